@@ -1,0 +1,53 @@
+// The seams between the welaroka server's parts: the document store engine,
+// sign-in and the companion service meet only through these shapes, and
+// `main.ts` wires them together on one port.
+
+import type { Database } from 'better-sqlite3';
+import type { ClientFrame, ServerFrame } from '../src/platform/docmodel/wire';
+import type { JsonMap } from '../src/platform/docmodel/values';
+
+/** A verified ID token. */
+export interface VerifiedToken {
+  uid: string;
+  /** Expiry, ms since the epoch. */
+  expiresAt: number;
+}
+
+/** Checks ID tokens; rejects (with `code` "unauthenticated") a bad, expired or revoked token, or a deleted account's. */
+export interface TokenVerifier {
+  verify(token: string): Promise<VerifiedToken>;
+}
+
+/** One client's conversation with the store, whatever carries the frames (WebSocket or in-process). */
+export interface StoreSession {
+  /** One frame from the client, already parsed from JSON (anything: it is validated here). */
+  receive(frame: unknown): void;
+  /** The transport went away: drop the session's listeners. Safe to call twice. */
+  close(): void;
+}
+
+export interface StoreEngine {
+  /** Starts a session; `send` delivers server frames, `end` asks the transport to close (after a `bye`). */
+  connect(send: (frame: ServerFrame) => void, end: (code: number, reason: string) => void): StoreSession;
+
+  /** Server-side access that bypasses the access rules (companion service, admin command). */
+  getDoc(collection: string, id: string): JsonMap | null;
+  listDocs(collection: string): Array<{ id: string; data: JsonMap }>;
+  /** Full write (or merge), durably committed, fanned out to listeners. */
+  setDoc(collection: string, id: string, data: JsonMap, merge?: boolean): void;
+  deleteDoc(collection: string, id: string): void;
+
+  /** Ends every session signed in as `uid` (its account was deleted). */
+  dropUser(uid: string): void;
+  /** Stops timers and closes the database handle it owns. */
+  close(): void;
+}
+
+export interface StoreEngineOptions {
+  db: Database;
+  verifier: TokenVerifier;
+  /** Clock for tests; defaults to Date.now. */
+  now?: () => number;
+}
+
+export type { ClientFrame, ServerFrame };

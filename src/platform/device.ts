@@ -1,0 +1,69 @@
+// The phone's own facilities: dialogs, storage, location, vibration, wake lock,
+// page life events, notifications and the service worker. Tests replace it.
+
+import type { Unsubscribe } from './store';
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres; 0 when the platform gives none. */
+  readonly accuracy: number;
+  readonly timestamp: number;
+}
+
+export interface GeoError {
+  /** 1 permission denied, 2 position unavailable, 3 timeout (as the Geolocation API). */
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface GeoOptions {
+  enableHighAccuracy?: boolean;
+  timeout?: number;
+  maximumAge?: number;
+}
+
+export type PermissionStateName = 'granted' | 'denied' | 'prompt' | 'unknown';
+
+export interface WakeLockHandle {
+  release(): Promise<void>;
+}
+
+export interface Device {
+  alert(message: string): void;
+  confirm(message: string): boolean;
+  /** Opens a link in a new window, with no opener. */
+  openWindow(url: string): void;
+  reload(): void;
+  /** The page's current address. */
+  currentUrl(): string;
+
+  storageGet(key: string): string | null;
+  storageSet(key: string, value: string): void;
+  storageRemove(key: string): void;
+
+  isSecureContext(): boolean;
+  hasGeolocation(): boolean;
+  getCurrentPosition(ok: (pos: GeoPosition) => void, fail: (err: GeoError) => void, options?: GeoOptions): void;
+  watchPosition(ok: (pos: GeoPosition) => void, fail: (err: GeoError) => void, options?: GeoOptions): number;
+  clearWatch(id: number): void;
+  permissionState(name: 'geolocation' | 'microphone' | 'notifications'): Promise<PermissionStateName>;
+  /** Asks for the microphone once and releases it; true when allowed. */
+  requestMicrophone(): Promise<boolean>;
+
+  vibrate(pattern: number | number[]): boolean;
+  requestWakeLock(): Promise<WakeLockHandle | null>;
+
+  isVisible(): boolean;
+  isOnline(): boolean;
+  onVisibilityChange(fn: (visible: boolean) => void): Unsubscribe;
+  onOnline(fn: () => void): Unsubscribe;
+  onOffline(fn: () => void): Unsubscribe;
+  onBeforeClose(fn: () => void): Unsubscribe;
+
+  setMediaSession(info: { title: string; artist: string; album?: string } | null): void;
+
+  notificationPermission(): NotificationPermission | 'unsupported';
+  requestNotificationPermission(): Promise<NotificationPermission | 'unsupported'>;
+  registerServiceWorker(url: string): Promise<ServiceWorkerRegistration | null>;
+}

@@ -1,0 +1,156 @@
+// Query evaluation shared by the server and the client caches: Firestore's
+// value ordering, one orderBy with ties broken by document id, startAfter and
+// limit, and the change list between two results. Values live in `values.ts`.
+
+import { getField, jsonEqual, type Json, type JsonMap } from './values';
+import type { WireQuery } from './wire';
+
+export interface StoredDoc {
+  id: string;
+  data: JsonMap;
+  /** Server commit sequence of the last write; 0 for a document that does not exist. */
+  version: number;
+}
+
+/** Firestore's type order: null < booleans < numbers < strings < arrays < maps. */
+function typeRank(v: Json | undefined): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (typeof v === 'string') return 3;
+  if (Array.isArray(v)) return 4;
+  return 5;
+}
+
+export function compareValues(a: Json | undefined, b: Json | undefined): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return Number(a) - Number(b);
+    case 2:
+      return (a as number) - (b as number);
+    case 3:
+      return compareIds(a as string, b as string);
+    case 4: {
+      const aa = a as Json[];
+      const bb = b as Json[];
+      for (let i = 0; i < Math.min(aa.length, bb.length); i++) {
+        const c = compareValues(aa[i], bb[i]);
+        if (c !== 0) return c;
+      }
+      return aa.length - bb.length;
+    }
+    default: {
+      const ak = Object.keys(a as JsonMap).sort(compareIds);
+      const bk = Object.keys(b as JsonMap).sort(compareIds);
+      for (let i = 0; i < Math.min(ak.length, bk.length); i++) {
+        const kc = compareIds(ak[i]!, bk[i]!);
+        if (kc !== 0) return kc;
+        const vc = compareValues((a as JsonMap)[ak[i]!], (b as JsonMap)[bk[i]!]);
+        if (vc !== 0) return vc;
+      }
+      return ak.length - bk.length;
+    }
+  }
+}
+
+/** Code-unit order, as Firestore orders document ids and strings. */
+export function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Order of a query's result; without orderBy, by document id ascending. */
+export function docComparator(q: Pick<WireQuery, 'orderBy'>): (a: StoredDoc, b: StoredDoc) => number {
+  const order = q.orderBy;
+  if (!order) return (a, b) => compareIds(a.id, b.id);
+  const sign = order.direction === 'desc' ? -1 : 1;
+  return (a, b) => {
+    const c = compareValues(getField(a.data, order.field), getField(b.data, order.field));
+    return sign * (c !== 0 ? c : compareIds(a.id, b.id));
+  };
+}
+
+/** Firestore leaves documents without the orderBy field out of an ordered query. */
+export function matchesQuery(q: Pick<WireQuery, 'orderBy'>, doc: StoredDoc): boolean {
+  return !q.orderBy || getField(doc.data, q.orderBy.field) !== undefined;
+}
+
+/** True when `doc` sorts after the query's cursor. */
+export function isAfterCursor(q: WireQuery, doc: StoredDoc): boolean {
+  if (!q.startAfter) return true;
+  const cursor: StoredDoc = { id: q.startAfter.id, data: cursorData(q, q.startAfter.value), version: 0 };
+  return docComparator(q)(cursor, doc) < 0;
+}
+
+function cursorData(q: WireQuery, value: Json | undefined): JsonMap {
+  if (!q.orderBy || value === undefined) return {};
+  const data: JsonMap = {};
+  let node = data;
+  const parts = q.orderBy.field.split('.');
+  parts.forEach((part, i) => {
+    if (i === parts.length - 1) node[part] = value;
+    else node = node[part] = {};
+  });
+  return data;
+}
+
+/** Evaluates a query over every document of its collection. */
+export function runQuery(q: WireQuery, docs: Iterable<StoredDoc>): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  for (const doc of docs) if (matchesQuery(q, doc) && isAfterCursor(q, doc)) out.push(doc);
+  out.sort(docComparator(q));
+  return q.limit !== undefined ? out.slice(0, q.limit) : out;
+}
+
+export interface ResultChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: StoredDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/**
+ * Changes that turn `before` into `after`, in Firestore's order: removals
+ * first (indexes shifting as each is applied), then additions and
+ * modifications in the new order. `same` decides whether a kept document changed.
+ */
+export function diffResults(
+  before: readonly StoredDoc[],
+  after: readonly StoredDoc[],
+  same: (a: StoredDoc, b: StoredDoc) => boolean = (a, b) => a.version === b.version && jsonEqual(a.data, b.data),
+): ResultChange[] {
+  const changes: ResultChange[] = [];
+  const afterIds = new Map(after.map((d, i) => [d.id, i]));
+  const working = before.map((d) => d.id);
+  for (const doc of before) {
+    if (!afterIds.has(doc.id)) {
+      const idx = working.indexOf(doc.id);
+      working.splice(idx, 1);
+      changes.push({ type: 'removed', doc, oldIndex: idx, newIndex: -1 });
+    }
+  }
+  const beforeById = new Map(before.map((d) => [d.id, d]));
+  after.forEach((doc, newIndex) => {
+    const prev = beforeById.get(doc.id);
+    if (!prev) {
+      working.splice(newIndex, 0, doc.id);
+      changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+    } else if (!same(prev, doc)) {
+      const oldIndex = working.indexOf(doc.id);
+      working.splice(oldIndex, 1);
+      working.splice(newIndex, 0, doc.id);
+      changes.push({ type: 'modified', doc, oldIndex, newIndex });
+    } else {
+      const oldIndex = working.indexOf(doc.id);
+      if (oldIndex !== newIndex) {
+        working.splice(oldIndex, 1);
+        working.splice(newIndex, 0, doc.id);
+      }
+    }
+  });
+  return changes;
+}

@@ -1,0 +1,94 @@
+// The frames spoken between the client's store adapter and the welaroka
+// server's document store over one WebSocket. JSON text frames, one message each.
+//
+// Client → server: first `hello` (the ID token, or null when signed out), then
+// `req` frames; each `req` gets exactly one `res` with the same `id`.
+// Server → client: `welcome` after hello, `res`, `snap` for listeners, and
+// `listen-error` when a listener ends on the server's side.
+//
+// Writes carry a client-chosen `writeId`; the server remembers committed ids,
+// so a commit sent again after a reconnect is acknowledged without applying it twice.
+
+import type { Json, JsonMap } from './values';
+
+export const PROTOCOL_VERSION = 1;
+/** Largest document, as serialised JSON, in bytes (UTF-8). */
+export const MAX_DOC_BYTES = 64 * 1024;
+/** Largest frame the server accepts, in bytes. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Most writes in one commit (batch or transaction). */
+export const MAX_WRITES = 500;
+/** Most documents a query may ask for at once. */
+export const MAX_QUERY_LIMIT = 1000;
+/** Most listeners one connection may hold. */
+export const MAX_LISTENERS = 100;
+
+export interface WireQuery {
+  collection: string;
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  /** Cursor: the order value and id of the document to page after. */
+  startAfter?: { id: string; value?: Json };
+}
+
+export type ListenTarget = { kind: 'doc'; collection: string; id: string } | { kind: 'query'; query: WireQuery };
+
+export interface WireDoc {
+  id: string;
+  /** Null when the document does not exist (doc reads and doc listeners). */
+  data: JsonMap | null;
+  version: number;
+}
+
+export type WireWrite =
+  | { kind: 'set'; collection: string; id: string; data: JsonMap; merge?: boolean; deletes?: string[] }
+  | { kind: 'update'; collection: string; id: string; fields: JsonMap; deletes?: string[] }
+  | { kind: 'delete'; collection: string; id: string };
+
+/** A read made inside a transaction: the version seen (0 = did not exist). */
+export interface WireRead {
+  collection: string;
+  id: string;
+  version: number;
+}
+
+export type ClientRequest =
+  | { op: 'auth'; token: string | null }
+  | { op: 'get'; collection: string; id: string }
+  | { op: 'query'; query: WireQuery }
+  | { op: 'commit'; writeId: string; writes: WireWrite[]; reads?: WireRead[] }
+  | { op: 'listen'; lid: number; target: ListenTarget }
+  | { op: 'unlisten'; lid: number }
+  | { op: 'ping' };
+
+export type ClientFrame =
+  | { t: 'hello'; v: number; token: string | null }
+  | ({ t: 'req'; id: number } & ClientRequest);
+
+export type ResultOf<R extends ClientRequest['op']> = R extends 'get'
+  ? { doc: WireDoc }
+  : R extends 'query'
+    ? { docs: WireDoc[] }
+    : R extends 'commit'
+      ? { version: number }
+      : R extends 'auth'
+        ? { uid: string | null }
+        : Record<string, never>;
+
+export type ServerFrame =
+  | { t: 'welcome'; uid: string | null }
+  | { t: 'res'; id: number; ok: true; result: JsonMap }
+  | { t: 'res'; id: number; ok: false; code: string; message: string }
+  /**
+   * Listener update. `reset` replaces the listener's whole result with `docs`
+   * (the first snapshot, or after re-subscribing); otherwise `docs` are upserts
+   * and `removed` ids that left the result. A doc listener gets its one document.
+   */
+  | { t: 'snap'; lid: number; reset: boolean; docs: WireDoc[]; removed: string[] }
+  | { t: 'listen-error'; lid: number; code: string; message: string }
+  /** Sent before the server closes the socket on its side (token expired, account deleted, …). */
+  | { t: 'bye'; code: string; message: string };
+
+/** Close codes of the server's side. */
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_PROTOCOL = 4002;
