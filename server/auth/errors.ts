@@ -1,0 +1,26 @@
+// Errors of the sign-in service, carrying the codes the client's auth interface
+// expects ("auth/…") and, for ID-token checks, "unauthenticated".
+
+export type AuthErrorCode =
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/email-already-in-use'
+  | 'auth/invalid-credential'
+  | 'auth/too-many-requests'
+  | 'auth/user-token-expired'
+  | 'auth/invalid-argument'
+  | 'unauthenticated';
+
+export class AuthError extends Error {
+  readonly code: AuthErrorCode;
+
+  constructor(code: AuthErrorCode, message: string) {
+    super(message);
+    this.name = 'AuthError';
+    this.code = code;
+  }
+}
+
+export function isAuthError(e: unknown): e is AuthError {
+  return e instanceof AuthError;
+}

@@ -1,0 +1,331 @@
+// Deployment settings: DATA_DIR/settings.json (written with defaults on first
+// start) holds the client settings served as /config.json and the server's
+// own; an environment variable of the same name overrides each. Secrets are
+// kept apart, in `secrets.ts`.
+
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { loadSecrets, type Secrets } from './secrets';
+
+export interface VoiceAccount {
+  label: string;
+  appId: string;
+  channel: string;
+  workers: string[];
+}
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+/** What the client reads from /config.json. Addresses starting with "/" are resolved by the client against the page's origin. */
+export interface ClientSettings {
+  backend: 'local' | 'firebase';
+  voiceBackend: 'local' | 'agora';
+  firebaseConfig: FirebaseWebConfig;
+  AGORA_ACCOUNTS: [VoiceAccount, VoiceAccount];
+  VAPID_KEY: string;
+  CLOUDFLARE_WORKER_URL: string;
+  APK_VERSION_URL: string;
+  ACCOUNT_EMAIL_DOMAIN: string;
+  MAP_VIEW_URL: string;
+  MAP_ROUTE_URL: string;
+  OSM_TILE_URL: string;
+  SIREN_CLIP_URL: string;
+  NOTIFY_ICON_URL: string;
+  SHARE_URL: string;
+}
+
+/** Settings only the server reads; never served. */
+export interface ServerSettings {
+  PORT: number;
+  /** Address to listen on; "0.0.0.0" lets phones on the network reach the server. */
+  LISTEN_HOST: string;
+  /** Origins other than the server's own that may open the WebSocket and call the JSON endpoints. */
+  ALLOWED_ORIGINS: string[];
+  /** Take the client address from the last X-Forwarded-For entry (only behind a reverse proxy). */
+  TRUST_PROXY: boolean;
+  VOICE_UDP_PORT_MIN: number;
+  VOICE_UDP_PORT_MAX: number;
+  SIGNIN_MAX_FAILS_PER_ACCOUNT: number;
+  SIGNIN_MAX_FAILS_PER_ADDRESS: number;
+  SIGNIN_WINDOW_MS: number;
+  /** Contact sent to push services with every web push ("mailto:" or "https:"). */
+  VAPID_SUBJECT: string;
+}
+
+export interface Settings {
+  dataDir: string;
+  client: ClientSettings;
+  server: ServerSettings;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export const VAPID_PLACEHOLDER = 'VAPID_KEY_DISINI';
+
+export function defaultClientSettings(secrets: Secrets): ClientSettings {
+  const [a, b] = secrets.voiceAccounts;
+  return {
+    backend: 'local',
+    voiceBackend: 'local',
+    firebaseConfig: { apiKey: '', authDomain: '', projectId: '', storageBucket: '', messagingSenderId: '', appId: '' },
+    AGORA_ACCOUNTS: [
+      { label: 'Akun 1', appId: a.appId, channel: 'welaroka-rw07', workers: ['/voice/token/0', '/voice/token/0b'] },
+      { label: 'Akun 2', appId: b.appId, channel: 'welaroka-rw07', workers: ['/voice/token/1'] },
+    ],
+    VAPID_KEY: secrets.vapid.publicKey,
+    CLOUDFLARE_WORKER_URL: '/push/',
+    APK_VERSION_URL: '/version.json',
+    ACCOUNT_EMAIL_DOMAIN: 'warga.welaroka.local',
+    MAP_VIEW_URL: 'https://www.google.com/maps',
+    MAP_ROUTE_URL: 'https://www.google.com/maps/dir/',
+    OSM_TILE_URL: 'https://tile.openstreetmap.org/',
+    SIREN_CLIP_URL: '/sounds/siren.mp3',
+    NOTIFY_ICON_URL: '/icons/icon-192.png',
+    SHARE_URL: 'https://api.whatsapp.com/send',
+  };
+}
+
+export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
+  PORT: 8080,
+  LISTEN_HOST: '0.0.0.0',
+  ALLOWED_ORIGINS: [],
+  TRUST_PROXY: false,
+  VOICE_UDP_PORT_MIN: 40000,
+  VOICE_UDP_PORT_MAX: 40199,
+  SIGNIN_MAX_FAILS_PER_ACCOUNT: 10,
+  SIGNIN_MAX_FAILS_PER_ADDRESS: 50,
+  SIGNIN_WINDOW_MS: 15 * 60_000,
+  VAPID_SUBJECT: 'mailto:admin@warga.welaroka.local',
+};
+
+// ---- checks, one per kind of value; each returns an error text or null ----
+
+type Check = (v: unknown) => string | null;
+
+const nonEmpty: Check = (v) => (typeof v === 'string' && v.trim() !== '' ? null : 'must be a non-empty text');
+const oneOf =
+  (...options: string[]): Check =>
+  (v) =>
+    typeof v === 'string' && options.includes(v) ? null : `must be one of ${options.map((o) => `"${o}"`).join(', ')}`;
+const int =
+  (min: number, max: number): Check =>
+  (v) =>
+    Number.isInteger(v) && (v as number) >= min && (v as number) <= max ? null : `must be a whole number from ${min} to ${max}`;
+const bool: Check = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+
+/** An absolute http(s) address or a path on this server ("/…", not "//…"). */
+function addressProblem(v: unknown): string | null {
+  if (typeof v !== 'string' || v === '') return 'must be an address';
+  if (v.startsWith('/') && !v.startsWith('//')) return null;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? null : 'must be an http(s) address or a path starting with "/"';
+  } catch {
+    return 'must be an http(s) address or a path starting with "/"';
+  }
+}
+const address: Check = addressProblem;
+const addressEndingSlash: Check = (v) => addressProblem(v) ?? ((v as string).endsWith('/') ? null : 'must end with "/"');
+const versionAddress: Check = (v) =>
+  addressProblem(v) ?? (new URL(v as string, 'http://x').pathname.endsWith('/version.json') ? null : 'its path must end with "/version.json"');
+
+const firebaseConfig: Check = (v) => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return 'must be an object';
+  for (const key of ['apiKey', 'authDomain', 'projectId', 'storageBucket', 'messagingSenderId', 'appId']) {
+    if (typeof (v as Record<string, unknown>)[key] !== 'string') return `.${key} must be a text`;
+  }
+  return null;
+};
+
+const voiceAccounts: Check = (v) => {
+  if (!Array.isArray(v) || v.length !== 2) return 'must be a list of exactly two accounts';
+  for (const [i, acc] of v.entries()) {
+    const a = acc as Partial<VoiceAccount> | null;
+    if (!a || typeof a !== 'object') return `[${i}] must be an object`;
+    if (nonEmpty(a.label)) return `[${i}].label must be a non-empty text`;
+    if (typeof a.appId !== 'string' || !/^[0-9a-f]{32}$/.test(a.appId)) return `[${i}].appId must be 32 lowercase hex digits`;
+    if (nonEmpty(a.channel)) return `[${i}].channel must be a non-empty text`;
+    if (!Array.isArray(a.workers) || a.workers.length === 0) return `[${i}].workers must be a non-empty list`;
+    for (const w of a.workers) if (addressProblem(w)) return `[${i}].workers: ${String(w)} ${addressProblem(w)}`;
+  }
+  return null;
+};
+
+const vapidKey: Check = (v) =>
+  v === VAPID_PLACEHOLDER || (typeof v === 'string' && /^[A-Za-z0-9_-]{87}$/.test(v))
+    ? null
+    : `must be 87 characters of URL-safe base64, or "${VAPID_PLACEHOLDER}"`;
+
+const emailDomain: Check = (v) => (typeof v === 'string' && /^[^\s@]+$/.test(v) ? null : 'must be a domain without spaces or "@"');
+
+const origins: Check = (v) => {
+  if (!Array.isArray(v)) return 'must be a list of origins';
+  for (const o of v) {
+    try {
+      if (typeof o !== 'string' || new URL(o).origin !== o) return `${String(o)} is not an origin like "https://example.org"`;
+    } catch {
+      return `${String(o)} is not an origin like "https://example.org"`;
+    }
+  }
+  return null;
+};
+
+const vapidSubject: Check = (v) =>
+  typeof v === 'string' && /^(mailto:|https:\/\/)\S+$/.test(v) ? null : 'must start with "mailto:" or "https://"';
+
+const CLIENT_CHECKS: Record<keyof ClientSettings, Check> = {
+  backend: oneOf('local', 'firebase'),
+  voiceBackend: oneOf('local', 'agora'),
+  firebaseConfig,
+  AGORA_ACCOUNTS: voiceAccounts,
+  VAPID_KEY: vapidKey,
+  CLOUDFLARE_WORKER_URL: addressEndingSlash,
+  APK_VERSION_URL: versionAddress,
+  ACCOUNT_EMAIL_DOMAIN: emailDomain,
+  MAP_VIEW_URL: address,
+  MAP_ROUTE_URL: address,
+  OSM_TILE_URL: addressEndingSlash,
+  SIREN_CLIP_URL: address,
+  NOTIFY_ICON_URL: address,
+  SHARE_URL: address,
+};
+
+const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
+  PORT: int(0, 65535),
+  LISTEN_HOST: nonEmpty,
+  ALLOWED_ORIGINS: origins,
+  TRUST_PROXY: bool,
+  VOICE_UDP_PORT_MIN: int(1, 65535),
+  VOICE_UDP_PORT_MAX: int(1, 65535),
+  SIGNIN_MAX_FAILS_PER_ACCOUNT: int(1, 1_000_000),
+  SIGNIN_MAX_FAILS_PER_ADDRESS: int(1, 1_000_000),
+  SIGNIN_WINDOW_MS: int(1000, 7 * 24 * 3600_000),
+  VAPID_SUBJECT: vapidSubject,
+};
+
+/** "voiceBackend" → "VOICE_BACKEND"; upper-case names stay as they are. */
+function envAlias(key: string): string {
+  return key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+/** Turns an environment text into the setting's type, guided by the default's type. */
+function fromEnv(raw: string, example: unknown, name: string): unknown {
+  if (typeof example === 'number') {
+    if (!/^-?\d+$/.test(raw.trim())) throw new SettingsError(`environment variable ${name} must be a whole number`);
+    return Number(raw.trim());
+  }
+  if (typeof example === 'boolean') {
+    const t = raw.trim().toLowerCase();
+    if (['1', 'true', 'yes'].includes(t)) return true;
+    if (['0', 'false', 'no', ''].includes(t)) return false;
+    throw new SettingsError(`environment variable ${name} must be true or false`);
+  }
+  if (typeof example === 'string') return raw;
+  // Lists may also be written comma-separated; objects only as JSON.
+  const t = raw.trim();
+  if (Array.isArray(example) && !t.startsWith('[')) return t === '' ? [] : t.split(',').map((s) => s.trim());
+  try {
+    return JSON.parse(t);
+  } catch {
+    throw new SettingsError(`environment variable ${name} must be JSON`);
+  }
+}
+
+function merge<T extends object>(
+  defaults: T,
+  fromFile: Record<string, unknown>,
+  env: NodeJS.ProcessEnv,
+  checks: Record<keyof T, Check>,
+  section: string,
+): T {
+  const out = { ...defaults } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fromFile)) {
+    if (!(key in checks)) {
+      console.warn(`settings.json: unknown setting ${section}.${key} is ignored`);
+      continue;
+    }
+    const problem = checks[key as keyof T](value);
+    if (problem) throw new SettingsError(`settings.json: ${section}.${key} ${problem}`);
+    out[key] = value;
+  }
+  for (const key of Object.keys(checks)) {
+    const name = env[key] !== undefined ? key : env[envAlias(key)] !== undefined ? envAlias(key) : null;
+    if (name === null) continue;
+    const value = fromEnv(env[name] as string, (defaults as Record<string, unknown>)[key], name);
+    const problem = checks[key as keyof T](value);
+    if (problem) throw new SettingsError(`environment variable ${name} ${problem}`);
+    out[key] = value;
+  }
+  return out as T;
+}
+
+export function resolveDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.DATA_DIR && env.DATA_DIR.trim() !== '' ? env.DATA_DIR : './data');
+}
+
+export function settingsPath(dataDir: string): string {
+  return join(dataDir, 'settings.json');
+}
+
+function readSettingsFile(path: string): { client: Record<string, unknown>; server: Record<string, unknown> } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    throw new SettingsError(`${path} is not valid JSON: ${(e as Error).message}`);
+  }
+  const obj = parsed as { client?: unknown; server?: unknown } | null;
+  const section = (v: unknown, name: string): Record<string, unknown> => {
+    if (v === undefined) return {};
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new SettingsError(`settings.json: "${name}" must be an object`);
+    return v as Record<string, unknown>;
+  };
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) throw new SettingsError('settings.json must hold an object');
+  return { client: section(obj.client, 'client'), server: section(obj.server, 'server') };
+}
+
+/**
+ * Reads DATA_DIR/settings.json, writing it with the defaults when it does not
+ * exist yet; missing keys take their defaults, environment variables win.
+ * Throws SettingsError with the offending key on any bad value.
+ */
+export function loadSettings(dataDir: string, secrets: Secrets, env: NodeJS.ProcessEnv = process.env): Settings {
+  const path = settingsPath(dataDir);
+  const clientDefaults = defaultClientSettings(secrets);
+  if (!existsSync(path)) {
+    const tmp = `${path}.${process.pid}.tmp`;
+    writeFileSync(tmp, `${JSON.stringify({ client: clientDefaults, server: DEFAULT_SERVER_SETTINGS }, null, 2)}\n`);
+    renameSync(tmp, path);
+  }
+  const file = readSettingsFile(path);
+  const client = merge(clientDefaults, file.client, env, CLIENT_CHECKS, 'client');
+  const server = merge(DEFAULT_SERVER_SETTINGS, file.server, env, SERVER_CHECKS, 'server');
+
+  if (server.VOICE_UDP_PORT_MIN > server.VOICE_UDP_PORT_MAX) {
+    throw new SettingsError('VOICE_UDP_PORT_MIN must not be above VOICE_UDP_PORT_MAX');
+  }
+  if (client.backend === 'firebase') {
+    const missing = Object.entries(client.firebaseConfig).filter(([, v]) => v.trim() === '');
+    if (missing.length > 0) {
+      throw new SettingsError(`backend "firebase" needs firebaseConfig.${missing.map(([k]) => k).join(', firebaseConfig.')}`);
+    }
+  }
+  return { dataDir, client, server };
+}
+
+/** Creates the data folder (owner only: it holds password hashes) and reads secrets and settings. */
+export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): { settings: Settings; secrets: Secrets } {
+  const dataDir = resolveDataDir(env);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(dataDir);
+  return { settings: loadSettings(dataDir, secrets, env), secrets };
+}
