@@ -1,0 +1,75 @@
+// The sign-in endpoints: POST /auth/signup, /auth/signin, /auth/refresh and
+// /auth/signout with JSON bodies; the work is done by `server/auth`.
+
+import type { ServerResponse } from 'node:http';
+import { isAuthError, type AuthService } from '../auth';
+import { BodyError, isPlainObject, readJsonBody, sendError, sendJson } from './json';
+import type { Route } from './router';
+
+const STATUS: Record<string, number> = {
+  'auth/invalid-argument': 400,
+  'auth/invalid-email': 400,
+  'auth/weak-password': 400,
+  'auth/email-already-in-use': 400,
+  'auth/invalid-credential': 401,
+  'auth/user-token-expired': 401,
+  'auth/too-many-requests': 429,
+};
+
+function fail(res: ServerResponse, e: unknown): void {
+  if (e instanceof BodyError) {
+    sendError(res, e.status, 'auth/invalid-argument', e.message, e.headers);
+  } else if (isAuthError(e) && STATUS[e.code]) {
+    sendError(res, STATUS[e.code]!, e.code, e.message);
+  } else {
+    console.error('sign-in request failed:', e instanceof Error ? e.message : e);
+    sendError(res, 500, 'auth/internal-error', 'Sign-in failed on the server.');
+  }
+}
+
+/** A body that is a JSON object with the named fields as texts, or a 400. */
+function fields(body: unknown, names: string[]): Record<string, string> | string {
+  if (!isPlainObject(body)) return 'Request body must be a JSON object.';
+  const out: Record<string, string> = {};
+  for (const name of names) {
+    const v = body[name];
+    if (typeof v !== 'string') return `"${name}" must be a text.`;
+    out[name] = v;
+  }
+  return out;
+}
+
+export function authRoutes(auth: AuthService): Route {
+  return async (req, res, ctx) => {
+    const path = ctx.url.pathname;
+    if (!path.startsWith('/auth/')) return false;
+    const action = path.slice('/auth/'.length);
+    if (!['signup', 'signin', 'refresh', 'signout'].includes(action)) {
+      sendError(res, 404, 'auth/invalid-argument', 'Unknown sign-in operation.');
+      return true;
+    }
+    if (req.method !== 'POST') {
+      sendError(res, 405, 'auth/invalid-argument', 'Use POST.', { Allow: 'POST' });
+      return true;
+    }
+    try {
+      const body = await readJsonBody(req);
+      const credentials = action === 'signup' || action === 'signin';
+      const got = fields(body, credentials ? ['email', 'password'] : ['refreshToken']);
+      if (typeof got === 'string') {
+        sendError(res, 400, 'auth/invalid-argument', got);
+        return true;
+      }
+      if (action === 'signup') sendJson(res, 200, await auth.signUp(got.email, got.password, ctx.ip));
+      else if (action === 'signin') sendJson(res, 200, await auth.signIn(got.email, got.password, ctx.ip));
+      else if (action === 'refresh') sendJson(res, 200, await auth.refresh(got.refreshToken));
+      else {
+        await auth.signOut(got.refreshToken);
+        sendJson(res, 200, {});
+      }
+    } catch (e) {
+      fail(res, e);
+    }
+    return true;
+  };
+}

@@ -1,0 +1,12 @@
+// The server's HTTP layer: the app with its route registration, the JSON
+// helpers, and the built-in routes (sign-in, /config.json, static files).
+
+export { createHttpApp, clientAddress } from './router';
+export type { HttpApp, HttpAppOptions, RequestContext, Route } from './router';
+export { BodyError, MAX_JSON_BODY, isPlainObject, readJsonBody, sendError, sendJson } from './json';
+export { authRoutes } from './authRoutes';
+export { configRoute } from './configRoute';
+export { createStaticRoute } from './static';
+export type { StaticOptions } from './static';
+export { buildCsp } from './csp';
+export type { ServerContext } from './context';

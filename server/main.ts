@@ -1,0 +1,160 @@
+// The welaroka server's entry point: reads settings and secrets, opens the data
+// folder, and serves sign-in, the document store, the companion service and
+// the built client on one port until SIGTERM or SIGINT.
+
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { createAuthService } from './auth';
+import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type Route, type ServerContext } from './http';
+import { SettingsError, loadConfiguration } from './settings';
+import type { StoreEngine, StoreEngineOptions } from './types';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Closable {
+  close(): unknown;
+}
+
+/** Loads a sibling module by path when its file exists; parts built separately plug in this way. */
+async function optionalModule<T>(...candidates: string[]): Promise<T | null> {
+  for (const rel of candidates) {
+    const file = join(ROOT, 'server', rel);
+    if (existsSync(file)) return (await import(pathToFileURL(file).href)) as T;
+  }
+  return null;
+}
+
+function fatal(message: string): never {
+  console.error(`Welaroka tidak dapat berjalan: ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let loaded;
+  try {
+    loaded = loadConfiguration(process.env);
+  } catch (e) {
+    fatal(e instanceof SettingsError ? e.message : (e as Error).message);
+  }
+  const { settings, secrets } = loaded;
+  const { client, server: srv } = settings;
+
+  const db = new Database(join(settings.dataDir, 'welaroka.db'));
+  db.pragma('journal_mode = WAL');
+  // An acknowledged write must survive a power cut.
+  db.pragma('synchronous = FULL');
+  // The admin command writes from another process; wait for its lock instead of failing.
+  db.pragma('busy_timeout = 5000');
+
+  const auth = createAuthService({
+    db,
+    signingKey: secrets.tokenSigningKey,
+    limits: {
+      perAccount: srv.SIGNIN_MAX_FAILS_PER_ACCOUNT,
+      perAddress: srv.SIGNIN_MAX_FAILS_PER_ADDRESS,
+      windowMs: srv.SIGNIN_WINDOW_MS,
+    },
+  });
+  const foreign = db
+    .prepare<[string], { n: number }>("SELECT count(*) AS n FROM auth_users WHERE email NOT LIKE '%@' || ?")
+    .get(client.ACCOUNT_EMAIL_DOMAIN);
+  if (foreign && foreign.n > 0) {
+    console.warn(`Peringatan: ${foreign.n} akun memakai domain selain "${client.ACCOUNT_EMAIL_DOMAIN}"; mereka tidak bisa masuk lagi.`);
+  }
+
+  // ---- document store (server/docstore) and its WebSocket (server/ws.ts) ----
+  const storeModule = await optionalModule<{ createStoreEngine(o: StoreEngineOptions): StoreEngine }>(
+    'docstore/index.ts',
+    'docstore/engine.ts',
+  );
+  if (!storeModule) fatal('server/docstore belum ada');
+  const engine = storeModule.createStoreEngine({ db, verifier: auth });
+  auth.onAccountDeleted((uid) => engine.dropUser(uid));
+
+  const app = createHttpApp({
+    csp: buildCsp(client),
+    allowedOrigins: srv.ALLOWED_ORIGINS,
+    trustProxy: srv.TRUST_PROXY,
+    fallback: createStaticRoute({ roots: [join(ROOT, 'dist'), join(ROOT, 'public')] }),
+  });
+  const server: Server = createServer(app.handle);
+  // Slow or stalled uploads must not hold connections forever.
+  server.requestTimeout = 60_000;
+  server.headersTimeout = 30_000;
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const closers: Closable[] = [];
+  const wsModule = await optionalModule<{
+    attachStoreWebSocket(s: Server, e: StoreEngine, o: { path: string; allowedOrigins: string[] }): unknown;
+  }>('ws.ts');
+  if (!wsModule) fatal('server/ws.ts belum ada');
+  const ws = wsModule.attachStoreWebSocket(server, engine, { path: '/ws', allowedOrigins: srv.ALLOWED_ORIGINS });
+  if (ws && typeof (ws as Closable).close === 'function') closers.push(ws as Closable);
+
+  const ctx: ServerContext = { settings, secrets, db, auth, engine, server };
+  app.registerRoutes([authRoutes(auth), configRoute(client)]);
+
+  // ---- companion service (server/companion): push fan-out at CLOUDFLARE_WORKER_URL ("/push/"),
+  // member deletion at "/push/admin/delete-user", voice tokens at the workers' paths
+  // ("/voice/token/…"), and "/version.json". Mounted when the folder provides it. ----
+  const companion = await optionalModule<{ companionRoutes(c: ServerContext): Route[] | { routes: Route[]; close?(): unknown } }>(
+    'companion/index.ts',
+  );
+  if (companion) {
+    const made = companion.companionRoutes(ctx);
+    if (Array.isArray(made)) app.registerRoutes(made);
+    else {
+      app.registerRoutes(made.routes);
+      if (made.close) closers.push({ close: () => made.close?.() });
+    }
+  }
+
+  // ---- voice service (server/voice): attaches to `ctx.server` for its signalling once it exists. ----
+
+  server.listen(srv.PORT, srv.LISTEN_HOST, () => {
+    const addr = server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : srv.PORT;
+    const wildcard = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(srv.LISTEN_HOST);
+    const host = wildcard ? '127.0.0.1' : srv.LISTEN_HOST.includes(':') ? `[${srv.LISTEN_HOST}]` : srv.LISTEN_HOST;
+    console.log(`Welaroka berjalan di http://${host}:${port}`);
+    if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+      console.warn('Peringatan: dist/ belum dibangun; jalankan "npm run build" (npm start melakukannya sendiri).');
+    }
+  });
+  server.on('error', (e) => fatal(`server: ${e.message}`));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Welaroka berhenti (${signal}).`);
+    // Whatever still hangs after this long is cut; the database is already safe on disk.
+    setTimeout(() => process.exit(0), 5000).unref();
+    server.close();
+    server.closeAllConnections();
+    for (const c of closers) {
+      try {
+        c.close();
+      } catch (e) {
+        console.error('close failed:', (e as Error).message);
+      }
+    }
+    try {
+      engine.close();
+    } catch (e) {
+      console.error('store close failed:', (e as Error).message);
+    }
+    if (db.open) db.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((e: unknown) => fatal(e instanceof Error ? (e.stack ?? e.message) : String(e)));
