@@ -1,0 +1,71 @@
+// Module start and the page-load handler: the fixed order in which the page
+// wires itself up before the sign-in service reports the first state.
+
+import { bindSosHoldButton } from '../sos/send';
+import { installGeoVisibilityHandler } from '../sos/location';
+import {
+  androidBridge,
+  captureAndroidBridge,
+  installHostCallbacks,
+  postAndroidMessage,
+} from '../bridge/androidBridge';
+import { installForegroundMessageHandler, startBrowserPushRegistration } from '../notify/push';
+import { platform } from '../platform';
+import { installSlotWatchdogHandlers } from '../voice/heartbeat';
+import { installAudioPriming, installAutoplayFailureHook } from '../voice/playback';
+import { hide } from './dom';
+import { handleAuthState } from './session';
+import { installDialogHandlers } from './shell';
+import { auth, messaging, resetState } from './state';
+
+function step(name: string, fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out instanceof Promise) out.catch((err: unknown) => console.error(`${name} gagal:`, err));
+  } catch (err) {
+    console.error(`${name} gagal:`, err);
+  }
+}
+
+/**
+ * Runs once per page life, after the platform (the store and sign-in clients)
+ * has been created from the settings. "ready" reaches the host after the host
+ * callbacks exist and before the first sign-in state is handled.
+ */
+export function moduleStart(): void {
+  if (!messaging()) console.log('FCM tidak didukung browser ini');
+
+  resetState();
+
+  captureAndroidBridge();
+  // Inside the host no notification worker exists, so the browser notification test could never finish.
+  if (androidBridge) hide('btn-test-web-notif');
+
+  installHostCallbacks();
+
+  if (!androidBridge) step('startBrowserPushRegistration', startBrowserPushRegistration);
+  if (messaging()) step('installForegroundMessageHandler', installForegroundMessageHandler);
+
+  // Each event is handled after the current task, so even an adapter that
+  // reports synchronously cannot get ahead of "ready".
+  auth().onAuthStateChanged((user) => {
+    queueMicrotask(() => step('handleAuthState', () => handleAuthState(user)));
+  });
+
+  step('installAudioPriming', installAudioPriming);
+  step('installAutoplayFailureHook', installAutoplayFailureHook);
+  step('installGeoVisibilityHandler', installGeoVisibilityHandler);
+
+  postAndroidMessage('ready');
+
+  if (document.readyState === 'complete') setTimeout(onPageLoad, 0);
+  else window.addEventListener('load', onPageLoad, { once: true });
+}
+
+/** Runs once, after the page and its resources have loaded. */
+export function onPageLoad(): void {
+  step('drawIcons', () => platform().icons.draw());
+  step('bindSosHoldButton', bindSosHoldButton);
+  step('installDialogHandlers', installDialogHandlers);
+  step('installSlotWatchdogHandlers', installSlotWatchdogHandlers);
+}

@@ -1,0 +1,74 @@
+// Feedback and display helpers every screen module uses: the transient message
+// line, text escaping for assembled markup, the clock line, the share link and
+// the header counters.
+
+import { platform } from '../platform';
+import { byId } from './dom';
+import { MAX_SLOTS, settings } from './settings';
+import { countJoined, state } from './state';
+
+/** How long a message stays after the latest call, before it fades out. */
+export const TOAST_HOLD_MS = 2400;
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Shows one line at the bottom; a new call replaces it at once and restarts the time. */
+export function showToast(message: unknown): void {
+  const toast = byId('toast');
+  const line = byId('toast-msg');
+  if (!toast || !line) return;
+  line.textContent = message === undefined || message === null ? '' : String(message);
+  toast.classList.add('is-shown');
+  toast.setAttribute('aria-hidden', 'false');
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    toast.classList.remove('is-shown');
+    toast.setAttribute('aria-hidden', 'true');
+  }, TOAST_HOLD_MS);
+}
+
+/** Tests only: drop a pending hide. */
+export function resetToast(): void {
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  "'": '&#39;',
+  '"': '&quot;',
+};
+
+/** Text made safe to place inside assembled markup; nothing gives "". */
+export function escapeHTML(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  return String(value).replace(/[&<>'"]/g, (ch) => HTML_ESCAPES[ch] ?? ch);
+}
+
+/** The phone's local time as "HH:MM". */
+export function getCurrentTime(): string {
+  const now = new Date();
+  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+export const SHARE_TEXT = 'Ayo gabung ronda malam Wanakerti RW 07 di *Welaroka*! Klik link ini: ';
+
+/** Opens WhatsApp with an invitation that carries the page's address. */
+export function shareToWhatsApp(): void {
+  const device = platform().device;
+  const text = `${SHARE_TEXT}\n\n${device.currentUrl()}`;
+  const base = settings.SHARE_URL;
+  const sep = base.includes('?') ? '&' : '?';
+  device.openWindow(`${base}${sep}text=${encodeURIComponent(text)}`);
+}
+
+/** The place counter "{n}/20" and the online count "{n} Warga". */
+export function updateCounters(): void {
+  const counter = byId('voice-counter');
+  if (counter) counter.textContent = `${countJoined()}/${MAX_SLOTS}`;
+  const online = byId('online-count-text');
+  if (online) online.textContent = `${state.onlineUserCount} Warga`;
+}

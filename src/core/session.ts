@@ -1,0 +1,207 @@
+// Sign-in, registration and sign-out, and the sign-in state handler that
+// admits or refuses a member; the steps run after admission are in `startup.ts`.
+
+import { postAndroidMessage } from '../bridge/androidBridge';
+import { platform } from '../platform';
+import type { AuthUser } from '../platform/auth';
+import { setRoleBadge, showAppShell, showAuthScreen } from './authScreen';
+import { inputValue } from './dom';
+import { COL_USERS } from './records';
+import { settings } from './settings';
+import { runStartupSequence } from './startup';
+import { auth, db, state } from './state';
+
+/** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
+export const LOGOUT_STEP_TIMEOUT_MS = 5000;
+
+/** True while a registration is creating the account and writing its record. */
+let registering = false;
+
+/** Counts sign-in state events, so the work of one that a later event overtook is dropped. */
+let authEventSeq = 0;
+
+export function isRegistering(): boolean {
+  return registering;
+}
+
+/** Tests only. */
+export function resetSession(): void {
+  registering = false;
+  authEventSeq = 0;
+}
+
+/**
+ * The address the sign-in service knows a member by: the username trimmed,
+ * lower-cased, with every whitespace character removed, "@" and the account
+ * domain. Every stored account depends on this rule never changing.
+ */
+export function signInEmail(username: string): string {
+  return `${username.trim().toLowerCase().replace(/\s/g, '')}@${settings.ACCOUNT_EMAIL_DOMAIN}`;
+}
+
+function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+function alertBox(message: string): void {
+  platform().device.alert(message);
+}
+
+/** Resolves when `p` settles or after `ms`, whichever comes first; never rejects. */
+function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    p.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        console.warn('Langkah keluar gagal:', err);
+        resolve();
+      },
+    );
+  });
+}
+
+export async function doLogin(): Promise<void> {
+  const username = inputValue('login-username');
+  const password = inputValue('login-password');
+  if (!username || !password) {
+    alertBox('Username dan Password wajib diisi!');
+    return;
+  }
+  try {
+    await auth().signIn(signInEmail(username), password);
+    // The sign-in state handler takes over from here.
+  } catch {
+    alertBox('Login Gagal: Username tidak ditemukan atau Password salah.');
+  }
+}
+
+export async function doRegister(): Promise<void> {
+  const username = inputValue('reg-username');
+  const password = inputValue('reg-password');
+  if (!username || !password) {
+    alertBox('Semua kolom wajib diisi!');
+    return;
+  }
+  if (password.length < 6) {
+    alertBox('Password minimal 6 karakter!');
+    return;
+  }
+  // A second tap while the first registration runs would only collide with it.
+  if (registering) return;
+  registering = true;
+  try {
+    const user = await auth().createUser(signInEmail(username), password);
+    await db().setDoc(db().doc(COL_USERS, user.uid), {
+      username,
+      createdAt: Date.now(),
+      isBanned: false,
+    });
+    alertBox(`Pendaftaran Berhasil! Selamat datang ${username}.`);
+    platform().device.reload();
+  } catch (err) {
+    if (errorCode(err) === 'auth/email-already-in-use') {
+      alertBox('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
+    } else {
+      alertBox(`Gagal Daftar: ${errorMessage(err)}`);
+    }
+  } finally {
+    registering = false;
+  }
+}
+
+/**
+ * Signs out after a confirmation. Once the host has been told "signedOut" the
+ * sign-out always goes through: a failed or hanging voice leave or token
+ * delete is logged and passed over.
+ */
+export async function doLogout(): Promise<void> {
+  const device = platform().device;
+  if (!device.confirm('Yakin ingin keluar dari aplikasi?')) return;
+  postAndroidMessage('signedOut');
+
+  const client = state.agoraClient;
+  if (client) {
+    await settleWithin(Promise.resolve().then(() => client.leave()), LOGOUT_STEP_TIMEOUT_MS);
+  }
+  const uid = state.currentUserUid;
+  if (uid) {
+    const store = db();
+    await settleWithin(
+      Promise.resolve().then(() => store.updateDoc(store.doc(COL_USERS, uid), { fcmToken: store.deleteField() })),
+      LOGOUT_STEP_TIMEOUT_MS,
+    );
+  }
+  await settleWithin(Promise.resolve().then(() => auth().signOut()), LOGOUT_STEP_TIMEOUT_MS);
+  device.reload();
+}
+
+/** Signs out a member the page must not admit, without waiting or a message. */
+function signOutQuietly(): void {
+  Promise.resolve()
+    .then(() => auth().signOut())
+    .catch((err: unknown) => console.warn('Gagal keluar:', err));
+}
+
+/** The sign-in state handler: every event of the sign-in service, with the user or null. */
+export async function handleAuthState(user: AuthUser | null): Promise<void> {
+  const seq = ++authEventSeq;
+
+  if (!user) {
+    state.currentUserUid = null;
+    postAndroidMessage('signedOut');
+    showAuthScreen();
+    return;
+  }
+
+  state.currentUserUid = user.uid;
+  let record: Record<string, unknown> | undefined;
+  let exists: boolean;
+  try {
+    const snap = await db().getDoc(db().doc(COL_USERS, user.uid));
+    exists = snap.exists;
+    record = snap.data();
+  } catch (err) {
+    console.warn('Gagal membaca data akun:', err);
+    return;
+  }
+
+  // A sign-out or a switch of user during the read wins.
+  const current = auth().currentUser;
+  if (seq !== authEventSeq || !current || current.uid !== user.uid) return;
+
+  if (!exists || !record) {
+    // During a registration the record is still being written.
+    if (!registering) signOutQuietly();
+    return;
+  }
+
+  if (record.isBanned === true) {
+    postAndroidMessage('signedOut');
+    alertBox('Akun Anda telah diblokir oleh Admin.');
+    try {
+      await auth().signOut();
+    } catch (err) {
+      console.warn('Gagal keluar:', err);
+    }
+    platform().device.reload();
+    return;
+  }
+
+  state.currentUsername = typeof record.username === 'string' ? record.username : '';
+  postAndroidMessage('account', { uid: user.uid });
+  state.isAdmin = record.role === 'admin';
+  setRoleBadge(state.isAdmin);
+  showAppShell();
+  runStartupSequence();
+}

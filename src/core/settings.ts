@@ -1,0 +1,170 @@
+// The deployment settings, read once from /config.json at start, and the
+// named constants of the voice room; the mutable state lives in `state.ts`.
+
+/** One of the two voice service accounts the group can use. */
+export interface VoiceAccount {
+  label: string;
+  appId: string;
+  channel: string;
+  /** Token endpoints of the companion service for this account, tried in order. */
+  workers: string[];
+}
+
+/** The hosted backend's web configuration (used only by the hosted adapters). */
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+export type BackendKind = 'local' | 'firebase';
+export type VoiceBackendKind = 'local' | 'agora';
+
+export interface Settings {
+  /** Which adapters serve the store and sign-in. */
+  backend: BackendKind;
+  /** Which adapter carries the voice room. */
+  voiceBackend: VoiceBackendKind;
+  firebaseConfig: FirebaseConfig;
+  AGORA_ACCOUNTS: VoiceAccount[];
+  VAPID_KEY: string;
+  CLOUDFLARE_WORKER_URL: string;
+  APK_VERSION_URL: string;
+  ACCOUNT_EMAIL_DOMAIN: string;
+  MAP_VIEW_URL: string;
+  MAP_ROUTE_URL: string;
+  OSM_TILE_URL: string;
+  SIREN_CLIP_URL: string;
+  NOTIFY_ICON_URL: string;
+  SHARE_URL: string;
+}
+
+export const MAX_SLOTS = 20;
+export const SLOT_TIMEOUT_MS = 90000;
+export const VOICE_WATCHDOG_MS = 120000;
+export const VOICE_HEARTBEAT_MS = 10000;
+export const OSM_ZOOM = 16;
+
+/** Marks a web-push key that was never configured; browser push is then skipped. */
+export const VAPID_KEY_UNSET = 'VAPID_KEY_DISINI';
+
+const VOICE_CHANNEL = 'welaroka-rw07';
+
+/** What a local install uses when /config.json is missing or leaves a field out. */
+export function defaultSettings(): Settings {
+  return {
+    backend: 'local',
+    voiceBackend: 'local',
+    firebaseConfig: {
+      apiKey: '',
+      authDomain: '',
+      projectId: '',
+      storageBucket: '',
+      messagingSenderId: '',
+      appId: '',
+    },
+    AGORA_ACCOUNTS: [
+      { label: 'Akun 1', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/0', '/voice/token/0b'] },
+      { label: 'Akun 2', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/1'] },
+    ],
+    VAPID_KEY: VAPID_KEY_UNSET,
+    CLOUDFLARE_WORKER_URL: '/push/',
+    APK_VERSION_URL: '/version.json',
+    ACCOUNT_EMAIL_DOMAIN: 'warga.welaroka.local',
+    MAP_VIEW_URL: 'https://www.google.com/maps',
+    MAP_ROUTE_URL: 'https://www.google.com/maps/dir/',
+    OSM_TILE_URL: 'https://tile.openstreetmap.org/',
+    SIREN_CLIP_URL: '/sounds/siren.mp3',
+    NOTIFY_ICON_URL: '/icons/icon-192.png',
+    SHARE_URL: 'https://api.whatsapp.com/send',
+  };
+}
+
+/** The settings of this page life; replaced once by `applySettings` at start. */
+export let settings: Settings = defaultSettings();
+
+const URL_FIELDS = [
+  'CLOUDFLARE_WORKER_URL',
+  'APK_VERSION_URL',
+  'MAP_VIEW_URL',
+  'MAP_ROUTE_URL',
+  'OSM_TILE_URL',
+  'SIREN_CLIP_URL',
+  'NOTIFY_ICON_URL',
+  'SHARE_URL',
+] as const;
+
+const TEXT_FIELDS = ['VAPID_KEY', 'ACCOUNT_EMAIL_DOMAIN'] as const;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+/** Resolves a relative address against the page origin; absolute ones (any scheme) stay exactly as given. */
+export function resolveUrl(value: string, origin: string): string {
+  const v = value.trim();
+  if (/^[a-z][a-z0-9+.-]*:/i.test(v)) return v;
+  try {
+    return new URL(v, origin).href;
+  } catch {
+    return v;
+  }
+}
+
+function parseAccount(raw: unknown, fallback: VoiceAccount, origin: string): VoiceAccount {
+  const acc: VoiceAccount = { ...fallback, workers: [...fallback.workers] };
+  if (isRecord(raw)) {
+    if (nonEmptyText(raw.label)) acc.label = raw.label;
+    if (typeof raw.appId === 'string') acc.appId = raw.appId;
+    if (nonEmptyText(raw.channel)) acc.channel = raw.channel;
+    if (Array.isArray(raw.workers)) {
+      const workers = raw.workers.filter(nonEmptyText);
+      if (workers.length > 0) acc.workers = workers;
+    }
+  }
+  acc.workers = acc.workers.map((w) => resolveUrl(w, origin));
+  return acc;
+}
+
+/**
+ * Builds the settings from the parsed /config.json. Every field is checked:
+ * one of the wrong type keeps its default, so a half-broken file still gives a
+ * working page; relative addresses are resolved against `origin`.
+ */
+export function parseSettings(raw: unknown, origin: string): Settings {
+  const out = defaultSettings();
+  const src = isRecord(raw) ? raw : {};
+
+  if (src.backend === 'local' || src.backend === 'firebase') out.backend = src.backend;
+  if (src.voiceBackend === 'local' || src.voiceBackend === 'agora') out.voiceBackend = src.voiceBackend;
+
+  if (isRecord(src.firebaseConfig)) {
+    for (const key of Object.keys(out.firebaseConfig) as Array<keyof FirebaseConfig>) {
+      const v = src.firebaseConfig[key];
+      if (typeof v === 'string') out.firebaseConfig[key] = v;
+    }
+  }
+
+  const accounts = Array.isArray(src.AGORA_ACCOUNTS) ? src.AGORA_ACCOUNTS : [];
+  out.AGORA_ACCOUNTS = out.AGORA_ACCOUNTS.map((fallback, i) => parseAccount(accounts[i], fallback, origin));
+
+  for (const key of TEXT_FIELDS) {
+    if (nonEmptyText(src[key])) out[key] = src[key].trim();
+  }
+  for (const key of URL_FIELDS) {
+    const v = src[key];
+    out[key] = resolveUrl(nonEmptyText(v) ? v : out[key], origin);
+  }
+  return out;
+}
+
+export function applySettings(next: Settings): void {
+  settings = next;
+}

@@ -1,0 +1,151 @@
+// The main screen's controls and the dialog rules: which operation each button
+// runs, the Escape key order and which backdrops close their dialog. The
+// markup itself is static in index.html.
+
+import { closeAdminTokenModal, closeUserListModal, openAdminTokenModal } from '../admin/menu';
+import { toggleDiag } from '../admin/diagnostics';
+import { startAppUpdate } from '../admin/update';
+import { loadMoreChats } from '../chat/feed';
+import { submitChatForm } from '../chat/send';
+import { handleTyping } from '../chat/typing';
+import { openWargaModal } from '../notify/presence';
+import { unlockAndPlaySiren } from '../sos/receive';
+import { closeSosModal, openSosModal } from '../sos/send';
+import { retryAgora } from '../voice/accounts/switching';
+import { toggleMic, toggleSpeaker } from '../voice/controls';
+import { closeAdminModal } from '../voice/grid';
+import { closeJoinModal, leaveSlot } from '../voice/join';
+import { doUnlockAudio } from '../voice/playback';
+import { toggleAuth, togglePasswordVisibility } from './authScreen';
+import { byId, isShown } from './dom';
+import { shareToWhatsApp } from './feedback';
+import { settings } from './settings';
+import { doLogin, doLogout, doRegister } from './session';
+
+type Handler = (event: Event) => unknown;
+
+/** Runs a handler so that a throw or a rejection is logged, never left to the page. */
+function guarded(name: string, fn: Handler): (event: Event) => void {
+  return (event) => {
+    try {
+      const out = fn(event);
+      if (out instanceof Promise) out.catch((err: unknown) => console.error(`${name} gagal:`, err));
+    } catch (err) {
+      console.error(`${name} gagal:`, err);
+    }
+  };
+}
+
+function on(id: string, type: string, name: string, fn: Handler): void {
+  const el = byId(id);
+  if (el) el.addEventListener(type, guarded(name, fn));
+}
+
+/** Buttons of the sign-in screen and the main screen; the markup carries no handlers of its own. */
+export function bindScreenControls(): void {
+  // Sign-in screen. Only the buttons sign in: the forms never submit by Enter.
+  for (const formId of ['form-login', 'form-register']) {
+    byId(formId)?.addEventListener('submit', (e) => e.preventDefault());
+  }
+  on('btn-login', 'click', 'doLogin', () => doLogin());
+  on('btn-register', 'click', 'doRegister', () => doRegister());
+  on('link-to-register', 'click', 'toggleAuth', (e) => {
+    e.preventDefault();
+    toggleAuth('register');
+  });
+  on('link-to-login', 'click', 'toggleAuth', (e) => {
+    e.preventDefault();
+    toggleAuth('login');
+  });
+  for (const btn of document.querySelectorAll<HTMLElement>('[data-toggle-password]')) {
+    const fieldId = btn.dataset.togglePassword ?? '';
+    btn.addEventListener('click', guarded('togglePasswordVisibility', () => togglePasswordVisibility(fieldId, btn)));
+  }
+
+  // Banners.
+  on('agora-alert', 'click', 'retryAgora', () => retryAgora());
+  on('update-banner', 'click', 'startAppUpdate', () => startAppUpdate());
+  on('force-siren-overlay', 'click', 'unlockAndPlaySiren', () => unlockAndPlaySiren());
+
+  // Header.
+  on('btn-admin-menu', 'click', 'openAdminTokenModal', () => openAdminTokenModal());
+  on('btn-share', 'click', 'shareToWhatsApp', () => shareToWhatsApp());
+  on('btn-sos', 'click', 'openSosModal', () => openSosModal());
+
+  // Voice area.
+  on('warga-toggle-btn', 'click', 'openWargaModal', () => openWargaModal());
+  on('btn-unlock-audio', 'click', 'doUnlockAudio', () => doUnlockAudio());
+  on('btn-mute', 'click', 'toggleMic', () => toggleMic());
+  on('btn-speaker', 'click', 'toggleSpeaker', () => toggleSpeaker());
+  on('btn-leave', 'click', 'leaveSlot', () => leaveSlot());
+
+  // Chat area.
+  on('btn-load-more', 'click', 'loadMoreChats', () => loadMoreChats());
+  on('chat-input', 'input', 'handleTyping', () => handleTyping());
+  on('chat-form', 'submit', 'submitChatForm', (e) => {
+    e.preventDefault();
+    return submitChatForm();
+  });
+
+  // Admin menu (every member).
+  on('btn-voice-help', 'click', 'toggleDiag', () => {
+    closeAdminTokenModal();
+    toggleDiag();
+  });
+  on('btn-logout', 'click', 'doLogout', () => doLogout());
+  on('btn-close-admin-menu', 'click', 'closeAdminTokenModal', () => closeAdminTokenModal());
+  on('btn-close-diag', 'click', 'toggleDiag', () => toggleDiag());
+}
+
+/** The looping siren clip, loaded ahead so an alarm sounds without delay. */
+export function prepareSirenAudio(): void {
+  const audio = byId<HTMLAudioElement>('siren-audio');
+  if (!audio) return;
+  audio.loop = true;
+  audio.preload = 'auto';
+  audio.src = settings.SIREN_CLIP_URL;
+}
+
+/** Escape closes these, tested in this order; one press closes every open one. */
+export const ESCAPE_ORDER: ReadonlyArray<readonly [id: string, close: () => unknown]> = [
+  ['sos-modal', closeSosModal],
+  ['join-modal', closeJoinModal],
+  ['admin-modal', closeAdminModal],
+  ['admin-token-modal', closeAdminTokenModal],
+  ['diag-overlay', toggleDiag],
+  ['user-list-modal', closeUserListModal],
+];
+
+/** A click on the dimmed area itself (not inside the panel) closes these. */
+export const BACKDROP_CLOSE: ReadonlyArray<readonly [id: string, close: () => unknown]> = [
+  ['sos-modal', closeSosModal],
+  ['join-modal', closeJoinModal],
+  ['admin-modal', closeAdminModal],
+  ['user-list-modal', closeUserListModal],
+];
+
+export function handleEscapeKey(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  for (const [id, close] of ESCAPE_ORDER) {
+    if (isShown(id)) guarded(id, () => close())(event);
+  }
+}
+
+/** Installed once, when the page has loaded; gives the matching removal. */
+export function installDialogHandlers(): () => void {
+  const removers: Array<() => void> = [];
+  document.addEventListener('keydown', handleEscapeKey);
+  removers.push(() => document.removeEventListener('keydown', handleEscapeKey));
+  for (const [id, close] of BACKDROP_CLOSE) {
+    const backdrop = byId(id);
+    if (!backdrop) continue;
+    const onClick = guarded(id, (e) => {
+      if (e.target === backdrop) return close();
+    });
+    backdrop.addEventListener('click', onClick);
+    removers.push(() => backdrop.removeEventListener('click', onClick));
+  }
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}

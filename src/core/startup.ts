@@ -1,0 +1,90 @@
+// The start-up sequence run once a member is admitted: every listener and
+// timer of the other subsystems, started in a fixed order. Each step is
+// started before the next; only the one-shot timers and the voice chain wait.
+
+import { cekVersiApp } from '../admin/update';
+import { initFirebaseChat } from '../chat/feed';
+import { listenTypingStatus } from '../chat/typing';
+import { listenToOnlineUsers, setupPresence } from '../notify/presence';
+import { checkPushBanner, pullNativeFcmToken, saveFcmToken } from '../notify/push';
+import { platform } from '../platform';
+import { initLocationOnLaunch } from '../sos/location';
+import { listenIncomingSos } from '../sos/receive';
+import { ensureAgoraToken } from '../voice/accounts/token';
+import { listenAgoraConfig, loadAgoraAccount } from '../voice/accounts/switching';
+import { startHeartbeat } from '../voice/heartbeat';
+import { startAudienceMode } from '../voice/playback';
+import { listenToActiveSlots, startStaleCleanup } from '../voice/slotTable';
+import { state } from './state';
+
+export const PUSH_BANNER_DELAY_MS = 6000;
+export const VERSION_CHECK_DELAY_MS = 3000;
+export const LOCATION_PROMPT_DELAY_MS = 1200;
+
+export interface StartupStep {
+  name: string;
+  run: () => unknown;
+}
+
+function later(fn: () => unknown, ms: number): void {
+  setTimeout(() => runGuarded('timer', fn), ms);
+}
+
+/** Runs one step so that neither a throw nor a rejected promise stops the others. */
+function runGuarded(name: string, fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out instanceof Promise) out.catch((err: unknown) => console.error(`Langkah ${name} gagal:`, err));
+  } catch (err) {
+    console.error(`Langkah ${name} gagal:`, err);
+  }
+}
+
+/** Account choice, then its live follow-up and a token, then listening, whatever the token gave. */
+export async function runVoiceChain(): Promise<void> {
+  try {
+    await loadAgoraAccount();
+  } catch (err) {
+    console.warn('loadAgoraAccount gagal:', err);
+  }
+  try {
+    listenAgoraConfig();
+  } catch (err) {
+    console.warn('listenAgoraConfig gagal:', err);
+  }
+  try {
+    await ensureAgoraToken();
+  } catch (err) {
+    console.warn('ensureAgoraToken gagal:', err);
+  }
+  await startAudienceMode();
+}
+
+export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: 'setupPresence', run: () => setupPresence() },
+  {
+    name: 'saveFcmToken',
+    run: () => {
+      if (state.myFcmToken) saveFcmToken(state.myFcmToken, 0);
+    },
+  },
+  // The host hands its token over only in its first seconds; sign-in often comes later.
+  { name: 'pullNativeFcmToken', run: () => pullNativeFcmToken() },
+  { name: 'checkPushBanner', run: () => later(checkPushBanner, PUSH_BANNER_DELAY_MS) },
+  { name: 'cekVersiApp', run: () => later(cekVersiApp, VERSION_CHECK_DELAY_MS) },
+  { name: 'initLocationOnLaunch', run: () => later(initLocationOnLaunch, LOCATION_PROMPT_DELAY_MS) },
+  { name: 'listenToOnlineUsers', run: () => listenToOnlineUsers() },
+  { name: 'voiceChain', run: () => runVoiceChain() },
+  { name: 'listenToActiveSlots', run: () => listenToActiveSlots() },
+  { name: 'initFirebaseChat', run: () => initFirebaseChat() },
+  { name: 'listenTypingStatus', run: () => listenTypingStatus() },
+  { name: 'listenIncomingSos', run: () => listenIncomingSos() },
+  { name: 'startHeartbeat', run: () => startHeartbeat() },
+  { name: 'startStaleCleanup', run: () => startStaleCleanup() },
+  { name: 'drawIcons', run: () => platform().icons.draw() },
+];
+
+/** Has no guard against a second run: every sign-out the page performs ends in a reload. */
+export function runStartupSequence(): void {
+  for (const step of STARTUP_STEPS) runGuarded(step.name, step.run);
+}

@@ -1,0 +1,26 @@
+// The page's entry point: reads the deployment settings, creates the platform
+// adapters from them, wires the screen and runs module start.
+
+import './styles.css';
+import { fetchConfigJson } from './platform/browser/config';
+import { initPlatform } from './platform/init';
+import { moduleStart } from './core/boot';
+import { applySettings, parseSettings } from './core/settings';
+import { bindScreenControls, prepareSirenAudio } from './core/shell';
+
+async function start(): Promise<void> {
+  const settings = parseSettings(await fetchConfigJson(), window.location.origin);
+  applySettings(settings);
+  bindScreenControls();
+  prepareSirenAudio();
+  try {
+    await initPlatform(settings);
+  } catch (err) {
+    console.error('Platform tidak dapat dibuat:', err);
+    window.alert(`Aplikasi tidak dapat dimulai: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  moduleStart();
+}
+
+void start();

@@ -1,0 +1,207 @@
+// The phone's facilities as a real browser offers them: dialogs, storage,
+// location, permissions, vibration, wake lock, page life events, media
+// session, notifications and the service worker. Every call that a browser
+// may lack or refuse is tested and caught here.
+
+import type { Device, GeoError, GeoOptions, GeoPosition, PermissionStateName, WakeLockHandle } from '../device';
+import type { Unsubscribe } from '../store';
+
+function toGeoPosition(pos: GeolocationPosition): GeoPosition {
+  return {
+    latitude: pos.coords.latitude,
+    longitude: pos.coords.longitude,
+    accuracy: Number.isFinite(pos.coords.accuracy) ? pos.coords.accuracy : 0,
+    timestamp: pos.timestamp,
+  };
+}
+
+function toGeoError(err: GeolocationPositionError): GeoError {
+  return { code: err.code, message: err.message };
+}
+
+function listen(target: EventTarget, type: string, fn: () => void): Unsubscribe {
+  target.addEventListener(type, fn);
+  return () => target.removeEventListener(type, fn);
+}
+
+export function createBrowserDevice(): Device {
+  return {
+    alert(message) {
+      window.alert(message);
+    },
+    confirm(message) {
+      return window.confirm(message);
+    },
+    openWindow(url) {
+      const w = window.open(url, '_blank', 'noopener,noreferrer');
+      if (w) w.opener = null;
+    },
+    reload() {
+      window.location.reload();
+    },
+    currentUrl() {
+      return window.location.href;
+    },
+
+    storageGet(key) {
+      try {
+        return window.localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    storageSet(key, value) {
+      try {
+        window.localStorage.setItem(key, value);
+      } catch {
+        // Private mode or a full quota: the value is simply not kept.
+      }
+    },
+    storageRemove(key) {
+      try {
+        window.localStorage.removeItem(key);
+      } catch {
+        // As above.
+      }
+    },
+
+    isSecureContext() {
+      return window.isSecureContext === true;
+    },
+    hasGeolocation() {
+      return typeof navigator !== 'undefined' && !!navigator.geolocation;
+    },
+    getCurrentPosition(ok, fail, options?: GeoOptions) {
+      if (!navigator.geolocation) {
+        fail({ code: 2, message: 'Geolocation tidak tersedia' });
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(
+        (pos) => ok(toGeoPosition(pos)),
+        (err) => fail(toGeoError(err)),
+        options,
+      );
+    },
+    watchPosition(ok, fail, options?: GeoOptions) {
+      if (!navigator.geolocation) {
+        fail({ code: 2, message: 'Geolocation tidak tersedia' });
+        return -1;
+      }
+      return navigator.geolocation.watchPosition(
+        (pos) => ok(toGeoPosition(pos)),
+        (err) => fail(toGeoError(err)),
+        options,
+      );
+    },
+    clearWatch(id) {
+      if (id >= 0) navigator.geolocation?.clearWatch(id);
+    },
+    async permissionState(name): Promise<PermissionStateName> {
+      try {
+        if (!navigator.permissions?.query) return 'unknown';
+        const status = await navigator.permissions.query({ name: name as PermissionName });
+        return status.state;
+      } catch {
+        return 'unknown';
+      }
+    },
+    async requestMicrophone() {
+      try {
+        if (!navigator.mediaDevices?.getUserMedia) return false;
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        for (const track of stream.getTracks()) track.stop();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    vibrate(pattern) {
+      try {
+        return typeof navigator.vibrate === 'function' ? navigator.vibrate(pattern) : false;
+      } catch {
+        return false;
+      }
+    },
+    async requestWakeLock(): Promise<WakeLockHandle | null> {
+      try {
+        const wl = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockHandle> } }).wakeLock;
+        if (!wl) return null;
+        return await wl.request('screen');
+      } catch {
+        return null;
+      }
+    },
+
+    isVisible() {
+      return document.visibilityState === 'visible';
+    },
+    isOnline() {
+      return navigator.onLine !== false;
+    },
+    onVisibilityChange(fn) {
+      const handler = () => fn(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+    onOnline(fn) {
+      return listen(window, 'online', fn);
+    },
+    onOffline(fn) {
+      return listen(window, 'offline', fn);
+    },
+    onBeforeClose(fn) {
+      // "pagehide" also fires where "beforeunload" does not (mobile browsers moving the page away).
+      let fired = false;
+      const once = () => {
+        if (fired) return;
+        fired = true;
+        fn();
+      };
+      const reset = () => {
+        fired = false;
+      };
+      window.addEventListener('beforeunload', once);
+      window.addEventListener('pagehide', once);
+      window.addEventListener('pageshow', reset);
+      return () => {
+        window.removeEventListener('beforeunload', once);
+        window.removeEventListener('pagehide', once);
+        window.removeEventListener('pageshow', reset);
+      };
+    },
+
+    setMediaSession(info) {
+      try {
+        if (!('mediaSession' in navigator)) return;
+        navigator.mediaSession.metadata =
+          info && typeof MediaMetadata === 'function'
+            ? new MediaMetadata({ title: info.title, artist: info.artist, album: info.album ?? '' })
+            : null;
+      } catch {
+        // Media session is a nicety only.
+      }
+    },
+
+    notificationPermission() {
+      return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+    },
+    async requestNotificationPermission() {
+      if (typeof Notification === 'undefined') return 'unsupported';
+      try {
+        return await Notification.requestPermission();
+      } catch {
+        return Notification.permission;
+      }
+    },
+    async registerServiceWorker(url) {
+      try {
+        if (!('serviceWorker' in navigator)) return null;
+        return await navigator.serviceWorker.register(url);
+      } catch (err) {
+        console.warn('Service worker gagal didaftarkan:', err);
+        return null;
+      }
+    },
+  };
+}

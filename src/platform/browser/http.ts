@@ -1,0 +1,57 @@
+// JSON over HTTP with fetch; a time-out abandons the request and rejects with
+// the name "TimeoutError".
+
+import type { Http, HttpOptions, HttpResponse } from '../http';
+
+async function request(url: string, init: RequestInit, options: HttpOptions = {}): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    options.timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, options.timeoutMs)
+      : null;
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const text = await res.text();
+    let json: unknown = null;
+    if (text) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = null;
+      }
+    }
+    return { status: res.status, ok: res.ok, json, text };
+  } catch (err) {
+    if (timedOut) {
+      const e = new Error(`timeout ${options.timeoutMs} ms`);
+      e.name = 'TimeoutError';
+      throw e;
+    }
+    throw err;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+export function createBrowserHttp(): Http {
+  return {
+    postJson(url, body, options) {
+      return request(
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...(options?.headers ?? {}) },
+          body: JSON.stringify(body),
+        },
+        options,
+      );
+    },
+    getJson(url, options) {
+      return request(url, { method: 'GET', headers: { ...(options?.headers ?? {}) } }, options);
+    },
+  };
+}

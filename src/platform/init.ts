@@ -1,0 +1,77 @@
+// Picks the platform adapters once at start from the deployment settings and
+// installs them in the holder. The voice adapter is only loaded on first use,
+// so the first paint never waits for it.
+
+import type { Settings } from '../core/settings';
+import { createBrowserDevice } from './browser/device';
+import { createBrowserHttp } from './browser/http';
+import { createBrowserIcons } from './browser/icons';
+import { createBrowserTone } from './browser/tone';
+import type { Device } from './device';
+import { setPlatform, type Platform } from './index';
+import { createLocalAuth } from './local/auth';
+import { createLocalStore } from './local/store';
+import { webSocketTransport } from './local/transport';
+import type { Voice } from './voice';
+
+/** The store's WebSocket on the page's own server. */
+export function storeSocketUrl(origin: string): string {
+  const u = new URL('/ws', origin);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.href;
+}
+
+async function loadVoiceAdapter(settings: Settings): Promise<Voice> {
+  throw new Error(`The "${settings.voiceBackend}" voice adapter is not available in this build yet`);
+}
+
+/** One shared load: every caller gets the same adapter; a failed load is tried again next time. */
+function lazyVoice(settings: Settings): () => Promise<Voice> {
+  let loading: Promise<Voice> | null = null;
+  return () => {
+    if (!loading) {
+      loading = loadVoiceAdapter(settings);
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
+}
+
+function localBackend(device: Device, origin: string): Pick<Platform, 'store' | 'auth'> {
+  const auth = createLocalAuth({
+    baseUrl: origin,
+    storage: {
+      get: (key) => device.storageGet(key),
+      set: (key, value) => device.storageSet(key, value),
+      remove: (key) => device.storageRemove(key),
+    },
+  });
+  const store = createLocalStore({ transport: webSocketTransport(storeSocketUrl(origin)), auth });
+  return { store, auth };
+}
+
+export async function initPlatform(settings: Settings, origin: string = window.location.origin): Promise<Platform> {
+  const device = createBrowserDevice();
+  let backend: Pick<Platform, 'store' | 'auth'>;
+  switch (settings.backend) {
+    case 'local':
+      backend = localBackend(device, origin);
+      break;
+    case 'firebase':
+      throw new Error('The "firebase" backend is not available in this build yet');
+  }
+  const platform: Platform = {
+    ...backend,
+    // No web push adapter in this build yet; module start logs that push is unsupported.
+    messaging: null,
+    voice: lazyVoice(settings),
+    tone: createBrowserTone(),
+    icons: createBrowserIcons(),
+    device,
+    http: createBrowserHttp(),
+  };
+  setPlatform(platform);
+  return platform;
+}

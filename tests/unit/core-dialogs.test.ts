@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../src/platform';
+import { loadShellMarkup } from './core-helpers';
+import { testPlatform } from './core-platform';
+
+// Each close operation records its call, then does its real work (hiding its dialog).
+const calls = vi.hoisted(() => [] as string[]);
+
+vi.mock('../../src/sos/send', async (orig) => {
+  const real = await orig<typeof import('../../src/sos/send')>();
+  return { ...real, closeSosModal: () => (calls.push('closeSosModal'), real.closeSosModal()) };
+});
+vi.mock('../../src/voice/join', async (orig) => {
+  const real = await orig<typeof import('../../src/voice/join')>();
+  return { ...real, closeJoinModal: () => (calls.push('closeJoinModal'), real.closeJoinModal()) };
+});
+vi.mock('../../src/voice/grid', async (orig) => {
+  const real = await orig<typeof import('../../src/voice/grid')>();
+  return { ...real, closeAdminModal: () => (calls.push('closeAdminModal'), real.closeAdminModal()) };
+});
+vi.mock('../../src/admin/menu', async (orig) => {
+  const real = await orig<typeof import('../../src/admin/menu')>();
+  return {
+    ...real,
+    closeAdminTokenModal: () => (calls.push('closeAdminTokenModal'), real.closeAdminTokenModal()),
+    closeUserListModal: () => (calls.push('closeUserListModal'), real.closeUserListModal()),
+  };
+});
+vi.mock('../../src/admin/diagnostics', async (orig) => {
+  const real = await orig<typeof import('../../src/admin/diagnostics')>();
+  return { ...real, toggleDiag: () => (calls.push('toggleDiag'), real.toggleDiag()) };
+});
+
+const { installDialogHandlers } = await import('../../src/core/shell');
+
+const DIALOGS = ['sos-modal', 'join-modal', 'admin-modal', 'admin-token-modal', 'diag-overlay', 'user-list-modal'];
+const el = (id: string) => document.getElementById(id)!;
+const open = (...ids: string[]) => ids.forEach((id) => (el(id).hidden = false));
+const isOpen = (id: string) => !el(id).hidden;
+const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+let uninstall: () => void = () => undefined;
+
+beforeEach(() => {
+  calls.length = 0;
+  loadShellMarkup();
+  setPlatform(testPlatform());
+  uninstall = installDialogHandlers();
+});
+
+afterEach(() => {
+  uninstall();
+  setPlatform(null);
+});
+
+describe('Escape key', () => {
+  it('closes every open dialog of the list with one press, in the fixed order', () => {
+    open(...DIALOGS);
+    pressEscape();
+    expect(calls).toEqual([
+      'closeSosModal',
+      'closeJoinModal',
+      'closeAdminModal',
+      'closeAdminTokenModal',
+      'toggleDiag',
+      'closeUserListModal',
+    ]);
+    for (const id of DIALOGS) expect(isOpen(id)).toBe(false);
+  });
+
+  it('runs only the close operations of dialogs that are open', () => {
+    open('admin-modal', 'diag-overlay');
+    pressEscape();
+    expect(calls).toEqual(['closeAdminModal', 'toggleDiag']);
+    expect(isOpen('diag-overlay')).toBe(false);
+  });
+
+  it('with no dialog open does nothing (the diagnostics toggle does not open its panel)', () => {
+    pressEscape();
+    expect(calls).toEqual([]);
+    for (const id of DIALOGS) expect(isOpen(id)).toBe(false);
+  });
+
+  it.each(['geo-intro-modal', 'force-siren-overlay', 'push-notification-preview'])('leaves %s open', (id) => {
+    open(id);
+    pressEscape();
+    expect(isOpen(id)).toBe(true);
+  });
+
+  it('leaves the sign-in screen in place', () => {
+    pressEscape();
+    expect(isOpen('auth-screen')).toBe(true);
+  });
+
+  it('other keys close nothing', () => {
+    open('sos-modal');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(isOpen('sos-modal')).toBe(true);
+  });
+});
+
+describe('backdrop clicks', () => {
+  const click = (target: Element) => target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  it.each([
+    ['sos-modal', 'closeSosModal'],
+    ['join-modal', 'closeJoinModal'],
+    ['admin-modal', 'closeAdminModal'],
+    ['user-list-modal', 'closeUserListModal'],
+  ])('a click on the dimmed area of %s closes it', (id, op) => {
+    open(id);
+    click(el(id));
+    expect(isOpen(id)).toBe(false);
+    expect(calls).toEqual([op]);
+  });
+
+  it('a click inside the join sheet panel does not close it', () => {
+    open('join-modal');
+    const panel = el('join-modal').querySelector('[data-panel]')!;
+    const inner = document.createElement('button');
+    panel.appendChild(inner);
+    click(panel);
+    click(inner);
+    expect(isOpen('join-modal')).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  it.each(['admin-token-modal', 'diag-overlay', 'geo-intro-modal'])('a click on the backdrop of %s leaves it open', (id) => {
+    open(id);
+    click(el(id));
+    expect(isOpen(id)).toBe(true);
+  });
+});
