@@ -1,0 +1,179 @@
+// The operator's command line: makes and unmakes administrators and sets the
+// second voice account's overrides, writing through the store engine so that a
+// running server's listeners see the change. Run as `npm run admin -- …`.
+
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { createAuthService } from './auth';
+import { loadConfiguration, resolveDataDir } from './settings';
+import type { StoreEngine, StoreEngineOptions } from './types';
+import type { JsonMap } from '../src/platform/docmodel/values';
+
+const USAGE = `Pemakaian:
+  npm run admin -- grant USERNAME          jadikan anggota administrator
+  npm run admin -- revoke USERNAME         cabut peran administrator
+  npm run admin -- set-agora FIELD VALUE   FIELD: appId2, channel2 atau worker2
+  npm run admin -- clear-agora FIELD       hapus appId2, channel2 atau worker2
+DATA_DIR (bawaan ./data) menunjuk folder data server.`;
+
+const AGORA_FIELDS = ['appId2', 'channel2', 'worker2'] as const;
+type AgoraField = (typeof AGORA_FIELDS)[number];
+
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+/** The sign-in e-mail of a username: trimmed, lower-cased, every whitespace removed, then "@" and the domain. */
+export function signInEmail(username: string, domain: string): string {
+  return `${username.trim().toLowerCase().replace(/\s+/gu, '')}@${domain}`;
+}
+
+function checkAgoraValue(field: AgoraField, value: string): string | null {
+  if (field === 'appId2') return /^[0-9a-f]{32}$/.test(value) ? null : 'appId2 harus 32 digit hex huruf kecil';
+  if (field === 'channel2') {
+    // Agora channel names: at most 64 bytes of printable ASCII.
+    return /^[\x20-\x7e]{1,64}$/.test(value) ? null : 'channel2 harus 1 sampai 64 karakter ASCII yang terlihat';
+  }
+  if (value.startsWith('/') && !value.startsWith('//')) return null;
+  try {
+    const u = new URL(value);
+    if (u.protocol === 'https:' || u.protocol === 'http:') return null;
+  } catch {
+    // Falls through to the message.
+  }
+  return 'worker2 harus alamat http(s) atau path yang diawali "/"';
+}
+
+export interface AdminDeps {
+  engine: StoreEngine;
+  uidByEmail(email: string): string | null;
+  emailDomain: string;
+  log(line: string): void;
+}
+
+/** Runs one command; throws AdminError with the message and exit code to give the operator. */
+export function runAdmin(args: string[], deps: AdminDeps): void {
+  const [command, ...rest] = args;
+  const { engine, log } = deps;
+  const usage = (why: string) => new AdminError(`${why}\n\n${USAGE}`, 2);
+
+  const member = (): { uid: string; doc: JsonMap; name: string } => {
+    const name = rest.join(' ');
+    if (name.trim() === '') throw usage('USERNAME belum diisi.');
+    const email = signInEmail(name, deps.emailDomain);
+    const uid = deps.uidByEmail(email);
+    if (!uid) throw new AdminError(`Tidak ada akun untuk username "${name.trim()}" (${email}).`);
+    const doc = engine.getDoc('users', uid);
+    if (!doc) throw new AdminError(`Akun ${email} ada, tetapi data anggotanya (users/${uid}) tidak ada.`);
+    return { uid, doc, name: typeof doc.username === 'string' ? doc.username : name.trim() };
+  };
+
+  const agoraField = (): AgoraField => {
+    const field = rest[0];
+    if (!AGORA_FIELDS.includes(field as AgoraField)) throw usage(`FIELD harus salah satu dari ${AGORA_FIELDS.join(', ')}.`);
+    return field as AgoraField;
+  };
+
+  switch (command) {
+    case 'grant': {
+      const m = member();
+      if (m.doc.role === 'admin') {
+        log(`${m.name} sudah administrator.`);
+        return;
+      }
+      engine.setDoc('users', m.uid, { role: 'admin' }, true);
+      log(`${m.name} sekarang administrator.`);
+      return;
+    }
+    case 'revoke': {
+      const m = member();
+      if (m.doc.role !== 'admin') {
+        log(`${m.name} memang bukan administrator.`);
+        return;
+      }
+      const { role: _dropped, ...kept } = m.doc;
+      engine.setDoc('users', m.uid, kept);
+      log(`Peran administrator ${m.name} dicabut.`);
+      return;
+    }
+    case 'set-agora': {
+      const field = agoraField();
+      if (rest.length !== 2) throw usage('set-agora perlu FIELD dan VALUE.');
+      const value = rest[1]!.trim();
+      const problem = checkAgoraValue(field, value);
+      if (problem) throw new AdminError(problem, 2);
+      engine.setDoc('config', 'agora', { [field]: value }, true);
+      log(`config/agora.${field} = ${value}`);
+      return;
+    }
+    case 'clear-agora': {
+      const field = agoraField();
+      if (rest.length !== 1) throw usage('clear-agora hanya perlu FIELD.');
+      const doc = engine.getDoc('config', 'agora');
+      if (!doc || doc[field] === undefined) {
+        log(`config/agora.${field} memang tidak diisi.`);
+        return;
+      }
+      const { [field]: _dropped, ...kept } = doc;
+      engine.setDoc('config', 'agora', kept);
+      log(`config/agora.${field} dihapus.`);
+      return;
+    }
+    default:
+      throw usage(command ? `Perintah tidak dikenal: ${command}` : 'Perintah belum diisi.');
+  }
+}
+
+async function main(): Promise<number> {
+  const dataDir = resolveDataDir(process.env);
+  const dbPath = join(dataDir, 'welaroka.db');
+  if (!existsSync(dbPath)) {
+    console.error(`Tidak ada database di ${dbPath}. Jalankan server sekali dulu, atau atur DATA_DIR.`);
+    return 1;
+  }
+  const { settings, secrets } = loadConfiguration(process.env);
+  const db = new Database(dbPath);
+  db.pragma('busy_timeout = 5000');
+  const auth = createAuthService({ db, signingKey: secrets.tokenSigningKey });
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const candidates = ['docstore/index.ts', 'docstore/engine.ts'].map((p) => join(root, 'server', p));
+  const file = candidates.find((p) => existsSync(p));
+  if (!file) throw new Error('server/docstore belum ada');
+  const store = (await import(pathToFileURL(file).href)) as { createStoreEngine(o: StoreEngineOptions): StoreEngine };
+  const engine = store.createStoreEngine({ db, verifier: auth });
+  try {
+    runAdmin(process.argv.slice(2), {
+      engine,
+      uidByEmail: (e) => auth.uidByEmail(e),
+      emailDomain: settings.client.ACCOUNT_EMAIL_DOMAIN,
+      log: (line) => console.log(line),
+    });
+    return 0;
+  } catch (e) {
+    if (e instanceof AdminError) {
+      console.error(e.message);
+      return e.exitCode;
+    }
+    throw e;
+  } finally {
+    engine.close();
+    if (db.open) db.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exit(1);
+    },
+  );
+}
