@@ -1,0 +1,383 @@
+// The client store against the welaroka server, behaving as Firestore's
+// client where the app depends on it: writes show at once and queue while
+// offline, listeners follow the server and re-subscribe after a reconnect.
+// The session is `connection.ts`, listener views `listeners.ts`.
+
+import type { Auth } from '../auth';
+import { generateDocId } from '../docmodel/paths';
+import { runQuery, type StoredDoc } from '../docmodel/query';
+import type { ListenTarget, WireDoc, WireRead, WireWrite } from '../docmodel/wire';
+import type {
+  DocData,
+  DocRef,
+  DocSnapshot,
+  ListenOptions,
+  Query,
+  QueryOptions,
+  QuerySnapshot,
+  SetOptions,
+  Store,
+  StoreError,
+  Transaction,
+  Unsubscribe,
+  WriteBatch,
+} from '../store';
+import type { IdTokenEvents } from './auth';
+import { Connection, DISCONNECTED } from './connection';
+import { parseCommitResult, parseQueryResult } from './frames';
+import { Listener, overlayDocs, type Overlay } from './listeners';
+import { docTarget, makeDocRef, makeQuery, queryTarget, wireQuery } from './queries';
+import { docRef, docSnapshot, initialChanges, metadata, querySnapshot, storeError } from './snapshots';
+import { makeBatch, runTransaction, type CommitSink } from './transaction';
+import type { StoreTransport } from './transport';
+import { DELETE_FIELD, checkRef, checkWriteCount, deleteWrite, setWrite, updateWrite } from './writes';
+
+export interface LocalStoreOptions {
+  transport: StoreTransport;
+  auth: Auth & Partial<IdTokenEvents>;
+  now?: () => number;
+  /** How long a read (or transaction) waits for a connection before "unavailable". */
+  readWaitMs?: number;
+  /** Silence before a ping; null for transports that notice a dead peer themselves. */
+  keepAliveMs?: number | null;
+  /** How often the session's ID token is checked for a refresh; null when tokens never expire. */
+  tokenCheckMs?: number | null;
+  random?: () => number;
+}
+
+export interface LocalStore extends Store {
+  /** Ends the session and every listener; pending writes are abandoned. */
+  close(): void;
+}
+
+interface Commit extends Overlay {
+  readonly writeId: string;
+  readonly writes: WireWrite[];
+  readonly reads: WireRead[] | undefined;
+  /** Shown to listeners before the server confirms (not for transactions). */
+  readonly overlay: boolean;
+  /** Marks the current send, so an answer to an earlier one is ignored. */
+  attempt: object | null;
+  /** Transactions give up when no session comes in time. */
+  deadline: ReturnType<typeof setTimeout> | undefined;
+  resolve(): void;
+  reject(err: StoreError): void;
+}
+
+const READ_WAIT_MS = 10_000;
+const MAX_SESSION_TRIES = 5;
+
+export function createLocalStore(options: LocalStoreOptions): LocalStore {
+  const readWaitMs = options.readWaitMs ?? READ_WAIT_MS;
+  const queue: Commit[] = [];
+  const listeners = new Map<number, Listener>();
+  /** One-time document reads waiting for their listener's first snapshot. */
+  const oneShots = new Map<number, { id: string; resolve(doc: WireDoc): void; reject(err: StoreError): void }>();
+  let nextLid = 1;
+  let closed = false;
+
+  const overlays = (): Commit[] => queue.filter((c) => c.overlay);
+
+  const conn = new Connection(
+    {
+      transport: options.transport,
+      auth: options.auth,
+      now: options.now ?? (() => Date.now()),
+      keepAliveMs: options.keepAliveMs === undefined ? 15_000 : options.keepAliveMs,
+      tokenCheckMs: options.tokenCheckMs === undefined ? 240_000 : options.tokenCheckMs,
+      random: options.random ?? Math.random,
+    },
+    {
+      online() {
+        for (const l of [...listeners.values()]) listen(l);
+        pump();
+      },
+      offline() {
+        const shots = [...oneShots.values()];
+        oneShots.clear();
+        for (const shot of shots) shot.reject(storeError(DISCONNECTED));
+        for (const c of queue) {
+          c.attempt = null;
+          if (!c.overlay) armDeadline(c);
+        }
+        for (const l of listeners.values()) l.synced = false;
+        refresh(null);
+      },
+      identity() {
+        // Writes made as the previous member must not go out as the next one.
+        const dropped = queue.splice(0);
+        for (const c of dropped) settle(c, storeError('unauthenticated', 'the signed-in member changed'));
+        refresh(null);
+      },
+      frame(frame) {
+        const shot = oneShots.get(frame.lid);
+        if (shot) {
+          oneShots.delete(frame.lid);
+          conn.request({ op: 'unlisten', lid: frame.lid }).catch(() => {});
+          if (frame.t === 'snap') {
+            shot.resolve(frame.docs.find((d) => d.id === shot.id) ?? { id: shot.id, data: null, version: 0 });
+          } else if (frame.code === 'unauthenticated' && conn.mayRetryUnauthenticated) {
+            shot.reject(storeError(DISCONNECTED));
+            conn.reauthenticate();
+          } else {
+            shot.reject(storeError(frame.code, frame.message));
+          }
+          return;
+        }
+        const l = listeners.get(frame.lid);
+        if (!l) return;
+        if (frame.t === 'snap') {
+          l.applySnap(frame);
+          l.refresh(overlays(), conn.offline);
+        } else if (frame.code === 'unauthenticated' && conn.mayRetryUnauthenticated) {
+          conn.reauthenticate();
+        } else {
+          listeners.delete(l.lid);
+          l.fail(storeError(frame.code, frame.message));
+        }
+      },
+    },
+  );
+
+  // ---- listeners ----
+
+  let refreshScheduled: Set<string> | null = null;
+
+  /** Re-evaluates the listeners of `collections` (all when null). */
+  function refresh(collections: Set<string> | null): void {
+    const all = overlays();
+    for (const l of [...listeners.values()]) {
+      if (!collections || collections.has(l.collection)) l.refresh(all, conn.offline);
+    }
+  }
+
+  /** Batches the listener updates of writes made in one turn into one snapshot each. */
+  function refreshSoon(writes: readonly WireWrite[]): void {
+    const first = refreshScheduled === null;
+    refreshScheduled ??= new Set();
+    for (const w of writes) refreshScheduled.add(w.collection);
+    if (!first) return;
+    void Promise.resolve().then(() => {
+      const collections = refreshScheduled;
+      refreshScheduled = null;
+      if (collections && !closed) refresh(collections);
+    });
+  }
+
+  function listen(l: Listener): void {
+    l.synced = false;
+    conn.request({ op: 'listen', lid: l.lid, target: l.target }).catch((err: StoreError) => {
+      if (err.code === DISCONNECTED || listeners.get(l.lid) !== l) return;
+      listeners.delete(l.lid);
+      l.fail(err);
+    });
+  }
+
+  function addListener(
+    target: ListenTarget,
+    opts: ListenOptions | undefined,
+    onDoc: ((s: DocSnapshot) => void) | null,
+    onQuery: ((s: QuerySnapshot) => void) | null,
+    onError: ((e: StoreError) => void) | undefined,
+  ): Unsubscribe {
+    const l = new Listener(nextLid++, target, opts?.includeMetadataChanges === true, onDoc, onQuery, onError);
+    if (closed) {
+      l.dead = true;
+      return () => {};
+    }
+    listeners.set(l.lid, l);
+    if (conn.online) listen(l);
+    // Offline, the first snapshot comes from the device; never from inside this call.
+    void Promise.resolve().then(() => l.refresh(overlays(), conn.offline));
+    return () => {
+      if (listeners.get(l.lid) !== l) return;
+      listeners.delete(l.lid);
+      l.dead = true;
+      if (conn.online) conn.request({ op: 'unlisten', lid: l.lid }).catch(() => {});
+    };
+  }
+
+  // ---- writes ----
+
+  function settle(c: Commit, err?: StoreError): void {
+    clearTimeout(c.deadline);
+    if (err) c.reject(err);
+    else c.resolve();
+  }
+
+  function remove(c: Commit): boolean {
+    const i = queue.indexOf(c);
+    if (i < 0) return false;
+    queue.splice(i, 1);
+    return true;
+  }
+
+  function armDeadline(c: Commit): void {
+    clearTimeout(c.deadline);
+    c.deadline = setTimeout(() => {
+      if (c.attempt === null && remove(c)) settle(c, storeError('unavailable', 'no connection to the server'));
+    }, readWaitMs);
+  }
+
+  function send(c: Commit): void {
+    const attempt = {};
+    c.attempt = attempt;
+    clearTimeout(c.deadline);
+    conn.request({ op: 'commit', writeId: c.writeId, writes: c.writes, ...(c.reads ? { reads: c.reads } : {}) }).then(
+      (result) => {
+        if (c.attempt !== attempt || !remove(c)) return;
+        if (parseCommitResult(result) === null) console.warn('store: commit answer without a version');
+        if (c.overlay) refresh(new Set(c.writes.map((w) => w.collection)));
+        settle(c);
+      },
+      (err: StoreError) => {
+        if (c.attempt !== attempt) return;
+        if (err.code === DISCONNECTED) {
+          // Sent again, with the same writeId, once a session is back.
+          c.attempt = null;
+          if (!c.overlay) armDeadline(c);
+          return;
+        }
+        if (!remove(c)) return;
+        // Refused: the write leaves the listeners' views again.
+        if (c.overlay) refresh(new Set(c.writes.map((w) => w.collection)));
+        settle(c, err);
+      },
+    );
+  }
+
+  /** Sends every commit not yet on the wire, in the order they were made. */
+  function pump(): void {
+    if (!conn.online) return;
+    for (const c of queue) if (c.attempt === null) send(c);
+  }
+
+  const sink: CommitSink = (writes, reads, overlay) => {
+    if (closed) return Promise.reject(storeError('unavailable', 'store closed'));
+    return new Promise<void>((resolve, reject) => {
+      const c: Commit = {
+        writeId: generateDocId(),
+        writes,
+        reads,
+        overlay,
+        attempt: null,
+        deadline: undefined,
+        resolve,
+        reject,
+      };
+      queue.push(c);
+      if (overlay) refreshSoon(writes);
+      if (conn.online) send(c);
+      else if (!overlay) armDeadline(c);
+    });
+  };
+
+  function write(build: () => WireWrite[]): Promise<void> {
+    let writes: WireWrite[];
+    try {
+      writes = build();
+      checkWriteCount(writes.length);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return sink(writes, undefined, true);
+  }
+
+  // ---- reads ----
+
+  /** Runs one request on a session, waiting for one (up to `readWaitMs`) and retrying after a lost connection. */
+  async function onSession<T>(call: () => Promise<T>): Promise<T> {
+    for (let tries = 0; ; tries++) {
+      await conn.waitOnline(readWaitMs);
+      try {
+        return await call();
+      } catch (err) {
+        const code = (err as StoreError).code;
+        if (code !== DISCONNECTED) throw err;
+        if (tries + 1 >= MAX_SESSION_TRIES) throw storeError('unavailable', 'connection keeps dropping');
+      }
+    }
+  }
+
+  /**
+   * One document as the server has it. Read through a one-shot listener: on
+   * the wire a `get` request's document id would collide with the request id.
+   */
+  function fetchDoc(ref: DocRef): Promise<WireDoc> {
+    checkRef(ref);
+    return onSession(
+      () =>
+        new Promise<WireDoc>((resolve, reject) => {
+          const lid = nextLid++;
+          oneShots.set(lid, { id: ref.id, resolve, reject });
+          const target: ListenTarget = { kind: 'doc', collection: ref.collection, id: ref.id };
+          conn.request({ op: 'listen', lid, target }).catch((err: StoreError) => {
+            if (oneShots.delete(lid)) reject(err);
+          });
+        }),
+    );
+  }
+
+  async function getDoc(ref: DocRef): Promise<DocSnapshot> {
+    const doc = await fetchDoc(ref);
+    const base = new Map<string, StoredDoc>();
+    if (doc.data) base.set(ref.id, { id: ref.id, data: doc.data, version: doc.version });
+    const { docs, pending } = overlayDocs(base, ref.collection, overlays(), ref.id);
+    return docSnapshot(docRef(ref.collection, ref.id), docs.get(ref.id)?.data, metadata(false, pending.has(ref.id)));
+  }
+
+  async function getDocs(query: Query): Promise<QuerySnapshot> {
+    const wire = wireQuery(query);
+    const result = await onSession(() => conn.request({ op: 'query', query: wire }));
+    const found = parseQueryResult(result);
+    if (!found) throw storeError('internal', 'malformed answer from the server');
+    const base = new Map<string, StoredDoc>();
+    for (const d of found) if (d.data) base.set(d.id, { id: d.id, data: d.data, version: d.version });
+    const { docs, pending } = overlayDocs(base, wire.collection, overlays());
+    const snaps = runQuery(wire, docs.values()).map((d) =>
+      docSnapshot(docRef(wire.collection, d.id), d.data, metadata(false, pending.has(d.id))),
+    );
+    return querySnapshot(snaps, metadata(false, snaps.some((s) => s.metadata.hasPendingWrites)), initialChanges(snaps));
+  }
+
+  /** A transaction's read: the server's document and the version the commit will check. */
+  async function readForTransaction(ref: DocRef): Promise<{ snap: DocSnapshot; read: WireRead }> {
+    const doc = await fetchDoc(ref);
+    const snap = docSnapshot(docRef(ref.collection, ref.id), doc.data ?? undefined, metadata(false, false));
+    return { snap, read: { collection: ref.collection, id: ref.id, version: doc.data === null ? 0 : doc.version } };
+  }
+
+  const store: LocalStore = {
+    doc: makeDocRef,
+    collection: (collection) => makeQuery(collection),
+    query: (collection: string, opts: QueryOptions) => makeQuery(collection, opts),
+    getDoc,
+    getDocs,
+    setDoc: (ref: DocRef, data: DocData, opts?: SetOptions) => write(() => [setWrite(ref, data, opts)]),
+    updateDoc: (ref: DocRef, fields: DocData) => write(() => [updateWrite(ref, fields)]),
+    deleteDoc: (ref: DocRef) => write(() => [deleteWrite(ref)]),
+    addDoc(collection: string, data: DocData): Promise<DocRef> {
+      let ref: DocRef;
+      try {
+        ref = makeDocRef(collection, generateDocId());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      return write(() => [setWrite(ref, data)]).then(() => ref);
+    },
+    deleteField: () => DELETE_FIELD,
+    batch: (): WriteBatch => makeBatch((writes) => write(() => writes)),
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn, readForTransaction, sink),
+    onDocSnapshot: (ref, opts, next, error) => addListener(docTarget(ref), opts, next, null, error),
+    onQuerySnapshot: (query, opts, next, error) => addListener(queryTarget(query), opts, null, next, error),
+    close() {
+      if (closed) return;
+      closed = true;
+      conn.close();
+      for (const l of listeners.values()) l.dead = true;
+      listeners.clear();
+      for (const c of queue.splice(0)) settle(c, storeError('unavailable', 'store closed'));
+    },
+  };
+  return store;
+}

@@ -1,0 +1,131 @@
+// Turning the store's write calls into wire writes: data checked at the
+// edge, delete-field markers turned into `deletes`, and the same write
+// applied to a local copy so listeners see it before the server answers.
+
+import {
+  applySet,
+  applyUpdate,
+  cloneJson,
+  invalidData,
+  isPlainObject,
+  splitFieldPath,
+  type Json,
+  type JsonMap,
+} from '../docmodel/values';
+import { MAX_DOC_BYTES, MAX_WRITES, type WireWrite } from '../docmodel/wire';
+import { validCollection, validDocId } from '../docmodel/paths';
+import type { DeleteFieldMarker, DocData, DocRef, SetOptions } from '../store';
+import { storeError } from './snapshots';
+
+export const DELETE_FIELD: DeleteFieldMarker = Object.freeze({ __deleteField: true as const });
+
+export function isDeleteField(value: unknown): value is DeleteFieldMarker {
+  if (!isPlainObject(value) || value.__deleteField !== true) return false;
+  return Object.keys(value).length === 1;
+}
+
+function invalid(message: string): never {
+  throw storeError('invalid-argument', message);
+}
+
+export function checkRef(ref: DocRef): void {
+  if (!ref || !validCollection(ref.collection) || !validDocId(ref.id)) invalid('invalid document reference');
+}
+
+const encoder = new TextEncoder();
+
+function checkSize(value: unknown): void {
+  if (encoder.encode(JSON.stringify(value)).length > MAX_DOC_BYTES) invalid('document too large');
+}
+
+/** Removes every delete marker from `data` (a copy), returning their dotted paths. */
+function extractDeletes(data: Record<string, unknown>, prefix: string[], out: string[]): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (isDeleteField(value)) {
+      // A dotted key would read back as a path on the wire, so it cannot carry a delete.
+      if ([...prefix, key].some((part) => part.includes('.'))) invalid(`cannot delete field "${key}"`);
+      out.push([...prefix, key].join('.'));
+    } else if (isPlainObject(value)) {
+      kept[key] = extractDeletes(value, [...prefix, key], out);
+    } else {
+      kept[key] = value;
+    }
+  }
+  return kept;
+}
+
+function containsDeleteMarker(value: unknown, depth = 0): boolean {
+  if (depth > 64) return false;
+  if (isDeleteField(value)) return true;
+  if (Array.isArray(value)) return value.some((v) => containsDeleteMarker(v, depth + 1));
+  if (isPlainObject(value)) return Object.values(value).some((v) => containsDeleteMarker(v, depth + 1));
+  return false;
+}
+
+export function setWrite(ref: DocRef, data: DocData, options?: SetOptions): WireWrite {
+  checkRef(ref);
+  if (!isPlainObject(data)) invalid('document must be a map of fields');
+  const merge = options?.merge === true;
+  const deletes: string[] = [];
+  let fields: Record<string, unknown> = data;
+  if (merge) fields = extractDeletes(data, [], deletes);
+  else if (containsDeleteMarker(data)) invalid('deleteField() only in update or merge writes');
+  const bad = invalidData(fields);
+  if (bad) invalid(bad);
+  checkSize(fields);
+  const write: WireWrite = { kind: 'set', collection: ref.collection, id: ref.id, data: cloneJson(fields as JsonMap) };
+  if (merge) write.merge = true;
+  if (deletes.length) write.deletes = deletes;
+  return write;
+}
+
+export function updateWrite(ref: DocRef, fields: DocData): WireWrite {
+  checkRef(ref);
+  if (!isPlainObject(fields)) invalid('update needs a map of field paths');
+  const values: JsonMap = {};
+  const deletes: string[] = [];
+  const paths = Object.keys(fields);
+  for (const path of paths) {
+    if (!splitFieldPath(path)) invalid(`invalid field path "${path}"`);
+    const value = fields[path];
+    if (isDeleteField(value)) {
+      deletes.push(path);
+      continue;
+    }
+    if (containsDeleteMarker(value)) invalid('deleteField() only at the top level of an update');
+    const bad = invalidData({ value });
+    if (bad) invalid(bad);
+    values[path] = cloneJson(value as Json);
+  }
+  // Firestore refuses "a" together with "a.b": the result would depend on the order.
+  const sorted = paths.slice().sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i]!.startsWith(`${sorted[i - 1]}.`)) invalid(`field paths "${sorted[i - 1]}" and "${sorted[i]}" conflict`);
+  }
+  checkSize(values);
+  const write: WireWrite = { kind: 'update', collection: ref.collection, id: ref.id, fields: values };
+  if (deletes.length) write.deletes = deletes;
+  return write;
+}
+
+export function deleteWrite(ref: DocRef): WireWrite {
+  checkRef(ref);
+  return { kind: 'delete', collection: ref.collection, id: ref.id };
+}
+
+export function checkWriteCount(count: number): void {
+  if (count > MAX_WRITES) invalid(`at most ${MAX_WRITES} writes in one commit`);
+}
+
+/** The document after `write`, or undefined when it no longer (or, for an update, never) exists. */
+export function applyWrite(existing: JsonMap | undefined, write: WireWrite): JsonMap | undefined {
+  switch (write.kind) {
+    case 'set':
+      return applySet(existing, write.data, write.merge === true, write.deletes);
+    case 'update':
+      return existing ? applyUpdate(existing, write.fields, write.deletes) : undefined;
+    case 'delete':
+      return undefined;
+  }
+}
