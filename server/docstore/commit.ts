@@ -1,0 +1,112 @@
+// Commits: a list of writes (and the versions a transaction read) applied in
+// one SQLite transaction, all or nothing, after every write has passed the
+// size limit and the access rules. Each commit takes the next sequence number
+// as the version of every document it writes and logs what it touched.
+
+import { applySet, applyUpdate, invalidData, type JsonMap } from '../../src/platform/docmodel/values';
+import { MAX_DOC_BYTES, type WireRead, type WireWrite } from '../../src/platform/docmodel/wire';
+import { canReadDoc, canWriteDoc, type Caller } from '../rules';
+import { Row } from './row';
+import type { DocStorage } from './storage';
+import type { Change } from './targets';
+import { StoreFault } from './validate';
+
+export interface CommitRequest {
+  writes: readonly WireWrite[];
+  reads?: readonly WireRead[];
+  /** With `uid`: a commit already made under this id is answered with its version and not applied again. */
+  writeId?: string;
+}
+
+export interface CommitResult {
+  version: number;
+  /** Final state of every document written (empty for a repeated or empty commit). */
+  changes: Change[];
+  /** The commit's sequence number directly followed the previous one this process knew of. */
+  previousSeq: number;
+}
+
+/** Whose commit it is: a member (rules apply) or the server itself (`null`, rules bypassed). */
+export type Committer = { uid: string; isAdmin: (uid: string) => boolean } | null;
+
+const DENIED = 'Missing or insufficient permissions.';
+
+function key(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
+}
+
+interface Pending {
+  collection: string;
+  id: string;
+  /** Null once deleted. */
+  data: JsonMap | null;
+  text: string | null;
+}
+
+function resulting(write: WireWrite, before: JsonMap | null): JsonMap | null {
+  switch (write.kind) {
+    case 'set':
+      return applySet(before ?? undefined, write.data, write.merge === true, write.deletes ?? []);
+    case 'update':
+      if (!before) throw new StoreFault('not-found', `No document to update: ${write.collection}/${write.id}`);
+      return applyUpdate(before, write.fields, write.deletes ?? []);
+    case 'delete':
+      return null;
+  }
+}
+
+/** Runs the commit; throws a `StoreFault` (nothing applied) when it is refused. */
+export function runCommit(storage: DocStorage, committer: Committer, req: CommitRequest): CommitResult {
+  return storage.transaction(() => {
+    const previousSeq = storage.currentSeq();
+    if (committer && req.writeId !== undefined) {
+      const done = storage.findWrite(committer.uid, req.writeId);
+      if (done !== null) return { version: done, changes: [], previousSeq };
+    }
+    const caller: Caller | null = committer ? { uid: committer.uid, admin: committer.isAdmin(committer.uid) } : null;
+
+    for (const read of req.reads ?? []) {
+      if (caller && !canReadDoc(caller, read.collection, read.id)) throw new StoreFault('permission-denied', DENIED);
+      if (storage.versionOf(read.collection, read.id) !== read.version) {
+        throw new StoreFault('aborted', 'A document read by the transaction has changed since.');
+      }
+    }
+
+    const pending = new Map<string, Pending>();
+    for (const write of req.writes) {
+      const k = key(write.collection, write.id);
+      const known = pending.get(k);
+      const before = known ? known.data : (storage.get(write.collection, write.id)?.data ?? null);
+      const after = resulting(write, before);
+      let text: string | null = null;
+      if (after) {
+        const why = invalidData(after);
+        if (why) throw new StoreFault('invalid-argument', why);
+        text = JSON.stringify(after);
+        if (Buffer.byteLength(text, 'utf8') > MAX_DOC_BYTES) {
+          throw new StoreFault('resource-exhausted', `A document may hold at most ${MAX_DOC_BYTES} bytes.`);
+        }
+      }
+      if (caller && !canWriteDoc(caller, write.collection, write.id, before, after)) {
+        throw new StoreFault('permission-denied', DENIED);
+      }
+      pending.set(k, { collection: write.collection, id: write.id, data: after, text });
+    }
+
+    if (pending.size === 0) return { version: previousSeq, changes: [], previousSeq };
+    const seq = storage.nextSeq();
+    const changes: Change[] = [];
+    for (const p of pending.values()) {
+      if (p.data && p.text !== null) {
+        storage.put(p.collection, p.id, p.text, seq);
+        changes.push({ collection: p.collection, id: p.id, row: new Row(p.id, p.data, seq, p.text) });
+      } else {
+        storage.remove(p.collection, p.id);
+        changes.push({ collection: p.collection, id: p.id, row: null });
+      }
+      storage.logChange(seq, p.collection, p.id);
+    }
+    if (committer && req.writeId !== undefined) storage.recordWrite(committer.uid, req.writeId, seq);
+    return { version: seq, changes, previousSeq };
+  });
+}

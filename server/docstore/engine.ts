@@ -1,0 +1,200 @@
+// The document store engine: SQLite storage, grouped listeners, sessions, and
+// the watch on the database file that fans out commits made by other
+// processes (the admin command) to this process's listeners.
+
+import { cloneJson, invalidData, type JsonMap } from '../../src/platform/docmodel/values';
+import { validCollection, validDocId } from '../../src/platform/docmodel/paths';
+import { CLOSE_UNAUTHENTICATED, type ServerFrame } from '../../src/platform/docmodel/wire';
+import type { StoreEngine, StoreEngineOptions, StoreSession } from '../types';
+import { runCommit, type CommitRequest, type CommitResult, type Committer } from './commit';
+import { Session, type SessionHost } from './session';
+import { QueryRunner } from './sqlQuery';
+import { DocStorage } from './storage';
+import { ListenHub, type Change } from './targets';
+
+/** How often the database file is checked for other processes' commits. */
+export const EXTERNAL_POLL_MS = 500;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/** Close code of a server that is shutting down. */
+const CLOSE_GOING_AWAY = 1001;
+
+export interface DocstoreEngine extends StoreEngine {
+  /** Looks for other processes' commits now instead of at the next poll. */
+  pollExternal(): void;
+  /** Distinct listen targets held in memory. */
+  targetCount(): number;
+  /** Open sessions. */
+  sessionCount(): number;
+}
+
+function checkName(collection: string, id?: string): void {
+  if (!validCollection(collection)) throw new Error(`invalid collection name: ${String(collection).slice(0, 70)}`);
+  if (id !== undefined && !validDocId(id)) throw new Error(`invalid document id: ${String(id).slice(0, 130)}`);
+}
+
+export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
+  const now = opts.now ?? Date.now;
+  const storage = new DocStorage(opts.db, now);
+  const runner = new QueryRunner(storage);
+  const hub = new ListenHub(storage, runner);
+  const sessions = new Set<Session>();
+  const byUid = new Map<string, Set<Session>>();
+  /** Every commit up to this sequence number has been fanned out here. */
+  let knownSeq = storage.currentSeq();
+  let dataVersion = storage.dataVersion();
+  let closed = false;
+
+  const isAdmin = (uid: string): boolean => storage.get('users', uid)?.data.role === 'admin';
+
+  function publish(changes: readonly Change[]): void {
+    hub.publish(changes);
+    // A member's role decides what they may listen to.
+    for (const change of changes) {
+      if (change.collection !== 'users') continue;
+      for (const session of byUid.get(change.id) ?? []) session.recheckListeners();
+    }
+  }
+
+  function commit(committer: Committer, req: CommitRequest): CommitResult {
+    const result = runCommit(storage, committer, req);
+    if (result.changes.length === 0) return result;
+    const inOrder = result.previousSeq === knownSeq;
+    if (inOrder) knownSeq = result.version;
+    publish(result.changes);
+    // Another process committed just before this one: pick its changes up now.
+    if (!inOrder) catchUp();
+    return result;
+  }
+
+  function catchUp(): void {
+    const entries = storage.changesSince(knownSeq);
+    if (entries.length === 0) return;
+    const first = entries[0]!.seq;
+    const last = entries[entries.length - 1]!.seq;
+    if (first > knownSeq + 1) {
+      // Part of the log was pruned before we read it: rebuild every result from the documents.
+      knownSeq = last;
+      hub.resyncAll();
+      for (const session of sessions) session.recheckListeners();
+      return;
+    }
+    knownSeq = last;
+    const seen = new Set<string>();
+    const changes: Change[] = [];
+    for (const { collection, id } of entries) {
+      const k = `${collection}\u0000${id}`;
+      if (seen.has(k)) continue;
+      seen.add(k);
+      changes.push({ collection, id, row: storage.get(collection, id) });
+    }
+    publish(changes);
+  }
+
+  function pollExternal(): void {
+    if (closed) return;
+    try {
+      const v = storage.dataVersion();
+      if (v === dataVersion) return;
+      dataVersion = v;
+      catchUp();
+    } catch (err) {
+      console.error('store: reading other processes’ commits failed', err);
+    }
+  }
+
+  function prune(): void {
+    try {
+      storage.prune();
+    } catch (err) {
+      console.error('store: pruning failed', err);
+    }
+  }
+
+  const poller = setInterval(pollExternal, EXTERNAL_POLL_MS);
+  poller.unref?.();
+  prune();
+  const pruner = setInterval(prune, PRUNE_EVERY_MS);
+  pruner.unref?.();
+
+  const host: SessionHost = {
+    verifier: opts.verifier,
+    storage,
+    runner,
+    hub,
+    now,
+    isAdmin,
+    commit,
+    identify(session, previous, uid) {
+      if (previous !== null) {
+        const set = byUid.get(previous);
+        set?.delete(session);
+        if (set?.size === 0) byUid.delete(previous);
+      }
+      if (uid !== null) {
+        let set = byUid.get(uid);
+        if (!set) byUid.set(uid, (set = new Set()));
+        set.add(session);
+      }
+    },
+    forget(session) {
+      sessions.delete(session);
+      if (session.uid !== null) host.identify(session, session.uid, null);
+    },
+  };
+
+  function serverWrite(collection: string, id: string, write: CommitRequest['writes'][number]): void {
+    if (closed) throw new Error('store engine is closed');
+    checkName(collection, id);
+    commit(null, { writes: [write] });
+  }
+
+  return {
+    connect(send: (frame: ServerFrame) => void, end: (code: number, reason: string) => void): StoreSession {
+      const session = new Session(host, send, end);
+      if (closed) {
+        session.finish('unavailable', 'The server is shutting down.', CLOSE_GOING_AWAY);
+        return session;
+      }
+      sessions.add(session);
+      return session;
+    },
+
+    getDoc(collection: string, id: string): JsonMap | null {
+      checkName(collection, id);
+      return storage.get(collection, id)?.data ?? null;
+    },
+
+    listDocs(collection: string): Array<{ id: string; data: JsonMap }> {
+      checkName(collection);
+      return storage.all(collection).map((row) => ({ id: row.id, data: row.data }));
+    },
+
+    setDoc(collection: string, id: string, data: JsonMap, merge = false): void {
+      const why = invalidData(data);
+      if (why) throw new Error(`invalid document: ${why}`);
+      serverWrite(collection, id, { kind: 'set', collection, id, data: cloneJson(data), merge });
+    },
+
+    deleteDoc(collection: string, id: string): void {
+      serverWrite(collection, id, { kind: 'delete', collection, id });
+    },
+
+    dropUser(uid: string): void {
+      for (const session of [...(byUid.get(uid) ?? [])]) {
+        session.finish('unauthenticated', 'The account no longer exists.', CLOSE_UNAUTHENTICATED);
+      }
+    },
+
+    close(): void {
+      if (closed) return;
+      closed = true;
+      clearInterval(poller);
+      clearInterval(pruner);
+      for (const session of [...sessions]) session.finish('unavailable', 'The server is shutting down.', CLOSE_GOING_AWAY);
+    },
+
+    pollExternal,
+    targetCount: () => hub.targetCount(),
+    sessionCount: () => sessions.size,
+  };
+}

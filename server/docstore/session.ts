@@ -1,0 +1,309 @@
+// One client's conversation with the document store: the `hello` handshake
+// with its ID token, requests answered in the order they came, listeners, and
+// the end of the session when its token runs out or its account is removed.
+// The engine that owns the sessions is `engine.ts`.
+
+import { isPlainObject } from '../../src/platform/docmodel/values';
+import {
+  CLOSE_PROTOCOL,
+  CLOSE_UNAUTHENTICATED,
+  MAX_LISTENERS,
+  PROTOCOL_VERSION,
+  type ClientRequest,
+  type ListenTarget,
+  type ServerFrame,
+  type WireDoc,
+} from '../../src/platform/docmodel/wire';
+import type { JsonMap } from '../../src/platform/docmodel/values';
+import { canListCollection, canReadDoc, type Caller } from '../rules';
+import type { StoreSession, TokenVerifier, VerifiedToken } from '../types';
+import type { CommitRequest, CommitResult, Committer } from './commit';
+import { snapFrame, type SnapFrame } from './frames';
+import type { QueryRunner } from './sqlQuery';
+import type { DocStorage } from './storage';
+import type { ListenHub, Listener } from './targets';
+import { isCounter, parseRequest, parseToken, StoreFault } from './validate';
+
+/** What a session needs from its engine. */
+export interface SessionHost {
+  readonly verifier: TokenVerifier;
+  readonly storage: DocStorage;
+  readonly runner: QueryRunner;
+  readonly hub: ListenHub;
+  now(): number;
+  isAdmin(uid: string): boolean;
+  commit(committer: Committer, req: CommitRequest): CommitResult;
+  /** The session now speaks for `uid` (null: signed out). */
+  identify(session: Session, previous: string | null, uid: string | null): void;
+  forget(session: Session): void;
+}
+
+/** Frames waiting while a token is checked; a client that sends more is not a well-behaved one. */
+const MAX_QUEUED = 512;
+/** setTimeout's longest delay. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const DENIED = 'Missing or insufficient permissions.';
+
+type Send = (frame: ServerFrame) => void;
+type End = (code: number, reason: string) => void;
+
+export class Session implements StoreSession {
+  uid: string | null = null;
+  private state: 'new' | 'open' | 'closed' = 'new';
+  /** A token is being checked; later frames wait in `queue`. */
+  private verifying = false;
+  private readonly queue: unknown[] = [];
+  private readonly listeners = new Map<number, Listener>();
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly host: SessionHost,
+    private readonly sendFn: Send,
+    private readonly endFn: End,
+  ) {}
+
+  receive(frame: unknown): void {
+    if (this.state === 'closed') return;
+    if (this.verifying) {
+      if (this.queue.length >= MAX_QUEUED) this.finish('resource-exhausted', 'too many frames before the token was checked', CLOSE_PROTOCOL);
+      else this.queue.push(frame);
+      return;
+    }
+    this.handle(frame);
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.queue.length = 0;
+    this.clearExpiry();
+    for (const listener of this.listeners.values()) this.host.hub.remove(listener);
+    this.listeners.clear();
+    this.host.forget(this);
+  }
+
+  /** Says goodbye with `code` and asks the transport to close. */
+  finish(code: string, message: string, closeCode: number): void {
+    if (this.state === 'closed') return;
+    this.send({ t: 'bye', code, message });
+    this.close();
+    try {
+      this.endFn(closeCode, message);
+    } catch (err) {
+      console.error('store: closing a transport failed', err);
+    }
+  }
+
+  /** Ends listeners the caller may no longer read (after a sign-out or a change of role). */
+  recheckListeners(): void {
+    if (this.state === 'closed') return;
+    const caller = this.caller();
+    for (const [lid, listener] of [...this.listeners]) {
+      if (this.mayListen(caller, listener.target)) continue;
+      this.host.hub.remove(listener);
+      this.listeners.delete(lid);
+      this.send({ t: 'listen-error', lid, code: 'permission-denied', message: DENIED });
+    }
+  }
+
+  private send(frame: ServerFrame): void {
+    if (this.state === 'closed' && frame.t !== 'bye') return;
+    try {
+      this.sendFn(frame);
+    } catch (err) {
+      console.error('store: sending a frame failed', err);
+    }
+  }
+
+  private handle(frame: unknown): void {
+    try {
+      if (!isPlainObject(frame) || typeof frame.t !== 'string') {
+        this.protocolError('a frame must be an object with a type');
+      } else if (frame.t === 'hello') {
+        if (this.state !== 'new') this.protocolError('hello was already sent');
+        else this.hello(frame);
+      } else if (frame.t === 'req') {
+        if (this.state !== 'open') this.protocolError('hello must come first');
+        else if (!isCounter(frame.id)) this.protocolError('a request needs a numeric id');
+        else this.request(frame.id, frame);
+      } else {
+        this.protocolError('unknown frame type');
+      }
+    } catch (err) {
+      console.error('store: unexpected failure handling a frame', err);
+    }
+  }
+
+  private protocolError(message: string): void {
+    this.finish('invalid-argument', message, CLOSE_PROTOCOL);
+  }
+
+  private hello(frame: Record<string, unknown>): void {
+    const extra = Object.keys(frame).some((k) => k !== 't' && k !== 'v' && k !== 'token');
+    if (extra || !Object.prototype.hasOwnProperty.call(frame, 'token')) return this.protocolError('hello needs exactly v and token');
+    if (frame.v !== PROTOCOL_VERSION) {
+      return this.finish('failed-precondition', `protocol version ${PROTOCOL_VERSION} is spoken here`, CLOSE_PROTOCOL);
+    }
+    let token: string | null;
+    try {
+      token = parseToken(frame.token);
+    } catch {
+      return this.protocolError('token must be text or null');
+    }
+    if (token === null) {
+      this.state = 'open';
+      this.send({ t: 'welcome', uid: null });
+      return;
+    }
+    this.verify(token, (verified) => {
+      if (!verified) return this.finish('unauthenticated', 'The ID token is not valid.', CLOSE_UNAUTHENTICATED);
+      this.state = 'open';
+      this.setIdentity(verified);
+      this.send({ t: 'welcome', uid: verified.uid });
+    });
+  }
+
+  /** Checks `token` while later frames wait, then hands the result (null: refused) to `done`. */
+  private verify(token: string, done: (verified: VerifiedToken | null) => void): void {
+    this.verifying = true;
+    const settle = (verified: VerifiedToken | null): void => {
+      if (this.state === 'closed') return;
+      this.verifying = false;
+      try {
+        done(verified && verified.expiresAt > this.host.now() && typeof verified.uid === 'string' ? verified : null);
+      } catch (err) {
+        console.error('store: unexpected failure after a token check', err);
+      }
+      this.drain();
+    };
+    let pending: Promise<VerifiedToken>;
+    try {
+      pending = this.host.verifier.verify(token);
+    } catch {
+      pending = Promise.reject(new Error('verifier failed'));
+    }
+    pending.then(settle, () => settle(null));
+  }
+
+  private drain(): void {
+    while (!this.verifying && this.state !== 'closed' && this.queue.length > 0) this.handle(this.queue.shift());
+  }
+
+  private setIdentity(verified: VerifiedToken | null): void {
+    const previous = this.uid;
+    this.uid = verified ? verified.uid : null;
+    this.clearExpiry();
+    if (verified) {
+      const delay = Math.min(Math.max(verified.expiresAt - this.host.now(), 0), MAX_TIMER_MS);
+      this.expiry = setTimeout(() => this.finish('unauthenticated', 'The ID token has expired.', CLOSE_UNAUTHENTICATED), delay);
+      this.expiry.unref?.();
+    }
+    if (previous !== this.uid) {
+      this.host.identify(this, previous, this.uid);
+      this.recheckListeners();
+    }
+  }
+
+  private clearExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+
+  private caller(): Caller {
+    return { uid: this.uid, admin: this.uid !== null && this.host.isAdmin(this.uid) };
+  }
+
+  private mayListen(caller: Caller, target: ListenTarget): boolean {
+    return target.kind === 'doc'
+      ? canReadDoc(caller, target.collection, target.id)
+      : canListCollection(caller, target.query.collection);
+  }
+
+  private ok(id: number, result: object): void {
+    this.send({ t: 'res', id, ok: true, result: result as JsonMap });
+  }
+
+  private fail(id: number, err: unknown): void {
+    if (err instanceof StoreFault) {
+      this.send({ t: 'res', id, ok: false, code: err.code, message: err.message });
+      return;
+    }
+    const busy = typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+    if (!busy) console.error('store: request failed', err);
+    this.send({
+      t: 'res',
+      id,
+      ok: false,
+      code: busy ? 'unavailable' : 'internal',
+      message: busy ? 'The database is busy; try again.' : 'Internal error.',
+    });
+  }
+
+  private request(id: number, frame: Record<string, unknown>): void {
+    let req: ClientRequest;
+    try {
+      req = parseRequest(frame);
+    } catch (err) {
+      return this.fail(id, err);
+    }
+    try {
+      this.perform(id, req);
+    } catch (err) {
+      this.fail(id, err);
+    }
+  }
+
+  private perform(id: number, req: ClientRequest): void {
+    const { storage, runner, hub } = this.host;
+    switch (req.op) {
+      case 'ping':
+        return this.ok(id, {});
+      case 'auth':
+        if (req.token === null) {
+          this.setIdentity(null);
+          return this.ok(id, { uid: null });
+        }
+        return this.verify(req.token, (verified) => {
+          if (!verified) return this.fail(id, new StoreFault('unauthenticated', 'The ID token is not valid.'));
+          this.setIdentity(verified);
+          this.ok(id, { uid: verified.uid });
+        });
+      case 'get': {
+        if (!canReadDoc(this.caller(), req.collection, req.id)) throw new StoreFault('permission-denied', DENIED);
+        const doc: WireDoc = storage.get(req.collection, req.id) ?? { id: req.id, data: null, version: 0 };
+        return this.ok(id, { doc });
+      }
+      case 'query': {
+        if (!canListCollection(this.caller(), req.query.collection)) throw new StoreFault('permission-denied', DENIED);
+        if (req.query.orderBy && req.query.limit !== undefined) runner.ensureIndex(req.query.orderBy.field);
+        return this.ok(id, { docs: runner.run(req.query) });
+      }
+      case 'commit': {
+        if (this.uid === null) throw new StoreFault('permission-denied', DENIED);
+        const committer: Committer = { uid: this.uid, isAdmin: (uid) => this.host.isAdmin(uid) };
+        const result = this.host.commit(committer, { writeId: req.writeId, writes: req.writes, ...(req.reads ? { reads: req.reads } : {}) });
+        return this.ok(id, { version: result.version });
+      }
+      case 'listen': {
+        if (this.listeners.has(req.lid)) throw new StoreFault('invalid-argument', `listener ${req.lid} already exists`);
+        if (this.listeners.size >= MAX_LISTENERS) {
+          throw new StoreFault('resource-exhausted', `at most ${MAX_LISTENERS} listeners per connection`);
+        }
+        if (!this.mayListen(this.caller(), req.target)) throw new StoreFault('permission-denied', DENIED);
+        const listener: Listener = { lid: req.lid, target: req.target, send: (f: SnapFrame) => this.send(f) };
+        const reset = hub.add(listener);
+        this.listeners.set(req.lid, listener);
+        this.ok(id, {});
+        return this.send(snapFrame(req.lid, reset));
+      }
+      case 'unlisten': {
+        const listener = this.listeners.get(req.lid);
+        if (listener) {
+          hub.remove(listener);
+          this.listeners.delete(req.lid);
+        }
+        return this.ok(id, {});
+      }
+    }
+  }
+}

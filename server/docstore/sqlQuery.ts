@@ -1,0 +1,164 @@
+// Query evaluation over SQLite with the exact result of the shared `runQuery`:
+// limited ordered queries seek an expression index on the order field; where
+// SQLite's order could differ from Firestore's (texts, arrays and maps as order
+// values, ids with characters beyond U+D7FF), the whole collection is
+// evaluated in memory instead. Storage itself is in `storage.ts`.
+
+import { createHash } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import { docComparator, runQuery } from '../../src/platform/docmodel/query';
+import { getField, type Json } from '../../src/platform/docmodel/values';
+import type { WireQuery } from '../../src/platform/docmodel/wire';
+import { Row } from './row';
+import type { DocStorage } from './storage';
+
+/** Order fields made only of these segments are spelled into SQL (never anything else from a client). */
+const SAFE_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** Each order index slows every write a little; clients cannot make more than this many. */
+const MAX_ORDER_INDEXES = 16;
+
+interface OrderSql {
+  rank: string;
+  value: string;
+}
+
+/** Firestore's type rank as SQLite sees the field: null 0, booleans 1, numbers 2, text 3, arrays 4, maps 5; missing → NULL. */
+function orderSql(field: string): OrderSql | null {
+  const parts = field.split('.');
+  if (!parts.every((p) => SAFE_SEGMENT.test(p))) return null;
+  const path = `'$.${parts.join('.')}'`;
+  return {
+    rank:
+      `(CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
+      `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 END)`,
+    value: `json_extract(data, ${path})`,
+  };
+}
+
+function typeRank(v: Json | undefined): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (typeof v === 'string') return 3;
+  return Array.isArray(v) ? 4 : 5;
+}
+
+/** UTF-8 byte order (SQLite) and UTF-16 code unit order (Firestore) agree below U+D800. */
+function sameOrderText(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) >= 0xd800) return false;
+  return true;
+}
+
+interface StatementRow {
+  id: string;
+  data: string;
+  version: number;
+}
+
+export class QueryRunner {
+  private readonly storage: DocStorage;
+  private readonly statements = new Map<string, Statement<unknown[], StatementRow>>();
+  private readonly indexed = new Set<string>();
+  private indexCount: number;
+
+  constructor(storage: DocStorage) {
+    this.storage = storage;
+    const row = storage.db
+      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'doc_ord_%'")
+      .get() as { n: number };
+    this.indexCount = row.n;
+  }
+
+  /** Makes sure an index serves queries ordered by `field` (in any collection). */
+  ensureIndex(field: string): void {
+    if (this.indexed.has(field)) return;
+    const sql = orderSql(field);
+    if (!sql) return;
+    const name = `doc_ord_${createHash('sha256').update(field).digest('hex').slice(0, 16)}`;
+    const exists = this.storage.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name);
+    if (!exists) {
+      if (this.indexCount >= MAX_ORDER_INDEXES) return;
+      this.storage.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON doc_documents (collection, ${sql.rank}, ${sql.value}, id)`);
+      this.indexCount++;
+    }
+    this.indexed.add(field);
+  }
+
+  /** The query's result, exactly as `runQuery` over the whole collection would give it. */
+  run(q: WireQuery): Row[] {
+    if (q.limit === undefined) return this.inMemory(q);
+    const rows = q.orderBy ? this.seekOrdered(q, q.limit) : this.seekById(q, q.limit);
+    return rows ?? this.inMemory(q);
+  }
+
+  private inMemory(q: WireQuery): Row[] {
+    return runQuery(q, this.storage.all(q.collection)) as Row[];
+  }
+
+  private prepared(sql: string): Statement<unknown[], StatementRow> {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.storage.db.prepare(sql) as Statement<unknown[], StatementRow>;
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private seekById(q: WireQuery, limit: number): Row[] | null {
+    const after = q.startAfter?.id;
+    if (after !== undefined && !sameOrderText(after)) return null;
+    const sql =
+      'SELECT id, data, version FROM doc_documents WHERE collection = ?' +
+      (after !== undefined ? ' AND id > ?' : '') +
+      ' ORDER BY id LIMIT ?';
+    const args: unknown[] = after !== undefined ? [q.collection, after, limit] : [q.collection, limit];
+    return this.checked(q, this.prepared(sql).all(...args), false);
+  }
+
+  private seekOrdered(q: WireQuery, limit: number): Row[] | null {
+    const order = q.orderBy!;
+    const sql = orderSql(order.field);
+    if (!sql) return null;
+    const desc = order.direction === 'desc';
+    const dir = desc ? 'DESC' : 'ASC';
+    const before = desc ? '<' : '>';
+    const base = 'SELECT id, data, version FROM doc_documents WHERE collection = ?';
+    const found: StatementRow[] = [];
+    const take = (where: string, orderBy: string, args: unknown[]): void => {
+      if (found.length >= limit) return;
+      const text = `${base} AND ${where} ORDER BY ${orderBy} LIMIT ?`;
+      found.push(...this.prepared(text).all(q.collection, ...args, limit - found.length));
+    };
+    const fullOrder = `${sql.rank} ${dir}, ${sql.value} ${dir}, id ${dir}`;
+    const cursor = q.startAfter;
+    if (!cursor) {
+      take(`${sql.rank} >= 0`, fullOrder, []);
+    } else {
+      const value = cursor.value === undefined ? null : cursor.value;
+      const rank = typeRank(value);
+      if (rank >= 3 || !sameOrderText(cursor.id)) return null;
+      const bound = typeof value === 'boolean' ? Number(value) : value;
+      // Seek past the cursor in three index ranges: its value (later ids), its type (later values), later types.
+      if (rank === 0) {
+        take(`${sql.rank} = 0 AND id ${before} ?`, `id ${dir}`, [cursor.id]);
+      } else {
+        take(`${sql.rank} = ? AND ${sql.value} = ? AND id ${before} ?`, `id ${dir}`, [rank, bound, cursor.id]);
+        take(`${sql.rank} = ? AND ${sql.value} ${before} ?`, `${sql.value} ${dir}, id ${dir}`, [rank, bound]);
+      }
+      take(desc ? `${sql.rank} < ? AND ${sql.rank} >= 0` : `${sql.rank} > ?`, fullOrder, [rank]);
+    }
+    return this.checked(q, found, true);
+  }
+
+  /** Rows in the query's order, or null when SQLite's order might have picked a different set. */
+  private checked(q: WireQuery, found: StatementRow[], ordered: boolean): Row[] | null {
+    const rows: Row[] = [];
+    for (const r of found) {
+      if (!sameOrderText(r.id)) return null;
+      const row = Row.fromStored(r.id, r.data, r.version);
+      if (ordered && typeRank(getField(row.data, q.orderBy!.field)) >= 3) return null;
+      rows.push(row);
+    }
+    return rows.sort(docComparator(q));
+  }
+}

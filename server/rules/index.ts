@@ -1,0 +1,3 @@
+// Entry point of the access rules used by the document store.
+
+export { canListCollection, canReadDoc, canWriteDoc, slotNumber, type Caller } from './rules';
