@@ -3,12 +3,7 @@
 
 import { bindSosHoldButton } from '../sos/send';
 import { installGeoVisibilityHandler } from '../sos/location';
-import {
-  androidBridge,
-  captureAndroidBridge,
-  installHostCallbacks,
-  postAndroidMessage,
-} from '../bridge/androidBridge';
+import { captureAndroidBridge, installHostCallbacks, postAndroidMessage } from '../bridge/androidBridge';
 import { installForegroundMessageHandler, startBrowserPushRegistration } from '../notify/push';
 import { platform } from '../platform';
 import { installSlotWatchdogHandlers } from '../voice/heartbeat';
@@ -37,13 +32,13 @@ export function moduleStart(): void {
 
   resetState();
 
-  captureAndroidBridge();
+  const inHost = captureAndroidBridge() !== null;
   // Inside the host no notification worker exists, so the browser notification test could never finish.
-  if (androidBridge) hide('btn-test-web-notif');
+  if (inHost) hide('btn-test-web-notif');
 
   installHostCallbacks();
 
-  if (!androidBridge) step('startBrowserPushRegistration', startBrowserPushRegistration);
+  if (!inHost) step('startBrowserPushRegistration', startBrowserPushRegistration);
   if (messaging()) step('installForegroundMessageHandler', installForegroundMessageHandler);
 
   // Each event is handled after the current task, so even an adapter that

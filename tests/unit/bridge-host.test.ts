@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applySettings, defaultSettings } from '../../src/core/settings';
+import { resetState } from '../../src/core/state';
+import { resetSession, signInEmail } from '../../src/core/session';
+import { setPlatform } from '../../src/platform';
+import type { AuthUser } from '../../src/platform/auth';
+import { installFakeHost, loadShellMarkup, recordingDevice, removeFakeHost } from './core-helpers';
+import { fakeBackend, testPlatform, type FakeBackend } from './core-platform';
+
+const hostCalls = vi.hoisted(() => ({ token: [] as unknown[], mic: [] as unknown[], throwToken: false }));
+
+vi.mock('../../src/notify/push', async (orig) => ({
+  ...(await orig<typeof import('../../src/notify/push')>()),
+  __welarokaToken: (t: unknown) => {
+    hostCalls.token.push(t);
+    if (hostCalls.throwToken) throw new Error('boom');
+  },
+}));
+vi.mock('../../src/voice/join', async (orig) => ({
+  ...(await orig<typeof import('../../src/voice/join')>()),
+  __welarokaMicPermission: (g: unknown) => hostCalls.mic.push(g),
+}));
+
+const bridge = await import('../../src/bridge/androidBridge');
+const { moduleStart } = await import('../../src/core/boot');
+
+let backend: FakeBackend;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  // The page-load handler is queued on a timer; it is not part of these tests.
+  vi.useFakeTimers();
+  loadShellMarkup();
+  applySettings(defaultSettings());
+  resetState();
+  resetSession();
+  bridge.forgetAndroidBridge();
+  hostCalls.token.length = 0;
+  hostCalls.mic.length = 0;
+  hostCalls.throwToken = false;
+  backend = fakeBackend();
+  setPlatform(testPlatform({ device: recordingDevice() }, backend));
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  removeFakeHost();
+  setPlatform(null);
+  vi.restoreAllMocks();
+});
+
+describe('postAndroidMessage', () => {
+  it('does nothing in a plain browser', () => {
+    expect(() => bridge.postAndroidMessage('ready')).not.toThrow();
+  });
+
+  it('passes one JSON text with the type and the payload fields', () => {
+    const host = installFakeHost();
+    bridge.postAndroidMessage('reset', { uid: 'u1', at: 5 });
+    expect(host.messages).toEqual([{ type: 'reset', uid: 'u1', at: 5 }]);
+  });
+
+  it('a payload cannot change the type', () => {
+    const host = installFakeHost();
+    bridge.postAndroidMessage('account', { uid: 'u1', type: 'signedOut' });
+    expect(host.messages).toEqual([{ type: 'account', uid: 'u1' }]);
+  });
+
+  it('a host without postMessage is skipped, a throwing one is caught', () => {
+    installFakeHost({ postMessage: undefined });
+    expect(() => bridge.postAndroidMessage('ready')).not.toThrow();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    installFakeHost({
+      postMessage: () => {
+        throw new Error('host crashed');
+      },
+    });
+    expect(() => bridge.postAndroidMessage('ready')).not.toThrow();
+  });
+});
+
+describe('bridge methods', () => {
+  it('nativeBridge looks the object up at each call, androidBridge keeps what module start found', () => {
+    expect(bridge.captureAndroidBridge()).toBeNull();
+    installFakeHost();
+    expect(bridge.nativeBridge()).not.toBeNull();
+    expect(bridge.androidBridge).toBeNull();
+  });
+
+  it.each([
+    ['no host at all', null, { ok: false, reason: 'no-bridge' }],
+    ['a missing method', {}, { ok: false, reason: 'missing' }],
+    ['a method that is not a function', { getFcmToken: 'abc' }, { ok: false, reason: 'missing' }],
+    ['a working method', { getFcmToken: () => 'tok' }, { ok: true, value: 'tok' }],
+  ])('%s', (_case, methods, expected) => {
+    if (methods) installFakeHost(methods);
+    expect(bridge.callBridge('getFcmToken')).toEqual(expected);
+  });
+
+  it('a throwing method gives a failure, not an exception', () => {
+    installFakeHost({
+      isSirenRunning: () => {
+        throw new Error('no service');
+      },
+    });
+    const result = bridge.callBridge('isSirenRunning');
+    expect(result.ok).toBe(false);
+    expect(result).toMatchObject({ reason: 'failed' });
+  });
+
+  it('passes the arguments and calls the method on the host object', () => {
+    const seen: unknown[] = [];
+    const host = {
+      label: 'host',
+      startSiren(this: { label: string }, title: string, text: string) {
+        seen.push(this.label, title, text);
+      },
+    };
+    (globalThis as Record<string, unknown>).WelarokaAndroid = host;
+    bridge.callBridge('startSiren', 'SOS', 'Maling');
+    expect(seen).toEqual(['host', 'SOS', 'Maling']);
+  });
+});
+
+describe('module start and the host', () => {
+  async function member(username: string, extra: Record<string, unknown> = {}): Promise<AuthUser> {
+    const user = await backend.auth.createUser(signInEmail(username), 'rahasia1');
+    backend.docs.set(`users/${user.uid}`, { username, createdAt: 1, isBanned: false, ...extra });
+    await settle();
+    return user;
+  }
+
+  it('without a kept sign-in the host gets "ready", then "signedOut"', async () => {
+    const host = installFakeHost();
+    moduleStart();
+    expect(host.messages).toEqual([{ type: 'ready' }]);
+    await settle();
+    expect(host.messages).toEqual([{ type: 'ready' }, { type: 'signedOut' }]);
+  });
+
+  it('with a kept sign-in the host gets "ready", then "account" with the uid', async () => {
+    const user = await member('Budi');
+    const host = installFakeHost();
+    moduleStart();
+    await settle();
+    expect(host.messages).toEqual([{ type: 'ready' }, { type: 'account', uid: user.uid }]);
+    expect(document.getElementById('app-shell')!.hidden).toBe(false);
+  });
+
+  it('"ready" comes first even when the sign-in reports synchronously', async () => {
+    const user = await member('Budi');
+    const host = installFakeHost();
+    backend.auth.onAuthStateChanged = (fn) => {
+      fn(user);
+      return () => undefined;
+    };
+    moduleStart();
+    await settle();
+    expect(host.messages[0]).toEqual({ type: 'ready' });
+    expect(host.messages[1]).toEqual({ type: 'account', uid: user.uid });
+  });
+
+  it('a blocked member posts "signedOut" itself, and the sign-out event posts it again', async () => {
+    await member('Budi', { isBanned: true });
+    const host = installFakeHost();
+    moduleStart();
+    await settle();
+    expect(host.messages).toEqual([{ type: 'ready' }, { type: 'signedOut' }, { type: 'signedOut' }]);
+  });
+
+  it('inside the host hides the browser notification test; outside it stays', () => {
+    moduleStart();
+    expect(document.getElementById('btn-test-web-notif')!.hidden).toBe(false);
+    loadShellMarkup();
+    installFakeHost();
+    moduleStart();
+    expect(document.getElementById('btn-test-web-notif')!.hidden).toBe(true);
+    expect(bridge.androidBridge).not.toBeNull();
+  });
+
+  it('installs the two host callbacks, and a failing handler stays inside', () => {
+    installFakeHost();
+    moduleStart();
+    const w = globalThis as unknown as { __welarokaToken(t: unknown): void; __welarokaMicPermission(g: unknown): void };
+    w.__welarokaToken('x'.repeat(30));
+    w.__welarokaMicPermission(true);
+    expect(hostCalls.token).toEqual(['x'.repeat(30)]);
+    expect(hostCalls.mic).toEqual([true]);
+    hostCalls.throwToken = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => w.__welarokaToken('y')).not.toThrow();
+  });
+});
