@@ -3,12 +3,13 @@
 // running server's listeners see the change. Run as `npm run admin -- …`.
 
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createAuthService } from './auth';
+import { createStoreEngine } from './docstore';
 import { loadConfiguration, resolveDataDir } from './settings';
-import type { StoreEngine, StoreEngineOptions } from './types';
+import type { StoreEngine } from './types';
 import type { JsonMap } from '../src/platform/docmodel/values';
 
 const USAGE = `Pemakaian:
@@ -142,12 +143,7 @@ async function main(): Promise<number> {
   const db = new Database(dbPath);
   db.pragma('busy_timeout = 5000');
   const auth = createAuthService({ db, signingKey: secrets.tokenSigningKey });
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const candidates = ['docstore/index.ts', 'docstore/engine.ts'].map((p) => join(root, 'server', p));
-  const file = candidates.find((p) => existsSync(p));
-  if (!file) throw new Error('server/docstore belum ada');
-  const store = (await import(pathToFileURL(file).href)) as { createStoreEngine(o: StoreEngineOptions): StoreEngine };
-  const engine = store.createStoreEngine({ db, verifier: auth });
+  const engine = createStoreEngine({ db, verifier: auth });
   try {
     runAdmin(process.argv.slice(2), {
       engine,

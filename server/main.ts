@@ -9,8 +9,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { createAuthService } from './auth';
 import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type Route, type ServerContext } from './http';
+import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
-import type { StoreEngine, StoreEngineOptions } from './types';
+import { attachStoreWebSocket } from './ws';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -65,13 +66,8 @@ async function main(): Promise<void> {
     console.warn(`Peringatan: ${foreign.n} akun memakai domain selain "${client.ACCOUNT_EMAIL_DOMAIN}"; mereka tidak bisa masuk lagi.`);
   }
 
-  // ---- document store (server/docstore) and its WebSocket (server/ws.ts) ----
-  const storeModule = await optionalModule<{ createStoreEngine(o: StoreEngineOptions): StoreEngine }>(
-    'docstore/index.ts',
-    'docstore/engine.ts',
-  );
-  if (!storeModule) fatal('server/docstore belum ada');
-  const engine = storeModule.createStoreEngine({ db, verifier: auth });
+  // ---- document store, and its WebSocket at /ws ----
+  const engine = createStoreEngine({ db, verifier: auth });
   auth.onAccountDeleted((uid) => engine.dropUser(uid));
 
   const app = createHttpApp({
@@ -90,12 +86,7 @@ async function main(): Promise<void> {
   });
 
   const closers: Closable[] = [];
-  const wsModule = await optionalModule<{
-    attachStoreWebSocket(s: Server, e: StoreEngine, o: { path: string; allowedOrigins: string[] }): unknown;
-  }>('ws.ts');
-  if (!wsModule) fatal('server/ws.ts belum ada');
-  const ws = wsModule.attachStoreWebSocket(server, engine, { path: '/ws', allowedOrigins: srv.ALLOWED_ORIGINS });
-  if (ws && typeof (ws as Closable).close === 'function') closers.push(ws as Closable);
+  closers.push(attachStoreWebSocket(server, engine, { path: '/ws', allowedOrigins: srv.ALLOWED_ORIGINS }));
 
   const ctx: ServerContext = { settings, secrets, db, auth, engine, server };
   app.registerRoutes([authRoutes(auth), configRoute(client)]);
