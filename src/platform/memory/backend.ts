@@ -1,0 +1,102 @@
+// The in-memory backend for unit tests: the server's real store engine on an
+// in-memory SQLite database and in-process accounts, with any number of
+// members, each holding its own client adapters as a phone would.
+
+import Database from 'better-sqlite3';
+import { createStoreEngine, type DocstoreEngine } from '../../../server/docstore';
+import { createLocalAuth, type AuthStorage, type LocalAuth } from '../local/auth';
+import { createLocalStore, type LocalStore } from '../local/store';
+import { MEMORY_AUTH_URL, createMemoryAccounts, type MemoryAccounts } from './accounts';
+import { inProcessTransport, networkControl, type FrameCounter, type NetworkControl } from './transport';
+
+export interface MemoryMember {
+  readonly store: LocalStore;
+  readonly auth: LocalAuth;
+  /** Where the member's sign-in is kept; hand it to a new member to simulate a page reload. */
+  readonly storage: AuthStorage;
+  readonly network: NetworkControl;
+}
+
+export interface NewMemberOptions {
+  storage?: AuthStorage;
+}
+
+export interface MemoryBackend {
+  readonly engine: DocstoreEngine;
+  readonly accounts: MemoryAccounts;
+  /** A new device with its own store and sign-in, sharing this backend. */
+  newMember(options?: NewMemberOptions): MemoryMember;
+  /** A new device signed in to a new account (e-mail `name@welaroka.test`, password "rahasia1"). */
+  signedInMember(name?: string): Promise<MemoryMember & { uid: string }>;
+  /** Cuts the member's connection (store and sign-in) or lets it back on. */
+  setOnline(member: MemoryMember, online: boolean): void;
+  /** Resolves once no frame is on its way and pending microtask work has settled. */
+  flush(): Promise<void>;
+  close(): void;
+}
+
+/** A Map-backed storage, for a device without one. */
+export function memoryStorage(entries: Map<string, string> = new Map()): AuthStorage {
+  return {
+    get: (key) => entries.get(key) ?? null,
+    set: (key, value) => void entries.set(key, value),
+    remove: (key) => void entries.delete(key),
+  };
+}
+
+/** Microtask turns per flush round: enough for one request's chain of hops through both sides. */
+const TURNS = 50;
+
+export function createMemoryBackend(): MemoryBackend {
+  const db = new Database(':memory:');
+  const accounts = createMemoryAccounts();
+  const engine = createStoreEngine({ db, verifier: accounts.verifier, now: () => Date.now() });
+  accounts.onAccountDeleted((uid) => engine.dropUser(uid));
+  const counter: FrameCounter = { inFlight: 0 };
+  const members = new Set<MemoryMember>();
+  let named = 0;
+  let closed = false;
+
+  function newMember(options: NewMemberOptions = {}): MemoryMember {
+    if (closed) throw new Error('memory backend is closed');
+    const network = networkControl(inProcessTransport(engine, counter));
+    const storage = options.storage ?? memoryStorage();
+    const auth = createLocalAuth({ baseUrl: MEMORY_AUTH_URL, storage, fetch: accounts.fetchFor(() => network.online) });
+    // No keep-alive: an in-process pipe never dies silently.
+    const store = createLocalStore({ transport: network.transport, auth, keepAliveMs: null });
+    const member: MemoryMember = { store, auth, storage, network };
+    members.add(member);
+    return member;
+  }
+
+  return {
+    engine,
+    accounts,
+    newMember,
+    async signedInMember(name) {
+      const member = newMember();
+      const user = await member.auth.createUser(`${name ?? `warga${++named}`}@welaroka.test`, 'rahasia1');
+      return Object.assign(member, { uid: user.uid });
+    },
+    setOnline(member, online) {
+      member.network.setOnline(online);
+    },
+    async flush() {
+      for (let round = 0; round < 200; round++) {
+        for (let i = 0; i < TURNS; i++) await Promise.resolve();
+        if (counter.inFlight === 0) {
+          for (let i = 0; i < TURNS; i++) await Promise.resolve();
+          if (counter.inFlight === 0) return;
+        }
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const m of members) m.store.close();
+      members.clear();
+      engine.close();
+      if (db.open) db.close();
+    },
+  };
+}
