@@ -57,12 +57,13 @@ export function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promi
     });
     req.on('end', () => {
       if (size > limit) return finish(() => reject(tooLarge()));
-      const text = Buffer.concat(chunks).toString('utf8');
+      let value: unknown;
       try {
-        finish(() => resolve(JSON.parse(text)));
+        value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
-        finish(() => reject(new BodyError(400, 'Request body is not valid JSON.')));
+        return finish(() => reject(new BodyError(400, 'Request body is not valid JSON.')));
       }
+      finish(() => resolve(value));
     });
     req.on('error', (e) => finish(() => reject(new BodyError(400, `Request failed: ${e.message}`))));
     req.on('aborted', () => finish(() => reject(new BodyError(400, 'Request was aborted.'))));

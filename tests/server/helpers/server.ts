@@ -33,6 +33,8 @@ export interface RunningServer {
   pid: number;
   /** Everything the server wrote to stdout and stderr so far. */
   output(): string;
+  /** True until the process has ended. */
+  isRunning(): boolean;
   /** Resolves when the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** SIGTERM, then SIGKILL after 5 s; removes the data folder if this helper made it. Safe to call twice. */
@@ -97,6 +99,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     dataDir,
     pid,
     output: () => out,
+    isRunning: () => child.exitCode === null && child.signalCode === null,
     exited,
     stop() {
       stopping ??= (async () => {
