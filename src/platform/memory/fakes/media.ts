@@ -1,0 +1,41 @@
+// Recording stand-ins for the tone synthesizer and the icon set, and the voice
+// placeholder of the memory platform, for unit tests.
+
+import type { Icons } from '../../icons';
+import type { Tone } from '../../tone';
+import type { Voice } from '../../voice';
+
+export interface FakeTone extends Tone {
+  /** Every note asked for, in order. */
+  readonly played: Array<{ note: string; duration: string | number; volumeDb: number | undefined }>;
+}
+
+export function fakeTone(): FakeTone {
+  const tone: FakeTone = {
+    played: [],
+    async playNote(note, duration, volumeDb) {
+      tone.played.push({ note, duration, volumeDb });
+    },
+  };
+  return tone;
+}
+
+export interface FakeIcons extends Icons {
+  /** The root of every draw call (the document when none was given). */
+  readonly draws: Array<ParentNode | undefined>;
+}
+
+export function fakeIcons(): FakeIcons {
+  const icons: FakeIcons = {
+    draws: [],
+    draw(root) {
+      icons.draws.push(root);
+    },
+  };
+  return icons;
+}
+
+/** Until a voice fake exists, loading the voice adapter fails as an unavailable SDK would. */
+export function unavailableVoice(): () => Promise<Voice> {
+  return () => Promise.reject(Object.assign(new Error('voice is not available in the memory platform'), { code: 'NOT_SUPPORTED' }));
+}

@@ -1,0 +1,9 @@
+// The memory platform for unit tests: backend, members, platform and fakes.
+
+export { createMemoryBackend, memoryStorage, type MemoryBackend, type MemoryMember, type NewMemberOptions } from './backend';
+export { createMemoryAccounts, MEMORY_AUTH_URL, MEMORY_ID_TOKEN_TTL_S, type MemoryAccounts } from './accounts';
+export { inProcessTransport, networkControl, type NetworkControl } from './transport';
+export { memoryPlatform, type MemoryPlatform, type MemoryPlatformOverrides } from './platform';
+export { fakeDevice, type FakeDevice, type FakeDeviceOptions } from './fakes/device';
+export { fakeHttp, type FakeHttp, type RecordedRequest, type ScriptedAnswer, type Matcher } from './fakes/http';
+export { fakeTone, fakeIcons, unavailableVoice, type FakeTone, type FakeIcons } from './fakes/media';
