@@ -1,0 +1,73 @@
+// The companion service's voice token endpoints for the bundled voice service:
+// POST /voice/token/0 and /voice/token/0b (two addresses of the first account)
+// and /voice/token/1, each answering a signed-in member with a token of that
+// account's App ID for the group's channel. Tokens are made in `tokenSigning.ts`.
+
+import type { Route } from '../http/router';
+import { BodyError, isPlainObject, readJsonBody, sendError, sendJson } from '../http/json';
+import type { TokenVerifier } from '../types';
+import { VOICE_TOKEN_TTL_S, mintVoiceToken, type VoiceAccountSecret } from './tokenSigning';
+
+export interface VoiceTokenRoutesOptions {
+  verifier: TokenVerifier;
+  /** The two voice accounts, index 0 and 1. */
+  accounts: VoiceAccountSecret[];
+  /** The channel each account's tokens are for, by account index (a text: the same for both). */
+  channelName: string | ((account: number) => string);
+  now?: () => number;
+}
+
+/** Request path → account index. */
+export const VOICE_TOKEN_PATHS: Readonly<Record<string, number>> = {
+  '/voice/token/0': 0,
+  '/voice/token/0b': 0,
+  '/voice/token/1': 1,
+};
+
+/** ID tokens and channel names are short; anything larger is not a token request. */
+const MAX_BODY = 8 * 1024;
+
+export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
+  const now = opts.now ?? Date.now;
+  const channelFor = (i: number) => (typeof opts.channelName === 'function' ? opts.channelName(i) : opts.channelName);
+
+  const route: Route = async (req, res, ctx) => {
+    const index = VOICE_TOKEN_PATHS[ctx.url.pathname];
+    if (index === undefined) return false;
+    if (req.method !== 'POST') {
+      sendError(res, 405, 'method-not-allowed', 'Use POST.', { Allow: 'POST' });
+      return true;
+    }
+    const account = opts.accounts[index];
+    if (!account) {
+      sendError(res, 404, 'not-found', 'No such voice account.');
+      return true;
+    }
+    let body: unknown;
+    try {
+      body = await readJsonBody(req, MAX_BODY);
+    } catch (e) {
+      if (e instanceof BodyError) sendError(res, e.status, 'invalid-argument', e.message, e.headers);
+      else throw e;
+      return true;
+    }
+    if (!isPlainObject(body) || typeof body.idToken !== 'string' || typeof body.channel !== 'string') {
+      sendError(res, 400, 'invalid-argument', 'Body needs idToken and channel texts.');
+      return true;
+    }
+    try {
+      await opts.verifier.verify(body.idToken);
+    } catch {
+      sendError(res, 401, 'unauthenticated', 'Sign in again: the ID token is not valid.');
+      return true;
+    }
+    if (body.channel !== channelFor(index)) {
+      sendError(res, 400, 'invalid-argument', 'Unknown channel for this voice account.');
+      return true;
+    }
+    const token = mintVoiceToken(account, body.channel, now(), VOICE_TOKEN_TTL_S);
+    sendJson(res, 200, { token, expiresIn: VOICE_TOKEN_TTL_S });
+    return true;
+  };
+  return [route];
+}

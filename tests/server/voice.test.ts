@@ -1,0 +1,236 @@
+// The bundled voice service through its real WebSocket and werift media on
+// loopback: join refusals, malformed signalling, token expiry on a fake clock,
+// roles and events, forwarding, and channels kept apart per App ID.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
+import { SimVoiceClient } from '../../bench/voice/simClient';
+
+const ACC = [
+  { appId: 'a'.repeat(32), secret: '1'.repeat(32) },
+  { appId: 'b'.repeat(32), secret: '2'.repeat(32) },
+] as const;
+const CH = 'welaroka-rw07';
+
+let http: Server;
+let voice: VoiceService;
+let url: string;
+let clock: number;
+let clients: SimVoiceClient[];
+
+function token(acc = 0, channel = CH, at = clock, ttl = 3600): string {
+  return mintVoiceToken(ACC[acc as 0 | 1], channel, at, ttl);
+}
+
+async function client(): Promise<SimVoiceClient> {
+  const c = new SimVoiceClient(url);
+  clients.push(c);
+  await c.connect();
+  return c;
+}
+
+function joinMsg(over: Record<string, unknown> = {}) {
+  return { appId: ACC[0].appId, channel: CH, token: token(), uid: null, role: 'audience' as const, ...over };
+}
+
+async function until(cond: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeEach(async () => {
+  clock = Date.UTC(2025, 0, 1);
+  clients = [];
+  http = createServer((_, res) => res.writeHead(404).end());
+  voice = attachVoiceService(http, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], now: () => clock, checkIntervalMs: 20 });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/voice`;
+});
+
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await voice.close();
+  await new Promise((r) => http.close(r));
+});
+
+describe('join refusals', () => {
+  it.each([
+    ['a token text that is not a token', { token: 'abc' }, 'INVALID_TOKEN'],
+    ['an empty token', { token: '' }, 'INVALID_TOKEN'],
+    ['a token of the other App ID', { token: token(1) }, 'INVALID_TOKEN'],
+    ['a token for another channel', { token: token(0, 'other') }, 'INVALID_TOKEN'],
+    ['a token with a changed signature', { token: `${token().slice(0, -3)}AAA` }, 'INVALID_TOKEN'],
+    ['an App ID the service does not hold', { appId: 'c'.repeat(32) }, 'INVALID_APP_ID'],
+    ['a token expired one second ago', { token: token(0, CH, Date.UTC(2025, 0, 1) - 3601_000) }, 'TOKEN_EXPIRED'],
+  ])('refuses %s', async (_name, over, code) => {
+    const c = await client();
+    const r = await c.join(joinMsg(over), false);
+    expect(r).toMatchObject({ ok: false, code });
+    expect((await voice.stats()).members).toBe(0);
+  });
+
+  it('refuses a uid already in the channel, and frees it when its holder leaves', async () => {
+    const a = await client();
+    expect(await a.join(joinMsg({ uid: 42 }), false)).toMatchObject({ ok: true, uid: 42 });
+    const b = await client();
+    expect(await b.join(joinMsg({ uid: 42 }), false)).toMatchObject({ ok: false, code: 'UID_CONFLICT' });
+    // The same uid on the other account's channel is someone else.
+    const other = await client();
+    expect(await other.join(joinMsg({ uid: 42, appId: ACC[1].appId, token: token(1) }), false)).toMatchObject({ ok: true, uid: 42 });
+    expect(await a.request({ type: 'leave' })).toMatchObject({ ok: true });
+    expect(await b.join(joinMsg({ uid: 42 }), false)).toMatchObject({ ok: true, uid: 42 });
+  });
+
+  it('chooses a free uid for null and 0', async () => {
+    const a = await client();
+    const b = await client();
+    const ra = await a.join(joinMsg({ uid: null }), false);
+    const rb = await b.join(joinMsg({ uid: 0 }), false);
+    expect(ra.ok && rb.ok).toBe(true);
+    for (const uid of [a.uid, b.uid]) expect(uid).toBeGreaterThan(0);
+    expect(a.uid).not.toBe(b.uid);
+  });
+});
+
+describe('malformed signalling', () => {
+  it.each([
+    ['text that is not JSON', '{join', 'error'],
+    ['a JSON array', '[1,2]', 'error'],
+    ['a message without id', JSON.stringify({ type: 'join' }), 'error'],
+    ['an unknown type', JSON.stringify({ type: 'explode', id: 1 }), 'reply'],
+    ['a negative uid', JSON.stringify({ ...joinMsg({ uid: -1 }), type: 'join', id: 1 }), 'reply'],
+    ['a uid of 100000000', JSON.stringify({ ...joinMsg({ uid: 100_000_000 }), type: 'join', id: 1 }), 'reply'],
+    ['a fractional uid', JSON.stringify({ ...joinMsg({ uid: 1.5 }), type: 'join', id: 1 }), 'reply'],
+    ['a uid as text', JSON.stringify({ ...joinMsg({ uid: '7' }), type: 'join', id: 1 }), 'reply'],
+    ['an unknown role', JSON.stringify({ ...joinMsg({ role: 'admin' }), type: 'join', id: 1 }), 'reply'],
+    ['an upper-case App ID', JSON.stringify({ ...joinMsg({ appId: 'A'.repeat(32) }), type: 'join', id: 1 }), 'reply'],
+    ['a channel of 65 characters', JSON.stringify({ ...joinMsg({ channel: 'x'.repeat(65) }), type: 'join', id: 1 }), 'reply'],
+    ['an answer before joining', JSON.stringify({ type: 'answer', id: 1, sdp: 'v=0\r\n' }), 'reply'],
+    ['a publish before joining', JSON.stringify({ type: 'publish', id: 1 }), 'reply'],
+    ['a message over 64 KiB', JSON.stringify({ type: 'join', id: 1, pad: 'x'.repeat(70_000) }), 'error'],
+  ])('answers %s with an error and keeps serving', async (_name, text, kind) => {
+    const c = await client();
+    const got = new Promise<Record<string, unknown>>((resolve) => {
+      (c as unknown as { ws: import('ws').WebSocket }).ws.once('message', (d) => resolve(JSON.parse(d.toString())));
+    });
+    c.sendRaw(text);
+    const msg = await got;
+    expect(msg.type).toBe(kind);
+    if (kind === 'reply') expect(msg).toMatchObject({ ok: false, id: 1 });
+    expect(typeof msg.code).toBe('string');
+    // The same socket still joins afterwards.
+    expect(await c.join(joinMsg(), false)).toMatchObject({ ok: true });
+  });
+
+  it('survives a binary frame and a garbage SDP answer', async () => {
+    const c = await client();
+    c.sendRaw(Buffer.from([0, 1, 2, 3]));
+    await c.join(joinMsg(), false);
+    const r = await c.request({ type: 'answer', sdp: 'v=0\r\nthis is not sdp\r\n' });
+    expect(r).toMatchObject({ ok: false });
+    const d = await client();
+    expect(await d.join(joinMsg(), true)).toMatchObject({ ok: true });
+  });
+
+  it('refuses publishing as audience and a second join on one socket', async () => {
+    const c = await client();
+    await c.join(joinMsg({ role: 'audience' }), false);
+    expect(await c.request({ type: 'publish' })).toMatchObject({ ok: false, code: 'INVALID_OPERATION' });
+    expect(await c.request({ type: 'join', ...joinMsg() })).toMatchObject({ ok: false, code: 'INVALID_OPERATION' });
+  });
+});
+
+describe('token expiry', () => {
+  it('warns 30 s before expiry, renews, and removes a member whose token ran out', async () => {
+    const a = await client();
+    const b = await client();
+    await a.join(joinMsg({ role: 'host', token: token(0, CH, clock, 100) }), false);
+    await b.join(joinMsg({ token: token(0, CH, clock, 3600) }), false);
+    const t0 = clock;
+
+    clock = t0 + 69_000;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.events.some((e) => e.type === 'token-privilege-will-expire')).toBe(false);
+    clock = t0 + 70_000;
+    await a.waitFor('token-privilege-will-expire');
+
+    // A renewal with a token for another channel is refused and changes nothing.
+    expect(await a.request({ type: 'renew', token: token(0, 'elsewhere') })).toMatchObject({ ok: false, code: 'INVALID_TOKEN' });
+    const renewed = await a.request({ type: 'renew', token: token(0, CH, clock, 100) });
+    expect(renewed).toMatchObject({ ok: true, expiresAt: clock + 100_000 });
+    clock = t0 + 101_000;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.closed).toBe(false);
+    expect(a.events.some((e) => e.type === 'token-privilege-did-expire')).toBe(false);
+
+    clock = t0 + 70_000 + 100_000;
+    await a.waitFor('token-privilege-did-expire');
+    await a.waitFor('removed', (m) => m.code === 'TOKEN_EXPIRED');
+    await until(() => a.closed);
+    await b.waitFor('user-left', (m) => m.uid === a.uid);
+    expect((await voice.stats()).members).toBe(1);
+  });
+});
+
+describe('members and media', () => {
+  it('reports present hosts at join, role changes and publishing as events', async () => {
+    const host = await client();
+    await host.join(joinMsg({ role: 'host', uid: 11 }), false);
+    const listener = await client();
+    const r = await listener.join(joinMsg({ uid: 22 }), false);
+    expect(r.users).toEqual([{ uid: 11, hasAudio: false }]);
+
+    // An audience member is invisible to the others until it becomes a host.
+    expect(host.events.filter((e) => e.type === 'user-joined')).toEqual([]);
+    expect(await listener.request({ type: 'role', role: 'host' })).toMatchObject({ ok: true });
+    await host.waitFor('user-joined', (m) => m.uid === 22);
+
+    await host.request({ type: 'publish' });
+    await listener.waitFor('user-published', (m) => m.uid === 11);
+    await host.request({ type: 'role', role: 'audience' });
+    await listener.waitFor('user-unpublished', (m) => m.uid === 11);
+    await listener.waitFor('user-left', (m) => m.uid === 11 && m.reason === 'BecomeAudience');
+    expect(await host.request({ type: 'publish' })).toMatchObject({ ok: false, code: 'INVALID_OPERATION' });
+  });
+
+  it("forwards a host's audio to listeners of its channel only, never across App IDs", async () => {
+    const speaker = await client();
+    await speaker.join(joinMsg({ role: 'host', uid: 1 }));
+    const same = await client();
+    await same.join(joinMsg({ uid: 2 }));
+    const otherApp = await client();
+    await otherApp.join(joinMsg({ uid: 3, appId: ACC[1].appId, token: token(1) }));
+    expect(otherApp.events.filter((e) => e.type.startsWith('user-'))).toEqual([]);
+
+    await speaker.request({ type: 'publish' });
+    speaker.startTalking();
+    await until(() => same.received() > 50);
+    expect(same.lineUids).toContain(1);
+    expect(otherApp.received()).toBe(0);
+    expect(otherApp.events.filter((e) => e.type.startsWith('user-'))).toEqual([]);
+    // The speaker does not get its own voice back.
+    expect(speaker.received()).toBe(0);
+    expect(same.lost()).toBe(0);
+
+    await speaker.request({ type: 'unpublish' });
+    await same.waitFor('user-unpublished', (m) => m.uid === 1);
+    const before = same.received();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(same.received() - before).toBeLessThanOrEqual(2);
+  });
+
+  it("drops an audience member's packets", async () => {
+    const a = await client();
+    await a.join(joinMsg({ role: 'audience', uid: 1 }));
+    const b = await client();
+    await b.join(joinMsg({ uid: 2 }));
+    a.startTalking();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(b.received()).toBe(0);
+  });
+});
