@@ -269,8 +269,8 @@ export class Session implements StoreSession {
           this.ok(id, { uid: verified.uid });
         });
       case 'get': {
-        if (!canReadDoc(this.caller(), req.collection, req.id)) throw new StoreFault('permission-denied', DENIED);
-        const doc: WireDoc = storage.get(req.collection, req.id) ?? { id: req.id, data: null, version: 0 };
+        if (!canReadDoc(this.caller(), req.collection, req.docId)) throw new StoreFault('permission-denied', DENIED);
+        const doc: WireDoc = storage.get(req.collection, req.docId) ?? { id: req.docId, data: null, version: 0 };
         return this.ok(id, { doc });
       }
       case 'query': {

@@ -194,8 +194,8 @@ export function parseRequest(frame: Record<string, unknown>): ClientRequest {
       keys(frame, 'auth', [...base, 'token']);
       return { op: 'auth', token: parseToken(frame.token) };
     case 'get':
-      keys(frame, 'get', [...base, 'collection', 'id']);
-      return { op: 'get', collection: collection(frame.collection), id: docId(frame.id) };
+      keys(frame, 'get', [...base, 'collection', 'docId']);
+      return { op: 'get', collection: collection(frame.collection), docId: docId(frame.docId) };
     case 'query':
       keys(frame, 'query', [...base, 'query']);
       return { op: 'query', query: parseQuery(frame.query) };

@@ -54,7 +54,8 @@ export interface WireRead {
 
 export type ClientRequest =
   | { op: 'auth'; token: string | null }
-  | { op: 'get'; collection: string; id: string }
+  /** `docId`, not `id`: a request frame's `id` is the request's own number. */
+  | { op: 'get'; collection: string; docId: string }
   | { op: 'query'; query: WireQuery }
   | { op: 'commit'; writeId: string; writes: WireWrite[]; reads?: WireRead[] }
   | { op: 'listen'; lid: number; target: ListenTarget }
