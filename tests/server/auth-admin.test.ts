@@ -1,0 +1,177 @@
+// The admin command: finding members by username, granting and revoking the
+// administrator role, the voice account overrides, and that a running
+// server's listeners see the change made from the other process.
+
+import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createAuthService, type AuthService } from '../../server/auth';
+import { AdminError, runAdmin, signInEmail } from '../../server/admin';
+import { createStoreEngine } from '../../server/docstore';
+import type { StoreEngine } from '../../server/types';
+import { PROJECT_ROOT, startServer, type RunningServer } from './helpers/server';
+
+const DOMAIN = 'warga.welaroka.local';
+
+describe('runAdmin', () => {
+  let db: Database.Database;
+  let auth: AuthService;
+  let engine: StoreEngine;
+  let lines: string[];
+  let uid: string;
+
+  const run = (...args: string[]) =>
+    runAdmin(args, { engine, uidByEmail: (e) => auth.uidByEmail(e), emailDomain: DOMAIN, log: (l) => lines.push(l) });
+  const failure = (...args: string[]): AdminError => {
+    try {
+      run(...args);
+    } catch (e) {
+      expect(e).toBeInstanceOf(AdminError);
+      return e as AdminError;
+    }
+    throw new Error('expected the command to fail');
+  };
+
+  beforeEach(async () => {
+    db = new Database(':memory:');
+    auth = createAuthService({ db, signingKey: randomBytes(32), scryptParams: { N: 1024, r: 8, p: 1 } });
+    engine = createStoreEngine({ db, verifier: auth });
+    lines = [];
+    uid = (await auth.signUp(signInEmail('Voro Vudaraz', DOMAIN), 'rahasia1', '127.0.0.1')).uid;
+    engine.setDoc('users', uid, { username: 'Voro Vudaraz', createdAt: 1, isBanned: false, fcmToken: 'tok' });
+    return () => {
+      engine.close();
+      db.close();
+    };
+  });
+
+  it('forms the sign-in e-mail from the username as sign-in does', () => {
+    expect(signInEmail('  Voro Vudaraz\t', DOMAIN)).toBe('vorovudaraz@warga.welaroka.local');
+    expect(signInEmail('A\u00a0B\nC', 'x.example')).toBe('abc@x.example');
+  });
+
+  it('grants and revokes the role, keeping the rest of the record', () => {
+    run('grant', 'VORO', 'VUDARAZ');
+    expect(engine.getDoc('users', uid)).toEqual({ username: 'Voro Vudaraz', createdAt: 1, isBanned: false, fcmToken: 'tok', role: 'admin' });
+    run('grant', 'vorovudaraz');
+    expect(lines.at(-1)).toContain('sudah administrator');
+    run('revoke', ' Voro Vudaraz ');
+    expect(engine.getDoc('users', uid)).toEqual({ username: 'Voro Vudaraz', createdAt: 1, isBanned: false, fcmToken: 'tok' });
+    run('revoke', 'vorovudaraz');
+    expect(lines.at(-1)).toContain('bukan administrator');
+  });
+
+  it('sets and clears the second account overrides', () => {
+    engine.setDoc('config', 'agora', { account: 1, updatedAt: 5 });
+    run('set-agora', 'appId2', '0123456789abcdef0123456789abcdef');
+    run('set-agora', 'worker2', 'https://token.example.org/agora');
+    run('set-agora', 'channel2', 'cadangan');
+    expect(engine.getDoc('config', 'agora')).toEqual({
+      account: 1,
+      updatedAt: 5,
+      appId2: '0123456789abcdef0123456789abcdef',
+      worker2: 'https://token.example.org/agora',
+      channel2: 'cadangan',
+    });
+    run('clear-agora', 'worker2');
+    expect(engine.getDoc('config', 'agora')).toEqual({ account: 1, updatedAt: 5, appId2: '0123456789abcdef0123456789abcdef', channel2: 'cadangan' });
+  });
+
+  it.each([
+    [['grant', 'tidakada'], 1, 'Tidak ada akun'],
+    [['grant'], 2, 'USERNAME'],
+    [['promote', 'budi'], 2, 'tidak dikenal'],
+    [[], 2, 'Perintah belum diisi'],
+    [['set-agora', 'appId2', 'ABC'], 2, '32 digit hex'],
+    [['set-agora', 'worker2', 'javascript:alert(1)'], 2, 'worker2'],
+    [['set-agora', 'channel2', 'x'.repeat(65)], 2, 'channel2'],
+    [['set-agora', 'token1', 'x'], 2, 'FIELD'],
+    [['set-agora', 'appId2'], 2, 'FIELD dan VALUE'],
+    [['clear-agora', 'role'], 2, 'FIELD'],
+  ])('%j fails with exit code %i', (args, code, text) => {
+    const e = failure(...args);
+    expect(e.exitCode).toBe(code);
+    expect(e.message).toContain(text);
+    expect(engine.getDoc('users', uid)?.role).toBeUndefined();
+    expect(engine.getDoc('config', 'agora')).toBeNull();
+  });
+
+  it('refuses an account whose member record is missing', async () => {
+    await auth.signUp(signInEmail('tanpa', DOMAIN), 'rahasia1', '127.0.0.1');
+    expect(failure('grant', 'tanpa').message).toContain('tidak ada');
+  });
+});
+
+describe('npm run admin against a running server', () => {
+  let srv: RunningServer;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(async () => {
+    await srv?.stop();
+  });
+
+  function admin(...args: string[]) {
+    return spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DATA_DIR: srv.dataDir },
+      encoding: 'utf8',
+    });
+  }
+
+  it('a listener on the member record sees the role arrive', async () => {
+    const res = await fetch(`${srv.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'budisantoso@warga.welaroka.local', password: 'rahasia1' }),
+    });
+    const { uid, idToken } = await res.json();
+
+    const ws = new WebSocket(srv.wsUrl);
+    const frames: any[] = [];
+    const waitFor = (pred: (f: any) => boolean) =>
+      new Promise<any>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no such frame; got ${JSON.stringify(frames)}`)), 10_000);
+        const check = () => {
+          const f = frames.find(pred);
+          if (f) {
+            clearTimeout(timer);
+            ws.off('message', check);
+            done(f);
+          }
+        };
+        ws.on('message', check);
+        check();
+      });
+    ws.on('message', (m) => frames.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', v: 1, token: idToken }));
+    await waitFor((f) => f.t === 'welcome' && f.uid === uid);
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        id: 1,
+        op: 'commit',
+        writeId: 'reg-1',
+        writes: [{ kind: 'set', collection: 'users', id: uid, data: { username: 'Budi Santoso', createdAt: Date.now(), isBanned: false } }],
+      }),
+    );
+    expect((await waitFor((f) => f.t === 'res' && f.id === 1)).ok).toBe(true);
+    ws.send(JSON.stringify({ t: 'req', id: 2, op: 'listen', lid: 7, target: { kind: 'doc', collection: 'users', id: uid } }));
+    await waitFor((f) => f.t === 'snap' && f.lid === 7);
+
+    const out = admin('grant', 'Budi Santoso');
+    expect(out.status).toBe(0);
+    expect(out.stdout).toContain('sekarang administrator');
+    const snap = await waitFor((f) => f.t === 'snap' && f.lid === 7 && f.docs?.[0]?.data?.role === 'admin');
+    expect(snap.docs[0].data.username).toBe('Budi Santoso');
+    ws.close();
+
+    const unknown = admin('grant', 'orang-lain');
+    expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toContain('Tidak ada akun');
+    expect(admin('bogus').status).toBe(2);
+  });
+});
