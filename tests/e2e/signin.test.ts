@@ -1,0 +1,287 @@
+// Sign-in, registration, sign-out, blocking and the host messages, in Chromium
+// against a real welaroka server.
+
+import { execFile, execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStoreEngine } from '../../server/docstore';
+import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
+
+const run = promisify(execFile);
+
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A fake Android host that records every message of this page life; lives are counted across reloads. */
+const FAKE_HOST = `
+  window.__life = Number(sessionStorage.getItem('life') || 0) + 1;
+  sessionStorage.setItem('life', String(window.__life));
+  window.__hostLog = [];
+  window.WelarokaAndroid = {
+    postMessage(json) { window.__hostLog.push(JSON.parse(json)); },
+  };
+`;
+
+let server: RunningServer;
+let browser: Browser;
+
+interface Member {
+  context: BrowserContext;
+  page: Page;
+  dialogs: string[];
+  /** Resolves with the next dialog's text (each dialog is accepted). */
+  nextDialog(): Promise<string>;
+}
+
+async function openMember(opts: { host?: string } = {}): Promise<Member> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (opts.host) await context.addInitScript(opts.host);
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  const waiting: Array<(text: string) => void> = [];
+  page.on('dialog', (d: Dialog) => {
+    dialogs.push(d.message());
+    waiting.shift()?.(d.message());
+    void d.accept();
+  });
+  await page.goto(server.url);
+  await page.waitForSelector('#auth-screen:not([hidden])');
+  return {
+    context,
+    page,
+    dialogs,
+    nextDialog: () => new Promise<string>((resolve) => waiting.push(resolve)),
+  };
+}
+
+async function register(m: Member, username: string, password: string): Promise<string> {
+  await m.page.click('#link-to-register');
+  await m.page.fill('#reg-username', username);
+  await m.page.fill('#reg-password', password);
+  const dialog = m.nextDialog();
+  await m.page.click('#btn-register');
+  return dialog;
+}
+
+async function login(m: Member, username: string, password: string): Promise<void> {
+  await m.page.fill('#login-username', username);
+  await m.page.fill('#login-password', password);
+  await m.page.click('#btn-login');
+}
+
+const visible = (m: Member, id: string) => m.page.$eval(`#${id}`, (el) => !(el as HTMLElement).hidden);
+const text = (m: Member, id: string) => m.page.$eval(`#${id}`, (el) => el.textContent ?? '');
+const life = (m: Member) => m.page.evaluate(() => (window as unknown as { __life: number }).__life);
+const hostLog = (m: Member) => m.page.evaluate(() => (window as unknown as { __hostLog: unknown[] }).__hostLog);
+
+async function inMainScreen(m: Member): Promise<void> {
+  await m.page.waitForSelector('#app-shell:not([hidden])');
+  await m.page.waitForSelector('#auth-screen[hidden]', { state: 'attached' });
+}
+
+/** A server-side write, as an operator's tool makes it, bypassing the access rules. */
+function serverMerge(collection: string, id: string, data: Record<string, unknown>): void {
+  const db = new Database(join(server.dataDir, 'welaroka.db'));
+  db.pragma('busy_timeout = 5000');
+  const engine = createStoreEngine({
+    db,
+    verifier: { verify: () => Promise.reject(Object.assign(new Error('unused'), { code: 'unauthenticated' })) },
+  });
+  try {
+    engine.setDoc(collection, id, data as never, true);
+  } finally {
+    engine.close();
+    if (db.open) db.close();
+  }
+}
+
+function serverDoc(collection: string, id: string): Record<string, unknown> | null {
+  const db = new Database(join(server.dataDir, 'welaroka.db'));
+  const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+  try {
+    return engine.getDoc(collection, id) as Record<string, unknown> | null;
+  } finally {
+    engine.close();
+    if (db.open) db.close();
+  }
+}
+
+function adminCommand(...args: string[]) {
+  return run('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+  });
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) {
+    throw new Error('The client is not built: run `npm run build` (or `npm run test:e2e`) first.');
+  }
+  server = await startServer();
+  browser = await chromium.launch({ executablePath: execSync('which chromium').toString().trim(), args: CHROMIUM_ARGS });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('registration, sign-in and sign-out', () => {
+  let uid = '';
+
+  it('a page without a kept sign-in tells the host "ready", then "signedOut"', async () => {
+    const m = await openMember({ host: FAKE_HOST });
+    await expect.poll(() => hostLog(m)).toEqual([{ type: 'ready' }, { type: 'signedOut' }]);
+    await m.context.close();
+  });
+
+  it('registers a name typed with spaces around it, reloads into the main screen as "Warga", and keeps the sign-in over a reload', async () => {
+    const m = await openMember({ host: FAKE_HOST });
+    const loaded = m.page.waitForEvent('load');
+    expect(await register(m, '  Voro Vudaraz  ', 'rahasia1')).toBe('Pendaftaran Berhasil! Selamat datang Voro Vudaraz.');
+    await loaded;
+    await inMainScreen(m);
+    expect(await text(m, 'role-badge')).toBe('Warga');
+    expect(await visible(m, 'role-badge')).toBe(true);
+
+    // This page life: "ready" first, then "account" with the member's uid.
+    await expect.poll(() => hostLog(m)).toHaveLength(2);
+    const log = (await hostLog(m)) as Array<{ type: string; uid?: string }>;
+    expect(log[0]).toEqual({ type: 'ready' });
+    expect(log[1]!.type).toBe('account');
+    uid = log[1]!.uid!;
+    expect(uid).toMatch(/.+/);
+    expect(serverDoc('users', uid)).toMatchObject({ username: 'Voro Vudaraz', isBanned: false });
+
+    await m.page.reload();
+    await inMainScreen(m);
+    expect(await text(m, 'role-badge')).toBe('Warga');
+
+    // Sign-out through the admin menu, with its confirmation.
+    await m.page.click('#btn-admin-menu');
+    await m.page.waitForSelector('#admin-token-modal:not([hidden])');
+    expect(await visible(m, 'admin-token-section')).toBe(false);
+    const confirmed = m.nextDialog();
+    const reloaded = m.page.waitForEvent('load');
+    await m.page.click('#btn-logout');
+    expect(await confirmed).toBe('Yakin ingin keluar dari aplikasi?');
+    await reloaded;
+    await m.page.waitForSelector('#auth-screen:not([hidden])');
+    expect(await visible(m, 'app-shell')).toBe(false);
+    await expect.poll(() => hostLog(m)).toEqual([{ type: 'ready' }, { type: 'signedOut' }]);
+    await m.context.close();
+  });
+
+  it('signs in with the username in another letter case to the same account', async () => {
+    const m = await openMember({ host: FAKE_HOST });
+    await login(m, 'VOROVUDARAZ', 'rahasia1');
+    await inMainScreen(m);
+    await expect.poll(async () => (await hostLog(m)).at(-1)).toEqual({ type: 'account', uid });
+    expect(m.dialogs).toEqual([]);
+    await m.context.close();
+  });
+
+  it('a wrong password gives the sign-in failure alert', async () => {
+    const m = await openMember();
+    const dialog = m.nextDialog();
+    await login(m, 'voro vudaraz', 'salahsalah');
+    expect(await dialog).toBe('Login Gagal: Username tidak ditemukan atau Password salah.');
+    expect(await visible(m, 'auth-screen')).toBe(true);
+    await m.context.close();
+  });
+
+  it('a 5-character password is refused before any account is created', async () => {
+    const m = await openMember();
+    expect(await register(m, 'Lima Huruf', '12345')).toBe('Password minimal 6 karakter!');
+    await m.context.close();
+    await expect(adminCommand('grant', 'Lima Huruf')).rejects.toMatchObject({
+      stderr: expect.stringContaining('Tidak ada akun untuk username'),
+    });
+  });
+
+  it('a second registration differing only in case and spaces is refused', async () => {
+    const m = await openMember();
+    expect(await register(m, ' voro  VUDARAZ ', 'lainlagi1')).toBe(
+      'Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.',
+    );
+    expect(await visible(m, 'auth-screen')).toBe(true);
+    await m.context.close();
+  });
+});
+
+describe('blocked members and administrators', () => {
+  it('a member blocked by an administrator is refused and lands on the sign-in screen', async () => {
+    const m = await openMember({ host: FAKE_HOST });
+    const loaded = m.page.waitForEvent('load');
+    await register(m, 'Sari Blokir', 'rahasia2');
+    await loaded;
+    await inMainScreen(m);
+    await expect.poll(() => hostLog(m)).toHaveLength(2);
+    const { uid } = (await hostLog(m)).at(-1) as { uid: string };
+
+    serverMerge('users', uid, { isBanned: true });
+
+    const before = await life(m);
+    const refused = m.nextDialog();
+    await m.page.reload();
+    expect(await refused).toBe('Akun Anda telah diblokir oleh Admin.');
+    // The refusal reloads the page once more; that page life ends signed out on the sign-in screen.
+    await m.page.waitForFunction((n) => (window as unknown as { __life: number }).__life === n, before + 2);
+    await m.page.waitForSelector('#auth-screen:not([hidden])');
+    await expect.poll(() => hostLog(m)).toEqual([{ type: 'ready' }, { type: 'signedOut' }]);
+    expect(await visible(m, 'app-shell')).toBe(false);
+
+    // Signing in again is refused the same way.
+    const again = m.nextDialog();
+    await login(m, 'sari blokir', 'rahasia2');
+    expect(await again).toBe('Akun Anda telah diblokir oleh Admin.');
+    await m.context.close();
+  });
+
+  it('an administrator made with the admin command sees "Admin" and the administrators\' section', async () => {
+    const m = await openMember();
+    const loaded = m.page.waitForEvent('load');
+    await register(m, 'Pak RT', 'rahasia3');
+    await loaded;
+    await inMainScreen(m);
+    expect(await text(m, 'role-badge')).toBe('Warga');
+
+    const { stdout } = await adminCommand('grant', 'Pak RT');
+    expect(stdout).toContain('Pak RT');
+
+    await m.page.reload();
+    await inMainScreen(m);
+    await expect.poll(() => text(m, 'role-badge')).toBe('Admin');
+    await m.page.click('#btn-admin-menu');
+    expect(await visible(m, 'admin-token-section')).toBe(true);
+    await m.context.close();
+  });
+});
+
+describe('the host bridge', () => {
+  it('a host without postMessage, or whose methods throw, does not break the page', async () => {
+    for (const host of [
+      'window.WelarokaAndroid = {};',
+      'window.WelarokaAndroid = { postMessage() { throw new Error("host crashed"); } };',
+    ]) {
+      const m = await openMember({ host });
+      const errors: string[] = [];
+      m.page.on('pageerror', (e) => errors.push(e.message));
+      await login(m, 'Voro Vudaraz', 'rahasia1');
+      await inMainScreen(m);
+      expect(errors).toEqual([]);
+      await m.context.close();
+    }
+  });
+});
