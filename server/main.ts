@@ -125,10 +125,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`Welaroka berhenti (${signal}).`);
-    // Whatever still hangs after this long is cut; the database is already safe on disk.
+    // Whatever still hangs after this long is cut; every acknowledged write is already on disk.
     setTimeout(() => process.exit(0), 5000).unref();
-    server.close();
-    server.closeAllConnections();
     for (const c of closers) {
       try {
         c.close();
@@ -141,11 +139,15 @@ async function main(): Promise<void> {
     } catch (e) {
       console.error('store close failed:', (e as Error).message);
     }
-    if (db.open) db.close();
-    process.exit(0);
+    server.close(() => {
+      if (db.open) db.close();
+      process.exit(0);
+    });
+    server.closeIdleConnections();
+    // Requests still running get a moment to finish before their connections are cut.
+    setTimeout(() => server.closeAllConnections(), 1000).unref();
   };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 }
 
 main().catch((e: unknown) => fatal(e instanceof Error ? (e.stack ?? e.message) : String(e)));
