@@ -1,0 +1,62 @@
+// Member deletion for administrators: removes the target's sign-in account
+// (its ID tokens fail from that moment), its push subscriptions and its
+// `users` document, which every listener then sees disappear.
+
+import type { AuthService } from '../auth';
+import { sendJson } from '../http/json';
+import type { Route } from '../http/router';
+import { validDocId } from '../../src/platform/docmodel/paths';
+import type { StoreEngine } from '../types';
+import { verifyMember, type RateLimiter } from './members';
+import { CompanionError, endpoint, invalid, readJsonObject } from './requests';
+import type { SubscriptionStore } from './subscriptions';
+
+export interface DeleteUserOptions {
+  path: string;
+  auth: Pick<AuthService, 'verify' | 'deleteAccount'>;
+  engine: Pick<StoreEngine, 'getDoc' | 'deleteDoc'>;
+  store: SubscriptionStore;
+  limiter: RateLimiter;
+}
+
+/**
+ * POST {idToken, targetUid} → {success: true}, or {success: false, error}.
+ * An administrator cannot delete their own account here: the member list never
+ * offers it, and a group whose last administrator removed itself could only be
+ * repaired from the server's command line.
+ */
+export function deleteUserRoute(o: DeleteUserOptions): Route {
+  return endpoint({
+    path: o.path,
+    methods: ['POST'],
+    withSuccess: true,
+    async handle(req, res) {
+      const body = await readJsonObject(req, 16 * 1024);
+      const caller = await verifyMember(o.auth, o.engine, body.idToken);
+      if (caller.user.role !== 'admin') {
+        throw new CompanionError(403, 'permission-denied', 'Hanya admin yang boleh menghapus akun.');
+      }
+      o.limiter.take(`admin:${caller.uid}`);
+      const target = body.targetUid;
+      if (!validDocId(target)) throw invalid('"targetUid" harus berupa uid warga.');
+      if (target === caller.uid) throw invalid('Admin tidak bisa menghapus akunnya sendiri.');
+
+      const hadRecord = o.engine.getDoc('users', target) !== null;
+      // The account goes first: from here on the target can neither sign in nor use a token it still holds.
+      const hadAccount = o.auth.deleteAccount(target);
+      o.store.removeMember(target);
+      if (!hadRecord && !hadAccount) throw new CompanionError(404, 'not-found', 'Akun tidak ditemukan.');
+      if (hadRecord) {
+        try {
+          o.engine.deleteDoc('users', target);
+        } catch (e) {
+          // Asking again finishes the job: the account is gone, the record is then deleted on its own.
+          console.error('users record deletion failed:', (e as Error).message);
+          throw new CompanionError(500, 'internal', 'Akun sudah dihapus, tetapi datanya belum; coba hapus lagi.');
+        }
+      }
+      console.log(`member ${target} deleted by administrator ${caller.uid}`);
+      sendJson(res, 200, { success: true });
+    },
+  });
+}

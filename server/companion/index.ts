@@ -1,0 +1,106 @@
+// The companion service inside the welaroka server: push registration and
+// fan-out under CLOUDFLARE_WORKER_URL, member deletion, and the version document.
+//
+//   POST   {base}                   {idToken, tokens, title, message, isEmergency} → {sent, failed, removed, skipped, pending}
+//   POST   {base}register           {idToken, subscription: {endpoint, keys: {p256dh, auth}}} → {token}
+//   POST   {base}unregister         {idToken, token} → {removed}    (also DELETE {base}register)
+//   POST   {base-no-slash}/admin/delete-user   {idToken, targetUid} → {success} | {success: false, error}
+//   GET    {APK_VERSION_URL path}   → {versionCode, versionName?, apkUrl?}
+//
+// Refusals answer `{error, code}` (delete-user: `{success: false, error, code}`)
+// with 400, 401, 403, 404, 405, 413, 415 or 429. The push payload is described in `webPush.ts`.
+
+import type { Database } from 'better-sqlite3';
+import type { AuthService } from '../auth';
+import type { Route } from '../http/router';
+import type { Secrets } from '../secrets';
+import type { Settings } from '../settings';
+import type { StoreEngine } from '../types';
+import { deleteUserRoute } from './deleteUser';
+import { createRateLimiter } from './members';
+import { pushRoutes } from './pushRoutes';
+import { companionPaths } from './requests';
+import { createSubscriptionStore } from './subscriptions';
+import { versionRoute } from './version';
+import { createPushSender } from './webPush';
+
+export { buildPayload, MAX_PAYLOAD_BYTES, type PushPayload } from './webPush';
+export { companionPaths, type CompanionPaths } from './requests';
+export { normalizeVersion, type VersionDoc } from './version';
+export { parseSubscription } from './subscriptions';
+
+/** Server settings the companion reads when present (see settings.json "server"). */
+export interface CompanionServerSettings {
+  /** Accept push endpoints on this machine over plain HTTP; only for tests with a local push service. */
+  PUSH_ALLOW_LOOPBACK?: boolean;
+  /** Version document used when DATA_DIR/version.json does not exist: {versionCode, versionName?, apkUrl?}. */
+  APK_VERSION?: unknown;
+}
+
+export interface CompanionOptions {
+  allowLoopbackPush: boolean;
+  /** Fan-outs and registrations per member per minute, each counted apart. */
+  requestsPerMinute: number;
+  pushTimeoutMs: number;
+  pushConcurrency: number;
+  replyWaitMs: number;
+}
+
+export const DEFAULT_COMPANION_OPTIONS: Omit<CompanionOptions, 'allowLoopbackPush'> = {
+  requestsPerMinute: 30,
+  pushTimeoutMs: 10_000,
+  pushConcurrency: 32,
+  replyWaitMs: 12_000,
+};
+
+export interface CompanionContext {
+  settings: Settings;
+  secrets: Secrets;
+  db: Database;
+  engine: StoreEngine;
+  auth: Pick<AuthService, 'verify' | 'deleteAccount'>;
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+  options?: Partial<CompanionOptions>;
+}
+
+export interface Companion {
+  routes: Route[];
+  /** Abandons pushes in flight. */
+  close(): void;
+}
+
+export function companionRoutes(ctx: CompanionContext): Companion {
+  const now = ctx.now ?? Date.now;
+  const server = ctx.settings.server as Settings['server'] & CompanionServerSettings;
+  const options: CompanionOptions = {
+    ...DEFAULT_COMPANION_OPTIONS,
+    allowLoopbackPush: server.PUSH_ALLOW_LOOPBACK === true,
+    ...ctx.options,
+  };
+  const paths = companionPaths(ctx.settings.client);
+  const store = createSubscriptionStore(ctx.db, now);
+  const limiter = createRateLimiter(options.requestsPerMinute, 60_000, now);
+  const sender = createPushSender({
+    vapid: { subject: server.VAPID_SUBJECT, ...ctx.secrets.vapid },
+    fetchImpl: ctx.fetchImpl,
+    timeoutMs: options.pushTimeoutMs,
+    concurrency: options.pushConcurrency,
+  });
+
+  const routes: Route[] = [
+    deleteUserRoute({ path: paths.deleteUser, auth: ctx.auth, engine: ctx.engine, store, limiter }),
+    ...pushRoutes({
+      paths,
+      verifier: ctx.auth,
+      engine: ctx.engine,
+      store,
+      sender,
+      limiter,
+      allowLoopbackPush: options.allowLoopbackPush,
+      replyWaitMs: options.replyWaitMs,
+    }),
+    versionRoute({ path: paths.version, dataDir: ctx.settings.dataDir, fallback: server.APK_VERSION }),
+  ];
+  return { routes, close: () => sender.close() };
+}

@@ -1,0 +1,124 @@
+// The push endpoints: registering and unregistering a browser's subscription,
+// and the fan-out that sends one notification to the devices behind a list of
+// device push tokens. Storage is in `subscriptions.ts`, delivery in `webPush.ts`.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { StoreEngine, TokenVerifier } from '../types';
+import type { Route } from '../http/router';
+import { sendJson } from '../http/json';
+import { verifyMember, type RateLimiter } from './members';
+import { CompanionError, endpoint, invalid, readJsonObject, type CompanionPaths } from './requests';
+import { parseSubscription, type SubscriptionStore } from './subscriptions';
+import { buildPayload, type PushOutcome, type PushSender } from './webPush';
+
+export const MAX_FANOUT_TOKENS = 1000;
+export const MAX_TITLE_CHARS = 200;
+export const MAX_MESSAGE_CHARS = 4000;
+/** 1000 tokens and a 4000-character message fit with room to spare. */
+const FANOUT_BODY_LIMIT = 256 * 1024;
+const SMALL_BODY_LIMIT = 16 * 1024;
+
+export interface PushRoutesOptions {
+  paths: CompanionPaths;
+  verifier: TokenVerifier;
+  engine: Pick<StoreEngine, 'getDoc'>;
+  store: SubscriptionStore;
+  sender: PushSender;
+  limiter: RateLimiter;
+  allowLoopbackPush: boolean;
+  /** The fan-out answers after every send finished, or after this long with the rest still `pending`. */
+  replyWaitMs: number;
+}
+
+export interface FanOutRequest {
+  tokens: string[];
+  title: string;
+  message: string;
+  isEmergency: boolean;
+}
+
+/** Lengths count characters as the client does (UTF-16 code units). */
+export function parseFanOut(body: Record<string, unknown>): FanOutRequest {
+  const { tokens, title, message, isEmergency } = body;
+  if (!Array.isArray(tokens) || !tokens.every((t) => typeof t === 'string')) throw invalid('"tokens" harus berupa daftar teks.');
+  const distinct = [...new Set(tokens as string[])];
+  if (distinct.length > MAX_FANOUT_TOKENS) throw invalid(`"tokens" paling banyak ${MAX_FANOUT_TOKENS} token.`);
+  if (typeof title !== 'string' || title.length > MAX_TITLE_CHARS) throw invalid(`"title" harus teks paling panjang ${MAX_TITLE_CHARS} karakter.`);
+  if (typeof message !== 'string' || message.length > MAX_MESSAGE_CHARS) {
+    throw invalid(`"message" harus teks paling panjang ${MAX_MESSAGE_CHARS} karakter.`);
+  }
+  if (isEmergency !== undefined && typeof isEmergency !== 'boolean') throw invalid('"isEmergency" harus true atau false.');
+  return { tokens: distinct, title, message, isEmergency: isEmergency === true };
+}
+
+export function pushRoutes(o: PushRoutesOptions): Route[] {
+  const member = (idToken: unknown) => verifyMember(o.verifier, o.engine, idToken);
+
+  async function registerHandler(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonObject(req, SMALL_BODY_LIMIT);
+    const { uid } = await member(body.idToken);
+    o.limiter.take(`register:${uid}`);
+    const sub = parseSubscription(body.subscription, o.allowLoopbackPush);
+    if (typeof sub === 'string') throw invalid(sub);
+    sendJson(res, 200, { token: o.store.register(uid, sub) });
+  }
+
+  async function unregisterHandler(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonObject(req, SMALL_BODY_LIMIT);
+    const { uid } = await member(body.idToken);
+    o.limiter.take(`register:${uid}`);
+    if (typeof body.token !== 'string' || body.token === '') throw invalid('"token" harus berupa teks.');
+    const result = o.store.unregister(uid, body.token);
+    if (result === 'not-owner') throw new CompanionError(403, 'permission-denied', 'Token ini milik akun lain.');
+    sendJson(res, 200, { removed: result === 'removed' });
+  }
+
+  // DELETE on the registration path unregisters too, for clients that prefer it.
+  const register = endpoint({
+    path: o.paths.register,
+    methods: ['POST', 'DELETE'],
+    handle: (req, res) => (req.method === 'DELETE' ? unregisterHandler(req, res) : registerHandler(req, res)),
+  });
+  const unregister = endpoint({ path: o.paths.unregister, methods: ['POST'], handle: unregisterHandler });
+
+  const fanOut = endpoint({
+    path: o.paths.fanOut,
+    methods: ['POST'],
+    async handle(req, res) {
+      const body = await readJsonObject(req, FANOUT_BODY_LIMIT);
+      const { uid } = await member(body.idToken);
+      o.limiter.take(`fanout:${uid}`);
+      const request = parseFanOut(body);
+      const targets = o.store.lookup(request.tokens);
+      const counts = { sent: 0, failed: 0, removed: 0, skipped: request.tokens.length - targets.length, pending: targets.length };
+      if (targets.length > 0) {
+        const payload = buildPayload(request.title, request.message, request.isEmergency);
+        const all = Promise.all(
+          targets.map(async (target) => {
+            let outcome: PushOutcome = 'failed';
+            try {
+              outcome = await o.sender.send(target, payload, request.isEmergency);
+              if (outcome === 'gone') {
+                o.store.forget(target.token, target.endpoint);
+                counts.removed++;
+              }
+            } catch (e) {
+              // This may run after the answer went out; nothing may escape from here.
+              console.error('push bookkeeping failed:', (e as Error).message);
+            }
+            counts.pending--;
+            if (outcome === 'sent') counts.sent++;
+            else counts.failed++;
+          }),
+        );
+        let timer: NodeJS.Timeout | undefined;
+        const patience = new Promise<void>((done) => (timer = setTimeout(done, o.replyWaitMs)));
+        await Promise.race([all, patience]);
+        clearTimeout(timer);
+      }
+      sendJson(res, 200, { ...counts });
+    },
+  });
+
+  return [register, unregister, fanOut];
+}

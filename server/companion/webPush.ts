@@ -1,0 +1,144 @@
+// Web Push delivery: builds the notification payload and sends it to browsers'
+// push services (RFC 8030), encrypted as aes128gcm (RFC 8291) and signed with
+// the server's VAPID key (RFC 8292) by the `web-push` library. The HTTP request
+// itself goes through `fetch`, so every send has a hard time-out, follows no
+// redirect, and a shared pool bounds how many run at once.
+//
+// Payload, UTF-8 JSON of at most MAX_PAYLOAD_BYTES:
+//
+//   { "notification": { "title": T, "body": B },
+//     "title": T, "message": B, "isEmergency": true | false }
+//
+// The notification worker and the open page show `notification.title` and
+// `notification.body`; `title` and `message` repeat them for readers that look
+// only there. B is the chat message, shortened with "…" when the whole payload
+// would not fit one push record. Emergencies go out with `Urgency: high` and a
+// short TTL (an alarm minutes old is no longer an alarm); chat pushes with
+// normal urgency and a day's TTL.
+
+import webpush from 'web-push';
+
+/** Push services accept 4096 bytes of encrypted body; aes128gcm adds 103 of its own, and this keeps a margin. */
+export const MAX_PAYLOAD_BYTES = 3800;
+export const EMERGENCY_TTL_S = 300;
+export const CHAT_TTL_S = 24 * 3600;
+
+export interface PushPayload {
+  notification: { title: string; body: string };
+  title: string;
+  message: string;
+  isEmergency: boolean;
+}
+
+const ELLIPSIS = '…';
+
+function encode(title: string, body: string, isEmergency: boolean): string {
+  const payload: PushPayload = { notification: { title, body }, title, message: body, isEmergency };
+  return JSON.stringify(payload);
+}
+
+/** The payload text; the message is cut at a character boundary until the whole fits. */
+export function buildPayload(title: string, message: string, isEmergency: boolean): string {
+  const full = encode(title, message, isEmergency);
+  if (Buffer.byteLength(full) <= MAX_PAYLOAD_BYTES) return full;
+  const chars = Array.from(message);
+  const fits = (n: number) => Buffer.byteLength(encode(title, chars.slice(0, n).join('') + ELLIPSIS, isEmergency)) <= MAX_PAYLOAD_BYTES;
+  let lo = 0;
+  let hi = chars.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return encode(title, chars.slice(0, lo).join('') + ELLIPSIS, isEmergency);
+}
+
+export interface PushTarget {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** "gone": the push service says the subscription no longer exists (404/410). */
+export type PushOutcome = 'sent' | 'gone' | 'failed';
+
+export interface PushSenderOptions {
+  vapid: { subject: string; publicKey: string; privateKey: string };
+  fetchImpl?: typeof fetch;
+  /** Per send, from the start of the request to the push service's answer. */
+  timeoutMs: number;
+  /** Sends in flight at once, over all fan-outs. */
+  concurrency: number;
+}
+
+export interface PushSender {
+  send(target: PushTarget, payload: string, isEmergency: boolean): Promise<PushOutcome>;
+  /** Abandons sends in flight and refuses new ones. */
+  close(): void;
+}
+
+export function createPushSender(opts: PushSenderOptions): PushSender {
+  const fetchImpl = opts.fetchImpl ?? fetch;
+  const shutdown = new AbortController();
+  let running = 0;
+  const waiting: Array<() => void> = [];
+
+  async function slot<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= opts.concurrency) await new Promise<void>((go) => waiting.push(go));
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  }
+
+  async function deliver(target: PushTarget, payload: string, isEmergency: boolean): Promise<PushOutcome> {
+    if (shutdown.signal.aborted) return 'failed';
+    let details: ReturnType<typeof webpush.generateRequestDetails>;
+    try {
+      details = webpush.generateRequestDetails(
+        { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
+        payload,
+        {
+          vapidDetails: opts.vapid,
+          TTL: isEmergency ? EMERGENCY_TTL_S : CHAT_TTL_S,
+          urgency: isEmergency ? 'high' : 'normal',
+          contentEncoding: 'aes128gcm',
+        },
+      );
+    } catch (e) {
+      console.error('web push could not be prepared:', (e as Error).message);
+      return 'failed';
+    }
+    const headers: Record<string, string> = {};
+    // fetch sets Content-Length from the body itself.
+    for (const [name, value] of Object.entries(details.headers)) {
+      if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+    }
+    try {
+      const res = await fetchImpl(details.endpoint, {
+        method: 'POST',
+        headers,
+        body: details.body ? new Uint8Array(details.body) : null,
+        redirect: 'manual',
+        signal: AbortSignal.any([shutdown.signal, AbortSignal.timeout(opts.timeoutMs)]),
+      });
+      // The answer's body is of no use; dropping it frees the connection.
+      await res.body?.cancel().catch(() => undefined);
+      if (res.status >= 200 && res.status < 300) return 'sent';
+      if (res.status === 404 || res.status === 410) return 'gone';
+      return 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  return {
+    send: (target, payload, isEmergency) => slot(() => deliver(target, payload, isEmergency)),
+    close() {
+      shutdown.abort();
+    },
+  };
+}
