@@ -67,18 +67,17 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   }
 
   function catchUp(): void {
+    const current = storage.currentSeq();
+    if (current <= knownSeq) return;
     const entries = storage.changesSince(knownSeq);
-    if (entries.length === 0) return;
-    const first = entries[0]!.seq;
-    const last = entries[entries.length - 1]!.seq;
-    if (first > knownSeq + 1) {
-      // Part of the log was pruned before we read it: rebuild every result from the documents.
-      knownSeq = last;
+    // Every commit logs at least one entry under its own number, so a hole means pruned entries.
+    if (entries.length === 0 || entries[0]!.seq > knownSeq + 1) {
+      knownSeq = Math.max(current, entries.at(-1)?.seq ?? 0);
       hub.resyncAll();
       for (const session of sessions) session.recheckListeners();
       return;
     }
-    knownSeq = last;
+    knownSeq = entries[entries.length - 1]!.seq;
     const seen = new Set<string>();
     const changes: Change[] = [];
     for (const { collection, id } of entries) {
