@@ -11,6 +11,7 @@ import { createAuthService } from './auth';
 import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type Route, type ServerContext } from './http';
 import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
+import { attachVoiceService, voiceTokenRoutes } from './voice';
 import { attachStoreWebSocket } from './ws';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -106,7 +107,26 @@ async function main(): Promise<void> {
     }
   }
 
-  // ---- voice service (server/voice): attaches to `ctx.server` for its signalling once it exists. ----
+  // ---- voice room: signalling WebSocket at /voice, UDP media, and the token endpoints that
+  // AGORA_ACCOUNTS' workers name ("/voice/token/0", "/voice/token/0b", "/voice/token/1"). ----
+  const voice = attachVoiceService(server, {
+    accounts: secrets.voiceAccounts,
+    portRange: [srv.VOICE_UDP_PORT_MIN, srv.VOICE_UDP_PORT_MAX],
+    additionalHostAddresses: srv.VOICE_PUBLIC_ADDRESSES,
+  });
+  closers.push({ close: () => voice.close().catch((e: Error) => console.error('voice close failed:', e.message)) });
+  app.registerRoutes(
+    voiceTokenRoutes({
+      verifier: auth,
+      accounts: secrets.voiceAccounts,
+      channelName: (i) => {
+        // The second account's channel can be replaced for the whole group through config/agora.
+        const override = i === 1 ? engine.getDoc('config', 'agora')?.channel2 : undefined;
+        if (typeof override === 'string' && override !== '') return override;
+        return (client.AGORA_ACCOUNTS[i] ?? client.AGORA_ACCOUNTS[0]).channel;
+      },
+    }),
+  );
 
   server.listen(srv.PORT, srv.LISTEN_HOST, () => {
     const addr = server.address();

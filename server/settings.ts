@@ -4,6 +4,7 @@
 // kept apart, in `secrets.ts`.
 
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { loadSecrets, type Secrets } from './secrets';
 
@@ -52,6 +53,8 @@ export interface ServerSettings {
   TRUST_PROXY: boolean;
   VOICE_UDP_PORT_MIN: number;
   VOICE_UDP_PORT_MAX: number;
+  /** Addresses the voice room offers phones besides this machine's own interfaces (e.g. a public address behind NAT). */
+  VOICE_PUBLIC_ADDRESSES: string[];
   SIGNIN_MAX_FAILS_PER_ACCOUNT: number;
   SIGNIN_MAX_FAILS_PER_ADDRESS: number;
   SIGNIN_WINDOW_MS: number;
@@ -101,6 +104,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   TRUST_PROXY: false,
   VOICE_UDP_PORT_MIN: 40000,
   VOICE_UDP_PORT_MAX: 40199,
+  VOICE_PUBLIC_ADDRESSES: [],
   SIGNIN_MAX_FAILS_PER_ACCOUNT: 10,
   SIGNIN_MAX_FAILS_PER_ADDRESS: 50,
   SIGNIN_WINDOW_MS: 15 * 60_000,
@@ -179,6 +183,9 @@ const origins: Check = (v) => {
   return null;
 };
 
+const ipList: Check = (v) =>
+  Array.isArray(v) && v.every((a) => typeof a === 'string' && isIP(a) !== 0) ? null : 'must be a list of IP addresses';
+
 const vapidSubject: Check = (v) =>
   typeof v === 'string' && /^(mailto:|https:\/\/)\S+$/.test(v) ? null : 'must start with "mailto:" or "https://"';
 
@@ -206,6 +213,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   TRUST_PROXY: bool,
   VOICE_UDP_PORT_MIN: int(1, 65535),
   VOICE_UDP_PORT_MAX: int(1, 65535),
+  VOICE_PUBLIC_ADDRESSES: ipList,
   SIGNIN_MAX_FAILS_PER_ACCOUNT: int(1, 1_000_000),
   SIGNIN_MAX_FAILS_PER_ADDRESS: int(1, 1_000_000),
   SIGNIN_WINDOW_MS: int(1000, 7 * 24 * 3600_000),

@@ -169,6 +169,20 @@ describe('npm run admin against a running server', () => {
     expect(snap.docs[0].data.username).toBe('Budi Santoso');
     ws.close();
 
+    const token = (path: string, channel: string) =>
+      fetch(`${srv.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ idToken, channel }),
+      }).then((r) => r.status);
+    expect(await token('/voice/token/0', 'welaroka-rw07')).toBe(200);
+    expect(await token('/voice/token/1', 'welaroka-rw07')).toBe(200);
+    // Moving the second account's channel moves its tokens with it.
+    expect(admin('set-agora', 'channel2', 'cadangan').status).toBe(0);
+    expect(await token('/voice/token/1', 'cadangan')).toBe(200);
+    expect(await token('/voice/token/1', 'welaroka-rw07')).toBe(400);
+    expect(await token('/voice/token/0b', 'welaroka-rw07')).toBe(200);
+
     const unknown = admin('grant', 'orang-lain');
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('Tidak ada akun');
