@@ -40,6 +40,8 @@ type Phase = 'waiting-auth' | 'connecting' | 'online' | 'offline' | 'closed';
 
 const BACKOFF_FIRST_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
+/** A "network is back" signal this recent makes the next lost session retry at once. */
+const NETWORK_BACK_GRACE_MS = 2_000;
 /** A session that lasted this long resets the back-off. */
 const STABLE_MS = 10_000;
 
@@ -52,6 +54,7 @@ export class Connection {
   private forceRefresh = false;
   private freshToken = false;
   private attempts = 0;
+  private networkBackAt = -Infinity;
   private connectedAt = 0;
   private lastFrameAt = 0;
   private nextReqId = 1;
@@ -162,9 +165,13 @@ export class Connection {
   }
 
   private onNetworkBack(): void {
-    if (this.phase !== 'offline') return;
-    clearTimeout(this.retryTimer);
-    this.connectSoon();
+    if (this.phase === 'offline') {
+      clearTimeout(this.retryTimer);
+      this.connectSoon();
+    } else if (this.phase === 'online') {
+      // The news may beat the close of a connection that died with the old network.
+      this.networkBackAt = this.opts.now();
+    }
   }
 
   private connectSoon(): void {
@@ -311,6 +318,11 @@ export class Connection {
     this.drop();
     this.phase = 'offline';
     this.handlers.offline();
+    if (this.opts.now() - this.networkBackAt < NETWORK_BACK_GRACE_MS) {
+      this.networkBackAt = -Infinity;
+      this.connectSoon();
+      return;
+    }
     const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** this.attempts);
     this.attempts = Math.min(this.attempts + 1, 16);
     clearTimeout(this.retryTimer);

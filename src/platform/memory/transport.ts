@@ -91,7 +91,8 @@ export function networkControl(inner: StoreTransport): NetworkControl {
         alive = false;
         cuts.delete(cut);
         link.close();
-        defer(() => onClose(CLOSE_ABNORMAL, 'network lost'));
+        // At once, so the client knows it is offline before the network can come back.
+        onClose(CLOSE_ABNORMAL, 'network lost');
       };
       const link: TransportConnection = inner.open(
         (frame) => {
