@@ -5,10 +5,11 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createAuthService } from './auth';
-import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type Route, type ServerContext } from './http';
+import { companionRoutes } from './companion';
+import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type ServerContext } from './http';
 import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, voiceTokenRoutes } from './voice';
@@ -18,15 +19,6 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Closable {
   close(): unknown;
-}
-
-/** Loads a sibling module by path when its file exists; parts built separately plug in this way. */
-async function optionalModule<T>(...candidates: string[]): Promise<T | null> {
-  for (const rel of candidates) {
-    const file = join(ROOT, 'server', rel);
-    if (existsSync(file)) return (await import(pathToFileURL(file).href)) as T;
-  }
-  return null;
 }
 
 function fatal(message: string): never {
@@ -92,20 +84,11 @@ async function main(): Promise<void> {
   const ctx: ServerContext = { settings, secrets, db, auth, engine, server };
   app.registerRoutes([authRoutes(auth), configRoute(client)]);
 
-  // ---- companion service (server/companion): push fan-out at CLOUDFLARE_WORKER_URL ("/push/"),
-  // member deletion at "/push/admin/delete-user", voice tokens at the workers' paths
-  // ("/voice/token/…"), and "/version.json". Mounted when the folder provides it. ----
-  const companion = await optionalModule<{ companionRoutes(c: ServerContext): Route[] | { routes: Route[]; close?(): unknown } }>(
-    'companion/index.ts',
-  );
-  if (companion) {
-    const made = companion.companionRoutes(ctx);
-    if (Array.isArray(made)) app.registerRoutes(made);
-    else {
-      app.registerRoutes(made.routes);
-      if (made.close) closers.push({ close: () => made.close?.() });
-    }
-  }
+  // ---- companion service: push fan-out at CLOUDFLARE_WORKER_URL ("/push/") with its
+  // registration, member deletion at "/push/admin/delete-user", and APK_VERSION_URL ("/version.json"). ----
+  const companion = companionRoutes(ctx);
+  app.registerRoutes(companion.routes);
+  closers.push(companion);
 
   // ---- voice room: signalling WebSocket at /voice, UDP media, and the token endpoints that
   // AGORA_ACCOUNTS' workers name ("/voice/token/0", "/voice/token/0b", "/voice/token/1"). ----

@@ -60,6 +60,10 @@ export interface ServerSettings {
   SIGNIN_WINDOW_MS: number;
   /** Contact sent to push services with every web push ("mailto:" or "https:"). */
   VAPID_SUBJECT: string;
+  /** Accept push endpoints on this machine over plain HTTP; only for tests with a local push service. */
+  PUSH_ALLOW_LOOPBACK: boolean;
+  /** The version document served when DATA_DIR/version.json does not exist: {versionCode, versionName?, apkUrl?}. */
+  APK_VERSION: { versionCode: number; versionName?: string; apkUrl?: string } | null;
 }
 
 export interface Settings {
@@ -109,6 +113,8 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   SIGNIN_MAX_FAILS_PER_ADDRESS: 50,
   SIGNIN_WINDOW_MS: 15 * 60_000,
   VAPID_SUBJECT: 'mailto:admin@warga.welaroka.local',
+  PUSH_ALLOW_LOOPBACK: false,
+  APK_VERSION: null,
 };
 
 // ---- checks, one per kind of value; each returns an error text or null ----
@@ -189,6 +195,16 @@ const ipList: Check = (v) =>
 const vapidSubject: Check = (v) =>
   typeof v === 'string' && /^(mailto:|https:\/\/)\S+$/.test(v) ? null : 'must start with "mailto:" or "https://"';
 
+const apkVersion: Check = (v) => {
+  if (v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (!o || typeof o !== 'object' || Array.isArray(o)) return 'must be null or an object';
+  if (!Number.isSafeInteger(o.versionCode) || (o.versionCode as number) < 0) return '.versionCode must be a whole number, 0 or more';
+  if (o.versionName !== undefined && typeof o.versionName !== 'string') return '.versionName must be a text';
+  if (o.apkUrl !== undefined && addressProblem(o.apkUrl)) return `.apkUrl ${addressProblem(o.apkUrl)}`;
+  return null;
+};
+
 const CLIENT_CHECKS: Record<keyof ClientSettings, Check> = {
   backend: oneOf('local', 'firebase'),
   voiceBackend: oneOf('local', 'agora'),
@@ -218,6 +234,8 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   SIGNIN_MAX_FAILS_PER_ADDRESS: int(1, 1_000_000),
   SIGNIN_WINDOW_MS: int(1000, 7 * 24 * 3600_000),
   VAPID_SUBJECT: vapidSubject,
+  PUSH_ALLOW_LOOPBACK: bool,
+  APK_VERSION: apkVersion,
 };
 
 /** "voiceBackend" → "VOICE_BACKEND"; upper-case names stay as they are. */
