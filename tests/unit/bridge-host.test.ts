@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState } from '../../src/core/state';
 import { resetSession, signInEmail } from '../../src/core/session';
-import { setPlatform } from '../../src/platform';
 import type { AuthUser } from '../../src/platform/auth';
-import { installFakeHost, loadShellMarkup, recordingDevice, removeFakeHost } from './core-helpers';
-import { fakeBackend, testPlatform, type FakeBackend } from './core-platform';
+import type { MemoryPlatform } from '../../src/platform/memory';
+import type { DocData } from '../../src/platform/store';
+import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlatform } from './core-helpers';
 
 const hostCalls = vi.hoisted(() => ({ token: [] as unknown[], mic: [] as unknown[], throwToken: false }));
 
@@ -24,10 +24,10 @@ vi.mock('../../src/voice/join', async (orig) => ({
 const bridge = await import('../../src/bridge/androidBridge');
 const { moduleStart } = await import('../../src/core/boot');
 
-let backend: FakeBackend;
+let p: MemoryPlatform;
 
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  await p.backend.flush();
 }
 
 beforeEach(() => {
@@ -41,15 +41,14 @@ beforeEach(() => {
   hostCalls.token.length = 0;
   hostCalls.mic.length = 0;
   hostCalls.throwToken = false;
-  backend = fakeBackend();
-  setPlatform(testPlatform({ device: recordingDevice() }, backend));
+  p = usePlatform();
 });
 
 afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
   removeFakeHost();
-  setPlatform(null);
+  dropPlatform(p);
   vi.restoreAllMocks();
 });
 
@@ -127,9 +126,10 @@ describe('bridge methods', () => {
 });
 
 describe('module start and the host', () => {
-  async function member(username: string, extra: Record<string, unknown> = {}): Promise<AuthUser> {
-    const user = await backend.auth.createUser(signInEmail(username), 'rahasia1');
-    backend.docs.set(`users/${user.uid}`, { username, createdAt: 1, isBanned: false, ...extra });
+  /** A kept sign-in on this phone, with its record written by the server side. */
+  async function member(username: string, extra: DocData = {}): Promise<AuthUser> {
+    const user = await p.auth.createUser(signInEmail(username), 'rahasia1');
+    p.backend.engine.setDoc('users', user.uid, { username, createdAt: 1, isBanned: false, ...extra } as never);
     await settle();
     return user;
   }
@@ -154,7 +154,7 @@ describe('module start and the host', () => {
   it('"ready" comes first even when the sign-in reports synchronously', async () => {
     const user = await member('Budi');
     const host = installFakeHost();
-    backend.auth.onAuthStateChanged = (fn) => {
+    p.auth.onAuthStateChanged = (fn) => {
       fn(user);
       return () => undefined;
     };

@@ -4,33 +4,26 @@ import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetSession } from '../../src/core/session';
 import { bindScreenControls } from '../../src/core/shell';
 import { resetState } from '../../src/core/state';
-import { setPlatform } from '../../src/platform';
 import { createBrowserIcons } from '../../src/platform/browser/icons';
-import { loadShellMarkup, recordingDevice, type RecordingDevice } from './core-helpers';
-import { fakeBackend, testPlatform, type FakeBackend } from './core-platform';
+import type { MemoryPlatform } from '../../src/platform/memory';
+import { dropPlatform, loadShellMarkup, settle, usePlatform } from './core-helpers';
 
-let device: RecordingDevice;
-let backend: FakeBackend;
+let p: MemoryPlatform;
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 beforeEach(() => {
   loadShellMarkup();
   applySettings(defaultSettings());
   resetState();
   resetSession();
-  device = recordingDevice();
-  backend = fakeBackend();
-  const icons = createBrowserIcons();
-  setPlatform(testPlatform({ device, icons }, backend));
-  icons.draw();
+  // The real icon set, so the eye icon really changes.
+  p = usePlatform();
+  p.icons = createBrowserIcons() as typeof p.icons;
+  p.icons.draw();
   bindScreenControls();
 });
 
-afterEach(() => setPlatform(null));
+afterEach(() => dropPlatform(p));
 
 describe('sign-in screen', () => {
   it('shows the sign-in form first and the main screen hidden', () => {
@@ -66,17 +59,17 @@ describe('sign-in screen', () => {
   });
 
   it('the Enter key in a field starts nothing; the button does', async () => {
-    const signIn = vi.spyOn(backend.auth, 'signIn');
+    const signIn = vi.spyOn(p.auth, 'signIn');
     el<HTMLInputElement>('login-username').value = 'budi';
     el<HTMLInputElement>('login-password').value = 'rahasia1';
     el('login-password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     const submit = new Event('submit', { bubbles: true, cancelable: true });
     el('form-login').dispatchEvent(submit);
-    await settle();
+    await settle(p);
     expect(signIn).not.toHaveBeenCalled();
     expect(submit.defaultPrevented).toBe(true);
     el('btn-login').click();
-    await settle();
+    await settle(p);
     expect(signIn).toHaveBeenCalledOnce();
   });
 

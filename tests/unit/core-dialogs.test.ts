@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../src/platform';
-import { loadShellMarkup } from './core-helpers';
-import { testPlatform } from './core-platform';
+import type { MemoryPlatform } from '../../src/platform/memory';
+import { dropPlatform, loadShellMarkup, usePlatform } from './core-helpers';
 
 // Each close operation records its call, then does its real work (hiding its dialog).
 const calls = vi.hoisted(() => [] as string[]);
@@ -40,17 +39,18 @@ const isOpen = (id: string) => !el(id).hidden;
 const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
 
 let uninstall: () => void = () => undefined;
+let p: MemoryPlatform;
 
 beforeEach(() => {
   calls.length = 0;
   loadShellMarkup();
-  setPlatform(testPlatform());
+  p = usePlatform();
   uninstall = installDialogHandlers();
 });
 
 afterEach(() => {
   uninstall();
-  setPlatform(null);
+  dropPlatform(p);
 });
 
 describe('Escape key', () => {

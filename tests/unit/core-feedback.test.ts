@@ -9,11 +9,10 @@ import {
 } from '../../src/core/feedback';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
-import { setPlatform } from '../../src/platform';
-import { loadShellMarkup, recordingDevice, type RecordingDevice } from './core-helpers';
-import { testPlatform } from './core-platform';
+import type { MemoryPlatform } from '../../src/platform/memory';
+import { dropPlatform, loadShellMarkup, usePlatform } from './core-helpers';
 
-let device: RecordingDevice;
+let p: MemoryPlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,13 +20,13 @@ beforeEach(() => {
   applySettings(defaultSettings());
   resetState();
   resetToast();
-  device = recordingDevice();
-  setPlatform(testPlatform({ device }));
+  p = usePlatform();
+  p.device.url = 'https://ronda.example/app/';
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setPlatform(null);
+  dropPlatform(p);
 });
 
 const toast = () => document.getElementById('toast')!;
@@ -61,8 +60,9 @@ describe('showToast', () => {
   });
 
   it('keeps a single pending hide timer however many messages arrive', () => {
+    const others = vi.getTimerCount();
     for (let i = 0; i < 5; i++) showToast(`pesan ${i}`);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(others + 1);
   });
 
   it('shows markup as text', () => {
@@ -113,8 +113,8 @@ describe('getCurrentTime', () => {
 describe('shareToWhatsApp', () => {
   it('opens the share link with the invitation and the page address, percent-encoded', () => {
     shareToWhatsApp();
-    expect(device.opened).toHaveLength(1);
-    const url = device.opened[0]!;
+    expect(p.device.opened).toHaveLength(1);
+    const url = p.device.opened[0]!;
     expect(url.startsWith('https://api.whatsapp.com/send?text=')).toBe(true);
     const text = decodeURIComponent(url.slice(url.indexOf('text=') + 5));
     expect(text).toBe(

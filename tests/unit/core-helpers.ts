@@ -1,10 +1,10 @@
-// Fixtures for the core and bridge tests: the page's own markup, a recording
-// device and icon set, and a fake Android host.
+// Fixtures for the core and bridge tests: the page's own markup, a memory
+// platform installed in the holder, and a fake Android host.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Device } from '../../src/platform/device';
-import type { Icons } from '../../src/platform/icons';
+import { setPlatform } from '../../src/platform';
+import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOverrides } from '../../src/platform/memory';
 
 const INDEX_HTML = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
 
@@ -14,76 +14,22 @@ export function loadShellMarkup(): void {
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, '');
 }
 
-export interface RecordingDevice extends Device {
-  alerts: string[];
-  confirms: string[];
-  opened: string[];
-  reloads: number;
-  /** The answer the next confirmations give. */
-  confirmAnswer: boolean;
+/** A fresh memory platform, installed as the current one; `dropPlatform` ends it. */
+export function usePlatform(overrides: MemoryPlatformOverrides = {}): MemoryPlatform {
+  const p = memoryPlatform(overrides);
+  setPlatform(p);
+  return p;
 }
 
-/** A device that records dialogs, opened links and reloads; everything else is inert. */
-export function recordingDevice(): RecordingDevice {
-  const unsub = () => () => undefined;
-  const dev: RecordingDevice = {
-    alerts: [],
-    confirms: [],
-    opened: [],
-    reloads: 0,
-    confirmAnswer: true,
-    alert(message) {
-      dev.alerts.push(message);
-    },
-    confirm(message) {
-      dev.confirms.push(message);
-      return dev.confirmAnswer;
-    },
-    openWindow(url) {
-      dev.opened.push(url);
-    },
-    reload() {
-      dev.reloads++;
-    },
-    currentUrl: () => 'https://ronda.example/app/',
-    storageGet: () => null,
-    storageSet: () => undefined,
-    storageRemove: () => undefined,
-    isSecureContext: () => true,
-    hasGeolocation: () => false,
-    getCurrentPosition: () => undefined,
-    watchPosition: () => -1,
-    clearWatch: () => undefined,
-    permissionState: async () => 'unknown',
-    requestMicrophone: async () => false,
-    vibrate: () => false,
-    requestWakeLock: async () => null,
-    isVisible: () => true,
-    isOnline: () => true,
-    onVisibilityChange: unsub,
-    onOnline: unsub,
-    onOffline: unsub,
-    onBeforeClose: unsub,
-    setMediaSession: () => undefined,
-    notificationPermission: () => 'unsupported',
-    requestNotificationPermission: async () => 'unsupported',
-    registerServiceWorker: async () => null,
-  };
-  return dev;
+export function dropPlatform(p: MemoryPlatform | undefined): void {
+  setPlatform(null);
+  p?.backend.close();
 }
 
-export interface RecordingIcons extends Icons {
-  draws: number;
-}
-
-export function recordingIcons(): RecordingIcons {
-  const icons: RecordingIcons = {
-    draws: 0,
-    draw() {
-      icons.draws++;
-    },
-  };
-  return icons;
+/** Lets queued microtasks and promise chains run (no timers). */
+export async function settle(p?: MemoryPlatform): Promise<void> {
+  if (p) await p.backend.flush();
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 export interface FakeHost {

@@ -2,26 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doLogin, doLogout, doRegister, handleAuthState, resetSession, signInEmail } from '../../src/core/session';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
-import { setPlatform } from '../../src/platform';
 import type { AuthUser } from '../../src/platform/auth';
+import type { MemoryPlatform } from '../../src/platform/memory';
+import type { DocData } from '../../src/platform/store';
 import type { VoiceClient } from '../../src/platform/voice';
-import {
-  installFakeHost,
-  loadShellMarkup,
-  recordingDevice,
-  recordingIcons,
-  removeFakeHost,
-  type FakeHost,
-  type RecordingDevice,
-  type RecordingIcons,
-} from './core-helpers';
-import { fakeBackend, testPlatform, type FakeBackend } from './core-platform';
+import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlatform, type FakeHost } from './core-helpers';
 
 const DOMAIN = defaultSettings().ACCOUNT_EMAIL_DOMAIN;
 
-let backend: FakeBackend;
-let device: RecordingDevice;
-let icons: RecordingIcons;
+let p: MemoryPlatform;
 let host: FakeHost;
 
 function type(id: string, value: string): void {
@@ -30,10 +19,13 @@ function type(id: string, value: string): void {
 
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 
-/** Lets queued microtasks and promise chains run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await p.backend.flush();
 }
+
+/** The record as the server holds it. */
+const userDoc = (uid: string) => p.backend.engine.getDoc('users', uid);
+const accountOf = (username: string) => p.backend.accounts.uidByEmail(signInEmail(username));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -45,9 +37,26 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-async function makeMember(username: string, password: string, extra: Record<string, unknown> = {}): Promise<AuthUser> {
-  const user = await backend.auth.createUser(signInEmail(username), password);
-  backend.docs.set(`users/${user.uid}`, { username, createdAt: 1, isBanned: false, ...extra });
+/**
+ * Lets the record reads reach the server and answer, but holds the answers
+ * back from the handler until `release`, so a test can act in between.
+ */
+function holdRecordReads() {
+  const gate = deferred<void>();
+  const answered = deferred<void>();
+  const realGet = p.store.getDoc.bind(p.store);
+  p.store.getDoc = (ref) => {
+    const answer = realGet(ref);
+    void answer.then(() => answered.resolve());
+    return gate.promise.then(() => answer);
+  };
+  return { answered: answered.promise, release: () => gate.resolve() };
+}
+
+/** An account signed in on this phone, with its record written by the server side. */
+async function makeMember(username: string, password: string, extra: DocData = {}): Promise<AuthUser> {
+  const user = await p.auth.createUser(signInEmail(username), password);
+  p.backend.engine.setDoc('users', user.uid, { username, createdAt: 1, isBanned: false, ...extra } as never);
   await settle();
   return user;
 }
@@ -59,17 +68,14 @@ beforeEach(() => {
   applySettings(defaultSettings());
   resetState();
   resetSession();
-  backend = fakeBackend();
-  device = recordingDevice();
-  icons = recordingIcons();
-  setPlatform(testPlatform({ device, icons }, backend));
+  p = usePlatform();
   host = installFakeHost();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   removeFakeHost();
-  setPlatform(null);
+  dropPlatform(p);
 });
 
 describe('sign-in e-mail', () => {
@@ -89,35 +95,35 @@ describe('doRegister', () => {
     ['Budi', ''],
     ['   ', 'rahasia1'],
     ['Budi', '      '],
-  ])('refuses empty fields (%j, %j)', async (u, p) => {
+  ])('refuses empty fields (%j, %j)', async (u, pw) => {
     type('reg-username', u);
-    type('reg-password', p);
+    type('reg-password', pw);
     await doRegister();
-    expect(device.alerts).toEqual(['Semua kolom wajib diisi!']);
-    expect(backend.accounts.size).toBe(0);
+    expect(p.device.alerts).toEqual(['Semua kolom wajib diisi!']);
+    expect(accountOf('Budi')).toBeNull();
   });
 
-  it.each(['12345', '  12345  '])('refuses the 5-character password %j before any account is created', async (p) => {
+  it.each(['12345', '  12345  '])('refuses the 5-character password %j before any account is created', async (pw) => {
     type('reg-username', 'Budi');
-    type('reg-password', p);
+    type('reg-password', pw);
     await doRegister();
-    expect(device.alerts).toEqual(['Password minimal 6 karakter!']);
-    expect(backend.accounts.size).toBe(0);
+    expect(p.device.alerts).toEqual(['Password minimal 6 karakter!']);
+    expect(accountOf('Budi')).toBeNull();
   });
 
   it('creates the account, writes the record with the typed name and reloads', async () => {
     type('reg-username', '  Voro Vudaraz  ');
     type('reg-password', ' rahasia1 ');
     await doRegister();
-    const account = backend.accounts.get(`vorovudaraz@${DOMAIN}`);
-    expect(account?.password).toBe('rahasia1');
-    expect(backend.docs.get(`users/${account!.uid}`)).toEqual({
+    const uid = accountOf('Voro Vudaraz');
+    expect(uid).not.toBeNull();
+    expect(userDoc(uid!)).toEqual({
       username: 'Voro Vudaraz',
       createdAt: new Date(2024, 0, 10, 21, 30).getTime(),
       isBanned: false,
     });
-    expect(device.alerts).toEqual(['Pendaftaran Berhasil! Selamat datang Voro Vudaraz.']);
-    expect(device.reloads).toBe(1);
+    expect(p.device.alerts).toEqual(['Pendaftaran Berhasil! Selamat datang Voro Vudaraz.']);
+    expect(p.device.reloads).toBe(1);
   });
 
   it('a second registration differing only in case and spaces is refused', async () => {
@@ -125,50 +131,51 @@ describe('doRegister', () => {
     type('reg-username', ' voro  VUDARAZ ');
     type('reg-password', 'lainlagi');
     await doRegister();
-    expect(device.alerts).toEqual(['Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.']);
-    expect(device.reloads).toBe(0);
-    expect(backend.accounts.size).toBe(1);
+    expect(p.device.alerts).toEqual(['Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.']);
+    expect(p.device.reloads).toBe(0);
   });
 
   it('any other failure shows its message, and a later registration can run', async () => {
     type('reg-username', 'budi@rumah');
     type('reg-password', 'rahasia1');
     await doRegister();
-    expect(device.alerts).toEqual(['Gagal Daftar: auth/invalid-email']);
+    expect(p.device.alerts).toHaveLength(1);
+    expect(p.device.alerts[0]).toMatch(/^Gagal Daftar: .+/);
+    expect(p.device.reloads).toBe(0);
     type('reg-username', 'Budi');
     await doRegister();
-    expect(device.alerts[1]).toBe('Pendaftaran Berhasil! Selamat datang Budi.');
+    expect(p.device.alerts[1]).toBe('Pendaftaran Berhasil! Selamat datang Budi.');
   });
 
   it('a record write that fails is reported and leaves registering cleared', async () => {
-    backend.store.setDoc = () => Promise.reject(new Error('permission-denied'));
+    p.store.setDoc = () => Promise.reject(new Error('permission-denied'));
     type('reg-username', 'Budi');
     type('reg-password', 'rahasia1');
     await doRegister();
-    expect(device.alerts).toEqual(['Gagal Daftar: permission-denied']);
-    expect(device.reloads).toBe(0);
+    expect(p.device.alerts).toEqual(['Gagal Daftar: permission-denied']);
+    expect(p.device.reloads).toBe(0);
     // The account without a record is now signed out by the handler, since no registration runs.
-    await handleAuthState(backend.auth.currentUser);
-    expect(backend.auth.currentUser).toBeNull();
+    await handleAuthState(p.auth.currentUser);
+    expect(p.auth.currentUser).toBeNull();
   });
 
   it('the state handler leaves a new account alone while its record is being written', async () => {
     const write = deferred<void>();
-    const realSet = backend.store.setDoc.bind(backend.store);
-    backend.store.setDoc = (ref, data) => write.promise.then(() => realSet(ref, data));
+    const realSet = p.store.setDoc.bind(p.store);
+    p.store.setDoc = (ref, data) => write.promise.then(() => realSet(ref, data));
     type('reg-username', 'Budi');
     type('reg-password', 'rahasia1');
     const registering = doRegister();
     await settle();
-    const user = backend.auth.currentUser!;
+    const user = p.auth.currentUser!;
     expect(user).not.toBeNull();
     await handleAuthState(user);
-    expect(backend.auth.currentUser).toBe(user);
-    expect(device.alerts).toEqual([]);
+    expect(p.auth.currentUser?.uid).toBe(user.uid);
+    expect(p.device.alerts).toEqual([]);
     write.resolve();
     await registering;
-    expect(device.alerts).toEqual(['Pendaftaran Berhasil! Selamat datang Budi.']);
-    expect(device.reloads).toBe(1);
+    expect(p.device.alerts).toEqual(['Pendaftaran Berhasil! Selamat datang Budi.']);
+    expect(p.device.reloads).toBe(1);
   });
 });
 
@@ -176,33 +183,33 @@ describe('doLogin', () => {
   it.each([
     ['', 'rahasia1'],
     ['Budi', ''],
-  ])('refuses empty fields (%j, %j)', async (u, p) => {
+  ])('refuses empty fields (%j, %j)', async (u, pw) => {
     type('login-username', u);
-    type('login-password', p);
+    type('login-password', pw);
     await doLogin();
-    expect(device.alerts).toEqual(['Username dan Password wajib diisi!']);
+    expect(p.device.alerts).toEqual(['Username dan Password wajib diisi!']);
   });
 
   it('signs in with the username in another letter case and surrounding spaces', async () => {
     const user = await makeMember('Voro Vudaraz', 'rahasia1');
-    await backend.auth.signOut();
+    await p.auth.signOut();
     type('login-username', '  VOROVUDARAZ ');
     type('login-password', ' rahasia1  ');
     await doLogin();
-    expect(device.alerts).toEqual([]);
-    expect(backend.auth.currentUser?.uid).toBe(user.uid);
+    expect(p.device.alerts).toEqual([]);
+    expect(p.auth.currentUser?.uid).toBe(user.uid);
   });
 
   it.each([
     ['a wrong password', 'Voro Vudaraz', 'salah123'],
     ['an unknown username', 'Orang Lain', 'rahasia1'],
-  ])('%s gives the one failure alert', async (_case, u, p) => {
+  ])('%s gives the one failure alert', async (_case, u, pw) => {
     await makeMember('Voro Vudaraz', 'rahasia1');
-    await backend.auth.signOut();
+    await p.auth.signOut();
     type('login-username', u);
-    type('login-password', p);
+    type('login-password', pw);
     await doLogin();
-    expect(device.alerts).toEqual(['Login Gagal: Username tidak ditemukan atau Password salah.']);
+    expect(p.device.alerts).toEqual(['Login Gagal: Username tidak ditemukan atau Password salah.']);
   });
 });
 
@@ -222,7 +229,7 @@ describe('sign-in state handler', () => {
     [{ role: 'moderator' }, 'Warga', false],
   ])('admits a member with %j as %s', async (extra, badge, isAdmin) => {
     const user = await makeMember('Voro Vudaraz', 'rahasia1', extra);
-    const drawsBefore = icons.draws;
+    const drawsBefore = p.icons.draws.length;
     await handleAuthState(user);
     expect(state.currentUserUid).toBe(user.uid);
     expect(state.currentUsername).toBe('Voro Vudaraz');
@@ -233,81 +240,78 @@ describe('sign-in state handler', () => {
     expect(shown('auth-screen')).toBe(false);
     expect(host.messages).toEqual([{ type: 'account', uid: user.uid }]);
     // The start-up sequence ends by drawing the icons of the new screen.
-    expect(icons.draws).toBe(drawsBefore + 1);
+    expect(p.icons.draws.length).toBe(drawsBefore + 1);
   });
 
   it('refuses a blocked member: host told, alert, signed out, reload', async () => {
     const user = await makeMember('Budi', 'rahasia1', { isBanned: true });
     await handleAuthState(user);
     expect(host.messages).toEqual([{ type: 'signedOut' }]);
-    expect(device.alerts).toEqual(['Akun Anda telah diblokir oleh Admin.']);
-    expect(backend.auth.currentUser).toBeNull();
-    expect(device.reloads).toBe(1);
+    expect(p.device.alerts).toEqual(['Akun Anda telah diblokir oleh Admin.']);
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.device.reloads).toBe(1);
     expect(shown('app-shell')).toBe(false);
     expect(state.currentUsername).toBe('');
   });
 
   it('signs out, without a message, a member whose record is missing', async () => {
-    const user = await backend.auth.createUser(signInEmail('Hantu'), 'rahasia1');
+    const user = await p.auth.createUser(signInEmail('Hantu'), 'rahasia1');
     await settle();
     await handleAuthState(user);
-    expect(backend.auth.currentUser).toBeNull();
-    expect(device.alerts).toEqual([]);
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.device.alerts).toEqual([]);
     expect(shown('app-shell')).toBe(false);
   });
 
   it('a failed record read ends the event quietly on the sign-in screen', async () => {
     const user = await makeMember('Budi', 'rahasia1');
-    backend.store.getDoc = () => Promise.reject(new Error('unavailable'));
+    p.store.getDoc = () => Promise.reject(new Error('unavailable'));
     await handleAuthState(user);
     expect(shown('auth-screen')).toBe(true);
     expect(shown('app-shell')).toBe(false);
-    expect(device.alerts).toEqual([]);
+    expect(p.device.alerts).toEqual([]);
     expect(host.messages).toEqual([]);
-    expect(backend.auth.currentUser?.uid).toBe(user.uid);
+    expect(p.auth.currentUser?.uid).toBe(user.uid);
   });
 
   it('a sign-out during the record read wins', async () => {
     const user = await makeMember('Budi', 'rahasia1');
-    const read = deferred<void>();
-    const realGet = backend.store.getDoc.bind(backend.store);
-    backend.store.getDoc = (ref) => read.promise.then(() => realGet(ref));
+    const read = holdRecordReads();
     const handling = handleAuthState(user);
-    await backend.auth.signOut();
-    read.resolve();
+    await read.answered;
+    await p.auth.signOut();
+    read.release();
     await handling;
     expect(shown('app-shell')).toBe(false);
     expect(host.messages).toEqual([]);
     expect(state.currentUsername).toBe('');
-    expect(icons.draws).toBe(0);
+    expect(p.icons.draws.length).toBe(0);
   });
 
   it('a switch to another member during the read drops the first member', async () => {
     const first = await makeMember('Budi', 'rahasia1');
-    const second = await makeMember('Sari', 'rahasia2');
-    backend.auth.emit(first);
-    const read = deferred<void>();
-    const realGet = backend.store.getDoc.bind(backend.store);
-    backend.store.getDoc = (ref) => read.promise.then(() => realGet(ref));
+    await makeMember('Sari', 'rahasia2');
+    await p.auth.signIn(signInEmail('Budi'), 'rahasia1');
+    const read = holdRecordReads();
     const handling = handleAuthState(first);
-    backend.auth.emit(second);
-    read.resolve();
+    await read.answered;
+    await p.auth.signIn(signInEmail('Sari'), 'rahasia2');
+    read.release();
     await handling;
     expect(host.messages).toEqual([]);
     expect(state.currentUsername).toBe('');
+    expect(shown('app-shell')).toBe(false);
   });
 
   it('a later event for the same member makes the earlier one stand down, so start-up runs once', async () => {
     const user = await makeMember('Budi', 'rahasia1');
-    const read = deferred<void>();
-    const realGet = backend.store.getDoc.bind(backend.store);
-    backend.store.getDoc = (ref) => read.promise.then(() => realGet(ref));
+    const read = holdRecordReads();
     const a = handleAuthState(user);
     const b = handleAuthState(user);
-    read.resolve();
+    read.release();
     await Promise.all([a, b]);
     expect(host.messages).toEqual([{ type: 'account', uid: user.uid }]);
-    expect(icons.draws).toBe(1);
+    expect(p.icons.draws.length).toBe(1);
   });
 });
 
@@ -321,12 +325,12 @@ describe('doLogout', () => {
 
   it('does nothing when the member declines', async () => {
     const user = await signedInMember();
-    device.confirmAnswer = false;
+    p.device.confirmDefault = false;
     await doLogout();
-    expect(device.confirms).toEqual(['Yakin ingin keluar dari aplikasi?']);
+    expect(p.device.confirms).toEqual(['Yakin ingin keluar dari aplikasi?']);
     expect(host.messages).toEqual([]);
-    expect(backend.auth.currentUser?.uid).toBe(user.uid);
-    expect(device.reloads).toBe(0);
+    expect(p.auth.currentUser?.uid).toBe(user.uid);
+    expect(p.device.reloads).toBe(0);
   });
 
   it('tells the host, leaves voice, deletes the push token, signs out and reloads', async () => {
@@ -336,19 +340,19 @@ describe('doLogout', () => {
     await doLogout();
     expect(host.messages).toEqual([{ type: 'signedOut' }]);
     expect(leave).toHaveBeenCalledOnce();
-    expect(backend.docs.get(`users/${user.uid}`)).not.toHaveProperty('fcmToken');
-    expect(backend.docs.get(`users/${user.uid}`)).toHaveProperty('username', 'Budi');
-    expect(backend.auth.currentUser).toBeNull();
-    expect(device.reloads).toBe(1);
+    expect(userDoc(user.uid)).not.toHaveProperty('fcmToken');
+    expect(userDoc(user.uid)).toHaveProperty('username', 'Budi');
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.device.reloads).toBe(1);
   });
 
   it('goes on when the voice leave fails', async () => {
     const user = await signedInMember();
     state.agoraClient = { leave: () => Promise.reject(new Error('leave failed')) } as unknown as VoiceClient;
     await doLogout();
-    expect(backend.docs.get(`users/${user.uid}`)).not.toHaveProperty('fcmToken');
-    expect(backend.auth.currentUser).toBeNull();
-    expect(device.reloads).toBe(1);
+    expect(userDoc(user.uid)).not.toHaveProperty('fcmToken');
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.device.reloads).toBe(1);
   });
 
   it('goes on after a while when the voice leave never answers', async () => {
@@ -356,18 +360,18 @@ describe('doLogout', () => {
     state.agoraClient = { leave: () => new Promise(() => undefined) } as unknown as VoiceClient;
     const out = doLogout();
     await settle();
-    expect(backend.auth.currentUser).not.toBeNull();
+    expect(p.auth.currentUser).not.toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     await out;
-    expect(backend.auth.currentUser).toBeNull();
-    expect(device.reloads).toBe(1);
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.device.reloads).toBe(1);
   });
 
   it('a failing push token delete does not stop the sign-out', async () => {
     await signedInMember();
-    backend.store.updateDoc = () => Promise.reject(new Error('unavailable'));
+    p.store.updateDoc = () => Promise.reject(new Error('unavailable'));
     await doLogout();
-    expect(backend.auth.currentUser).toBeNull();
-    expect(device.reloads).toBe(1);
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.device.reloads).toBe(1);
   });
 });

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
-import { setPlatform } from '../../src/platform';
-import { installFakeHost, loadShellMarkup, recordingIcons, removeFakeHost } from './core-helpers';
-import { testPlatform } from './core-platform';
+import type { MemoryPlatform } from '../../src/platform/memory';
+import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlatform } from './core-helpers';
 
 // Every operation the start-up calls records its name; the voice chain's steps can be held open.
 const rec = vi.hoisted(() => {
@@ -78,7 +77,7 @@ vi.mock('../../src/bridge/androidBridge', async (orig) => {
 const { runStartupSequence } = await import('../../src/core/startup');
 const { moduleStart, onPageLoad } = await import('../../src/core/boot');
 
-let icons = recordingIcons();
+let p: MemoryPlatform;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
@@ -92,14 +91,12 @@ beforeEach(() => {
   loadShellMarkup();
   applySettings(defaultSettings());
   resetState();
-  icons = recordingIcons();
-  const platform = testPlatform({ icons });
-  const register = platform.auth.onAuthStateChanged.bind(platform.auth);
-  platform.auth.onAuthStateChanged = (fn) => {
+  p = usePlatform();
+  const register = p.auth.onAuthStateChanged.bind(p.auth);
+  p.auth.onAuthStateChanged = (fn) => {
     rec.log.push('onAuthStateChanged');
     return register(fn);
   };
-  setPlatform(platform);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -110,7 +107,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   removeFakeHost();
-  setPlatform(null);
+  dropPlatform(p);
 });
 
 describe('start-up sequence', () => {
@@ -134,7 +131,7 @@ describe('start-up sequence', () => {
       'ensureAgoraToken',
       'startAudienceMode',
     ]);
-    expect(icons.draws).toBe(1);
+    expect(p.icons.draws.length).toBe(1);
     rec.log.length = 0;
     await vi.advanceTimersByTimeAsync(1199);
     expect(rec.log).toEqual([]);
@@ -174,7 +171,7 @@ describe('start-up sequence', () => {
     await settle();
     expect(rec.log).toContain('startStaleCleanup');
     expect(rec.log).toContain('initFirebaseChat');
-    expect(icons.draws).toBe(1);
+    expect(p.icons.draws.length).toBe(1);
   });
 });
 
@@ -211,7 +208,7 @@ describe('module start', () => {
 
   it('the page-load handler draws the icons, binds the hold button, dialogs and slot watchdogs', () => {
     onPageLoad();
-    expect(icons.draws).toBe(1);
+    expect(p.icons.draws.length).toBe(1);
     expect(rec.log).toEqual(['bindSosHoldButton', 'installSlotWatchdogHandlers']);
   });
 });
