@@ -183,6 +183,31 @@ describe('npm run admin against a running server', () => {
     expect(await token('/voice/token/1', 'welaroka-rw07')).toBe(400);
     expect(await token('/voice/token/0b', 'welaroka-rw07')).toBe(200);
 
+    // An administrator deletes a member: the member's open session ends and its tokens stop at once.
+    const signup = await fetch(`${srv.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'target@warga.welaroka.local', password: 'rahasia1' }),
+    }).then((r) => r.json());
+    const victim = new WebSocket(srv.wsUrl);
+    await new Promise((r) => victim.once('open', r));
+    const closed = new Promise<number>((r) => victim.once('close', (code) => r(code)));
+    victim.send(JSON.stringify({ t: 'hello', v: 1, token: signup.idToken }));
+    await new Promise((r) => victim.once('message', r));
+    const del = await fetch(`${srv.url}/push/admin/delete-user`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken, targetUid: signup.uid }),
+    });
+    expect(await del.json()).toMatchObject({ success: true });
+    expect(await closed).toBe(4001);
+    const stale = await fetch(`${srv.url}/voice/token/0`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: signup.idToken, channel: 'welaroka-rw07' }),
+    });
+    expect(stale.status).toBe(401);
+
     const unknown = admin('grant', 'orang-lain');
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('Tidak ada akun');
