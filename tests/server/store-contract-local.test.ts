@@ -1,0 +1,55 @@
+// The store contract against a real welaroka server: the local store and
+// sign-in adapters over real WebSockets and HTTP, each test on a fresh server.
+
+import { describe } from 'vitest';
+import { WebSocket } from 'ws';
+import { createLocalAuth } from '../../src/platform/local/auth';
+import { createLocalStore, type LocalStore } from '../../src/platform/local/store';
+import { webSocketTransport, type WebSocketLike } from '../../src/platform/local/transport';
+import { memoryStorage, networkControl } from '../../src/platform/memory';
+import { describeStoreContract, type ContractHarness } from '../contract/store';
+import { startServer } from './helpers/server';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const READ_WAIT_MS = 500;
+
+async function serverHarness(): Promise<ContractHarness> {
+  const server = await startServer();
+  const stores: LocalStore[] = [];
+  let n = 0;
+  return {
+    async client() {
+      const auth = createLocalAuth({ baseUrl: server.url, storage: memoryStorage() });
+      const user = await auth.createUser(`warga${++n}@welaroka.test`, 'rahasia1');
+      const network = networkControl(
+        webSocketTransport(server.wsUrl, { createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike }),
+      );
+      const store = createLocalStore({ transport: network.transport, auth, readWaitMs: READ_WAIT_MS });
+      stores.push(store);
+      return { store, uid: user.uid, setOnline: (on) => network.setOnline(on), loseIncoming: (lose) => network.loseIncoming(lose) };
+    },
+    async until(check) {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        try {
+          check();
+          return;
+        } catch (err) {
+          if (Date.now() > deadline) throw err;
+        }
+        await sleep(10);
+      }
+    },
+    settle: () => sleep(150),
+    advance: (ms) => sleep(ms),
+    readWaitMs: READ_WAIT_MS,
+    async close() {
+      for (const s of stores) s.close();
+      await server.stop();
+    },
+  };
+}
+
+describe('local store on a real server', () => {
+  describeStoreContract(serverHarness);
+});
