@@ -269,6 +269,35 @@ describe('blocked members and administrators', () => {
   });
 });
 
+describe('page settings', () => {
+  it('title, language, theme colour, no zoom; one column of at most 448 px, centred and as high as the screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    expect(await page.title()).toBe('Welaroka - Ronda Wanakerti RW 07');
+    expect(await page.getAttribute('html', 'lang')).toBe('id');
+    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#050911');
+    expect(await page.getAttribute('meta[name="viewport"]', 'content')).toMatch(/user-scalable=no/);
+    const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(dark).toBe('rgb(5, 9, 17)');
+
+    // Signed in, the main screen is the column.
+    await page.click('#link-to-register');
+    await page.fill('#reg-username', 'Lebar Layar');
+    await page.fill('#reg-password', 'rahasia4');
+    page.on('dialog', (d) => void d.accept());
+    const loaded = page.waitForEvent('load');
+    await page.click('#btn-register');
+    await loaded;
+    await page.waitForSelector('#app-shell:not([hidden])');
+    const box = (await page.locator('#app-shell').boundingBox())!;
+    expect(box.width).toBe(448);
+    expect(box.x).toBe((1024 - 448) / 2);
+    expect(box.height).toBe(700);
+    await context.close();
+  });
+});
+
 describe('the host bridge', () => {
   it('a host without postMessage, or whose methods throw, does not break the page', async () => {
     for (const host of [
