@@ -10,7 +10,7 @@ import { memoryStorage, networkControl } from '../../src/platform/memory';
 import { describeStoreContract, type ContractHarness } from '../contract/store';
 import { startServer } from './helpers/server';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const READ_WAIT_MS = 500;
 
 async function serverHarness(): Promise<ContractHarness> {

@@ -66,6 +66,11 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
   }
 }
 
+/** The `doc` of a get result. */
+export function parseGetResult(result: JsonMap): WireDoc | null {
+  return parseDoc(result.doc);
+}
+
 /** The `docs` of a query result. */
 export function parseQueryResult(result: JsonMap): WireDoc[] | null {
   return parseDocs(result.docs);

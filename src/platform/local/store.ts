@@ -24,7 +24,7 @@ import type {
 } from '../store';
 import type { IdTokenEvents } from './auth';
 import { Connection, DISCONNECTED } from './connection';
-import { parseCommitResult, parseQueryResult } from './frames';
+import { parseCommitResult, parseGetResult, parseQueryResult } from './frames';
 import { Listener, overlayDocs, type Overlay } from './listeners';
 import { docTarget, makeDocRef, makeQuery, queryTarget, wireQuery } from './queries';
 import { docRef, docSnapshot, initialChanges, metadata, querySnapshot, storeError } from './snapshots';
@@ -71,8 +71,6 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
   const readWaitMs = options.readWaitMs ?? READ_WAIT_MS;
   const queue: Commit[] = [];
   const listeners = new Map<number, Listener>();
-  /** One-time document reads waiting for their listener's first snapshot. */
-  const oneShots = new Map<number, { id: string; resolve(doc: WireDoc): void; reject(err: StoreError): void }>();
   let nextLid = 1;
   let closed = false;
 
@@ -93,9 +91,6 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         pump();
       },
       offline() {
-        const shots = [...oneShots.values()];
-        oneShots.clear();
-        for (const shot of shots) shot.reject(storeError(DISCONNECTED));
         for (const c of queue) {
           c.attempt = null;
           if (!c.overlay) armDeadline(c);
@@ -110,20 +105,6 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         refresh(null);
       },
       frame(frame) {
-        const shot = oneShots.get(frame.lid);
-        if (shot) {
-          oneShots.delete(frame.lid);
-          conn.request({ op: 'unlisten', lid: frame.lid }).catch(() => {});
-          if (frame.t === 'snap') {
-            shot.resolve(frame.docs.find((d) => d.id === shot.id) ?? { id: shot.id, data: null, version: 0 });
-          } else if (frame.code === 'unauthenticated' && conn.mayRetryUnauthenticated) {
-            shot.reject(storeError(DISCONNECTED));
-            conn.reauthenticate();
-          } else {
-            shot.reject(storeError(frame.code, frame.message));
-          }
-          return;
-        }
         const l = listeners.get(frame.lid);
         if (!l) return;
         if (frame.t === 'snap') {
@@ -299,23 +280,13 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     }
   }
 
-  /**
-   * One document as the server has it. Read through a one-shot listener: on
-   * the wire a `get` request's document id would collide with the request id.
-   */
-  function fetchDoc(ref: DocRef): Promise<WireDoc> {
+  /** One document as the server has it. */
+  async function fetchDoc(ref: DocRef): Promise<WireDoc> {
     checkRef(ref);
-    return onSession(
-      () =>
-        new Promise<WireDoc>((resolve, reject) => {
-          const lid = nextLid++;
-          oneShots.set(lid, { id: ref.id, resolve, reject });
-          const target: ListenTarget = { kind: 'doc', collection: ref.collection, id: ref.id };
-          conn.request({ op: 'listen', lid, target }).catch((err: StoreError) => {
-            if (oneShots.delete(lid)) reject(err);
-          });
-        }),
-    );
+    const result = await onSession(() => conn.request({ op: 'get', collection: ref.collection, docId: ref.id }));
+    const doc = parseGetResult(result);
+    if (!doc || doc.id !== ref.id) throw storeError('internal', 'malformed answer from the server');
+    return doc;
   }
 
   async function getDoc(ref: DocRef): Promise<DocSnapshot> {
