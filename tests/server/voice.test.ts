@@ -183,6 +183,7 @@ describe('members and media', () => {
     await host.join(joinMsg({ role: 'host', uid: 11 }), false);
     const listener = await client();
     const r = await listener.join(joinMsg({ uid: 22 }), false);
+    if (!r.ok) throw new Error(r.message);
     expect(r.users).toEqual([{ uid: 11, hasAudio: false }]);
 
     // An audience member is invisible to the others until it becomes a host.

@@ -1,0 +1,203 @@
+// The local voice adapter in real Chromium with fake microphones against the
+// bundled voice service on loopback: speaker A publishes, listener B hears it
+// (B's inbound packets and audio energy rise), A mutes and sends almost nothing.
+
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
+
+const ACC = [
+  { appId: 'c'.repeat(32), secret: '3'.repeat(32) },
+  { appId: 'd'.repeat(32), secret: '4'.repeat(32) },
+];
+const CH = 'welaroka-rw07';
+
+// Records every peer connection the adapter makes, so the test reads the browser's own statistics.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>voice</title>
+<script type="module">
+  const Native = window.RTCPeerConnection;
+  window.pcs = [];
+  window.RTCPeerConnection = class extends Native { constructor(c) { super(c); window.pcs.push(this); } };
+  const { createLocalVoice } = await import('/adapter.js');
+  window.voice = createLocalVoice({ url: '/voice' });
+  window.events = [];
+  window.autoplayFailures = 0;
+  window.voice.setAutoplayFailedHandler(() => window.autoplayFailures++);
+  window.ready = true;
+</script>`;
+
+/** Sums one statistic over the page's connections. */
+async function stat(page: Page, type: string, field: string): Promise<number> {
+  return page.evaluate(
+    async ([type, field]) => {
+      let sum = 0;
+      for (const pc of (window as unknown as { pcs: RTCPeerConnection[] }).pcs) {
+        if (pc.connectionState === 'closed') continue;
+        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+          if (s.type === type && s.kind === 'audio' && typeof s[field] === 'number') sum += s[field] as number;
+        });
+      }
+      return sum;
+    },
+    [type, field] as const,
+  );
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let http: Server;
+let voice: VoiceService;
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  const esbuild = await import('esbuild');
+  const bundle = await esbuild.build({
+    entryPoints: [fileURLToPath(new URL('../../src/platform/local/voice/index.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    target: 'es2020',
+    write: false,
+  });
+  const adapterJs = bundle.outputFiles[0]?.text ?? '';
+  http = createServer((req, res) => {
+    if (req.url === '/adapter.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(adapterJs);
+    else if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
+    else res.writeHead(404).end();
+  });
+  voice = attachVoiceService(http, { accounts: ACC, additionalHostAddresses: ['127.0.0.1'] });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: execFileSync('which', ['chromium']).toString().trim(),
+    args: [
+      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await voice?.close();
+  await new Promise((r) => http?.close(r));
+});
+
+async function openPage(): Promise<Page> {
+  const ctx = await browser.newContext({ permissions: ['microphone'] });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(base);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  return page;
+}
+
+describe('voice through the bundled service in Chromium', () => {
+  it('a listener hears a speaker, and a muted speaker sends almost nothing', async () => {
+    const tokenA = mintVoiceToken(ACC[0]!, CH, Date.now());
+    const a = await openPage();
+    const b = await openPage();
+
+    const uidA = await a.evaluate(async ([appId, ch, token]) => {
+      const w = window as any;
+      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      const uid = await w.client.join(appId, ch, token, 1001);
+      await w.client.setClientRole('host');
+      w.mic = await w.voice.createMicrophoneAudioTrack({ encoderConfig: 'speech_standard', AEC: true, AGC: true, ANS: true });
+      await w.client.publish(w.mic);
+      w.client.enableAudioVolumeIndicator();
+      w.client.on('volume-indicator', (r: unknown) => w.events.push(['volume', r]));
+      return uid;
+    }, [ACC[0]!.appId, CH, tokenA] as const);
+    expect(uidA).toBe(1001);
+
+    // B listens as audience and finds A among the users already present.
+    const present = await b.evaluate(async ([appId, ch, token]) => {
+      const w = window as any;
+      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      w.client.on('user-left', (u: { uid: number }, reason: string) => w.events.push(['left', u.uid, reason]));
+      await w.client.join(appId, ch, token, 2002);
+      await w.client.setClientRole('audience');
+      const users = w.client.remoteUsers.map((u: { uid: number; hasAudio: boolean }) => ({ uid: u.uid, hasAudio: u.hasAudio }));
+      for (const u of w.client.remoteUsers) {
+        if (!u.hasAudio) continue;
+        const track = await w.client.subscribe(u, 'audio');
+        await track.setPlaybackDevice('speakerphone');
+        track.setVolume(100);
+        track.play();
+      }
+      w.client.enableAudioVolumeIndicator();
+      w.client.on('volume-indicator', (r: unknown) => w.events.push(['volume', r]));
+      return users;
+    }, [ACC[0]!.appId, CH, mintVoiceToken(ACC[0]!, CH, Date.now())] as const);
+    expect(present).toEqual([{ uid: 1001, hasAudio: true }]);
+
+    // Received packets and decoded audio energy both rise on B.
+    await sleep(1000);
+    const p1 = await stat(b, 'inbound-rtp', 'packetsReceived');
+    const e1 = await stat(b, 'inbound-rtp', 'totalAudioEnergy');
+    await sleep(2500);
+    const p2 = await stat(b, 'inbound-rtp', 'packetsReceived');
+    const e2 = await stat(b, 'inbound-rtp', 'totalAudioEnergy');
+    expect(p2 - p1).toBeGreaterThan(60); // 50 packets a second while talking
+    expect(e2).toBeGreaterThan(e1);
+    expect(await b.evaluate(() => (window as any).client.remoteUsers[0].audioTrack.isPlaying)).toBe(true);
+
+    // Volume reports: B hears uid 1001 above zero, A reports its own microphone as uid 0.
+    const heard = await b.evaluate(() => (window as any).events.filter((e: any) => e[0] === 'volume').flatMap((e: any) => e[1]));
+    expect(heard.some((r: { uid: number; level: number }) => r.uid === 1001 && r.level > 0)).toBe(true);
+    const own = await a.evaluate(() => (window as any).events.filter((e: any) => e[0] === 'volume').flatMap((e: any) => e[1]));
+    expect(own.some((r: { uid: number; level: number }) => r.uid === 0 && r.level > 0)).toBe(true);
+
+    // A mutes: its outgoing packet rate falls to a small fraction (Opus DTX).
+    const s1 = await stat(a, 'outbound-rtp', 'packetsSent');
+    await sleep(2000);
+    const s2 = await stat(a, 'outbound-rtp', 'packetsSent');
+    await a.evaluate(() => (window as any).mic.setEnabled(false));
+    await sleep(500);
+    const s3 = await stat(a, 'outbound-rtp', 'packetsSent');
+    await sleep(2000);
+    const s4 = await stat(a, 'outbound-rtp', 'packetsSent');
+    const talking = s2 - s1;
+    const muted = s4 - s3;
+    expect(talking).toBeGreaterThan(80);
+    expect(muted).toBeLessThan(talking * 0.2);
+
+    // A leaves: B is told.
+    await a.evaluate(() => (window as any).client.leave());
+    await b.waitForFunction(() => (window as any).events.some((e: any) => e[0] === 'left' && e[1] === 1001));
+    expect(await b.evaluate(() => (window as any).client.remoteUsers.length)).toBe(0);
+  });
+
+  it('refuses a bad token and a taken uid with the SDK codes', async () => {
+    const page = await openPage();
+    const other = await openPage();
+    const token = mintVoiceToken(ACC[1]!, CH, Date.now());
+    await other.evaluate(async ([appId, ch, token]) => {
+      const w = window as any;
+      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      await w.client.join(appId, ch, token, 77);
+    }, [ACC[1]!.appId, CH, token] as const);
+    const codes = await page.evaluate(async ([appId, ch, token]) => {
+      const w = window as any;
+      const out: string[] = [];
+      for (const [tok, uid] of [['not-a-token', 5], [token, 77]] as const) {
+        const c = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+        try {
+          await c.join(appId, ch, tok, uid);
+          out.push('joined');
+        } catch (e) {
+          out.push((e as { code: string }).code);
+        }
+        out.push(c.connectionState);
+      }
+      return out;
+    }, [ACC[1]!.appId, CH, token] as const);
+    expect(codes).toEqual(['INVALID_TOKEN', 'DISCONNECTED', 'UID_CONFLICT', 'DISCONNECTED']);
+  });
+});
