@@ -28,6 +28,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each e2e file starts its own server and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // A project with its own maxWorkers must run in its own group, after unit and server.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
