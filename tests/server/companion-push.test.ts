@@ -54,6 +54,14 @@ describe('registration', () => {
     expect(push.pushesTo(sub)).toHaveLength(0);
   });
 
+  it('keeps a member\'s newest 10 browsers and lets the oldest go', async () => {
+    const m = await app.member('banyakhp');
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++) tokens.push((await registered(m)).token);
+    expect((await fanOut(sender, tokens)).json).toMatchObject({ sent: 10, skipped: 1 });
+    expect((await fanOut(sender, [tokens[0]!])).json).toMatchObject({ sent: 0, skipped: 1 });
+  });
+
   it('refuses an unauthenticated registration', async () => {
     const a = await app.post('/push/register', { subscription: push.subscribe().json });
     expect(a.status).toBe(401);
