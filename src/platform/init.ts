@@ -22,7 +22,14 @@ export function storeSocketUrl(origin: string): string {
 }
 
 async function loadVoiceAdapter(settings: Settings): Promise<Voice> {
-  throw new Error(`The "${settings.voiceBackend}" voice adapter is not available in this build yet`);
+  switch (settings.voiceBackend) {
+    case 'local': {
+      const { createLocalVoice } = await import('./local/voice');
+      return createLocalVoice({ url: '/voice' });
+    }
+    case 'agora':
+      throw new Error('The "agora" voice adapter is not available in this build yet');
+  }
 }
 
 /** One shared load: every caller gets the same adapter; a failed load is tried again next time. */

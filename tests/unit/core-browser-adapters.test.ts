@@ -83,4 +83,15 @@ describe('platform choice', () => {
     expect(p.auth.currentUser).toBeNull();
     (p.store as unknown as { close(): void }).close();
   });
+
+  it('the voice adapter is loaded once, on first use; the agora one is refused clearly', async () => {
+    const p = await initPlatform(defaultSettings(), 'http://127.0.0.1:9');
+    const [a, b] = await Promise.all([p.voice(), p.voice()]);
+    expect(a).toBe(b);
+    expect(typeof a.createClient).toBe('function');
+    (p.store as unknown as { close(): void }).close();
+    const agora = await initPlatform({ ...defaultSettings(), voiceBackend: 'agora' }, 'http://127.0.0.1:9');
+    await expect(agora.voice()).rejects.toThrow(/agora.*not available in this build yet/);
+    (agora.store as unknown as { close(): void }).close();
+  });
 });
