@@ -14,6 +14,7 @@ import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, voiceTokenRoutes } from './voice';
 import { attachStoreWebSocket } from './ws';
+import { VOICE_PATH } from '../src/platform/local/voice/protocol';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -110,6 +111,17 @@ async function main(): Promise<void> {
       },
     }),
   );
+
+  // Upgrades to any other path would otherwise hang until the socket times out.
+  server.on('upgrade', (req, socket) => {
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // Treated as unknown below.
+    }
+    if (path !== '/ws' && path !== VOICE_PATH) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
 
   server.listen(srv.PORT, srv.LISTEN_HOST, () => {
     const addr = server.address();

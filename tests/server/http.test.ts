@@ -140,6 +140,16 @@ describe('sign-in over HTTP', () => {
       });
       sock.on('error', () => done());
     });
+    const upgrade = await new Promise<string>((done) => {
+      let got = '';
+      const sock = connect(srv.port, '127.0.0.1', () =>
+        sock.write('GET /nowhere HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'),
+      );
+      sock.setEncoding('utf8').on('data', (d: string) => (got += d));
+      sock.on('close', () => done(got));
+      sock.on('error', () => done(got));
+    });
+    expect(upgrade).toMatch(/^HTTP\/1\.1 404/);
     await alive();
     expect(srv.output()).not.toMatch(/Uncaught|TypeError|RangeError/);
   });
