@@ -17,7 +17,8 @@ async function start(): Promise<void> {
     await initPlatform(settings);
   } catch (err) {
     console.error('Platform tidak dapat dibuat:', err);
-    window.alert(`Aplikasi tidak dapat dimulai: ${err instanceof Error ? err.message : String(err)}`);
+    // The cause is a deployment setting, for the operator's eyes in the log, not the member's.
+    window.alert('Aplikasi tidak dapat dimulai. Hubungi pengurus ronda.');
     return;
   }
   moduleStart();
