@@ -1,0 +1,176 @@
+// The store over a real WebSocket on a loopback port: origin and path checks,
+// a full round trip, frames that are not JSON, oversized frames, dead and
+// slow sockets. The server must stay up through all of it.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CLOSE_PROTOCOL, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../src/platform/docmodel/wire';
+import { attachStoreWebSocket, sameHostOrigin, type StoreWebSocket, type StoreWebSocketOptions } from '../../server/ws';
+import { connectSocket, makeEngine, type TestEngine } from './helpers/engine';
+
+interface Running {
+  t: TestEngine;
+  server: Server;
+  ws: StoreWebSocket;
+  port: number;
+  url: string;
+  origin: string;
+}
+
+const running: Running[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    r.ws.close();
+    r.t.close();
+    r.server.closeAllConnections();
+    await new Promise((done) => r.server.close(done));
+  }
+});
+
+async function start(opts: Partial<StoreWebSocketOptions> = {}): Promise<Running> {
+  const t = makeEngine();
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  const ws = attachStoreWebSocket(server, t.engine, { path: '/ws', allowedOrigins: ['https://app.example'], ...opts });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  const r = { t, server, ws, port, url: `ws://127.0.0.1:${port}/ws`, origin: `http://127.0.0.1:${port}` };
+  running.push(r);
+  return r;
+}
+
+async function signIn(r: Running, uid: string) {
+  const c = await connectSocket(r.url, r.origin);
+  c.send({ t: 'hello', v: PROTOCOL_VERSION, token: r.t.verifier.issue(uid) });
+  await c.waitFor(() => c.frames.find((f) => f.t === 'welcome'));
+  return c;
+}
+
+const message = (uid: string, text: string, ts: number) => ({
+  op: 'commit',
+  writeId: `m-${uid}-${ts}`,
+  writes: [
+    {
+      kind: 'set',
+      collection: 'chats',
+      id: `c${ts}`,
+      data: { senderUid: uid, sender: uid, message: text, timestamp: ts, time: '21:00', tag: 'Warga', isEmergency: false },
+    },
+  ],
+});
+const newestChats = { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 } };
+
+describe('connecting', () => {
+  it('a page from the same host talks to the store: listen, commit, snapshot', async () => {
+    const r = await start();
+    const ani = await signIn(r, 'ani');
+    const budi = await signIn(r, 'budi');
+    await budi.ok({ op: 'listen', lid: 1, target: newestChats });
+    await budi.waitSnaps(1, 1);
+    expect(await ani.code(message('ani', 'Halo warga', 1))).toBe('ok');
+    const snaps = await budi.waitSnaps(1, 2);
+    expect(snaps[1]).toMatchObject({ reset: false, docs: [{ id: 'c1', data: { message: 'Halo warga' } }], removed: [] });
+  });
+
+  it.each([
+    ['an origin on the allowed list', 'https://app.example', true],
+    ['a foreign origin', 'https://evil.example', false],
+    ['a look-alike of the allowed origin', 'https://app.example.evil.test', false],
+  ])('%s: %s', async (_name, origin, allowed) => {
+    const r = await start();
+    const attempt = connectSocket(r.url, origin);
+    if (allowed) await expect(attempt).resolves.toBeTruthy();
+    else await expect(attempt).rejects.toMatchObject({ status: 403 });
+  });
+
+  it('a decision function sees the origin and the host', async () => {
+    const seen: Array<[string | undefined, string | undefined]> = [];
+    const r = await start({ allowedOrigins: (origin, host) => (seen.push([origin, host]), origin === 'https://ok.example') });
+    await expect(connectSocket(r.url, 'https://no.example')).rejects.toMatchObject({ status: 403 });
+    await expect(connectSocket(r.url, 'https://ok.example')).resolves.toBeTruthy();
+    expect(seen[0]).toEqual(['https://no.example', `127.0.0.1:${r.port}`]);
+  });
+
+  it('same-host origins are recognised with and without default ports', () => {
+    expect(sameHostOrigin('http://warga.example', 'warga.example')).toBe(true);
+    expect(sameHostOrigin('https://warga.example', 'warga.example:443')).toBe(true);
+    expect(sameHostOrigin('http://127.0.0.1:8080', '127.0.0.1:8080')).toBe(true);
+    expect(sameHostOrigin('http://127.0.0.1:8081', '127.0.0.1:8080')).toBe(false);
+    expect(sameHostOrigin('http://warga.example.evil', 'warga.example')).toBe(false);
+    expect(sameHostOrigin('null', 'warga.example')).toBe(false);
+    expect(sameHostOrigin(undefined, 'warga.example')).toBe(false);
+  });
+
+  it('upgrades on other paths are left to other services', async () => {
+    const r = await start();
+    r.server.on('upgrade', (req, socket) => {
+      if (!req.url?.startsWith('/ws')) socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+    });
+    await expect(connectSocket(`ws://127.0.0.1:${r.port}/voice`, r.origin)).rejects.toMatchObject({ status: 404 });
+    await expect(connectSocket(`${r.url}?v=1`, r.origin)).resolves.toBeTruthy();
+  });
+});
+
+describe('bad frames over the socket', () => {
+  it.each([
+    ['text that is not JSON', '{"t":"hello",'],
+    ['a JSON number', '17'],
+  ])('%s: bye and a protocol close; the server keeps serving', async (_name, text) => {
+    const r = await start();
+    const c = await signIn(r, 'ani');
+    c.socket.send(text);
+    await c.waitFor(() => c.ended);
+    expect(c.byeCode()).toBe('invalid-argument');
+    expect(c.ended?.code).toBe(CLOSE_PROTOCOL);
+    const again = await signIn(r, 'ani');
+    expect(await again.code({ op: 'ping' })).toBe('ok');
+  });
+
+  it('a binary frame is refused', async () => {
+    const r = await start();
+    const c = await signIn(r, 'ani');
+    c.socket.send(Buffer.from([1, 2, 3]));
+    await c.waitFor(() => c.ended);
+    expect(c.ended?.code).toBe(CLOSE_PROTOCOL);
+  });
+
+  it('a frame over the size limit closes the socket and changes nothing', async () => {
+    const r = await start();
+    const c = await signIn(r, 'ani');
+    c.socket.send(JSON.stringify(message('ani', 'x'.repeat(MAX_FRAME_BYTES), 1)));
+    await c.waitFor(() => c.ended);
+    expect(c.ended?.code).toBe(1009);
+    expect(r.t.engine.listDocs('chats')).toEqual([]);
+    const again = await signIn(r, 'ani');
+    expect(await again.code(message('ani', 'kecil', 2))).toBe('ok');
+  });
+});
+
+describe('dead and slow sockets', () => {
+  it('a socket that stops answering pings is dropped', async () => {
+    const r = await start({ heartbeatMs: 100 });
+    const c = await signIn(r, 'ani');
+    expect(r.ws.clientCount()).toBe(1);
+    (c.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    await new Promise((done) => setTimeout(done, 500));
+    expect(r.ws.clientCount()).toBe(0);
+    expect(r.t.engine.sessionCount()).toBe(0);
+  });
+
+  it('a socket that falls too far behind is dropped, and the writers are not held up', async () => {
+    const r = await start({ maxBufferedBytes: 256 * 1024 });
+    const slow = await signIn(r, 'budi');
+    await slow.ok({ op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'chats' } } });
+    await slow.waitSnaps(1, 1);
+    (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const writer = await r.t.connect('ani');
+    const big = 'x'.repeat(60_000);
+    // The kernel's socket buffers take many megabytes before anything waits in the process.
+    for (let i = 1; i <= 2000 && r.ws.clientCount() > 0; i++) {
+      expect(await writer.code(message('ani', big, i))).toBe('ok');
+      if (i % 20 === 0) await new Promise((done) => setImmediate(done));
+    }
+    expect(r.ws.clientCount()).toBe(0);
+    expect(r.t.engine.sessionCount()).toBe(1);
+  });
+});
