@@ -40,6 +40,8 @@ type Phase = 'waiting-auth' | 'connecting' | 'online' | 'offline' | 'closed';
 
 const BACKOFF_FIRST_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
+/** Longest wait for the server's welcome after hello. */
+const HELLO_TIMEOUT_MS = 20_000;
 /** A "network is back" signal this recent makes the next lost session retry at once. */
 const NETWORK_BACK_GRACE_MS = 2_000;
 /** A session that lasted this long resets the back-off. */
@@ -61,6 +63,7 @@ export class Connection {
   private readonly inflight = new Map<number, { resolve(r: JsonMap): void; reject(e: StoreError): void }>();
   private readonly waiters = new Set<{ resolve(): void; reject(e: StoreError): void }>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private helloTimer: ReturnType<typeof setTimeout> | undefined;
   private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
   private tokenTimer: ReturnType<typeof setInterval> | undefined;
   private readonly stopAuth: () => void;
@@ -209,6 +212,10 @@ export class Connection {
       },
     );
     this.link.send({ t: 'hello', v: PROTOCOL_VERSION, token });
+    // A server (or proxy) that takes the connection but never welcomes it must not hold us forever.
+    this.helloTimer = setTimeout(() => {
+      if (epoch === this.epoch && this.phase === 'connecting') this.lost();
+    }, HELLO_TIMEOUT_MS);
   }
 
   private onRaw(epoch: number, raw: unknown): void {
@@ -236,6 +243,7 @@ export class Connection {
           this.reauthenticate();
           return;
         }
+        clearTimeout(this.helloTimer);
         this.phase = 'online';
         this.connectedAt = this.opts.now();
         this.startTimers();
@@ -301,6 +309,7 @@ export class Connection {
   /** Ends the current link (if any) and fails its requests; the caller decides what comes next. */
   private drop(): void {
     this.epoch++;
+    clearTimeout(this.helloTimer);
     clearInterval(this.keepAliveTimer);
     clearInterval(this.tokenTimer);
     const link = this.link;
