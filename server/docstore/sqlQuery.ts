@@ -16,6 +16,7 @@ import type { DocStorage } from './storage';
 const SAFE_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** Each order index slows every write a little; clients cannot make more than this many. */
 const MAX_ORDER_INDEXES = 16;
+const MAX_STATEMENTS = 256;
 
 interface OrderSql {
   rank: string;
@@ -98,6 +99,8 @@ export class QueryRunner {
   private prepared(sql: string): Statement<unknown[], StatementRow> {
     let stmt = this.statements.get(sql);
     if (!stmt) {
+      // Clients choose the order fields, so the cache must not grow with them.
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
       stmt = this.storage.db.prepare(sql) as Statement<unknown[], StatementRow>;
       this.statements.set(sql, stmt);
     }

@@ -37,8 +37,11 @@ describe('hello', () => {
     t.verifier.delayMs = 30;
     const c = t.raw();
     c.send({ t: 'hello', v: PROTOCOL_VERSION, token: t.verifier.issue('ani') });
-    const answers = [c.request({ op: 'ping' }), c.request(presence('ani')), c.request({ op: 'get', collection: 'presence', docId: 'ani' })];
-    const [ping, write, read] = await Promise.all(answers);
+    const [ping, write, read] = await Promise.all([
+      c.request({ op: 'ping' }),
+      c.request(presence('ani')),
+      c.request({ op: 'get', collection: 'presence', docId: 'ani' }),
+    ]);
     expect(c.frames.map((f) => f.t)).toEqual(['welcome', 'res', 'res', 'res']);
     expect([ping.ok, write.ok, read.ok]).toEqual([true, true, true]);
     expect(read.ok && (read.result.doc as { data: unknown }).data).toEqual({ lastSeen: 1, username: 'ani' });
