@@ -212,7 +212,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         settle(c);
       },
       (err: StoreError) => {
-        if (c.attempt !== attempt) return;
+        if (c.attempt !== attempt || closed) return;
         if (err.code === DISCONNECTED) {
           // Sent again, with the same writeId, once a session is back.
           c.attempt = null;

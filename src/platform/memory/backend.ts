@@ -4,9 +4,11 @@
 
 import Database from 'better-sqlite3';
 import { createStoreEngine, type DocstoreEngine } from '../../../server/docstore';
-import { createLocalAuth, type AuthStorage, type LocalAuth } from '../local/auth';
+import type { AuthStorage, LocalAuth } from '../local/auth';
 import { createLocalStore, type LocalStore } from '../local/store';
-import { MEMORY_AUTH_URL, createMemoryAccounts, type MemoryAccounts } from './accounts';
+import { createMemoryAccounts, type MemoryAccounts } from './accounts';
+import { createMemoryAuth } from './auth';
+import { memoryStorage } from './storage';
 import { inProcessTransport, networkControl, type FrameCounter, type NetworkControl } from './transport';
 
 export interface MemoryMember {
@@ -35,15 +37,6 @@ export interface MemoryBackend {
   close(): void;
 }
 
-/** A Map-backed storage, for a device without one. */
-export function memoryStorage(entries: Map<string, string> = new Map()): AuthStorage {
-  return {
-    get: (key) => entries.get(key) ?? null,
-    set: (key, value) => void entries.set(key, value),
-    remove: (key) => void entries.delete(key),
-  };
-}
-
 /** Microtask turns per flush round: enough for one request's chain of hops through both sides. */
 const TURNS = 50;
 
@@ -61,7 +54,7 @@ export function createMemoryBackend(): MemoryBackend {
     if (closed) throw new Error('memory backend is closed');
     const network = networkControl(inProcessTransport(engine, counter));
     const storage = options.storage ?? memoryStorage();
-    const auth = createLocalAuth({ baseUrl: MEMORY_AUTH_URL, storage, fetch: accounts.fetchFor(() => network.online) });
+    const auth = createMemoryAuth(accounts, { storage, reachable: () => network.online });
     // No keep-alive: an in-process pipe never dies silently.
     const store = createLocalStore({ transport: network.transport, auth, keepAliveMs: null });
     const member: MemoryMember = { store, auth, storage, network };

@@ -1,6 +1,8 @@
 // The memory platform for unit tests: backend, members, platform and fakes.
 
-export { createMemoryBackend, memoryStorage, type MemoryBackend, type MemoryMember, type NewMemberOptions } from './backend';
+export { createMemoryBackend, type MemoryBackend, type MemoryMember, type NewMemberOptions } from './backend';
+export { createMemoryAuth, type MemoryAuthOptions } from './auth';
+export { memoryStorage } from './storage';
 export { createMemoryAccounts, MEMORY_AUTH_URL, MEMORY_ID_TOKEN_TTL_S, type MemoryAccounts } from './accounts';
 export { inProcessTransport, networkControl, type NetworkControl } from './transport';
 export { memoryPlatform, type MemoryPlatform, type MemoryPlatformOverrides } from './platform';
