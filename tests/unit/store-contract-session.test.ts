@@ -124,6 +124,16 @@ describe('identity', () => {
     expect(backend.engine.getDoc('presence', a.uid)).toBeNull();
   });
 
+  it('a write made by the sign-in handler goes out as the member just signed in', async () => {
+    const a = backend.newMember();
+    a.auth.onAuthStateChanged((u) => {
+      if (u) a.store.setDoc(a.store.doc('presence', u.uid), { username: 'Ani', lastSeen: 1 }, { merge: true }).catch(() => {});
+    });
+    const user = await a.auth.createUser('ani@welaroka.test', 'rahasia1');
+    await backend.flush();
+    expect(backend.engine.getDoc('presence', user.uid)).toEqual({ username: 'Ani', lastSeen: 1 });
+  });
+
   it('a member whose account is deleted is disconnected and signed out', async () => {
     const a = await backend.signedInMember();
     const errors: string[] = [];

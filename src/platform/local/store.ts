@@ -56,6 +56,8 @@ interface Commit extends Overlay {
   readonly reads: WireRead[] | undefined;
   /** Shown to listeners before the server confirms (not for transactions). */
   readonly overlay: boolean;
+  /** The member signed in when the write was made. */
+  readonly owner: string | null;
   /** Marks the current send, so an answer to an earlier one is ignored. */
   attempt: object | null;
   /** Transactions give up when no session comes in time. */
@@ -98,11 +100,13 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         for (const l of listeners.values()) l.synced = false;
         refresh(null);
       },
-      identity() {
-        // Writes made as the previous member must not go out as the next one.
-        const dropped = queue.splice(0);
+      identity(_previous, next) {
+        // Writes made as another member must not go out as this one. A write made
+        // by a sign-in handler that ran before this one is already the new member's.
+        const dropped = queue.filter((c) => c.owner !== next);
+        for (const c of dropped) remove(c);
         for (const c of dropped) settle(c, storeError('unauthenticated', 'the signed-in member changed'));
-        refresh(null);
+        if (dropped.length) refresh(null);
       },
       frame(frame) {
         const l = listeners.get(frame.lid);
@@ -241,6 +245,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         writes,
         reads,
         overlay,
+        owner: options.auth.currentUser?.uid ?? null,
         attempt: null,
         deadline: undefined,
         resolve,
