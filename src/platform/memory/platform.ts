@@ -2,6 +2,8 @@
 // of a shared memory backend, and recording fakes for the phone's facilities.
 
 import type { Platform } from '../index';
+import type { LocalAuth } from '../local/auth';
+import type { LocalStore } from '../local/store';
 import type { Messaging } from '../messaging';
 import type { Voice } from '../voice';
 import { createMemoryBackend, type MemoryBackend, type MemoryMember } from './backend';
@@ -11,6 +13,8 @@ import { fakeIcons, fakeTone, unavailableVoice, type FakeIcons, type FakeTone } 
 
 export interface MemoryPlatform extends Platform {
   readonly backend: MemoryBackend;
+  store: LocalStore;
+  auth: LocalAuth;
   /** This device's member: its store and sign-in, and its network switch. */
   readonly member: MemoryMember;
   device: FakeDevice;
