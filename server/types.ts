@@ -39,7 +39,7 @@ export interface StoreEngine {
 
   /** Ends every session signed in as `uid` (its account was deleted). */
   dropUser(uid: string): void;
-  /** Stops timers and closes the database handle it owns. */
+  /** Stops timers and ends every session; the database stays open, it is the caller's. */
   close(): void;
 }
 
