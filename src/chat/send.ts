@@ -1,4 +1,149 @@
-// Sending chat messages. Filled in later; for now sending does nothing.
+// Sending chat messages: the one write every message goes through (typed,
+// system and emergency), the chat form and system messages. The recipients and
+// the push request are in `pushFanout.ts`; the feed shows the message by itself.
 
-/** Sends the text of the input line. Filled in later. */
-export function submitChatForm(): void {}
+import { platform } from '../platform';
+import { byId } from '../core/dom';
+import { getCurrentTime, showToast } from '../core/feedback';
+import { COL_CHATS, COL_TYPING } from '../core/records';
+import { db, state } from '../core/state';
+import {
+  errorText,
+  refreshUsersTokenCache,
+  requestPushFanout,
+  selectRecipients,
+  tokenCacheIsStale,
+  usersTokenCache,
+} from './pushFanout';
+
+/** The position an emergency message carries (a location fix). */
+export interface SendGeo {
+  lat: number;
+  lng: number;
+  acc?: number | null;
+}
+
+export interface SendOptions {
+  isEmergency?: boolean;
+  /** Used only with `isEmergency`. */
+  geo?: SendGeo | null;
+}
+
+export const NOT_CONNECTED_TEXT = 'Tunggu, sedang menghubungkan...';
+
+/** The name under which this member writes: the voice-slot name while holding a slot. */
+function senderName(): string {
+  return state.joinedSlotIndex !== null ? state.userProfile.name : state.currentUsername;
+}
+
+function chatInput(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('chat-input');
+}
+
+function deleteOwnTypingRecord(uid: string): void {
+  state._typingOn = false;
+  Promise.resolve()
+    .then(() => db().deleteDoc(db().doc(COL_TYPING, uid)))
+    .catch(() => undefined);
+}
+
+function buildRecord(uid: string, sender: string, text: string, options: SendOptions): Record<string, unknown> {
+  const inSlot = state.joinedSlotIndex !== null;
+  const isEmergency = options.isEmergency === true;
+  const record: Record<string, unknown> = {
+    senderUid: uid,
+    sender,
+    message: text,
+    timestamp: Date.now(),
+    time: getCurrentTime(),
+    tag: inSlot ? state.userProfile.location : 'Warga',
+    isEmergency,
+  };
+  if (isEmergency) {
+    record.otwBy = {};
+    const geo = options.geo;
+    if (geo && Number.isFinite(geo.lat) && Number.isFinite(geo.lng)) {
+      record.lat = geo.lat;
+      record.lng = geo.lng;
+      record.acc = typeof geo.acc === 'number' && Number.isFinite(geo.acc) && geo.acc !== 0 ? geo.acc : null;
+    }
+  }
+  return record;
+}
+
+/** Tells the member about a failed store, as the kind of message asks. */
+function reportStoreFailure(err: unknown, text: string, remembered: string, isEmergency: boolean): void {
+  // Emergencies are reported by the SOS as a whole.
+  if (isEmergency) return;
+  const input = chatInput();
+  if (remembered.trim() === '') {
+    if (input) input.value = remembered;
+    showToast('Gagal kirim. Coba lagi.');
+    return;
+  }
+  platform().device.alert(`GAGAL KIRIM PESAN: ${errorText(err)}\n\nPesan Anda tidak hilang.`);
+  if (input) input.value = text;
+}
+
+/**
+ * Stores one message and asks the companion service to push it to the other
+ * members. Resolves true once the record is stored and the recipients are
+ * settled (the push request runs on by itself); false when nothing was stored.
+ * Never rejects: every failure is reported here.
+ */
+export async function sendChatToDB(text: string, options: SendOptions = {}): Promise<boolean> {
+  if (typeof text !== 'string' || text === '') return false;
+  const uid = state.currentUserUid;
+  if (!uid) {
+    platform().device.alert(NOT_CONNECTED_TEXT);
+    return false;
+  }
+  const isEmergency = options.isEmergency === true;
+  const sender = senderName();
+
+  // Every send clears the input line, system and emergency messages included.
+  const input = chatInput();
+  const remembered = input ? String(input.value ?? '') : '';
+  if (input) input.value = '';
+
+  deleteOwnTypingRecord(uid);
+
+  try {
+    await db().addDoc(COL_CHATS, buildRecord(uid, sender, text, options));
+  } catch (err) {
+    console.warn('Gagal menyimpan pesan:', err);
+    reportStoreFailure(err, text, remembered, isEmergency);
+    return false;
+  }
+
+  const time = new Date().toLocaleTimeString();
+  if (tokenCacheIsStale(isEmergency, Date.now())) {
+    try {
+      await refreshUsersTokenCache();
+    } catch (err) {
+      // The message stands in every feed; only the push is lost, and the diagnostics say so.
+      console.warn('Gagal membaca daftar penerima:', err);
+      state.lastPushInfo = `${time}: gagal membaca penerima: ${errorText(err)}`;
+      return true;
+    }
+  }
+
+  const tokens = selectRecipients(usersTokenCache.list, uid, state.myFcmToken);
+  const line = `${time}: ${tokens.length} penerima`;
+  state.lastPushInfo = line;
+  if (tokens.length > 0) void requestPushFanout(line, tokens, sender, text, isEmergency);
+  return true;
+}
+
+/** The chat form: the send button or Enter in `chat-input`. */
+export async function submitChatForm(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const text = String(chatInput()?.value ?? '').trim();
+  if (!text) return;
+  await sendChatToDB(text);
+}
+
+/** A message the client writes itself (joining or leaving the voice room). */
+export function sendSystemChat(text: string): Promise<boolean> {
+  return sendChatToDB(text);
+}

@@ -1,0 +1,103 @@
+// Push fan-out after a chat message is stored: the recipients' token cache,
+// the choice of recipient tokens and the request to the companion service.
+// No DOM here; the send itself is in `send.ts`.
+
+import { platform } from '../platform';
+import { COL_USERS } from '../core/records';
+import { settings } from '../core/settings';
+import { db, state } from '../core/state';
+
+/** The `users` collection is read again only after this long, except for emergencies. */
+export const USERS_CACHE_MS = 90000;
+
+export interface TokenEntry {
+  id: string;
+  token?: string;
+}
+
+/** Every member's push token as last read, and when that read finished. */
+export const usersTokenCache: { at: number; list: TokenEntry[] } = { at: 0, list: [] };
+
+/** Tests only. */
+export function resetUsersTokenCache(): void {
+  usersTokenCache.at = 0;
+  usersTokenCache.list = [];
+}
+
+/** Whether the next send must read `users` again: always for an emergency, else once the cache is over 90000 ms old. */
+export function tokenCacheIsStale(isEmergency: boolean, now: number): boolean {
+  return isEmergency || now - usersTokenCache.at > USERS_CACHE_MS;
+}
+
+/** Reads the whole `users` collection into the cache. Rejects when the read fails; the cache then stays as it was. */
+export async function refreshUsersTokenCache(): Promise<void> {
+  const snap = await db().getDocs(db().collection(COL_USERS));
+  const list: TokenEntry[] = [];
+  for (const doc of snap.docs) {
+    const token = doc.get('fcmToken');
+    list.push(typeof token === 'string' ? { id: doc.id, token } : { id: doc.id });
+  }
+  usersTokenCache.list = list;
+  usersTokenCache.at = Date.now();
+}
+
+/**
+ * The tokens to push to: not the member's own record, not records without a
+ * token, not this device's own token (whoever holds it), each token once.
+ */
+export function selectRecipients(list: readonly TokenEntry[], ownUid: string | null, ownToken: string): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of list) {
+    if (entry.id === ownUid) continue;
+    const token = entry.token;
+    if (!token) continue;
+    if (ownToken && token === ownToken) continue;
+    if (seen.has(token)) continue;
+    seen.add(token);
+    out.push(token);
+  }
+  return out;
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code) return code;
+  return String(err);
+}
+
+export function pushTitle(sender: string, isEmergency: boolean): string {
+  return isEmergency ? `🚨 DARURAT SOS: ${sender}` : `Pesan dari ${sender}`;
+}
+
+/**
+ * Asks the companion service to notify `tokens`; only the answer's status is
+ * kept, in `lastPushInfo`, and only while that line is still this send's own.
+ */
+export async function requestPushFanout(
+  line: string,
+  tokens: string[],
+  sender: string,
+  message: string,
+  isEmergency: boolean,
+): Promise<void> {
+  const append = (suffix: string): void => {
+    if (state.lastPushInfo === line) state.lastPushInfo = `${line}${suffix}`;
+  };
+  try {
+    const user = platform().auth.currentUser;
+    if (!user) throw new Error('belum masuk');
+    const idToken = await user.getIdToken();
+    const res = await platform().http.postJson(settings.CLOUDFLARE_WORKER_URL, {
+      idToken,
+      tokens,
+      title: pushTitle(sender, isEmergency),
+      message,
+      isEmergency,
+    });
+    append(` | Worker HTTP ${res.status}`);
+  } catch (err) {
+    append(` | gagal: ${errorText(err)}`);
+  }
+}
