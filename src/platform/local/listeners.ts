@@ -73,10 +73,6 @@ export class Listener {
     this.collection = target.kind === 'doc' ? target.collection : target.query.collection;
   }
 
-  get delivered(): boolean {
-    return this.last !== null;
-  }
-
   applySnap(frame: SnapFrame): void {
     if (frame.reset) this.server.clear();
     const onlyId = this.target.kind === 'doc' ? this.target.id : null;
