@@ -258,6 +258,24 @@ describe('reconnecting', () => {
     await a.store.setDoc(a.store.doc('presence', a.uid), { lastSeen: 1 });
   });
 
+  it('the keep-alive leaves a quiet healthy session alone and replaces one that went silent', async () => {
+    const opens: number[] = [];
+    const a = await customMember(counting(opens), { keepAliveMs: 15_000 });
+    await backend.flush();
+    const before = opens.length;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(opens.length).toBe(before);
+
+    a.network.loseIncoming(true);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(opens.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(17_000);
+    expect(opens.length).toBeGreaterThan(before);
+    a.network.loseIncoming(false);
+    await vi.advanceTimersByTimeAsync(31_000);
+    await a.store.setDoc(a.store.doc('presence', a.uid), { lastSeen: 2 });
+  });
+
   it('a connection the server never welcomes is given up after 20 s and made again', async () => {
     const opens: number[] = [];
     const a = await customMember(counting(opens));
