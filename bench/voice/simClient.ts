@@ -4,7 +4,7 @@
 // Opus packets, and counts what it receives on each forwarded line.
 
 import WebSocket from 'ws';
-import { RTCPeerConnection, RtpHeader, RtpPacket, RTP_EXTENSION_URI, serializeAudioLevelIndication, type MediaStreamTrack } from 'werift';
+import { RTCPeerConnection, RtpHeader, RtpPacket, RTP_EXTENSION_URI, serializeAudioLevelIndication, useAudioLevelIndication, useSdesMid, type MediaStreamTrack } from 'werift';
 import type { VoiceRole, VoiceServerMessage } from '../../src/platform/local/voice/protocol';
 import { voiceCodecs } from '../../server/voice/media/engine';
 
@@ -102,7 +102,7 @@ export class SimVoiceClient {
   }
 
   private async answer(offer: string): Promise<void> {
-    const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle', iceAdditionalHostAddresses: ['127.0.0.1'], codecs: { audio: voiceCodecs(), video: [] } });
+    const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle', iceAdditionalHostAddresses: ['127.0.0.1'], codecs: { audio: voiceCodecs(), video: [] }, headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()], video: [] } });
     this.pc = pc;
     pc.ontrack = (ev) => {
       const i = pc.getTransceivers().indexOf(ev.transceiver);
@@ -132,8 +132,11 @@ export class SimVoiceClient {
     });
   }
 
-  /** Sends one fake 20 ms Opus frame every 20 ms at this RFC 6464 level (0 loud, 127 silent). */
-  startTalking(level = 30): void {
+  /**
+   * Sends a fake 20 ms Opus frame every `everyMs` at this RFC 6464 level (0
+   * loud, 127 silent); a silent microphone under DTX sends one every 400 ms.
+   */
+  startTalking(level = 30, everyMs = 20): void {
     this.stopTalking();
     const pc = this.pc;
     const sender = pc?.getTransceivers()[0]?.sender;
@@ -142,16 +145,21 @@ export class SimVoiceClient {
     const payload = Buffer.alloc(80, 0x5a);
     this.talkTimer = setInterval(() => {
       this.sendSeq = (this.sendSeq + 1) & 0xffff;
-      this.sendTs = (this.sendTs + 960) >>> 0;
+      this.sendTs = (this.sendTs + 48 * everyMs) >>> 0;
       const extensions = Number.isFinite(extId) ? [{ id: extId, payload: serializeAudioLevelIndication(level) }] : [];
       const header = new RtpHeader({ payloadType: 111, sequenceNumber: this.sendSeq, timestamp: this.sendTs, extensions });
       sender.sendRtp(new RtpPacket(header, payload)).catch(() => {});
-    }, 20);
+    }, everyMs);
   }
 
   stopTalking(): void {
     if (this.talkTimer) clearInterval(this.talkTimer);
     this.talkTimer = null;
+  }
+
+  /** Starts counting afresh (after a warm-up). */
+  resetCounts(): void {
+    for (const l of this.lines) if (l) Object.assign(l, { packets: 0, lost: 0, bytes: 0 });
   }
 
   received(): number {

@@ -4,17 +4,9 @@
 // tells it which source goes on which line. It runs on the main thread or in a
 // worker (`pool.ts`), so every command and event is plain data.
 
-import {
-  RTCPeerConnection,
-  RTCRtpCodecParameters,
-  RtpHeader,
-  RtpPacket,
-  RTP_EXTENSION_URI,
-  useAudioLevelIndication,
-  useSdesMid,
-  type RTCRtpSender,
-} from 'werift';
+import { RTCPeerConnection, RTCRtpCodecParameters, RTP_EXTENSION_URI, useAudioLevelIndication, useSdesMid, type RtpPacket } from 'werift';
 import { FORWARD_LINES } from '../../../src/platform/local/voice/protocol';
+import { ntpNow, sendOnLine, type SendLine } from './send';
 
 export interface MediaOptions {
   /** UDP ports for ICE, inclusive; each member's connection takes one port per address. */
@@ -58,8 +50,7 @@ const OPUS_CLOCK_PER_MS = 48;
 /** Gap given to the timestamps when a line changes to another source: one 20 ms frame at least. */
 const MIN_SWITCH_TICKS = 960;
 
-interface Line {
-  sender: RTCRtpSender;
+interface Line extends SendLine {
   source: string | null;
   /** Source ssrc the offsets below were computed for; 0 forces a rebase. */
   baseSsrc: number;
@@ -131,7 +122,7 @@ export class MediaEngine {
     });
     for (let i = 0; i < FORWARD_LINES; i++) {
       const t = pc.addTransceiver('audio', { direction: 'sendonly' });
-      peer.lines.push({ sender: t.sender, source: null, baseSsrc: 0, baseSource: null, seqOff: 0, tsOff: 0, lastSeq: Math.floor(Math.random() * 65536), lastTs: Math.floor(Math.random() * 2 ** 31), lastAt: 0, started: false });
+      peer.lines.push({ sender: t.sender, transceiver: t, midExt: undefined, source: null, baseSsrc: 0, baseSource: null, seqOff: 0, tsOff: 0, lastSeq: Math.floor(Math.random() * 65536), lastTs: Math.floor(Math.random() * 2 ** 31), lastAt: 0, started: false });
     }
     await pc.setLocalDescription(await pc.createOffer());
     if (this.peers.get(peerId) !== peer) throw new Error('peer closed');
@@ -216,8 +207,9 @@ export class MediaEngine {
     const set = this.routes.get(sourceId);
     if (!set) return;
     const now = Date.now();
+    const ntp = ntpNow();
     const payload = Buffer.isBuffer(pkt.payload) ? pkt.payload : Buffer.from(pkt.payload.buffer, pkt.payload.byteOffset, pkt.payload.byteLength);
-    for (const { line } of set) {
+    for (const { peer, line } of set) {
       if (!line.started || line.baseSsrc !== pkt.ssrc || line.baseSource !== sourceId) {
         // A new source on this line continues the line's own numbering, so the
         // listener's decoder sees one unbroken stream.
@@ -236,13 +228,15 @@ export class MediaEngine {
       if (((seq - line.lastSeq) & 0xffff) < 0x8000) line.lastSeq = seq;
       if (((ts - line.lastTs) >>> 0) < 0x80000000) line.lastTs = ts;
       line.lastAt = now;
-      // werift rewrites the packet it sends, so every line gets its own header;
-      // the speaker's header extensions are left behind.
-      const header = new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: ts, marker: pkt.marker, extensions: [] });
       this.counters.packetsOut++;
-      line.sender.sendRtp(new RtpPacket(header, payload)).catch(() => {
-        this.counters.sendErrors++;
-      });
+      sendOnLine(line, peer.pc.extIdUriMap, seq, ts, pkt.marker, payload, ntp).then(
+        (sent) => {
+          if (!sent) this.counters.sendErrors++;
+        },
+        () => {
+          this.counters.sendErrors++;
+        },
+      );
     }
   }
 
