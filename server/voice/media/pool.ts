@@ -36,7 +36,6 @@ export function createMediaPool(count: number, options: MediaOptions, events: Me
       else if (e.ev === 'peerState') events.peerState(e.peerId, e.state);
     });
     worker.on('error', (e) => console.error('voice: media worker failed:', e.message));
-    worker.unref();
     slots.push(slot);
   }
   // One channel between every two workers.

@@ -6,5 +6,6 @@ try {
   if (e?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw e;
   const { register } = await import('tsx/esm/api');
   register();
-  await import('./worker.ts');
+  // A new address: the loader remembers the failed attempt under the old one.
+  await import('./worker.ts?tsx');
 }

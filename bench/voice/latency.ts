@@ -1,0 +1,161 @@
+// Mouth-to-ear latency through the bundled voice service on loopback: a
+// speaker page's "microphone" is a WebAudio beep (getUserMedia replaced by a
+// MediaStreamDestination), a listener page detects each beep with an
+// AnalyserNode on the voice it receives. Both pages run in one Chromium on one
+// machine, so their clocks agree. Prints p50/p95 against the 150 ms goal.
+// Usage: tsx bench/voice/latency.ts [beeps=30]
+
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { attachVoiceService, mintVoiceToken } from '../../server/voice';
+
+const BEEPS = Number(process.argv[2] ?? 30);
+const BEEP_EVERY_MS = 700;
+const GOAL_P95_MS = 150;
+const ACC = { appId: 'f'.repeat(32), secret: '6'.repeat(32) };
+const CH = 'welaroka-rw07';
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>latency</title>
+<script type="module">
+  const Native = window.RTCPeerConnection;
+  window.pcs = [];
+  window.RTCPeerConnection = class extends Native { constructor(c) { super(c); window.pcs.push(this); } };
+  const { createLocalVoice } = await import('/adapter.js');
+  window.voice = createLocalVoice({ url: '/voice' });
+  window.ready = true;
+</script>`;
+
+const wall = () => performance.timeOrigin + performance.now();
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('../../src/platform/local/voice/index.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    write: false,
+  });
+  const adapterJs = bundle.outputFiles[0]?.text ?? '';
+  const http = createServer((req, res) => {
+    if (req.url === '/adapter.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(adapterJs);
+    else res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
+  });
+  const voice = attachVoiceService(http, { accounts: [ACC], additionalHostAddresses: ['127.0.0.1'] });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: execFileSync('which', ['chromium']).toString().trim(),
+    args: [
+      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  try {
+    const [speaker, listener] = await Promise.all(
+      [0, 1].map(async () => {
+        const page = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
+        await page.goto(base);
+        await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+        return page;
+      }),
+    );
+    const token = mintVoiceToken(ACC, CH, Date.now());
+
+    // The speaker's microphone is a silent WebAudio graph whose gain opens for each beep.
+    await speaker!.evaluate(async ([appId, ch, token]) => {
+      const w = window as any;
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const osc = ctx.createOscillator();
+      osc.frequency.value = 1000;
+      const gain = ctx.createGain();
+      gain.gain.value = 0;
+      const dest = ctx.createMediaStreamDestination();
+      osc.connect(gain).connect(dest);
+      osc.start();
+      w.beep = () => {
+        gain.gain.setValueAtTime(0.8, ctx.currentTime);
+        gain.gain.setValueAtTime(0, ctx.currentTime + 0.12);
+        return performance.timeOrigin + performance.now();
+      };
+      navigator.mediaDevices.getUserMedia = async () => dest.stream;
+      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      await w.client.join(appId, ch, token, 1);
+      await w.client.setClientRole('host');
+      await w.client.publish(await w.voice.createMicrophoneAudioTrack({ AEC: true, AGC: true, ANS: true }));
+    }, [ACC.appId, CH, token] as const);
+
+    // The listener plays the voice through the adapter and taps the received track with an analyser.
+    await listener!.evaluate(async ([appId, ch, token]) => {
+      const w = window as any;
+      w.onsets = [] as number[];
+      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      await w.client.join(appId, ch, token, 2);
+      for (const u of w.client.remoteUsers) if (u.hasAudio) (await w.client.subscribe(u, 'audio')).play();
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 256;
+      const recv = w.pcs[0].getReceivers().filter((r: RTCRtpReceiver) => r.track?.kind === 'audio');
+      for (const r of recv) ctx.createMediaStreamSource(new MediaStream([r.track])).connect(analyser);
+      const buf = new Float32Array(analyser.fftSize);
+      let loud = false;
+      let quietSince = 0;
+      setInterval(() => {
+        analyser.getFloatTimeDomainData(buf);
+        let sum = 0;
+        for (const v of buf) sum += v * v;
+        const rms = Math.sqrt(sum / buf.length);
+        const now = performance.timeOrigin + performance.now();
+        if (!loud && rms > 0.05 && now - quietSince > 200) {
+          loud = true;
+          w.onsets.push(now);
+        } else if (loud && rms < 0.01) {
+          loud = false;
+          quietSince = now;
+        }
+      }, 2);
+    }, [ACC.appId, CH, token] as const);
+
+    await new Promise((r) => setTimeout(r, 1500)); // let the media settle
+    const sent: number[] = [];
+    for (let i = 0; i < BEEPS; i++) {
+      sent.push((await speaker!.evaluate(() => (window as any).beep())) as number);
+      await new Promise((r) => setTimeout(r, BEEP_EVERY_MS));
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    const onsets = (await listener!.evaluate(() => (window as any).onsets)) as number[];
+
+    const latencies: number[] = [];
+    for (const t of sent) {
+      const hit = onsets.find((o) => o >= t && o - t < BEEP_EVERY_MS - 100);
+      if (hit !== undefined) latencies.push(hit - t);
+    }
+    if (process.env.VOICE_BENCH_DEBUG) console.log('raw', latencies.map((l) => l.toFixed(2)).join(' '));
+    latencies.sort((a, b) => a - b);
+    const p50 = pct(latencies, 50);
+    const p95 = pct(latencies, 95);
+    console.log(`voice mouth-to-ear latency, loopback through the SFU: ${latencies.length} of ${BEEPS} beeps detected`);
+    console.log(`  p50 ${p50.toFixed(1)} ms   p95 ${p95.toFixed(1)} ms   max ${(latencies[latencies.length - 1] ?? NaN).toFixed(1)} ms`);
+    console.log(`  goal p95 < ${GOAL_P95_MS} ms: ratio ${(p95 / GOAL_P95_MS).toFixed(2)}`);
+    console.log('  (from the WebAudio source to the decoded audio at the listener; the phone\'s own output buffer comes on top)');
+    void wall;
+  } finally {
+    await browser.close();
+    await voice.close();
+    http.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error('voice latency bench failed:', e);
+  process.exit(1);
+});
