@@ -1,8 +1,194 @@
-// The live chat feed and its message store. Filled in later; for now these
-// operations do nothing.
+// The live chat: the listener on the newest messages with its scroll rules,
+// older pages on demand, the chat reset, and the new-message sound. The store
+// is in `store.ts`, drawing in `feedView.ts`, the host copy in `hostCache.ts`.
 
-/** Starts the feed listener and the chat-reset listener. Filled in later. */
-export function initFirebaseChat(): void {}
+import { androidBridge } from '../bridge/androidBridge';
+import { byId } from '../core/dom';
+import { COL_CHATS, COL_CONFIG, DOC_CHAT_RESET } from '../core/records';
+import { db, state } from '../core/state';
+import { platform } from '../platform';
+import type { DocSnapshot, QuerySnapshot } from '../platform/store';
+import { cacheAndroidChats, sendHostReset } from './hostCache';
+import { NO_MORE_TEXT, renderChatFeed } from './feedView';
+import { CHAT_PAGE_SIZE, chatPaging, clearChatStore, isNearBottom, putChatDocs } from './store';
 
-/** Loads the next page of older messages. Filled in later. */
-export function loadMoreChats(): void {}
+export { cacheAndroidChats } from './hostCache';
+
+export const LOADING_TEXT = 'Memuat...';
+export const LOAD_FAILED_TEXT = 'Gagal memuat';
+/** The second note of the new-message sound follows the first after this long. */
+export const CHIME_GAP_MS = 150;
+
+/** Whether the next live snapshot is the one that first fills the feed after start-up. */
+let firstLiveSnapshot = true;
+
+/** Tests only. */
+export function resetChatFeed(): void {
+  firstLiveSnapshot = true;
+}
+
+function feedElement(): HTMLElement | null {
+  return byId('chat-feed');
+}
+
+function drawIcons(root: HTMLElement | null): void {
+  if (!root) return;
+  try {
+    platform().icons.draw(root);
+  } catch (err) {
+    console.warn('Gagal menggambar ikon:', err);
+  }
+}
+
+/** Vibration and a two-note chime; each part fails silently on its own. */
+export function triggerChatNotification(): void {
+  try {
+    platform().device.vibrate([200, 100, 200]);
+  } catch {
+    // No vibration on this device.
+  }
+  try {
+    const tone = platform().tone;
+    tone.playNote('C5', '16n', -10).catch(() => undefined);
+    setTimeout(() => {
+      try {
+        tone.playNote('E5', '16n', -10).catch(() => undefined);
+      } catch {
+        // Audio output not allowed yet.
+      }
+    }, CHIME_GAP_MS);
+  } catch {
+    // Audio output not allowed yet.
+  }
+}
+
+/** One live snapshot of the newest messages, in the order the feed's rules need. */
+export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
+  cacheAndroidChats(snap);
+
+  if (!snap.empty && chatPaging.lastVisibleChatDoc === null) {
+    chatPaging.lastVisibleChatDoc = snap.docs[snap.docs.length - 1] ?? null;
+  }
+
+  const feed = feedElement();
+  const offset = feed ? feed.scrollTop : 0;
+  const near = feed ? isNearBottom(feed.scrollHeight, feed.scrollTop, feed.clientHeight) : true;
+
+  let added = false;
+  let ownAdded = false;
+  let othersAdded = false;
+  for (const change of snap.docChanges()) {
+    if (change.type !== 'added') continue;
+    added = true;
+    if (change.doc.get('senderUid') !== state.currentUserUid) othersAdded = true;
+    else ownAdded = true;
+  }
+
+  const first = firstLiveSnapshot;
+  firstLiveSnapshot = false;
+  if (othersAdded && !first) triggerChatNotification();
+
+  putChatDocs(snap.docs);
+  renderChatFeed();
+
+  if (feed && !chatPaging.isLoadingMore) {
+    feed.scrollTop = added && (near || ownAdded) ? feed.scrollHeight : offset;
+  }
+  drawIcons(feed);
+}
+
+/** Starts the chat-reset listener, then the live listener on the newest 20 messages. Once per page life. */
+export function initFirebaseChat(): void {
+  listenChatReset();
+  const store = db();
+  const query = store.query(COL_CHATS, { orderBy: ['timestamp', 'desc'], limit: CHAT_PAGE_SIZE });
+  // Inside the host, the confirmation of an own message must reach the host copy too.
+  store.onQuerySnapshot(
+    query,
+    { includeMetadataChanges: androidBridge !== null },
+    (snap) => {
+      try {
+        handleLiveChatSnapshot(snap);
+      } catch (err) {
+        console.error('Snapshot obrolan gagal diproses:', err);
+      }
+    },
+    (err) => console.warn('Pendengar obrolan gagal:', err),
+  );
+}
+
+function resetMarker(snap: DocSnapshot): number {
+  if (!snap.exists) return 0;
+  const at = snap.get('at');
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+}
+
+/** One snapshot of `config/chatReset`: the first value is only recorded; a later different one empties the feed. */
+export function handleChatResetSnapshot(snap: DocSnapshot): void {
+  const at = resetMarker(snap);
+  sendHostReset(at, snap.metadata.fromCache, snap.metadata.hasPendingWrites);
+  if (chatPaging.chatResetSeen !== null && at !== chatPaging.chatResetSeen) {
+    clearChatStore();
+    renderChatFeed();
+  }
+  chatPaging.chatResetSeen = at;
+}
+
+export function listenChatReset(): void {
+  const store = db();
+  store.onDocSnapshot(
+    store.doc(COL_CONFIG, DOC_CHAT_RESET),
+    { includeMetadataChanges: androidBridge !== null },
+    (snap) => {
+      try {
+        handleChatResetSnapshot(snap);
+      } catch (err) {
+        console.error('Penanda reset obrolan gagal diproses:', err);
+      }
+    },
+    () => undefined,
+  );
+}
+
+function setLoadMoreText(text: string): void {
+  const btn = byId('btn-load-more');
+  if (btn) btn.textContent = text;
+}
+
+/** The load-more button: the next 20 older messages above, without moving what is on screen. */
+export async function loadMoreChats(): Promise<void> {
+  const cursor = chatPaging.lastVisibleChatDoc;
+  if (chatPaging.isLoadingMore || cursor === null) return;
+  chatPaging.isLoadingMore = true;
+  const resets = chatPaging.resets;
+  setLoadMoreText(LOADING_TEXT);
+  try {
+    const store = db();
+    const page = await store.getDocs(
+      store.query(COL_CHATS, { orderBy: ['timestamp', 'desc'], startAfter: cursor, limit: CHAT_PAGE_SIZE }),
+    );
+    cacheAndroidChats(page);
+    // Messages read before an administrator cleared the chat must not come back.
+    if (chatPaging.resets !== resets) return;
+    if (page.empty) {
+      chatPaging.chatNoMore = true;
+      setLoadMoreText(NO_MORE_TEXT);
+      return;
+    }
+    chatPaging.lastVisibleChatDoc = page.docs[page.docs.length - 1] ?? cursor;
+    putChatDocs(page.docs);
+
+    const feed = feedElement();
+    const heightBefore = feed ? feed.scrollHeight : 0;
+    const offsetBefore = feed ? feed.scrollTop : 0;
+    renderChatFeed();
+    drawIcons(feed);
+    // Whatever was on screen stays put; the older messages appear above it.
+    if (feed) feed.scrollTop = offsetBefore + (feed.scrollHeight - heightBefore);
+  } catch (err) {
+    console.warn('Gagal memuat pesan lama:', err);
+    setLoadMoreText(LOAD_FAILED_TEXT);
+  } finally {
+    chatPaging.isLoadingMore = false;
+  }
+}

@@ -10,3 +10,6 @@ export function listenIncomingSos(): void {}
 export function unlockAndPlaySiren(): void {
   hide('force-siren-overlay');
 }
+
+/** The "Hentikan Sirene" button of emergency cards. Filled in later with the siren itself. */
+export function stopSosSiren(): void {}

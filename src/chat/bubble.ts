@@ -1,0 +1,169 @@
+// How one chat message is drawn: the member's own bubble, someone else's
+// bubble with name and badge, or the emergency card with its mini map, map
+// links, OTW answer and stop-siren button. Every text from a record reaches the
+// screen through textContent; only links made here are live.
+
+import './chat.css';
+import type { StoredChat } from '../core/state';
+import { state } from '../core/state';
+import { buildMiniMap, geoFromChat, mapRouteLink, mapViewLink } from '../sos/minimap';
+import { stopSosSiren } from '../sos/receive';
+import { splitLinks, replaceFirstLink } from './links';
+import { toggleOtw } from './otw';
+
+export const MAP_PLACEHOLDER_TEXT = '(lihat peta di bawah)';
+
+/** A record's field as display text: texts as they are, numbers and flags spelt out, anything else empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** `otwBy` as a plain map; anything else (absent, a list, a text) counts as empty. */
+export function otwMap(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  return value as Record<string, unknown>;
+}
+
+export function hasOwnEntry(map: Record<string, unknown>, uid: string | null): boolean {
+  return uid !== null && Object.prototype.hasOwnProperty.call(map, uid);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function icon(name: string, className = ''): HTMLElement {
+  const i = document.createElement('i');
+  i.setAttribute('data-lucide', name);
+  if (className) i.className = className;
+  return i;
+}
+
+/** A link that opens in a new window with neither a reference back nor a referrer. */
+function outsideLink(href: string, className: string): HTMLAnchorElement {
+  const a = el('a', className);
+  a.href = href;
+  a.target = '_blank';
+  a.rel = 'noopener noreferrer';
+  return a;
+}
+
+/** The bubble body: plain text in which each web address is a live link labelled with itself. */
+function fillWithLinks(target: HTMLElement, message: string): void {
+  for (const piece of splitLinks(message)) {
+    if (piece.kind === 'text') {
+      target.appendChild(document.createTextNode(piece.text));
+    } else {
+      const a = outsideLink(piece.text, 'wl-msg-link');
+      a.textContent = piece.text;
+      target.appendChild(a);
+    }
+  }
+}
+
+function buildOwn(record: StoredChat): HTMLElement {
+  const entry = el('div', 'wl-msg wl-msg-own');
+  const head = el('div', 'wl-msg-head');
+  head.append(el('span', 'wl-msg-time', textOf(record.time)), el('span', 'wl-msg-you', 'Anda'));
+  const bubble = el('div', 'wl-bubble wl-bubble-own');
+  fillWithLinks(bubble, textOf(record.message));
+  entry.append(head, bubble);
+  return entry;
+}
+
+function buildOther(record: StoredChat): HTMLElement {
+  const entry = el('div', 'wl-msg wl-msg-other');
+  const head = el('div', 'wl-msg-head');
+  head.append(
+    el('span', 'wl-msg-name', textOf(record.sender) || 'Warga'),
+    el('span', 'wl-msg-tag', textOf(record.tag) || 'Warga'),
+    el('span', 'wl-msg-time', textOf(record.time)),
+  );
+  const bubble = el('div', 'wl-bubble wl-bubble-other');
+  fillWithLinks(bubble, textOf(record.message));
+  entry.append(head, bubble);
+  return entry;
+}
+
+function buildEmergency(record: StoredChat): HTMLElement {
+  const card = el('div', 'wl-sos-card');
+  const id = record.id;
+
+  const head = el('div', 'wl-sos-head');
+  const title = el('span', 'wl-sos-title');
+  title.append(icon('alert-circle'), el('span', '', 'DARURAT SOS'));
+  head.append(title, el('span', 'wl-sos-time', textOf(record.time)));
+  card.appendChild(head);
+
+  const geo = geoFromChat(record);
+  let text = textOf(record.message).replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
+  if (geo) text = replaceFirstLink(text, MAP_PLACEHOLDER_TEXT);
+  card.appendChild(el('p', 'wl-sos-text', text));
+
+  if (geo) {
+    const view = mapViewLink(geo.lat, geo.lng);
+    const mapLink = outsideLink(view, 'wl-sos-map');
+    mapLink.setAttribute('aria-label', 'Buka Peta');
+    mapLink.appendChild(buildMiniMap(geo.lat, geo.lng));
+    card.appendChild(mapLink);
+
+    const row = el('div', 'wl-sos-links');
+    const open = outsideLink(view, 'wl-sos-link');
+    open.append(icon('map-pin'), el('span', '', 'Buka Peta'));
+    const route = outsideLink(mapRouteLink(geo.lat, geo.lng), 'wl-sos-link');
+    route.append(icon('navigation'), el('span', '', 'Rute ke Lokasi'));
+    row.append(open, route);
+    card.appendChild(row);
+  }
+
+  const otw = otwMap(record.otwBy);
+  const going = hasOwnEntry(otw, state.currentUserUid);
+  const otwBtn = el('button', going ? 'wl-otw-btn wl-otw-cancel' : 'wl-otw-btn wl-otw-go');
+  otwBtn.type = 'button';
+  otwBtn.append(icon(going ? 'x-circle' : 'footprints'), el('span', '', going ? 'Batalkan OTW' : 'Saya OTW — Datang!'));
+  otwBtn.addEventListener('click', () => {
+    void Promise.resolve()
+      .then(() => toggleOtw(id))
+      .catch((err: unknown) => console.error('toggleOtw gagal:', err));
+  });
+  card.appendChild(otwBtn);
+
+  const names = Object.values(otw).map(textOf);
+  if (names.length > 0) {
+    const box = el('div', 'wl-otw-box');
+    const line = el('div', 'wl-otw-count');
+    line.append(icon('footprints'), el('span', '', `${names.length} warga OTW menuju lokasi:`));
+    box.append(line, el('div', 'wl-otw-names', names.join(', ')));
+    card.appendChild(box);
+  }
+
+  const stop = el('button', 'wl-stop-siren');
+  stop.type = 'button';
+  stop.append(icon('bell-off'), el('span', '', 'Hentikan Sirene'));
+  stop.addEventListener('click', () => {
+    try {
+      stopSosSiren();
+    } catch (err) {
+      console.error('stopSosSiren gagal:', err);
+    }
+  });
+  card.appendChild(stop);
+  return card;
+}
+
+/** The entry for one record, not yet placed anywhere. */
+export function buildMessageEntry(record: StoredChat): HTMLElement {
+  if (record.isEmergency === true) return buildEmergency(record);
+  const own = state.currentUserUid !== null && record.senderUid === state.currentUserUid;
+  return own ? buildOwn(record) : buildOther(record);
+}
+
+/** Builds the entry for one record and appends it at the end of `feed`. */
+export function renderMessageBubble(record: StoredChat, feed: HTMLElement): void {
+  feed.appendChild(buildMessageEntry(record));
+}

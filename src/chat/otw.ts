@@ -1,0 +1,105 @@
+// On-the-way answers on emergency cards: the change shows at once, only the
+// member's own entry of `otwBy` is written, and a refusal puts it back. The
+// card itself is drawn by `bubble.ts`.
+
+import { platform } from '../platform';
+import { byId } from '../core/dom';
+import { showToast } from '../core/feedback';
+import { COL_CHATS } from '../core/records';
+import { db, state } from '../core/state';
+import { errorText } from './pushFanout';
+import { renderChatFeed } from './feedView';
+import { NOT_CONNECTED_TEXT } from './send';
+
+export const OTW_DENIED_TEXT = 'OTW ditolak server: aturan Firestore belum mengizinkan warga menekan OTW.';
+export const OTW_ON_TEXT = '🏃 Anda OTW! Hati-hati di jalan.';
+export const OTW_OFF_TEXT = 'OTW dibatalkan';
+
+/** True while one OTW change is being written; a press on any card meanwhile is ignored. */
+let otwBusy = false;
+
+export function isOtwBusy(): boolean {
+  return otwBusy;
+}
+
+/** Tests only. */
+export function resetOtw(): void {
+  otwBusy = false;
+}
+
+function plainMap(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  return { ...(value as Record<string, unknown>) };
+}
+
+function otwName(): string {
+  if (state.joinedSlotIndex !== null && state.userProfile.name) return state.userProfile.name;
+  return state.currentUsername || 'Warga';
+}
+
+/** Puts `otwBy` into the stored record and redraws without moving the feed. */
+function showOtw(chatId: string, otwBy: Record<string, unknown>): void {
+  const record = state.chatStore.get(chatId);
+  if (!record) return;
+  const feed = byId('chat-feed');
+  const offset = feed ? feed.scrollTop : 0;
+  // A new object, so the feed sees the change; the Map keeps the record's place.
+  state.chatStore.set(chatId, { ...record, otwBy: otwBy as Record<string, string> });
+  renderChatFeed();
+  if (feed) {
+    try {
+      platform().icons.draw(feed);
+    } catch (err) {
+      console.warn('Gagal menggambar ikon:', err);
+    }
+    feed.scrollTop = offset;
+  }
+}
+
+function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The OTW button of an emergency card: announce, or withdraw an earlier announcement. */
+export async function toggleOtw(chatId: string): Promise<void> {
+  const uid = state.currentUserUid;
+  if (!uid) {
+    showToast(NOT_CONNECTED_TEXT);
+    return;
+  }
+  if (otwBusy) return;
+  const record = state.chatStore.get(chatId);
+  if (!record) return;
+
+  const name = otwName();
+  const previous = plainMap(record.otwBy);
+  const withdrawing = Object.prototype.hasOwnProperty.call(previous, uid);
+  const hadEntry = withdrawing;
+  const previousEntry = previous[uid];
+  const next = { ...previous };
+  if (withdrawing) delete next[uid];
+  else next[uid] = name;
+
+  otwBusy = true;
+  try {
+    showOtw(chatId, next);
+    const store = db();
+    await store.updateDoc(store.doc(COL_CHATS, chatId), {
+      [`otwBy.${uid}`]: withdrawing ? store.deleteField() : name,
+    });
+    showToast(withdrawing ? OTW_OFF_TEXT : OTW_ON_TEXT);
+  } catch (err) {
+    // Only the member's own entry goes back: answers of others that arrived meanwhile stay.
+    const current = state.chatStore.get(chatId);
+    if (current) {
+      const restored = plainMap(current.otwBy);
+      if (hadEntry) restored[uid] = previousEntry;
+      else delete restored[uid];
+      showOtw(chatId, restored);
+    }
+    showToast(errorCode(err) === 'permission-denied' ? OTW_DENIED_TEXT : `Gagal OTW: ${errorCode(err) || errorText(err)}`);
+  } finally {
+    otwBusy = false;
+  }
+}

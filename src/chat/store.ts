@@ -1,0 +1,69 @@
+// The client's copy of the chat (`chatStore` in the shared state) and the
+// paging bookkeeping of the feed: putting documents in, the feed's order, and
+// the scroll rule. No DOM here; the listeners are in `feed.ts`.
+
+import type { DocSnapshot } from '../platform/store';
+import type { StoredChat } from '../core/state';
+import { state } from '../core/state';
+
+/** Closer than this to the bottom, a message of someone else scrolls the feed down. */
+export const NEAR_BOTTOM_PX = 150;
+/** Messages per live window and per older page. */
+export const CHAT_PAGE_SIZE = 20;
+
+export const chatPaging = {
+  /** The oldest document fetched so far; older pages are read after it. */
+  lastVisibleChatDoc: null as DocSnapshot | null,
+  /** An older page came back empty. */
+  chatNoMore: false,
+  /** A page of older messages is being read. */
+  isLoadingMore: false,
+  /** The last seen value of the chat-reset marker; null until the first arrives. */
+  chatResetSeen: null as number | null,
+  /** Counts chat resets, so a page read that a reset overtook is dropped. */
+  resets: 0,
+};
+
+/** Tests only. */
+export function resetChatPaging(): void {
+  chatPaging.lastVisibleChatDoc = null;
+  chatPaging.chatNoMore = false;
+  chatPaging.isLoadingMore = false;
+  chatPaging.chatResetSeen = null;
+  chatPaging.resets = 0;
+}
+
+/** Stores a document's fields plus its id; an older copy is overwritten and keeps its place in the order. */
+export function putChatDoc(doc: DocSnapshot): void {
+  const data = doc.data() ?? {};
+  state.chatStore.set(doc.id, { ...data, id: doc.id } as StoredChat);
+}
+
+export function putChatDocs(docs: readonly DocSnapshot[]): void {
+  for (const doc of docs) putChatDoc(doc);
+}
+
+/** The feed's ordering key: a stored number, else 0 (absent or any other value sorts first). */
+export function sortTime(record: { timestamp?: unknown }): number {
+  const t = record.timestamp;
+  return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+}
+
+/** Every stored message, oldest first; equal times keep the order in which they entered the store. */
+export function sortedChats(): StoredChat[] {
+  // Array sort is stable, and the Map yields first-insertion order.
+  return Array.from(state.chatStore.values()).sort((a, b) => sortTime(a) - sortTime(b));
+}
+
+/** 149 px from the bottom is near, 150 px is not. */
+export function isNearBottom(scrollHeight: number, scrollTop: number, clientHeight: number): boolean {
+  return scrollHeight - scrollTop - clientHeight < NEAR_BOTTOM_PX;
+}
+
+/** Empties the store and restarts paging (a chat reset). */
+export function clearChatStore(): void {
+  state.chatStore.clear();
+  chatPaging.lastVisibleChatDoc = null;
+  chatPaging.chatNoMore = false;
+  chatPaging.resets++;
+}
