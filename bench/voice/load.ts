@@ -17,8 +17,13 @@ const GOAL_CORES = 1;
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 
+/** Every process this bench started, ended on failure too. */
+const spawned: ChildProcess[] = [];
+
 function child(file: string, env: Record<string, string>, extraArgs: string[] = []): ChildProcess {
-  return fork(here(file), [], { execArgv: ['--import', 'tsx', ...extraArgs], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const p = fork(here(file), [], { execArgv: ['--import', 'tsx', ...extraArgs], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  spawned.push(p);
+  return p;
 }
 
 function next<T>(p: ChildProcess, key: string, timeoutMs = 120_000): Promise<T> {
@@ -85,13 +90,14 @@ async function main(): Promise<void> {
   console.log(`  SFU memory            ${s!.rssMb} MB`);
 
   for (const p of [...clients, sfu]) p.send({ op: 'stop' });
-  setTimeout(() => {
-    for (const p of [...clients, sfu]) if (p.exitCode === null) p.kill();
-    process.exit(0);
-  }, 5000).unref();
+  const all = [...clients, sfu];
+  await Promise.race([Promise.all(all.map((p) => new Promise((r) => (p.exitCode !== null ? r(null) : p.once('exit', r))))), new Promise((r) => setTimeout(r, 5000))]);
+  for (const p of all) if (p.exitCode === null) p.kill('SIGKILL');
+  process.exit(0);
 }
 
 main().catch((e: unknown) => {
   console.error('voice load bench failed:', e);
+  for (const p of spawned) if (p.exitCode === null) p.kill('SIGKILL');
   process.exit(1);
 });

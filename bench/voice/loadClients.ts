@@ -51,6 +51,7 @@ process.on('message', async (m: { op: string }) => {
     if (process.env.VOICE_BENCH_DEBUG && sample) console.log('lines of one listener', sample.lines.map((l) => l?.packets), sample.lineUids);
     process.send?.({ received, lost, listenerReceived, windowMs: performance.now() - markedAt, listeners: members.filter((x) => x.role === 'listener').length });
   } else if (m.op === 'stop') {
+    setTimeout(() => process.exit(0), 2000);
     await Promise.all(members.map(({ c }) => c.close()));
     process.exit(0);
   }

@@ -33,6 +33,7 @@ process.on('message', async (m: { op: string }) => {
       rssMb: Math.round(process.memoryUsage().rss / 2 ** 20),
     });
   } else if (m.op === 'stop') {
+    setTimeout(() => process.exit(0), 2000);
     await voice.close();
     http.close();
     process.exit(0);

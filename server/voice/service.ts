@@ -4,6 +4,7 @@
 // `media/host.ts`; channel state and speaker choice are in `rooms.ts`.
 
 import type { IncomingMessage, Server } from 'node:http';
+import { availableParallelism } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FORWARD_LINES, VOICE_PATH, type VoiceClientMessage, type VoiceServerMessage } from '../../src/platform/local/voice/protocol';
@@ -19,7 +20,7 @@ export interface VoiceServiceOptions {
   portRange?: [number, number];
   /** Addresses offered besides the machine's own interfaces, e.g. "127.0.0.1" or a public address. */
   additionalHostAddresses?: string[];
-  /** Worker threads carrying the media; 0 keeps it on the main thread. */
+  /** Worker threads carrying the media; 0 keeps it on the main thread. Defaults to one per spare core, at most 4. */
   mediaWorkers?: number;
   /** Refuses a WebSocket whose Origin header this rejects (absent header: undefined). */
   allowOrigin?: (origin: string | undefined) => boolean;
@@ -88,10 +89,10 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
       if (state === 'failed' || state === 'closed') removeMember(s, 'ServerTimeOut', 'NETWORK_ERROR', 'Media connection failed.');
     },
   };
-  const media: MediaHost =
-    options.mediaWorkers && options.mediaWorkers > 0
-      ? createMediaPool(options.mediaWorkers, mediaOptions, mediaEvents)
-      : createInlineMediaHost(mediaOptions, mediaEvents);
+  // One thread forwards about 18000 packets a second (100 listeners, 3 talkers)
+  // at full load, so the media leaves the main thread, which also serves the store.
+  const workers = options.mediaWorkers ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  const media: MediaHost = workers > 0 ? createMediaPool(workers, mediaOptions, mediaEvents) : createInlineMediaHost(mediaOptions, mediaEvents);
 
   function send(s: Session, msg: VoiceServerMessage): void {
     if (s.ws.readyState === s.ws.OPEN) s.ws.send(JSON.stringify(msg));

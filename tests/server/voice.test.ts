@@ -47,7 +47,7 @@ beforeEach(async () => {
   clock = Date.UTC(2025, 0, 1);
   clients = [];
   http = createServer((_, res) => res.writeHead(404).end());
-  voice = attachVoiceService(http, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], now: () => clock, checkIntervalMs: 20 });
+  voice = attachVoiceService(http, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 0, now: () => clock, checkIntervalMs: 20 });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/voice`;
 });
@@ -239,20 +239,22 @@ describe('members and media', () => {
 describe('media spread over worker threads', () => {
   it("forwards a speaker's audio to listeners held by other workers", async () => {
     const server = createServer((_, res) => res.writeHead(404).end());
-    const pooled = attachVoiceService(server, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 2 });
+    // A narrow port range, shared out between the workers, with members joining all at once.
+    const low = 20_000 + Math.floor(Math.random() * 400) * 100;
+    const pooled = attachVoiceService(server, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 2, portRange: [low, low + 39] });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const wsUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/voice`;
-    const members = [0, 1, 2, 3].map(() => new SimVoiceClient(wsUrl));
+    const members = [0, 1, 2, 3, 4, 5].map(() => new SimVoiceClient(wsUrl));
     clients.push(...members);
     try {
       const [speaker, ...listeners] = members as [SimVoiceClient, ...SimVoiceClient[]];
       await speaker.join(joinMsg({ role: 'host', uid: 1, token: mintVoiceToken(ACC[0], CH, Date.now()) }));
-      for (const [i, l] of listeners.entries()) await l.join(joinMsg({ uid: 10 + i, token: mintVoiceToken(ACC[0], CH, Date.now()) }));
+      await Promise.all(listeners.map((l, i) => l.join(joinMsg({ uid: 10 + i, token: mintVoiceToken(ACC[0], CH, Date.now()) }))));
       await speaker.request({ type: 'publish' });
       speaker.startTalking();
       await until(() => listeners.every((l) => l.received() > 40));
       for (const l of listeners) expect(l.lost()).toBe(0);
-      expect(await pooled.stats()).toMatchObject({ members: 4, publishers: 1, sendErrors: 0 });
+      expect(await pooled.stats()).toMatchObject({ members: 6, publishers: 1, sendErrors: 0 });
     } finally {
       await Promise.all(members.map((m) => m.close()));
       await pooled.close();

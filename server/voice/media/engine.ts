@@ -91,6 +91,7 @@ export class MediaEngine {
   private readonly routes = new Map<string, Set<{ peer: Peer; line: Line }>>();
   private readonly levelTimer: ReturnType<typeof setInterval>;
   private counters = { packetsIn: 0, packetsOut: 0, sendErrors: 0 };
+  private opening: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly options: MediaOptions,
@@ -100,8 +101,18 @@ export class MediaEngine {
     this.levelTimer.unref?.();
   }
 
-  /** Creates the member's connection and gives the server's SDP offer. */
-  async open(peerId: string): Promise<string> {
+  /**
+   * Creates the member's connection and gives the server's SDP offer. One at
+   * a time: werift probes the port range for a free port before binding it,
+   * and two connections gathering at once could pick the same one.
+   */
+  open(peerId: string): Promise<string> {
+    const run = this.opening.then(() => this.openNow(peerId));
+    this.opening = run.catch(() => {});
+    return run;
+  }
+
+  private async openNow(peerId: string): Promise<string> {
     if (this.peers.has(peerId)) throw new Error('peer exists');
     const pc = new RTCPeerConnection({
       iceServers: [],
