@@ -147,7 +147,9 @@ describe('module start and the host', () => {
     const host = installFakeHost();
     moduleStart();
     await settle();
-    expect(host.messages).toEqual([{ type: 'ready' }, { type: 'account', uid: user.uid }]);
+    expect(host.messages.slice(0, 2)).toEqual([{ type: 'ready' }, { type: 'account', uid: user.uid }]);
+    // The chat then hands over its first server-confirmed snapshots.
+    expect(host.messages.slice(2).map((m) => m.type).sort()).toEqual(['chats', 'reset']);
     expect(document.getElementById('app-shell')!.hidden).toBe(false);
   });
 

@@ -311,7 +311,8 @@ describe('sign-in state handler', () => {
     read.release();
     await Promise.all([a, b]);
     expect(host.messages).toEqual([{ type: 'account', uid: user.uid }]);
-    expect(p.icons.draws.length).toBe(1);
+    // The start-up's one whole-page draw; the chat feed draws its own part.
+    expect(p.icons.draws.filter((root) => root === undefined).length).toBe(1);
   });
 });
 
