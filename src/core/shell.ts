@@ -12,6 +12,7 @@ import { openWargaModal } from '../notify/presence';
 import { unlockAndPlaySiren } from '../sos/receive';
 import { closeSosModal, openSosModal } from '../sos/send';
 import { retryAgora } from '../voice/accounts/switching';
+import { bindVoiceSheets } from '../voice/bindings';
 import { toggleMic, toggleSpeaker } from '../voice/controls';
 import { closeAdminModal } from '../voice/grid';
 import { closeJoinModal, leaveSlot } from '../voice/join';
@@ -78,6 +79,7 @@ export function bindScreenControls(): void {
   on('btn-mute', 'click', 'toggleMic', () => toggleMic());
   on('btn-speaker', 'click', 'toggleSpeaker', () => toggleSpeaker());
   on('btn-leave', 'click', 'leaveSlot', () => leaveSlot());
+  bindVoiceSheets();
 
   // Chat area.
   on('btn-load-more', 'click', 'loadMoreChats', () => loadMoreChats());

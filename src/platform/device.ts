@@ -29,6 +29,11 @@ export interface WakeLockHandle {
   release(): Promise<void>;
 }
 
+/** A running, nearly silent audio output; `stop` ends it and is safe to call twice. */
+export interface SilentOutput {
+  stop(): void;
+}
+
 export interface Device {
   alert(message: string): void;
   confirm(message: string): boolean;
@@ -62,6 +67,12 @@ export interface Device {
   onBeforeClose(fn: () => void): Unsubscribe;
 
   setMediaSession(info: { title: string; artist: string; album?: string } | null): void;
+  /**
+   * Starts a new audio output with an oscillator (default waveform and frequency)
+   * through a gain of 0.0001, which keeps the page's audio alive in the background.
+   * Absent, or null, where the platform has no audio output.
+   */
+  startSilentOutput?(): SilentOutput | null;
 
   notificationPermission(): NotificationPermission | 'unsupported';
   requestNotificationPermission(): Promise<NotificationPermission | 'unsupported'>;

@@ -1,8 +1,164 @@
-// The slot heartbeat and the watchdogs that release a dead place. Filled in
-// later; for now these operations do nothing.
+// The heartbeat that keeps a held place's record fresh, and the three
+// watchdogs (unconfirmed heartbeats, a long stay in the background, a long
+// time offline) that send the member out quietly. Leaving is in `join.ts`.
 
-/** Starts the heartbeat of the held place. Filled in later. */
-export function startHeartbeat(): void {}
+import { showToast } from '../core/feedback';
+import { COL_ACTIVE_SLOTS, slotDocId } from '../core/records';
+import { VOICE_HEARTBEAT_MS, VOICE_WATCHDOG_MS } from '../core/settings';
+import { db, state } from '../core/state';
+import { platform } from '../platform';
+import type { Unsubscribe } from '../platform/store';
+import { leaveSlot, requestWakeLock } from './join';
+import { playHeldVoices } from './playback';
+import { loadedVoice, remotePlaybackWanted } from './voiceClient';
 
-/** Visibility, offline and online handlers of the held place. Filled in later. */
-export function installSlotWatchdogHandlers(): void {}
+/** A heartbeat write not confirmed within this long does not count. */
+export const HEARTBEAT_CONFIRM_MS = 8000;
+
+let lastHeartbeatOK = 0;
+let hiddenAt = 0;
+let offlineTimer: ReturnType<typeof setTimeout> | null = null;
+let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+let watchdogRemovers: Unsubscribe[] = [];
+
+/** Tests only. */
+export function resetHeartbeat(): void {
+  lastHeartbeatOK = 0;
+  hiddenAt = 0;
+  cancelOfflineTimer();
+  if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
+  heartbeatTimer = null;
+  for (const remove of watchdogRemovers.splice(0)) remove();
+}
+
+export function getLastHeartbeatOK(): number {
+  return lastHeartbeatOK;
+}
+
+export function setLastHeartbeatOK(t: number): void {
+  lastHeartbeatOK = t;
+}
+
+export function cancelOfflineTimer(): void {
+  if (offlineTimer !== null) clearTimeout(offlineTimer);
+  offlineTimer = null;
+}
+
+export function autoLeaveVoice(reason: string): void {
+  if (state.joinedSlotIndex === null) return;
+  showToast(`📴 Keluar otomatis: ${reason}`);
+  void leaveSlot(true);
+}
+
+/** Merge-writes `lastSeen` now into the own record without waiting; a failure is ignored. */
+function touchOwnRecord(n: number): void {
+  const store = db();
+  store
+    .setDoc(store.doc(COL_ACTIVE_SLOTS, slotDocId(n)), { lastSeen: Date.now() }, { merge: true })
+    .catch((err: unknown) => console.warn('lastSeen gagal:', err));
+}
+
+/** Resolves true when `p` is confirmed within `ms`, false on a failure or time-out. */
+function confirmedWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      console.warn('Heartbeat gagal:', `tidak dikonfirmasi dalam ${ms} ms`);
+      resolve(false);
+    }, ms);
+    p.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        console.warn('Heartbeat gagal:', (err as Error)?.message ?? err);
+        resolve(false);
+      },
+    );
+  });
+}
+
+export async function heartbeatTick(): Promise<void> {
+  const n = state.joinedSlotIndex;
+  if (n === null || !state.currentUserUid) return;
+  if (lastHeartbeatOK > 0 && Date.now() - lastHeartbeatOK > VOICE_WATCHDOG_MS) {
+    autoLeaveVoice('Koneksi terputus terlalu lama');
+    return;
+  }
+  const store = db();
+  const write = Promise.resolve().then(() =>
+    store.setDoc(store.doc(COL_ACTIVE_SLOTS, slotDocId(n)), { lastSeen: Date.now() }, { merge: true }),
+  );
+  const ok = await confirmedWithin(write, HEARTBEAT_CONFIRM_MS);
+  // A confirmation that arrives after leaving the place means nothing.
+  if (ok && state.joinedSlotIndex === n) lastHeartbeatOK = Date.now();
+}
+
+export function startHeartbeat(): void {
+  if (heartbeatTimer !== null) return;
+  heartbeatTimer = setInterval(() => void heartbeatTick(), VOICE_HEARTBEAT_MS);
+}
+
+async function onVisibility(visible: boolean): Promise<void> {
+  if (!visible) {
+    hiddenAt = Date.now();
+    return;
+  }
+  // A page never seen hidden has been away for no time at all.
+  const hiddenFor = hiddenAt > 0 ? Date.now() - hiddenAt : 0;
+  hiddenAt = 0;
+  const n = state.joinedSlotIndex;
+  if (n === null) return;
+  if (hiddenFor > VOICE_WATCHDOG_MS) {
+    autoLeaveVoice('Aplikasi di background terlalu lama');
+    return;
+  }
+  lastHeartbeatOK = Date.now();
+  touchOwnRecord(n);
+
+  await requestWakeLock();
+  if (state.joinedSlotIndex === null) return;
+  try {
+    await loadedVoice()?.resumeAudioContext();
+  } catch {
+    // Playback below tries anyway.
+  }
+  if (remotePlaybackWanted()) playHeldVoices();
+}
+
+function onOffline(): void {
+  if (state.joinedSlotIndex === null) return;
+  showToast('⚠️ Sinyal hilang, menunggu reconnect...');
+  cancelOfflineTimer();
+  offlineTimer = setTimeout(() => {
+    offlineTimer = null;
+    autoLeaveVoice('Offline terlalu lama');
+  }, VOICE_WATCHDOG_MS);
+}
+
+function onOnline(): void {
+  cancelOfflineTimer();
+  const n = state.joinedSlotIndex;
+  if (n === null) return;
+  showToast('✅ Sinyal kembali');
+  lastHeartbeatOK = Date.now();
+  touchOwnRecord(n);
+}
+
+/** Installed once at page load; gives the matching removal. */
+export function installSlotWatchdogHandlers(): () => void {
+  if (watchdogRemovers.length === 0) {
+    const device = platform().device;
+    watchdogRemovers = [
+      device.onVisibilityChange((visible) => {
+        onVisibility(visible).catch((err: unknown) => console.warn('Visibility handler gagal:', err));
+      }),
+      device.onOffline(() => onOffline()),
+      device.onOnline(() => onOnline()),
+    ];
+  }
+  return () => {
+    for (const remove of watchdogRemovers.splice(0)) remove();
+  };
+}

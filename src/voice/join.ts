@@ -1,15 +1,392 @@
-// Joining and leaving a voice place: the join sheet and the leave. Filled in
-// later; for now the sheet is an empty shell.
+// Taking and leaving a place of the voice room: the join (token, microphone
+// permission, the claim of `slot_{n}`, a speaker client, the microphone) with
+// its undoing on failure, the leave, and the screen wake lock. The join sheet
+// is in `joinSheet.ts`; listening in `playback.ts`.
 
-import { hide } from '../core/dom';
+import { sendSystemChat } from '../chat/send';
+import { hide, show } from '../core/dom';
+import { showToast } from '../core/feedback';
+import { COL_ACTIVE_SLOTS, slotDocId, type SlotRecord } from '../core/records';
+import { currentAgoraAccount, db, state } from '../core/state';
+import { platform } from '../platform';
+import type { WakeLockHandle } from '../platform/device';
+import type { LocalAudioTrack } from '../platform/voice';
+import { agoraJoinWithFreshToken, randomAgoraUid } from './accounts/channelJoin';
+import { attachTokenRenewal, ensureAgoraToken, startAgoraTokenHeartbeat } from './accounts/token';
+import { updateAudioControlUI } from './controls';
+import { renderVoiceGrid } from './grid';
+import { cancelOfflineTimer, setLastHeartbeatOK } from './heartbeat';
+import { startBackgroundKeepAlive, stopBackgroundKeepAlive } from './keepAlive';
+import { hideUnlockBanner, playHeldVoices, registerRemoteVoiceHandlers, showUnlockBanner, startAudienceMode, subscribePresentSpeakers } from './playback';
+import { handleVolumeReports } from './speaking';
+import {
+  beginJoin,
+  dropVoiceClient,
+  endJoin,
+  errorMessage,
+  loadVoice,
+  preferSpeakerphone,
+  remotePlaybackWanted,
+  withClientTurn,
+} from './voiceClient';
 
-/** Leaves the held place. Filled in later. */
-export async function leaveSlot(): Promise<void> {}
+export { closeJoinModal, confirmJoin, openJoinModal } from './joinSheet';
 
-/** Closes the join sheet. Filled in later with its clean-up. */
-export function closeJoinModal(): void {
-  hide('join-modal');
+export const SLOT_OCCUPIED = 'SLOT_OCCUPIED';
+export const UNLOCK_CHECK_DELAY_MS = 1500;
+/** A leave waits this long at most for the record's deletion; the deletion stays queued beyond it. */
+export const LEAVE_DELETE_WAIT_MS = 5000;
+
+const MIC_BLOCKED_HINTS = ['NOT_READABLE', 'NOTREADABLE', 'COULD NOT START AUDIO', 'NOTALLOWED', 'PERMISSION'];
+
+let wakeLock: WakeLockHandle | null = null;
+let leaving = false;
+let unlockCheckTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Tests only. */
+export function resetJoin(): void {
+  wakeLock = null;
+  leaving = false;
+  if (unlockCheckTimer !== null) clearTimeout(unlockCheckTimer);
+  unlockCheckTimer = null;
 }
 
-/** The host's answer to its microphone permission request. Filled in later. */
-export function __welarokaMicPermission(_granted: unknown): void {}
+/** True while a leave is running (its record deletion included). */
+export function isLeaving(): boolean {
+  return leaving;
+}
+
+export function heldWakeLock(): WakeLockHandle | null {
+  return wakeLock;
+}
+
+export async function requestWakeLock(): Promise<void> {
+  try {
+    const lock = await platform().device.requestWakeLock();
+    if (lock) wakeLock = lock;
+  } catch {
+    // The screen may dim; the voice goes on.
+  }
+}
+
+export async function releaseWakeLock(): Promise<void> {
+  const lock = wakeLock;
+  if (!lock) return;
+  try {
+    await lock.release();
+  } catch {
+    // Released by the platform already.
+  }
+  if (wakeLock === lock) wakeLock = null;
+}
+
+export async function ensureMicPermission(): Promise<boolean> {
+  const device = platform().device;
+  let known = 'unknown';
+  try {
+    known = await device.permissionState('microphone');
+  } catch {
+    known = 'unknown';
+  }
+  if (known === 'granted') {
+    state.micPermission = true;
+    return true;
+  }
+  if (known === 'denied') {
+    state.micPermission = false;
+    return false;
+  }
+  if (state.micPermission === true) return true;
+  let ok = false;
+  try {
+    ok = await device.requestMicrophone();
+  } catch {
+    ok = false;
+  }
+  state.micPermission = ok;
+  return ok;
+}
+
+/** The host's answer to its microphone permission request. */
+export function __welarokaMicPermission(granted: unknown): void {
+  state.micPermission = !!granted;
+  if (!state.micPermission) showToast('Izin mikrofon belum diberikan — suara tidak bisa dikirim.');
+}
+
+/** The message of a microphone that would not open. */
+export function micFailureMessage(err: unknown): string {
+  const e = err as { code?: unknown; name?: unknown; message?: unknown } | null;
+  const raw =
+    e && typeof e.code === 'string' && e.code
+      ? e.code
+      : e && typeof e.name === 'string' && e.name && e.name !== 'Error'
+        ? e.name
+        : e && typeof e.message === 'string' && e.message
+          ? e.message
+          : String(err);
+  const upper = raw.toUpperCase();
+  if (MIC_BLOCKED_HINTS.some((hint) => upper.includes(hint))) {
+    return `Mikrofon tidak bisa dibuka (${raw}). Tutup aplikasi lain yang sedang memakai mikrofon (panggilan, perekam suara, WhatsApp), lalu coba lagi. Kalau tetap gagal: Pengaturan > Aplikasi > Welaroka > Izin > Mikrofon.`;
+  }
+  return raw;
+}
+
+function alertBox(text: string): void {
+  platform().device.alert(text);
+}
+
+function closeTrack(track: LocalAudioTrack | null): void {
+  if (!track) return;
+  try {
+    track.close();
+  } catch {
+    // Closed already.
+  }
+}
+
+function postSystemChat(text: string): void {
+  Promise.resolve()
+    .then(() => sendSystemChat(text))
+    .catch((err: unknown) => console.warn('Pesan sistem gagal:', err));
+}
+
+/** The local side of no longer holding a place, shared by leaving and a failed rejoin. */
+function releasePlaceLocally(index: number): void {
+  hideUnlockBanner();
+  state.joinedSlotIndex = null;
+  state.agoraJoinedAccount = null;
+  setLastHeartbeatOK(0);
+  cancelOfflineTimer();
+  state.voiceSlots[index] = { id: index, occupied: false };
+  hide('audio-control-bar');
+  state.wasMutedByAdmin = false;
+  stopBackgroundKeepAlive();
+}
+
+class SlotOccupied extends Error {
+  constructor() {
+    super(SLOT_OCCUPIED);
+  }
+}
+
+/** Takes place `index` and connects as a speaker; every failure is undone and the member listens again. */
+export async function executeJoin(index: number | null, name: string, location: string): Promise<void> {
+  if (index === null || index === undefined) return;
+  beginJoin();
+  try {
+    await runJoin(index, name, location);
+  } finally {
+    endJoin();
+    // Nobody goes deaf because a join failed: without a place, listen (which does nothing when listening already).
+    if (state.joinedSlotIndex === null) startAudienceMode().catch((err: unknown) => console.warn('Mode pendengar gagal:', err));
+  }
+}
+
+async function runJoin(index: number, name: string, location: string): Promise<void> {
+  if (!state.AGORA_APP_ID) {
+    alertBox('App ID Agora belum dimasukkan.');
+    return;
+  }
+  const voice = await loadVoice();
+  if (!voice) {
+    alertBox(
+      'SDK suara (Agora) tidak termuat.\n\nTutup aplikasi lalu buka lagi. Kalau masih muncul, pasang ulang APK Welaroka 1.18.',
+    );
+    return;
+  }
+  if (!(await ensureAgoraToken())) {
+    const account = currentAgoraAccount();
+    const endpoint = account.workers[0] ?? '-';
+    alertBox(
+      `Token Agora belum bisa diambil dari ${account.label} (${endpoint}).\n\nAlasan: ${state.agoraFailReason || 'worker tidak menjawab'}\n\nPeriksa koneksi internet, lalu coba lagi.`,
+    );
+    return;
+  }
+  if (!(await ensureMicPermission())) {
+    alertBox(
+      'Izin mikrofon belum diberikan.\n\nBuka Pengaturan > Aplikasi > Welaroka > Izin, lalu izinkan Mikrofon, kemudian coba gabung lagi.',
+    );
+    return;
+  }
+
+  const drawnUid = randomAgoraUid();
+  state.localAgoraUid = drawnUid;
+  const heldBefore = state.joinedSlotIndex;
+  const store = db();
+  const ref = store.doc(COL_ACTIVE_SLOTS, slotDocId(index));
+  const record: SlotRecord = {
+    slotId: index,
+    uid: state.currentUserUid ?? '',
+    agoraUid: drawnUid,
+    name,
+    location,
+    isMuted: false,
+    mutedByAdmin: false,
+    occupied: true,
+    lastSeen: Date.now(),
+  };
+  let wrote = false;
+  let replacedClient = false;
+
+  try {
+    await store.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const stored = snap.data();
+      const ownRejoin = index === state.joinedSlotIndex && stored?.uid === state.currentUserUid;
+      if (snap.exists && stored?.occupied === true && !ownRejoin) throw new SlotOccupied();
+      tx.set(ref, { ...record });
+    });
+    wrote = true;
+
+    await withClientTurn(async () => {
+      replacedClient = true;
+      await dropVoiceClient();
+      const client = voice.createClient({ mode: 'live', codec: 'vp8' });
+      state.agoraClient = client;
+      attachTokenRenewal(client);
+      registerRemoteVoiceHandlers(client);
+
+      const joinedUid = await agoraJoinWithFreshToken(client, drawnUid);
+      state.localAgoraUid = joinedUid;
+      if (joinedUid !== drawnUid) {
+        // Other members' speaking marks match the id in the record, so it follows the joined one.
+        store.setDoc(ref, { agoraUid: joinedUid }, { merge: true }).catch((err: unknown) => console.warn('agoraUid gagal:', err));
+      }
+      await client.setClientRole('host');
+      state.agoraJoinedAccount = state.AGORA_ACCOUNT === 1 ? 1 : 0;
+      startAgoraTokenHeartbeat();
+      state.isAudienceMode = false;
+      hide('live-listener-bar');
+      preferSpeakerphone(voice);
+      subscribePresentSpeakers(client);
+
+      if (state.localAudioTrack) {
+        closeTrack(state.localAudioTrack);
+        state.localAudioTrack = null;
+      }
+      let track: LocalAudioTrack;
+      try {
+        track = await voice.createMicrophoneAudioTrack({ encoderConfig: 'speech_standard', AEC: true, AGC: true, ANS: true });
+      } catch (err) {
+        throw new Error(micFailureMessage(err));
+      }
+      state.localAudioTrack = track;
+      // SOS mode keeps every microphone silent, a freshly opened one included.
+      if (state.isSosActive) await track.setEnabled(false);
+      await client.publish(track);
+      startBackgroundKeepAlive();
+      client.enableAudioVolumeIndicator();
+      client.on('volume-indicator', (reports) => {
+        if (state.agoraClient === client) handleVolumeReports(reports);
+      });
+    });
+  } catch (err) {
+    if (err instanceof SlotOccupied) {
+      showToast('Slot sudah diambil. Coba lain.');
+      return;
+    }
+    await failJoin(err, index, wrote, replacedClient || heldBefore !== null, heldBefore);
+    return;
+  }
+
+  state.userProfile = { name, location };
+  state.joinedSlotIndex = index;
+  setLastHeartbeatOK(Date.now());
+  state.isMicMuted = false;
+  const speakerWasOff = !state.isSpeakerOn;
+  state.isSpeakerOn = true;
+  state.wasMutedByAdmin = false;
+  // Voices subscribed while the speaker was off start now that the join turned it on.
+  if (speakerWasOff && remotePlaybackWanted()) playHeldVoices();
+  show('audio-control-bar');
+  updateAudioControlUI();
+  postSystemChat(`👑 ${name} bergabung dari: ${location}.`);
+  showToast('Terhubung ke Saluran Suara!');
+  await requestWakeLock();
+  if (unlockCheckTimer !== null) clearTimeout(unlockCheckTimer);
+  unlockCheckTimer = setTimeout(() => {
+    unlockCheckTimer = null;
+    if (state.joinedSlotIndex !== index || !remotePlaybackWanted()) return;
+    const tracks = [...state.remoteAudioTracks.values()];
+    if (tracks.length === 0 || tracks.some((t) => !t.isPlaying)) showUnlockBanner();
+  }, UNLOCK_CHECK_DELAY_MS);
+}
+
+async function failJoin(err: unknown, index: number, wrote: boolean, dropClient: boolean, heldBefore: number | null): Promise<void> {
+  if (wrote) {
+    await Promise.resolve()
+      .then(() => db().deleteDoc(db().doc(COL_ACTIVE_SLOTS, slotDocId(index))))
+      .catch(() => undefined);
+  }
+  // A first join that failed before touching the client leaves the listening connection alone.
+  if (dropClient && state.agoraClient) {
+    await dropVoiceClient();
+    state.isAudienceMode = false;
+  }
+  closeTrack(state.localAudioTrack);
+  state.localAudioTrack = null;
+  if (heldBefore !== null) {
+    releasePlaceLocally(heldBefore);
+    renderVoiceGrid();
+    void releaseWakeLock();
+  }
+  state.joinedSlotIndex = null;
+  setLastHeartbeatOK(0);
+  stopBackgroundKeepAlive();
+  alertBox(`GAGAL SUARA: ${errorMessage(err)}`);
+}
+
+/** Leaves the held place; `isKicked` (removed, pruned, or a watchdog) deletes nothing and posts nothing. */
+export async function leaveSlot(isKicked = false): Promise<void> {
+  const index = state.joinedSlotIndex;
+  if (index === null || leaving) return;
+  leaving = true;
+  try {
+    const name = state.userProfile.name;
+    if (!isKicked) {
+      const store = db();
+      const deletion = Promise.resolve().then(() => store.deleteDoc(store.doc(COL_ACTIVE_SLOTS, slotDocId(index))));
+      await settleWithin(deletion, LEAVE_DELETE_WAIT_MS);
+    }
+    closeTrack(state.localAudioTrack);
+    state.localAudioTrack = null;
+    const client = state.agoraClient;
+    if (client) {
+      try {
+        await client.unpublish();
+        await client.setClientRole('audience');
+      } catch (e) {
+        console.warn('Kembali ke pendengar gagal:', e);
+      }
+    }
+    releasePlaceLocally(index);
+    show('live-listener-bar');
+    state.isAudienceMode = true;
+    renderVoiceGrid();
+    if (!isKicked) {
+      showToast('Mic mati. Kembali ke mode pendengar.');
+      postSystemChat(`📴 ${name} keluar dari panggilan.`);
+    }
+    await releaseWakeLock();
+  } finally {
+    leaving = false;
+  }
+}
+
+/** Waits for `p` at most `ms`; its failure is ignored. */
+function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    p.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+

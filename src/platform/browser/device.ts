@@ -171,6 +171,33 @@ export function createBrowserDevice(): Device {
       };
     },
 
+    startSilentOutput() {
+      const Ctx =
+        globalThis.AudioContext ?? (globalThis as typeof globalThis & { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+      if (!Ctx) return null;
+      const ctx = new Ctx();
+      const oscillator = ctx.createOscillator();
+      const gain = ctx.createGain();
+      gain.gain.value = 0.0001;
+      oscillator.connect(gain);
+      gain.connect(ctx.destination);
+      oscillator.start();
+      let stopped = false;
+      return {
+        stop() {
+          if (stopped) return;
+          stopped = true;
+          try {
+            oscillator.stop();
+            oscillator.disconnect();
+          } catch {
+            // Already stopped.
+          }
+          void ctx.close().catch(() => undefined);
+        },
+      };
+    },
+
     setMediaSession(info) {
       try {
         if (!('mediaSession' in navigator)) return;

@@ -1,7 +1,195 @@
-// Voice tokens from the companion service. Filled in later; for now no token
-// is ever obtained.
+// Voice tokens from the companion service: one held token with its account and
+// local expiry, one shared request in flight, a retry, and the renewal of a
+// joined client's token. The join that uses them is in `channelJoin.ts`.
 
-/** Makes sure a valid token for the active account is held; true when one is. Filled in later. */
-export async function ensureAgoraToken(): Promise<boolean> {
+import { currentAgoraAccount, state } from '../../core/state';
+import { platform } from '../../platform';
+import type { VoiceClient } from '../../platform/voice';
+
+/** Time-out of one token request, covering the wait for the answer's status. */
+export const TOKEN_REQUEST_TIMEOUT_MS = 8000;
+/** A token counts as expired this long before its local expiry. */
+export const TOKEN_EXPIRY_MARGIN_MS = 60000;
+/** Lifetime assumed when the answer gives none that makes sense. */
+export const DEFAULT_TOKEN_LIFETIME_S = 3600;
+export const TOKEN_RETRY_PAUSE_MS = 900;
+export const TOKEN_RENEW_PERIOD_MS = 45000;
+/** Error bodies are quoted in the reason only this far. */
+const DETAIL_CHARS = 80;
+
+let agoraTokenExpiresAt = 0;
+let agoraTokenAccount = -1;
+let agoraTokenBusy: Promise<boolean> | null = null;
+let agoraRenewTimer: ReturnType<typeof setInterval> | null = null;
+
+/** Tests only: the token state as at page load, the renewal timer stopped. */
+export function resetTokenState(): void {
+  agoraTokenExpiresAt = 0;
+  agoraTokenAccount = -1;
+  agoraTokenBusy = null;
+  if (agoraRenewTimer !== null) clearInterval(agoraRenewTimer);
+  agoraRenewTimer = null;
+}
+
+export function tokenExpiresAt(): number {
+  return agoraTokenExpiresAt;
+}
+
+export function tokenAccount(): number {
+  return agoraTokenAccount;
+}
+
+/** Holds a token obtained elsewhere (the administrators' emergency token). */
+export function holdAgoraToken(token: string, account: number, expiresAt: number): void {
+  state.AGORA_TOKEN = token;
+  agoraTokenAccount = account;
+  agoraTokenExpiresAt = expiresAt;
+}
+
+/** Forgets the held token: empty, no account, no expiry. */
+export function clearAgoraToken(): void {
+  state.AGORA_TOKEN = '';
+  agoraTokenAccount = -1;
+  agoraTokenExpiresAt = 0;
+}
+
+export function agoraTokenValid(): boolean {
+  return (
+    state.AGORA_TOKEN !== '' &&
+    agoraTokenAccount === state.AGORA_ACCOUNT &&
+    Date.now() < agoraTokenExpiresAt - TOKEN_EXPIRY_MARGIN_MS
+  );
+}
+
+/** What stands between "://" and the next "/": how reasons name an endpoint. */
+export function endpointHost(url: string): string {
+  const at = url.indexOf('://');
+  const rest = at >= 0 ? url.slice(at + 3) : url;
+  const slash = rest.indexOf('/');
+  return slash >= 0 ? rest.slice(0, slash) : rest;
+}
+
+/** The lifetime in seconds: `expiresIn` when it is a number above 0, else 3600. */
+export function tokenLifetimeSeconds(expiresIn: unknown): number {
+  const n = typeof expiresIn === 'number' ? expiresIn : typeof expiresIn === 'string' && expiresIn.trim() !== '' ? Number(expiresIn) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_TOKEN_LIFETIME_S;
+}
+
+function failureText(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e && typeof e.code === 'string' && e.code) return e.code;
+  if (e && typeof e.message === 'string' && e.message) return e.message;
+  return String(err);
+}
+
+function isTimeout(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === 'TimeoutError';
+}
+
+async function requestToken(): Promise<boolean> {
+  const account = currentAgoraAccount();
+  const accountIndex = state.AGORA_ACCOUNTS[state.AGORA_ACCOUNT] ? state.AGORA_ACCOUNT : 0;
+  const pieces: string[] = [];
+
+  const user = platform().auth.currentUser;
+  let idToken = '';
+  if (!user) {
+    pieces.push('belum login Firebase');
+  } else {
+    try {
+      idToken = await user.getIdToken();
+    } catch (err) {
+      pieces.push(`gagal ambil ID token: ${failureText(err)}`);
+    }
+  }
+
+  if (idToken) {
+    for (const url of account.workers) {
+      const host = endpointHost(url);
+      try {
+        const res = await platform().http.postJson(
+          url,
+          { idToken, channel: account.channel },
+          { timeoutMs: TOKEN_REQUEST_TIMEOUT_MS },
+        );
+        if (!res.ok) {
+          const detail = typeof res.text === 'string' ? res.text.slice(0, DETAIL_CHARS) : '';
+          pieces.push(detail ? `${host} HTTP ${res.status} ${detail}` : `${host} HTTP ${res.status}`);
+          continue;
+        }
+        const body = JSON.parse(res.text) as unknown;
+        const token = (body as { token?: unknown } | null)?.token;
+        if (typeof token === 'string' && token !== '') {
+          const lifetime = tokenLifetimeSeconds((body as { expiresIn?: unknown }).expiresIn);
+          holdAgoraToken(token, accountIndex, Date.now() + lifetime * 1000);
+          state.lastAgoraError = null;
+          state.agoraFailReason = '';
+          return true;
+        }
+        pieces.push(`${host} jawab tanpa token`);
+      } catch (err) {
+        pieces.push(isTimeout(err) ? `${host} timeout 8s` : `${host} ${(err as Error)?.message ?? String(err)}`);
+      }
+    }
+  }
+
+  state.agoraFailReason = pieces.length ? pieces.join(' | ') : 'semua server token tidak menjawab';
+  state.lastAgoraError = state.agoraFailReason;
   return false;
+}
+
+/** True when a valid token was held (not forced) or one was obtained. One request at a time, shared by every caller. */
+export function fetchLatestAgoraToken(force = false): Promise<boolean> {
+  if (!force && agoraTokenValid()) return Promise.resolve(true);
+  if (agoraTokenBusy) return agoraTokenBusy;
+  const running = requestToken()
+    .catch((err: unknown) => {
+      console.warn('Token Agora gagal:', err);
+      return false;
+    })
+    .finally(() => {
+      if (agoraTokenBusy === running) agoraTokenBusy = null;
+    });
+  agoraTokenBusy = running;
+  return running;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Two attempts (the second forced), each failure followed by a 900 ms pause. */
+export async function ensureAgoraToken(force = false): Promise<boolean> {
+  if (!force && agoraTokenValid()) return true;
+  if (await fetchLatestAgoraToken(force)) return true;
+  await pause(TOKEN_RETRY_PAUSE_MS);
+  if (await fetchLatestAgoraToken(true)) return true;
+  await pause(TOKEN_RETRY_PAUSE_MS);
+  return agoraTokenValid();
+}
+
+async function renewOn(client: VoiceClient, fetch: () => Promise<boolean>): Promise<void> {
+  try {
+    if (await fetch()) await client.renewToken(state.AGORA_TOKEN);
+  } catch (err) {
+    console.warn('Perpanjang token gagal:', err);
+  }
+}
+
+/** Renews the token of a running client every 45 s when the held one is about to run out. Started once. */
+export function startAgoraTokenHeartbeat(): void {
+  if (agoraRenewTimer !== null) return;
+  agoraRenewTimer = setInterval(() => {
+    const client = state.agoraClient;
+    if (!client) return;
+    // A client still joined on the other account must never get this account's token.
+    if (state.agoraJoinedAccount !== null && state.agoraJoinedAccount !== state.AGORA_ACCOUNT) return;
+    if (agoraTokenValid()) return;
+    void renewOn(client, () => ensureAgoraToken());
+  }, TOKEN_RENEW_PERIOD_MS);
+}
+
+/** Hooks a new client's expiry events to a token renewal. */
+export function attachTokenRenewal(client: VoiceClient): void {
+  const renew = () => void renewOn(client, () => fetchLatestAgoraToken());
+  client.on('token-privilege-will-expire', renew);
+  client.on('token-privilege-did-expire', renew);
 }

@@ -1,0 +1,180 @@
+// The administrators' sheet for another member's place: mute or unmute that
+// member, or remove them. Each action goes ahead only while the place still
+// has the holder the sheet was opened for; the grid is drawn in `grid.ts`.
+
+import { byId, hide, show } from '../core/dom';
+import { showToast } from '../core/feedback';
+import { COL_ACTIVE_SLOTS, slotDocId } from '../core/records';
+import { db, state } from '../core/state';
+import { platform } from '../platform';
+import type { DocRef, Transaction } from '../platform/store';
+import { errorMessage } from './voiceClient';
+
+export const HOLDER_CHANGED_TEXT = 'Peserta sudah tidak di slot ini. Buka lagi dari grid.';
+
+let targetAdminSlotIndex: number | null = null;
+/** The holder the sheet was opened for. */
+let targetAdminUid: string | null = null;
+/** An action is waiting for the database; a second tap must not send a second write. */
+let acting = false;
+
+/** Tests only. */
+export function resetAdminSheet(): void {
+  targetAdminSlotIndex = null;
+  targetAdminUid = null;
+  acting = false;
+}
+
+export function adminTarget(): number | null {
+  return targetAdminSlotIndex;
+}
+
+class HolderChanged extends Error {
+  constructor() {
+    super('HOLDER_CHANGED');
+  }
+}
+
+function icon(name: string): HTMLElement {
+  const i = document.createElement('i');
+  i.setAttribute('data-lucide', name);
+  return i;
+}
+
+export function openAdminModal(slotId: number): void {
+  if (state.joinedSlotIndex === null || slotId === state.joinedSlotIndex) return;
+  if (!state.isAdmin) {
+    showToast('Hanya Admin (Tarno Legowo) yang bisa mengontrol.');
+    return;
+  }
+  const entry = state.voiceSlots[slotId];
+  if (!entry || !entry.occupied) return;
+  targetAdminSlotIndex = slotId;
+  targetAdminUid = entry.uid ?? null;
+  const avatar = byId('admin-target-avatar');
+  if (avatar) {
+    avatar.textContent = entry.initials || 'W';
+    avatar.style.background = entry.gradient ?? '';
+  }
+  const name = byId('admin-target-name');
+  if (name) name.textContent = entry.name || 'Warga';
+  updateAdminModalUI();
+  show('admin-modal');
+}
+
+export function updateAdminModalUI(): void {
+  if (targetAdminSlotIndex === null) return;
+  const entry = state.voiceSlots[targetAdminSlotIndex];
+  if (!entry) return;
+  const status = byId('admin-target-status');
+  const toggle = byId<HTMLButtonElement>('admin-toggle-btn');
+  let statusText: string;
+  let statusTone: string;
+  let statusIcon: string | null = null;
+  let buttonTone: string;
+  let buttonIcon: string;
+  let buttonText: string;
+  if (entry.mutedByAdmin) {
+    statusText = 'Dibisukan oleh Admin';
+    statusTone = 'purple';
+    statusIcon = 'shield-alert';
+    buttonTone = 'green';
+    buttonIcon = 'mic';
+    buttonText = 'Aktifkan Suara Peserta';
+  } else {
+    statusText = entry.isMuted ? 'Sedang Dibisukan (Mandiri)' : 'Sedang Aktif / Bicara';
+    statusTone = entry.isMuted ? 'red' : 'green';
+    buttonTone = 'red';
+    buttonIcon = 'mic-off';
+    buttonText = 'Bisukan Peserta Ini';
+  }
+  if (status) {
+    const label = document.createElement('span');
+    label.textContent = statusText;
+    status.replaceChildren(...(statusIcon ? [icon(statusIcon), label] : [label]));
+    status.className = `vg-admin-status vc-tone-${statusTone}`;
+  }
+  if (toggle) {
+    const label = document.createElement('span');
+    label.textContent = buttonText;
+    toggle.replaceChildren(icon(buttonIcon), label);
+    toggle.className = `vg-admin-toggle vg-admin-toggle-${buttonTone}`;
+  }
+  const sheet = byId('admin-modal');
+  if (sheet) platform().icons.draw(sheet);
+}
+
+export function closeAdminModal(): void {
+  hide('admin-modal');
+  targetAdminSlotIndex = null;
+  targetAdminUid = null;
+}
+
+/** The sheet's target when its place still has the holder it was opened for. */
+function currentTarget(): { n: number; uid: string; name: string; mutedByAdmin: boolean } | null {
+  const n = targetAdminSlotIndex;
+  if (n === null) return null;
+  const entry = state.voiceSlots[n];
+  if (!entry || !entry.occupied || !targetAdminUid || entry.uid !== targetAdminUid) return null;
+  return { n, uid: targetAdminUid, name: entry.name ?? '', mutedByAdmin: entry.mutedByAdmin === true };
+}
+
+function holderGone(): void {
+  closeAdminModal();
+  showToast(HOLDER_CHANGED_TEXT);
+}
+
+/** Runs `write` on the place's document in a transaction that first checks the holder. */
+async function onSameHolder(n: number, uid: string, write: (tx: Transaction, ref: DocRef) => void): Promise<void> {
+  const store = db();
+  const ref = store.doc(COL_ACTIVE_SLOTS, slotDocId(n));
+  await store.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists || snap.data()?.uid !== uid) throw new HolderChanged();
+    write(tx, ref);
+  });
+}
+
+export async function toggleTargetMute(): Promise<void> {
+  if (targetAdminSlotIndex === null || acting) return;
+  const target = currentTarget();
+  if (!target) return holderGone();
+  const next = !target.mutedByAdmin;
+  acting = true;
+  try {
+    await onSameHolder(target.n, target.uid, (tx, ref) => tx.set(ref, { mutedByAdmin: next }, { merge: true }));
+    showToast(next ? `${target.name} dibisukan oleh Admin.` : `Suara ${target.name} diaktifkan kembali.`);
+    closeAdminModal();
+  } catch (err) {
+    if (err instanceof HolderChanged) holderGone();
+    else platform().device.alert(`Gagal mute: ${errorMessage(err)}`);
+  } finally {
+    acting = false;
+  }
+}
+
+export async function kickTarget(): Promise<void> {
+  if (targetAdminSlotIndex === null || acting) return;
+  const n = targetAdminSlotIndex;
+  if (!state.voiceSlots[n]) return;
+  const target = currentTarget();
+  if (!target) return holderGone();
+  acting = true;
+  try {
+    await onSameHolder(target.n, target.uid, (tx, ref) => tx.delete(ref));
+    showToast(`${target.name} telah ditendang.`);
+    closeAdminModal();
+  } catch (err) {
+    if (err instanceof HolderChanged) holderGone();
+    else platform().device.alert(`Gagal kick: ${errorMessage(err)}`);
+  } finally {
+    acting = false;
+  }
+}
+
+/** The sheet's three buttons; its markup is static in index.html. */
+export function bindAdminSheet(): void {
+  byId('admin-toggle-btn')?.addEventListener('click', () => void toggleTargetMute());
+  byId('admin-kick-btn')?.addEventListener('click', () => void kickTarget());
+  byId('admin-close-btn')?.addEventListener('click', () => closeAdminModal());
+}

@@ -1,0 +1,45 @@
+// The background keep-alive of a held place: a nearly silent audio output and
+// the now-playing line, so the phone keeps the page's audio running while the
+// screen is off. Started by a join (`join.ts`), stopped by leaving.
+
+import { platform } from '../platform';
+import type { SilentOutput } from '../platform/device';
+
+let keepAliveOutput: SilentOutput | null = null;
+let running = false;
+
+export function keepAliveRunning(): boolean {
+  return running;
+}
+
+export function startBackgroundKeepAlive(): void {
+  if (running) return;
+  running = true;
+  try {
+    const device = platform().device;
+    keepAliveOutput = device.startSilentOutput ? device.startSilentOutput() : null;
+    device.setMediaSession({ title: 'Ronda Wanakerti RW 07', artist: 'Welaroka', album: 'Live Voice' });
+  } catch (err) {
+    console.warn('KeepAlive error:', err);
+  }
+}
+
+export function stopBackgroundKeepAlive(): void {
+  const output = keepAliveOutput;
+  const wasRunning = running;
+  keepAliveOutput = null;
+  running = false;
+  if (output) {
+    try {
+      output.stop();
+    } catch (err) {
+      console.warn('KeepAlive error:', err);
+    }
+  }
+  if (!wasRunning) return;
+  try {
+    platform().device.setMediaSession(null);
+  } catch {
+    // Now-playing information is a nicety only.
+  }
+}
