@@ -97,9 +97,27 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   drawIcons(feed);
 }
 
+/**
+ * When the feed gets shorter (a bar appears above it) while the member was
+ * reading the newest message, the newest message stays in view.
+ */
+function keepBottomWhenShrinking(feed: HTMLElement | null): void {
+  if (!feed || typeof ResizeObserver === 'undefined') return;
+  let lastHeight = feed.clientHeight;
+  new ResizeObserver(() => {
+    const height = feed.clientHeight;
+    const shrunk = lastHeight - height;
+    lastHeight = height;
+    if (shrunk <= 0) return;
+    const gapBefore = feed.scrollHeight - feed.scrollTop - height - shrunk;
+    if (gapBefore < 2) feed.scrollTop = feed.scrollHeight;
+  }).observe(feed);
+}
+
 /** Starts the chat-reset listener, then the live listener on the newest 20 messages. Once per page life. */
 export function initFirebaseChat(): void {
   listenChatReset();
+  keepBottomWhenShrinking(feedElement());
   const store = db();
   const query = store.query(COL_CHATS, { orderBy: ['timestamp', 'desc'], limit: CHAT_PAGE_SIZE });
   // Inside the host, the confirmation of an own message must reach the host copy too.
