@@ -22,6 +22,8 @@ export interface VoiceServiceOptions {
   additionalHostAddresses?: string[];
   /** Worker threads carrying the media; 0 keeps it on the main thread. Defaults to one per spare core, at most 4. */
   mediaWorkers?: number;
+  /** Members a worker takes before the next one starts. */
+  membersPerWorker?: number;
   /** Refuses a WebSocket whose Origin header this rejects (absent header: undefined). */
   allowOrigin?: (origin: string | undefined) => boolean;
   /** Clock for token expiry; defaults to Date.now. */
@@ -92,7 +94,7 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
   // One thread forwards about 18000 packets a second (100 listeners, 3 talkers)
   // at full load, so the media leaves the main thread, which also serves the store.
   const workers = options.mediaWorkers ?? Math.max(1, Math.min(4, availableParallelism() - 1));
-  const media: MediaHost = workers > 0 ? createMediaPool(workers, mediaOptions, mediaEvents) : createInlineMediaHost(mediaOptions, mediaEvents);
+  const media: MediaHost = workers > 0 ? createMediaPool(workers, mediaOptions, mediaEvents, options.membersPerWorker) : createInlineMediaHost(mediaOptions, mediaEvents);
 
   function send(s: Session, msg: VoiceServerMessage): void {
     if (s.ws.readyState === s.ws.OPEN) s.ws.send(JSON.stringify(msg));

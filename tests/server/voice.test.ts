@@ -241,7 +241,7 @@ describe('media spread over worker threads', () => {
     const server = createServer((_, res) => res.writeHead(404).end());
     // A narrow port range, shared out between the workers, with members joining all at once.
     const low = 20_000 + Math.floor(Math.random() * 400) * 100;
-    const pooled = attachVoiceService(server, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 2, portRange: [low, low + 39] });
+    const pooled = attachVoiceService(server, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 2, membersPerWorker: 3, portRange: [low, low + 39] });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const wsUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/voice`;
     const members = [0, 1, 2, 3, 4, 5].map(() => new SimVoiceClient(wsUrl));

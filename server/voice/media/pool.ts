@@ -1,9 +1,10 @@
 // Media engines in worker threads, for more listeners than one thread can
-// serve (each forwarded packet costs tens of microseconds of encryption and
-// sending). Members are spread over the workers; each worker hands its
-// publishers' packets straight to its siblings.
+// serve (each forwarded packet costs some 50 µs of encryption and sending).
+// Workers start as members arrive: each takes up to PEERS_PER_WORKER members
+// before the next one starts, since every extra thread costs overhead of its
+// own. Each worker hands its publishers' packets straight to its siblings.
 
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type { EngineStats, MediaOptions } from './engine';
 import type { MediaHost, MediaHostEvents } from './host';
 import type { WorkerCommand, WorkerEvent } from './worker';
@@ -11,21 +12,26 @@ import type { WorkerCommand, WorkerEvent } from './worker';
 type Request = Extract<WorkerCommand, { call: number }>;
 type WithoutCall<T> = T extends unknown ? Omit<T, 'call'> : never;
 
+/** About 0.65 of a core at 3 talkers; beyond this a new worker starts (while there are fewer than the maximum). */
+export const PEERS_PER_WORKER = 80;
+
 interface Slot {
   worker: Worker;
-  peers: number;
+  peers: Set<string>;
+  alive: boolean;
   pending: Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>;
 }
 
-export function createMediaPool(count: number, options: MediaOptions, events: MediaHostEvents): MediaHost {
+export function createMediaPool(maxWorkers: number, options: MediaOptions, events: MediaHostEvents, perWorker = PEERS_PER_WORKER): MediaHost {
   let nextCall = 1;
   const slots: Slot[] = [];
   const owner = new Map<string, Slot>();
 
-  for (let i = 0; i < count; i++) {
-    // Each worker gets its own share of the port range, so two never race for one port.
-    const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { ...options, portRange: share(options.portRange, i, count) } });
-    const slot: Slot = { worker, peers: 0, pending: new Map() };
+  function spawn(): Slot {
+    const index = slots.length;
+    // Each worker binds from its own share of the port range, so two never race for one port.
+    const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { ...options, portRange: share(options.portRange, index, maxWorkers) } });
+    const slot: Slot = { worker, peers: new Set(), alive: true, pending: new Map() };
     worker.on('message', (e: WorkerEvent) => {
       if (e.ev === 'result') {
         const p = slot.pending.get(e.call);
@@ -36,23 +42,38 @@ export function createMediaPool(count: number, options: MediaOptions, events: Me
       else if (e.ev === 'peerState') events.peerState(e.peerId, e.state);
     });
     worker.on('error', (e) => console.error('voice: media worker failed:', e.message));
-    slots.push(slot);
-  }
-  // One channel between every two workers.
-  const ports: MessagePort[][] = slots.map(() => []);
-  for (let a = 0; a < count; a++) {
-    for (let b = a + 1; b < count; b++) {
+    worker.on('exit', () => {
+      // A worker that died takes its members' media with it: they are told, and nothing waits forever.
+      slot.alive = false;
+      for (const p of slot.pending.values()) p.reject(new Error('media worker stopped'));
+      slot.pending.clear();
+      for (const id of [...slot.peers]) {
+        owner.delete(id);
+        events.peerState(id, 'failed');
+      }
+      slot.peers.clear();
+    });
+    for (const other of slots) {
+      if (!other.alive) continue;
       const { port1, port2 } = new MessageChannel();
-      ports[a]?.push(port1);
-      ports[b]?.push(port2);
+      other.worker.postMessage({ op: 'sibling', port: port1 } satisfies WorkerCommand, [port1]);
+      worker.postMessage({ op: 'sibling', port: port2 } satisfies WorkerCommand, [port2]);
     }
+    slots.push(slot);
+    return slot;
   }
-  slots.forEach((s, i) => {
-    const list = ports[i] ?? [];
-    s.worker.postMessage({ op: 'siblings', ports: list } satisfies WorkerCommand, list);
-  });
+
+  function pick(): Slot {
+    const live = slots.filter((s) => s.alive);
+    const roomy = live.find((s) => s.peers.size < perWorker);
+    if (roomy) return roomy;
+    if (slots.length < maxWorkers) return spawn();
+    if (live.length === 0) throw new Error('no media worker left');
+    return live.reduce((a, b) => (b.peers.size < a.peers.size ? b : a));
+  }
 
   function call<T>(slot: Slot, cmd: WithoutCall<Request>): Promise<T> {
+    if (!slot.alive) return Promise.reject(new Error('media worker stopped'));
     const id = nextCall++;
     return new Promise<T>((resolve, reject) => {
       slot.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -61,13 +82,14 @@ export function createMediaPool(count: number, options: MediaOptions, events: Me
   }
 
   function post(peerId: string, cmd: WorkerCommand): void {
-    owner.get(peerId)?.worker.postMessage(cmd);
+    const slot = owner.get(peerId);
+    if (slot?.alive) slot.worker.postMessage(cmd);
   }
 
   return {
     async open(peerId) {
-      const slot = slots.reduce((a, b) => (b.peers < a.peers ? b : a));
-      slot.peers++;
+      const slot = pick();
+      slot.peers.add(peerId);
       owner.set(peerId, slot);
       return call<string>(slot, { op: 'open', peerId });
     },
@@ -79,21 +101,19 @@ export function createMediaPool(count: number, options: MediaOptions, events: Me
     setPublishing: (peerId, on) => post(peerId, { op: 'publishing', peerId, on }),
     setLines: (peerId, sources) => post(peerId, { op: 'lines', peerId, sources }),
     close(peerId) {
-      const slot = owner.get(peerId);
-      if (!slot) return;
-      slot.worker.postMessage({ op: 'close', peerId } satisfies WorkerCommand);
-      slot.peers--;
+      post(peerId, { op: 'close', peerId });
+      owner.get(peerId)?.peers.delete(peerId);
       owner.delete(peerId);
     },
     async stats() {
-      const all = await Promise.all(slots.map((s) => call<EngineStats>(s, { op: 'stats' })));
-      return all.reduce(
-        (a, b) => ({ peers: a.peers + b.peers, packetsIn: a.packetsIn + b.packetsIn, packetsOut: a.packetsOut + b.packetsOut, sendErrors: a.sendErrors + b.sendErrors }),
+      const all = await Promise.all(slots.filter((s) => s.alive).map((s) => call<EngineStats>(s, { op: 'stats' }).catch(() => null)));
+      return all.reduce<EngineStats>(
+        (a, b) => (b ? { peers: a.peers + b.peers, packetsIn: a.packetsIn + b.packetsIn, packetsOut: a.packetsOut + b.packetsOut, sendErrors: a.sendErrors + b.sendErrors } : a),
         { peers: 0, packetsIn: 0, packetsOut: 0, sendErrors: 0 },
       );
     },
     async shutdown() {
-      await Promise.all(slots.map((s) => call(s, { op: 'shutdown' }).catch(() => {})));
+      await Promise.all(slots.filter((s) => s.alive).map((s) => call(s, { op: 'shutdown' }).catch(() => {})));
       await Promise.all(slots.map((s) => s.worker.terminate()));
     },
   };

@@ -11,7 +11,8 @@ export type WorkerCommand =
   | { op: 'publishing'; peerId: string; on: boolean }
   | { op: 'lines'; peerId: string; sources: Array<string | null> }
   | { op: 'close'; peerId: string }
-  | { op: 'siblings'; ports: MessagePort[] }
+  /** A channel to one more sibling worker. */
+  | { op: 'sibling'; port: MessagePort }
   | { op: 'shutdown'; call: number };
 
 export type WorkerEvent =
@@ -22,7 +23,7 @@ export type WorkerEvent =
 const port = parentPort;
 if (!port) throw new Error('worker.ts must run in a worker thread');
 const post = (e: WorkerEvent) => port.postMessage(e);
-let siblings: MessagePort[] = [];
+const siblings: MessagePort[] = [];
 
 const engine = new MediaEngine(workerData as MediaOptions, {
   levels: (levels) => post({ ev: 'levels', levels }),
@@ -55,9 +56,9 @@ port.on('message', (cmd: WorkerCommand) => {
       return engine.setLines(cmd.peerId, cmd.sources);
     case 'close':
       return engine.close(cmd.peerId);
-    case 'siblings':
-      siblings = cmd.ports;
-      for (const p of siblings) p.on('message', onSibling);
+    case 'sibling':
+      siblings.push(cmd.port);
+      cmd.port.on('message', onSibling);
       return;
     case 'shutdown':
       engine.closeAll();
