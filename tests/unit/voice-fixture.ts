@@ -61,6 +61,8 @@ export interface WorldOptions extends MemoryPlatformOverrides {
   /** Answer the token endpoints with a token (default true). */
   tokens?: boolean;
   service?: FakeVoiceService;
+  /** The voice SDK cannot be loaded on this phone. */
+  voiceUnavailable?: boolean;
 }
 
 /** A fresh page signed in as `username`, its voice SDK a fake on `service`, the first account active. */
@@ -76,7 +78,7 @@ export async function openVoiceWorld(options: WorldOptions = {}): Promise<VoiceW
   loadShellMarkup();
   const service = options.service ?? createFakeVoiceService();
   const voice = service.voice();
-  const p = usePlatform({ ...options, voice: voice.loader() });
+  const p = usePlatform({ ...options, ...(options.voiceUnavailable ? {} : { voice: voice.loader() }) });
   const silent = { started: 0, stopped: 0 };
   p.device.startSilentOutput = () => {
     silent.started++;

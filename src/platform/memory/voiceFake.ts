@@ -74,8 +74,8 @@ export class FakeRemoteTrack implements RemoteAudioTrack {
     if (this.voice.playThrows) throw fakeVoiceError('PLAY_FAILED', 'play() failed');
     if (this.voice.autoplayBlocked) {
       this.isPlaying = false;
-      // The SDK reports a blocked start later, not inside play().
-      void Promise.resolve().then(() => this.voice.fireAutoplayFailed());
+      // The SDK reports a blocked start a moment later, not inside play().
+      setTimeout(() => this.voice.fireAutoplayFailed(), 0);
       return;
     }
     this.isPlaying = true;
