@@ -52,8 +52,15 @@ export const TOKEN_WARNING_MS = 30_000;
 const CONNECT_DEADLINE_MS = 30_000;
 const PING_MS = 15_000;
 
+/** Signalling messages a member may send in a burst, and per second after it. */
+const MESSAGE_BURST = 20;
+const MESSAGES_PER_S = 5;
+
 interface Session {
   ws: WebSocket;
+  /** Message allowance (a token bucket), so one member cannot flood a channel with events. */
+  allowance: number;
+  allowanceAt: number;
   member: Member | null;
   /** The account the member joined with. */
   account: VoiceAccountSecret | null;
@@ -194,7 +201,7 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
     reassign(ch);
   }
 
-  function setRole(s: Session, m: Member, role: Member['role']): void {
+  function setRole(m: Member, role: Member['role']): void {
     const ch = channelOf(m);
     if (!ch || m.role === role) return;
     if (role === 'audience') {
@@ -205,7 +212,6 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
       m.role = 'host';
       broadcast(ch, m, { type: 'user-joined', uid: m.uid });
     }
-    void s;
   }
 
   function unpublish(m: Member, ch: Channel): void {
@@ -240,7 +246,7 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
         }
         return reply(s, msg.id);
       case 'role':
-        setRole(s, m, msg.role);
+        setRole(m, msg.role);
         return reply(s, msg.id);
       case 'publish':
         if (m.role !== 'host') return refuse(s, msg.id, 'INVALID_OPERATION', 'An audience member cannot publish.');
@@ -265,14 +271,24 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
     }
   }
 
+  function takeToken(s: Session): boolean {
+    const t = Date.now();
+    s.allowance = Math.min(MESSAGE_BURST, s.allowance + ((t - s.allowanceAt) / 1000) * MESSAGES_PER_S);
+    s.allowanceAt = t;
+    if (s.allowance < 1) return false;
+    s.allowance -= 1;
+    return true;
+  }
+
   function onConnection(ws: WebSocket): void {
-    const s: Session = { ws, member: null, account: null, joining: false, answered: false, connected: false, joinedAt: 0, alive: true };
+    const s: Session = { ws, allowance: MESSAGE_BURST, allowanceAt: Date.now(), member: null, account: null, joining: false, answered: false, connected: false, joinedAt: 0, alive: true };
     sessions.add(s);
     ws.on('pong', () => {
       s.alive = true;
     });
     ws.on('message', (data, isBinary) => {
       const parsed = parseClientMessage(isBinary ? null : data.toString('utf8'));
+      if (!takeToken(s)) return refuse(s, parsed.ok ? parsed.msg.id : parsed.id, 'RATE_LIMITED', 'Too many messages; slow down.');
       if (!parsed.ok) return refuse(s, parsed.id, parsed.code, parsed.message);
       handle(s, parsed.msg).catch((e: unknown) => {
         console.error('voice: message failed:', e instanceof Error ? e.message : e);

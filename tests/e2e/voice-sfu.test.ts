@@ -49,6 +49,17 @@ async function stat(page: Page, type: string, field: string): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function launch(autoplay: 'no-user-gesture-required'): Promise<Browser> {
+  return chromium.launch({
+    executablePath: execFileSync('which', ['chromium']).toString().trim(),
+    args: [
+      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection',
+      `--autoplay-policy=${autoplay}`,
+    ],
+  });
+}
+
 let http: Server;
 let voice: VoiceService;
 let browser: Browser;
@@ -72,14 +83,7 @@ beforeAll(async () => {
   voice = attachVoiceService(http, { accounts: ACC, additionalHostAddresses: ['127.0.0.1'] });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: execFileSync('which', ['chromium']).toString().trim(),
-    args: [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launch('no-user-gesture-required');
 });
 
 afterAll(async () => {
@@ -199,5 +203,48 @@ describe('voice through the bundled service in Chromium', () => {
       return out;
     }, [ACC[1]!.appId, CH, token] as const);
     expect(codes).toEqual(['INVALID_TOKEN', 'DISCONNECTED', 'UID_CONFLICT', 'DISCONNECTED']);
+  });
+
+  it('a blocked playback calls the autoplay hook, and plays after a tap and resumeAudioContext', async () => {
+    const room = 'autoplay-room';
+    const speaker = await openPage();
+    await speaker.evaluate(async ([appId, ch, token]) => {
+      const w = window as any;
+      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      await w.client.join(appId, ch, token, 3003);
+      await w.client.setClientRole('host');
+      await w.client.publish(await w.voice.createMicrophoneAudioTrack({}));
+    }, [ACC[0]!.appId, room, mintVoiceToken(ACC[0]!, room, Date.now())] as const);
+
+    // This Chromium lets the adapter's audio start without a gesture; a phone's browser may
+    // not, so here playback is refused the way such a browser refuses it until the page is touched.
+    const listener = await openPage();
+    const before = await listener.evaluate(async ([appId, ch, token]) => {
+      const w = window as any;
+      // (Playwright runs evaluate() as a gesture, so the page's own pointer event is the touch.)
+      w.touched = false;
+      addEventListener('pointerdown', () => (w.touched = true));
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!w.touched && !this.muted) return Promise.reject(new DOMException('play() needs a gesture', 'NotAllowedError'));
+        return play.call(this);
+      };
+      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      await w.client.join(appId, ch, token, 4004);
+      const user = w.client.remoteUsers.find((u: { uid: number }) => u.uid === 3003);
+      w.track = await w.client.subscribe(user, 'audio');
+      w.track.play();
+      await new Promise((r) => setTimeout(r, 300));
+      return { failures: w.autoplayFailures, playing: w.track.isPlaying };
+    }, [ACC[0]!.appId, room, mintVoiceToken(ACC[0]!, room, Date.now())] as const);
+    expect(before).toEqual({ failures: 1, playing: false });
+
+    await listener.mouse.click(5, 5);
+    const after = await listener.evaluate(async () => {
+      const w = window as any;
+      await w.voice.resumeAudioContext();
+      return { failures: w.autoplayFailures, playing: w.track.isPlaying };
+    });
+    expect(after).toEqual({ failures: 1, playing: true });
   });
 });

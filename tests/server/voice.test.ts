@@ -137,6 +137,19 @@ describe('malformed signalling', () => {
     expect(await d.join(joinMsg(), true)).toMatchObject({ ok: true });
   });
 
+  it('slows down a member that floods the channel with role changes', async () => {
+    const flooder = await client();
+    const other = await client();
+    await flooder.join(joinMsg({ uid: 5 }), false);
+    await other.join(joinMsg({ uid: 6 }), false);
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => flooder.request({ type: 'role', role: i % 2 ? 'audience' : 'host' })));
+    const limited = replies.filter((r) => !r.ok && r.code === 'RATE_LIMITED').length;
+    expect(limited).toBeGreaterThan(30);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(other.events.filter((e) => 'uid' in e && e.uid === 5).length).toBeLessThanOrEqual(22);
+    expect(await other.request({ type: 'role', role: 'host' })).toMatchObject({ ok: true });
+  });
+
   it('refuses publishing as audience and a second join on one socket', async () => {
     const c = await client();
     await c.join(joinMsg({ role: 'audience' }), false);

@@ -12,8 +12,8 @@ import type { WorkerCommand, WorkerEvent } from './worker';
 type Request = Extract<WorkerCommand, { call: number }>;
 type WithoutCall<T> = T extends unknown ? Omit<T, 'call'> : never;
 
-/** About 0.65 of a core at 3 talkers; beyond this a new worker starts (while there are fewer than the maximum). */
-export const PEERS_PER_WORKER = 80;
+/** 20 places (3 talking) and 100 listeners keep one worker just under a core; beyond this a new worker starts, up to the maximum. */
+export const PEERS_PER_WORKER = 125;
 
 interface Slot {
   worker: Worker;

@@ -40,6 +40,7 @@ export class LocalVoiceClient implements VoiceClient {
   private receivers: Array<RTCRtpReceiver | null> = [];
   private lineUids: Array<number | null> = new Array(FORWARD_LINES).fill(null);
   private volumeTimer: ReturnType<typeof setInterval> | null = null;
+  private volumeReports = false;
   private lastStats: Record<string, number> = {};
   private joinedAt = 0;
   /** Bumped by every leave, so a join still under way knows it was abandoned. */
@@ -102,6 +103,7 @@ export class LocalVoiceClient implements VoiceClient {
       for (const u of (r.users ?? []) as VoicePeerInfo[]) this.users.set(u.uid, new LocalRemoteUser(u.uid, u.hasAudio));
       await this.connectMedia(sig, r.sdp ?? '', abandoned);
       this.joinedAt = Date.now();
+      this.startStats();
       this.setState('CONNECTED');
       return r.uid as number;
     } catch (e) {
@@ -221,7 +223,12 @@ export class LocalVoiceClient implements VoiceClient {
   }
 
   enableAudioVolumeIndicator(): void {
-    if (this.volumeTimer) return;
+    this.volumeReports = true;
+  }
+
+  /** Statistics are read every 2 s while joined: for `getRTCStats`, and for volume reports once enabled. */
+  private startStats(): void {
+    this.stopVolume();
     this.volumeTimer = setInterval(() => void this.reportVolumes(), VOLUME_REPORT_MS);
   }
 
@@ -253,7 +260,7 @@ export class LocalVoiceClient implements VoiceClient {
       if (u.audioTrack) u.audioTrack.level = level;
       reports.push({ uid: u.uid, level: toVolume(level) });
     }
-    this.emit('volume-indicator', reports);
+    if (this.volumeReports) this.emit('volume-indicator', reports);
   }
 
   getRTCStats(): Record<string, number> {
