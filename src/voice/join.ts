@@ -300,6 +300,8 @@ async function runJoin(index: number, name: string, location: string): Promise<v
   if (speakerWasOff && remotePlaybackWanted()) playHeldVoices();
   show('audio-control-bar');
   updateAudioControlUI();
+  // The cards become tappable for a holder; the last snapshot was drawn before the place was held.
+  renderVoiceGrid();
   postSystemChat(`👑 ${name} bergabung dari: ${location}.`);
   showToast('Terhubung ke Saluran Suara!');
   await requestWakeLock();
