@@ -1,0 +1,283 @@
+// The voice room in Chromium with fake microphones against a real welaroka
+// server: taking a place shows on every grid and in the chat, a listener
+// really receives the speaker's audio, muting, an administrator's mute and
+// removal, a voluntary leave, and two members confirming one place at once.
+
+import { execFile, execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStoreEngine } from '../../server/docstore';
+import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
+
+const run = promisify(execFile);
+
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+// Records every peer connection the page makes, so the test reads the browser's own statistics.
+const RECORD_PEERS = `
+  (() => {
+    const Native = window.RTCPeerConnection;
+    window.__pcs = [];
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args) { super(...args); window.__pcs.push(this); }
+    };
+  })();
+`;
+
+let server: RunningServer;
+let browser: Browser;
+
+interface Member {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  dialogs: string[];
+  toasts: string[];
+}
+
+async function openMember(name: string): Promise<Member> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
+  await context.addInitScript(RECORD_PEERS);
+  // Every line the message line ever shows, in order, so a quickly replaced message is not missed.
+  await context.addInitScript(`
+    window.__toasts = [];
+    new MutationObserver(() => {
+      const t = document.getElementById('toast-msg');
+      if (t && t.textContent && window.__toasts[window.__toasts.length - 1] !== t.textContent) window.__toasts.push(t.textContent);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  `);
+  const page = await context.newPage();
+  const m: Member = { name, context, page, dialogs: [], toasts: [] };
+  page.on('dialog', (d: Dialog) => {
+    m.dialogs.push(d.message());
+    void d.accept();
+  });
+  page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
+  await page.goto(server.url);
+  await page.waitForSelector('#auth-screen:not([hidden])');
+  await page.click('#link-to-register');
+  await page.fill('#reg-username', name);
+  await page.fill('#reg-password', 'rahasia1');
+  const loaded = page.waitForEvent('load');
+  await page.click('#btn-register');
+  await loaded;
+  await inMainScreen(m);
+  return m;
+}
+
+async function inMainScreen(m: Member): Promise<void> {
+  await m.page.waitForSelector('#app-shell:not([hidden])');
+  // The voice chain has reached listening mode.
+  await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
+}
+
+const text = (m: Member, selector: string) => m.page.$eval(selector, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+const toasts = (m: Member) => m.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
+async function seesToast(m: Member, message: string): Promise<void> {
+  await expect.poll(() => toasts(m), { timeout: 20_000 }).toContain(message);
+}
+
+async function chatShows(m: Member, message: string): Promise<void> {
+  await expect.poll(() => text(m, '#chat-feed'), { timeout: 20_000 }).toContain(message);
+}
+
+/** Sums one statistic over the page's live connections. */
+function stat(m: Member, type: 'inbound-rtp' | 'outbound-rtp', field: string): Promise<number> {
+  return m.page.evaluate(
+    async ([type, field]) => {
+      let sum = 0;
+      for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+        if (pc.connectionState === 'closed') continue;
+        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+          if (s.type === type && s.kind === 'audio' && typeof s[field] === 'number') sum += s[field] as number;
+        });
+      }
+      return sum;
+    },
+    [type, field] as const,
+  );
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function takePlace(m: Member, n: number, location: string): Promise<void> {
+  await m.page.click(`#voice-slot-${n}`);
+  await m.page.waitForSelector('#join-modal:not([hidden])');
+  await m.page.fill('#custom-loc-input', location);
+  await m.page.click('#btn-join-confirm');
+}
+
+async function holds(m: Member, n: number): Promise<void> {
+  await m.page.waitForSelector('#audio-control-bar:not([hidden])', { timeout: 30_000 });
+  await m.page.waitForSelector(`#voice-slot-${n}.vg-card.is-self`);
+}
+
+function serverDoc(collection: string, id: string): Record<string, unknown> | null {
+  const db = new Database(join(server.dataDir, 'welaroka.db'));
+  const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+  try {
+    return engine.getDoc(collection, id) as Record<string, unknown> | null;
+  } finally {
+    engine.close();
+    if (db.open) db.close();
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) {
+    throw new Error('The client is not built: run `npm run build` (or `npm run test:e2e`) first.');
+  }
+  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
+  browser = await chromium.launch({ executablePath: execSync('which chromium').toString().trim(), args: CHROMIUM_ARGS });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the voice room', () => {
+  let a: Member;
+  let b: Member;
+  let admin: Member;
+
+  it('a member takes place 3 from "RT 01": every grid shows the card and 1/20, the chat shows the join', async () => {
+    [a, b, admin] = await Promise.all([openMember('Ani Ronda'), openMember('Budi Dengar'), openMember('Pak Admin')]);
+    await run('npm', ['run', '--silent', 'admin', '--', 'grant', 'Pak Admin'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    });
+    await admin.page.reload();
+    await inMainScreen(admin);
+    expect(await text(admin, '#role-badge')).toBe('Admin');
+
+    await takePlace(a, 3, 'RT 01');
+    await holds(a, 3);
+    await seesToast(a, 'Terhubung ke Saluran Suara!');
+    for (const m of [a, b, admin]) {
+      await m.page.waitForSelector('#voice-slot-3.vg-card');
+      await expect.poll(() => text(m, '#voice-counter')).toBe('1/20');
+      await chatShows(m, '👑 Ani Ronda bergabung dari: RT 01.');
+    }
+    expect(await text(a, '#voice-slot-3 .vg-name')).toBe('Anda');
+    expect(await text(b, '#voice-slot-3 .vg-name')).toBe('Ani Ronda');
+    expect(await text(b, '#voice-slot-3 .vg-role')).toBe('RT 01');
+    expect(serverDoc('active_slots', 'slot_3')).toMatchObject({ slotId: 3, name: 'Ani Ronda', location: 'RT 01', occupied: true });
+  });
+
+  it('a member who only listens receives the speaker\'s audio: packets and audio energy rise', async () => {
+    await b.page.click('#btn-unlock-audio');
+    await sleep(1500);
+    const p1 = await stat(b, 'inbound-rtp', 'packetsReceived');
+    const e1 = await stat(b, 'inbound-rtp', 'totalAudioEnergy');
+    await sleep(3000);
+    const p2 = await stat(b, 'inbound-rtp', 'packetsReceived');
+    const e2 = await stat(b, 'inbound-rtp', 'totalAudioEnergy');
+    expect(p2 - p1).toBeGreaterThan(90); // Opus sends 50 packets a second while talking
+    expect(e2 - e1).toBeGreaterThan(0);
+    expect(await b.page.evaluate(() => document.getElementById('audio-control-bar')!.hidden)).toBe(true);
+  });
+
+  it('the speaker mutes: the red mark on the listener\'s grid, and the speaker\'s track sends almost nothing', async () => {
+    const s1 = await stat(a, 'outbound-rtp', 'packetsSent');
+    await sleep(2000);
+    const s2 = await stat(a, 'outbound-rtp', 'packetsSent');
+    await a.page.click('#btn-mute');
+    await seesToast(a, 'Mikrofon dibisukan');
+    expect(await text(a, '#mic-status-label')).toBe('Mic Mute');
+    await b.page.waitForSelector('#voice-slot-3 [data-mark="muted"]');
+    expect(await b.page.$eval('#voice-slot-3 .vg-dot', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(220, 38, 38)');
+    await sleep(500);
+    const s3 = await stat(a, 'outbound-rtp', 'packetsSent');
+    await sleep(2000);
+    const s4 = await stat(a, 'outbound-rtp', 'packetsSent');
+    const talking = s2 - s1;
+    const muted = s4 - s3;
+    expect(talking).toBeGreaterThan(80);
+    expect(muted).toBeLessThan(talking * 0.2);
+    await a.page.click('#btn-mute');
+    await b.page.waitForSelector('#voice-slot-3 [data-mark="live"], #voice-slot-3 [data-mark="speaking"]');
+  });
+
+  it('an administrator holding a place mutes the speaker (purple, "Anda dibisukan oleh Admin.") and then removes them', async () => {
+    await takePlace(admin, 5, 'Pos Ronda');
+    await holds(admin, 5);
+    await admin.page.click('#voice-slot-3');
+    await admin.page.waitForSelector('#admin-modal:not([hidden])');
+    expect(await text(admin, '#admin-target-name')).toBe('Ani Ronda');
+    expect(await text(admin, '#admin-target-status')).toBe('Sedang Aktif / Bicara');
+    await admin.page.click('#admin-toggle-btn');
+    await seesToast(admin, 'Ani Ronda dibisukan oleh Admin.');
+    await seesToast(a, 'Anda dibisukan oleh Admin.');
+    expect(await text(a, '#mic-status-label')).toBe('Mute Admin');
+    expect(await a.page.$eval('#btn-mute', (el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    for (const m of [a, b, admin]) {
+      await m.page.waitForSelector('#voice-slot-3.is-self [data-mark="admin"], #voice-slot-3.is-admin-muted [data-mark="admin"]');
+    }
+    expect(await b.page.$eval('#voice-slot-3', (el) => getComputedStyle(el).borderColor)).toMatch(/^rgba?\(168, 85, 247/);
+    expect(await text(b, '#voice-slot-3 .vg-role')).toBe('Mute Admin');
+
+    await admin.page.click('#voice-slot-3');
+    await admin.page.waitForSelector('#admin-modal:not([hidden])');
+    expect(await text(admin, '#admin-target-status')).toBe('Dibisukan oleh Admin');
+    await admin.page.click('#admin-kick-btn');
+    await seesToast(admin, 'Ani Ronda telah ditendang.');
+    await seesToast(a, 'Anda telah ditendang oleh Admin.');
+    await a.page.waitForSelector('#audio-control-bar', { state: 'hidden' });
+    await a.page.waitForSelector('#live-listener-bar:not([hidden])');
+    for (const m of [a, b, admin]) await m.page.waitForSelector('#voice-slot-3.vg-free');
+    expect(serverDoc('active_slots', 'slot_3')).toBeNull();
+    expect(await toasts(a)).not.toContain('Mic mati. Kembali ke mode pendengar.');
+  });
+
+  it('a voluntary leave posts "📴 {name} keluar dari panggilan."', async () => {
+    await takePlace(a, 8, 'RT 01');
+    await holds(a, 8);
+    await a.page.click('#btn-leave');
+    await seesToast(a, 'Mic mati. Kembali ke mode pendengar.');
+    for (const m of [a, b]) await chatShows(m, '📴 Ani Ronda keluar dari panggilan.');
+    await b.page.waitForSelector('#voice-slot-8.vg-free');
+    expect(serverDoc('active_slots', 'slot_8')).toBeNull();
+  });
+
+  it('two members confirming the same free place at once: exactly one holds it, the other sees "Slot sudah diambil. Coba lain."', async () => {
+    for (const m of [a, b]) {
+      await m.page.click('#voice-slot-12');
+      await m.page.waitForSelector('#join-modal:not([hidden])');
+      await m.page.fill('#custom-loc-input', 'RT 09');
+    }
+    const seen = { a: (await toasts(a)).length, b: (await toasts(b)).length };
+    const alerts = { a: a.dialogs.length, b: b.dialogs.length };
+    const since = async (m: Member) => (await toasts(m)).slice(m === a ? seen.a : seen.b);
+    await Promise.all([a.page.click('#btn-join-confirm'), b.page.click('#btn-join-confirm')]);
+    await expect
+      .poll(async () => (await since(a)).includes('Slot sudah diambil. Coba lain.') || (await since(b)).includes('Slot sudah diambil. Coba lain.'), { timeout: 30_000 })
+      .toBe(true);
+    const aLost = (await since(a)).includes('Slot sudah diambil. Coba lain.');
+    const [winner, loser] = aLost ? [b, a] : [a, b];
+    await holds(winner, 12);
+    expect(await since(winner)).not.toContain('Slot sudah diambil. Coba lain.');
+    expect(await since(loser)).not.toContain('Terhubung ke Saluran Suara!');
+    expect(await loser.page.$eval('#audio-control-bar', (el) => (el as HTMLElement).hidden)).toBe(true);
+    const stored = serverDoc('active_slots', 'slot_12');
+    expect(stored?.name).toBe(winner.name);
+    await loser.page.waitForSelector('#voice-slot-12.vg-card:not(.is-self)');
+    expect(loser.dialogs.slice(loser === a ? alerts.a : alerts.b)).toEqual([]);
+  });
+});
