@@ -24,8 +24,8 @@ export interface VoiceServiceOptions {
   mediaWorkers?: number;
   /** Members a worker takes before the next one starts. */
   membersPerWorker?: number;
-  /** Refuses a WebSocket whose Origin header this rejects (absent header: undefined). */
-  allowOrigin?: (origin: string | undefined) => boolean;
+  /** Refuses a WebSocket whose Origin header this rejects (absent header: undefined), given the request's Host. */
+  allowOrigin?: (origin: string | undefined, host: string | undefined) => boolean;
   /** Clock for token expiry; defaults to Date.now. */
   now?: () => number;
   /** How often token expiry is looked at. */
@@ -310,7 +310,7 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
       return;
     }
     if (path !== VOICE_PATH) return;
-    if (options.allowOrigin && !options.allowOrigin(req.headers.origin)) {
+    if (options.allowOrigin && !options.allowOrigin(req.headers.origin, req.headers.host)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

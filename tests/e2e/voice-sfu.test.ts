@@ -190,19 +190,20 @@ describe('voice through the bundled service in Chromium', () => {
     const codes = await page.evaluate(async ([appId, ch, token]) => {
       const w = window as any;
       const out: string[] = [];
-      for (const [tok, uid] of [['not-a-token', 5], [token, 77]] as const) {
-        const c = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      // One client, as the join with recovery reuses it after each refusal.
+      const c = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+      for (const [tok, uid] of [['not-a-token', 5], [token, 77], [token, 78]] as const) {
         try {
-          await c.join(appId, ch, tok, uid);
-          out.push('joined');
+          out.push(String(await c.join(appId, ch, tok, uid)));
         } catch (e) {
           out.push((e as { code: string }).code);
+          await c.leave();
         }
         out.push(c.connectionState);
       }
       return out;
     }, [ACC[1]!.appId, CH, token] as const);
-    expect(codes).toEqual(['INVALID_TOKEN', 'DISCONNECTED', 'UID_CONFLICT', 'DISCONNECTED']);
+    expect(codes).toEqual(['INVALID_TOKEN', 'DISCONNECTED', 'UID_CONFLICT', 'DISCONNECTED', '78', 'CONNECTED']);
   });
 
   it('a blocked playback calls the autoplay hook, and plays after a tap and resumeAudioContext', async () => {

@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
 import { SimVoiceClient } from '../../bench/voice/simClient';
 
@@ -246,6 +247,32 @@ describe('members and media', () => {
     a.startTalking();
     await new Promise((r) => setTimeout(r, 400));
     expect(b.received()).toBe(0);
+  });
+});
+
+describe('origins', () => {
+  it('refuses a socket from an origin the server does not allow', async () => {
+    const server = createServer((_, res) => res.writeHead(404).end());
+    const guarded = attachVoiceService(server, { accounts: [...ACC], mediaWorkers: 0, allowOrigin: (o, host) => o === `http://${host}` });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const open = (origin: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/voice`, { origin });
+        ws.once('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        ws.once('error', () => resolve('error'));
+      });
+    try {
+      expect(await open('http://evil.example')).toBe('403');
+      expect(await open(`http://127.0.0.1:${port}`)).toBe('open');
+    } finally {
+      await guarded.close();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 

@@ -107,7 +107,8 @@ export class MediaEngine {
    * and two connections gathering at once could pick the same one.
    */
   open(peerId: string): Promise<string> {
-    const run = this.opening.then(() => this.openNow(peerId));
+    // Another thread may take a port between werift's probe and its bind; a second try finds the next.
+    const run = this.opening.then(() => this.openNow(peerId).catch(() => this.openNow(peerId)));
     this.opening = run.catch(() => {});
     return run;
   }
@@ -135,7 +136,12 @@ export class MediaEngine {
       const t = pc.addTransceiver('audio', { direction: 'sendonly' });
       peer.lines.push({ sender: t.sender, transceiver: t, midExt: undefined, source: null, baseSsrc: 0, baseSource: null, seqOff: 0, tsOff: 0, lastSeq: Math.floor(Math.random() * 65536), lastTs: Math.floor(Math.random() * 2 ** 31), lastAt: 0, started: false });
     }
-    await pc.setLocalDescription(await pc.createOffer());
+    try {
+      await pc.setLocalDescription(await pc.createOffer());
+    } catch (e) {
+      this.close(peerId);
+      throw e;
+    }
     if (this.peers.get(peerId) !== peer) throw new Error('peer closed');
     const sdp = pc.localDescription?.sdp;
     if (!sdp) throw new Error('no local description');

@@ -28,9 +28,9 @@ export function createMediaPool(maxWorkers: number, options: MediaOptions, event
   const owner = new Map<string, Slot>();
 
   function spawn(): Slot {
-    const index = slots.length;
-    // Each worker binds from its own share of the port range, so two never race for one port.
-    const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { ...options, portRange: share(options.portRange, index, maxWorkers) } });
+    // Every worker binds from the whole port range: the first one holds most members, and an
+    // unlucky race with a sibling for one port is retried by the engine.
+    const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: options });
     const slot: Slot = { worker, peers: new Set(), alive: true, pending: new Map() };
     worker.on('message', (e: WorkerEvent) => {
       if (e.ev === 'result') {
@@ -117,12 +117,4 @@ export function createMediaPool(maxWorkers: number, options: MediaOptions, event
       await Promise.all(slots.map((s) => s.worker.terminate()));
     },
   };
-}
-
-function share(range: [number, number] | undefined, i: number, n: number): [number, number] | undefined {
-  if (!range) return undefined;
-  const size = Math.floor((range[1] - range[0] + 1) / n);
-  if (size < 2) return range;
-  const lo = range[0] + i * size;
-  return [lo, lo + size - 1];
 }
