@@ -102,6 +102,7 @@ export class SimVoiceClient {
   }
 
   private async answer(offer: string): Promise<void> {
+    await this.pc?.close().catch(() => {});
     const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle', iceAdditionalHostAddresses: ['127.0.0.1'], codecs: { audio: voiceCodecs(), video: [] }, headerExtensions: { audio: [useSdesMid(), useAudioLevelIndication()], video: [] } });
     this.pc = pc;
     pc.ontrack = (ev) => {

@@ -180,6 +180,8 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
     s.member = m;
     s.account = account;
     s.joining = true;
+    s.answered = false;
+    s.connected = false;
     byKey.set(m.key, s);
     let sdp: string;
     try {
@@ -295,9 +297,10 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
         refuse(s, parsed.msg.id, 'UNEXPECTED_ERROR', 'The voice service could not handle this message.');
       });
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       sessions.delete(s);
-      removeMember(s, 'ServerTimeOut');
+      // A page that closes ends its socket normally; anything else is a lost connection.
+      removeMember(s, code === 1000 || code === 1001 ? 'Quit' : 'ServerTimeOut');
     });
     ws.on('error', () => ws.terminate());
   }

@@ -87,6 +87,14 @@ describe('join refusals', () => {
     expect(await b.join(joinMsg({ uid: 42 }), false)).toMatchObject({ ok: true, uid: 42 });
   });
 
+  it('lets a socket that left join again, with media', async () => {
+    const a = await client();
+    await a.join(joinMsg({ uid: 9 }));
+    expect(await a.request({ type: 'leave' })).toMatchObject({ ok: true });
+    expect(await a.join(joinMsg({ uid: 9 }))).toMatchObject({ ok: true, uid: 9 });
+    expect((await voice.stats()).members).toBe(1);
+  });
+
   it('chooses a free uid for null and 0', async () => {
     const a = await client();
     const b = await client();
