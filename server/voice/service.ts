@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FORWARD_LINES, VOICE_PATH, type VoiceClientMessage, type VoiceServerMessage } from '../../src/platform/local/voice/protocol';
+import { NO_PORT } from './media/engine';
 import { createInlineMediaHost, type MediaHost } from './media/host';
 import { createMediaPool } from './media/pool';
 import { parseClientMessage } from './messages';
@@ -77,6 +78,7 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
   const sessions = new Set<Session>();
   const byKey = new Map<string, Session>();
   let nextKey = 1;
+  let portWarnedAt = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
 
   const mediaOptions = { portRange: options.portRange, additionalHostAddresses: options.additionalHostAddresses };
@@ -188,9 +190,14 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
       sdp = await media.open(m.key);
     } catch (e) {
       s.joining = false;
+      const why = (e as Error).message;
+      if (why === NO_PORT && Date.now() - portWarnedAt > 60_000) {
+        portWarnedAt = Date.now();
+        console.warn('voice: no UDP port left for a new member; widen VOICE_UDP_PORT_MIN..VOICE_UDP_PORT_MAX (each member takes one port per address offered).');
+      }
       if (s.member === m) {
         removeMember(s, 'Quit');
-        refuse(s, msg.id, 'UNEXPECTED_ERROR', `Could not start media: ${(e as Error).message}`);
+        refuse(s, msg.id, 'UNEXPECTED_ERROR', `Could not start media: ${why}`);
       }
       return;
     }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
 import { SimVoiceClient } from '../../bench/voice/simClient';
+import { MediaEngine } from '../../server/voice/media/engine';
 
 const ACC = [
   { appId: 'a'.repeat(32), secret: '1'.repeat(32) },
@@ -279,6 +280,34 @@ describe('origins', () => {
       expect(await open(`http://127.0.0.1:${port}`)).toBe('open');
     } finally {
       await guarded.close();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('port range', () => {
+  it('refuses a join at once when the port range is used up, and takes members again when ports free', async () => {
+    const server = createServer((_, res) => res.writeHead(404).end());
+    const low = 20_000 + Math.floor(Math.random() * 400) * 100;
+    // Room for one member: as many ports as one connection takes here (one per address offered).
+    const probe = new MediaEngine({ additionalHostAddresses: ['127.0.0.1'] }, { levels() {}, peerState() {} });
+    const perMember = new Set((await probe.open('probe')).match(/^a=candidate:.*$/gm)?.map((c) => c.split(' ')[5])).size;
+    probe.closeAll();
+    const tight = attachVoiceService(server, { accounts: [...ACC], mediaWorkers: 0, additionalHostAddresses: ['127.0.0.1'], portRange: [low, low + perMember - 1] });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const wsUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/voice`;
+    const [a, b] = [new SimVoiceClient(wsUrl), new SimVoiceClient(wsUrl)];
+    clients.push(a, b);
+    try {
+      expect(await a.join(joinMsg({ uid: 1, token: mintVoiceToken(ACC[0], CH, Date.now()) }), false)).toMatchObject({ ok: true });
+      const refused = await b.join(joinMsg({ uid: 2, token: mintVoiceToken(ACC[0], CH, Date.now()) }), false);
+      expect(refused).toMatchObject({ ok: false, code: 'UNEXPECTED_ERROR' });
+      expect((await tight.stats()).members).toBe(1);
+      await a.request({ type: 'leave' });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await b.join(joinMsg({ uid: 2, token: mintVoiceToken(ACC[0], CH, Date.now()) }), false)).toMatchObject({ ok: true });
+    } finally {
+      await tight.close();
       await new Promise((r) => server.close(r));
     }
   });

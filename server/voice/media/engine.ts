@@ -44,6 +44,8 @@ export interface EngineStats {
   sendErrors: number;
 }
 
+export const NO_PORT = 'no free UDP port left in the voice port range';
+
 /** How often source loudness is reported for speaker selection. */
 export const LEVEL_REPORT_MS = 100;
 const OPUS_CLOCK_PER_MS = 48;
@@ -144,7 +146,11 @@ export class MediaEngine {
     }
     if (this.peers.get(peerId) !== peer) throw new Error('peer closed');
     const sdp = pc.localDescription?.sdp;
-    if (!sdp) throw new Error('no local description');
+    if (!sdp || !/^a=candidate:/m.test(sdp)) {
+      // werift offers no address at all when the port range is used up.
+      this.close(peerId);
+      throw new Error(sdp ? NO_PORT : 'no local description');
+    }
     return sdp;
   }
 
