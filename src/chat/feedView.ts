@@ -2,15 +2,17 @@
 // else the load-more button and every message, oldest first. The store and
 // its listeners are in `feed.ts`; one message's look is in `bubble.ts`.
 //
-// The result is always what a rebuild from scratch would give, but entries are
-// kept per message id and rebuilt only when what they show has changed, so a
-// feed of a thousand messages redraws within one frame on a cheap phone and
-// the map tiles of emergency cards are never reloaded.
+// The result always shows what a rebuild from scratch would show, but entries
+// are kept per message id and rebuilt only when what they show has changed, and
+// are placed in chunks that the browser can skip off screen (`feedChunks.ts`),
+// so a feed of a thousand messages redraws within one frame and the map tiles
+// of emergency cards are never reloaded.
 
 import type { StoredChat } from '../core/state';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { buildMessageEntry } from './bubble';
+import { placeEntries, resetChunks } from './feedChunks';
 import { loadMoreChats } from './feed';
 import { chatPaging, sortedChats } from './store';
 
@@ -19,6 +21,9 @@ export const LOAD_MORE_TEXT = 'Muat Pesan Sebelumnya';
 export const NO_MORE_TEXT = 'Tidak ada pesan lama';
 
 interface Rendered {
+  /** The stored record last drawn; the store replaces a record whenever it changes, never edits it. */
+  record: StoredChat;
+  viewer: string | null;
   signature: string;
   node: HTMLElement;
 }
@@ -34,6 +39,7 @@ export function resetChatView(): void {
   drawnFeed = null;
   loadMoreButton = null;
   emptyLine = null;
+  resetChunks();
 }
 
 /** Everything an entry shows depends on these, and on whose phone this is. */
@@ -81,14 +87,21 @@ function theEmptyLine(): HTMLElement {
 }
 
 function entryFor(record: StoredChat): HTMLElement {
-  const signature = signatureOf(record);
   const kept = rendered.get(record.id);
-  if (kept && kept.signature === signature) return kept.node;
+  const viewer = state.currentUserUid;
+  if (kept && kept.record === record && kept.viewer === viewer) return kept.node;
+  // A new copy of the same document (every live snapshot delivers one) keeps its entry.
+  const signature = signatureOf(record);
+  if (kept && kept.signature === signature) {
+    kept.record = record;
+    kept.viewer = viewer;
+    return kept.node;
+  }
   const node = buildMessageEntry(record);
   node.dataset.chatId = record.id;
   // Swapping in place keeps every later entry where it is.
   if (kept?.node.parentNode) kept.node.replaceWith(node);
-  rendered.set(record.id, { signature, node });
+  rendered.set(record.id, { record, viewer, signature, node });
   return node;
 }
 
@@ -112,23 +125,7 @@ export function renderChatFeed(): void {
   button.textContent = chatPaging.chatNoMore ? NO_MORE_TEXT : LOAD_MORE_TEXT;
 
   const records = sortedChats();
-  const wanted = new Set<Node>([button]);
-  const nodes: HTMLElement[] = [];
-  for (const record of records) {
-    const node = entryFor(record);
-    nodes.push(node);
-    wanted.add(node);
-  }
-  // Drop whatever must not stay (the empty line, stale entries) before placing, so that
-  // placing moves only entries that really changed position.
-  for (const child of Array.from(feed.childNodes)) if (!wanted.has(child)) child.remove();
-  if (feed.firstChild !== button) feed.insertBefore(button, feed.firstChild);
-
-  let cursor = button.nextSibling;
-  for (const node of nodes) {
-    if (node === cursor) cursor = cursor.nextSibling;
-    else feed.insertBefore(node, cursor);
-  }
+  placeEntries(feed, button, records.map(entryFor));
 
   if (rendered.size > records.length) {
     const ids = new Set(records.map((r) => r.id));

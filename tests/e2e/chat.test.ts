@@ -102,9 +102,9 @@ async function openMember(name: string): Promise<Member> {
   return m;
 }
 
-/** Entries of the feed as [kind, text]: "own", "other", "sos", or the button / empty line. */
+/** Items of the feed as [kind, text]: "own", "other", "sos", or the button / empty line (runs of entries flattened). */
 function feed(m: Member): Promise<Array<[string, string]>> {
-  return m.page.$$eval('#chat-feed > *', (nodes) =>
+  return m.page.$$eval('#chat-feed > :not(.wl-feed-chunk), #chat-feed > .wl-feed-chunk > *', (nodes) =>
     nodes.map((n): [string, string] => {
       const kind = n.classList.contains('wl-msg-own')
         ? 'own'
@@ -202,7 +202,7 @@ describe('two members chatting', () => {
     await send(b, 'Peta: https://contoh.id/peta?rt=3. Lama: HTTPS://BESAR.ID/x');
     await expect.poll(async () => (await lastEntry(a))?.[1]).toContain('HTTPS://BESAR.ID/x');
     for (const m of [a, b]) {
-      const links = await m.page.$$eval('#chat-feed > :last-child a', (as) =>
+      const links = await m.page.$$eval('#chat-feed .wl-feed-chunk:last-child > :last-child a', (as) =>
         as.map((x) => ({ text: x.textContent, href: x.getAttribute('href'), target: x.getAttribute('target'), rel: x.getAttribute('rel') })),
       );
       expect(links).toEqual([{ text: 'https://contoh.id/peta?rt=3.', href: 'https://contoh.id/peta?rt=3.', target: '_blank', rel: 'noopener noreferrer' }]);
@@ -210,7 +210,7 @@ describe('two members chatting', () => {
     // A long address wraps inside the bubble instead of widening it.
     await send(a, `https://contoh.id/${'x'.repeat(300)}`);
     await expect.poll(async () => (await lastEntry(a))?.[1]).toContain('xxxx');
-    const widths = await a.page.$eval('#chat-feed > :last-child .wl-bubble', (e) => [e.scrollWidth, e.clientWidth, document.getElementById('chat-feed')!.clientWidth]);
+    const widths = await a.page.$eval('#chat-feed .wl-feed-chunk:last-child > :last-child .wl-bubble', (e) => [e.scrollWidth, e.clientWidth, document.getElementById('chat-feed')!.clientWidth]);
     expect(widths[0]).toBeLessThanOrEqual(widths[1]!);
     expect(widths[1]).toBeLessThanOrEqual(widths[2]! * 0.86);
   });

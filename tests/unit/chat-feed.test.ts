@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureAndroidBridge } from '../../src/bridge/androidBridge';
 import { state } from '../../src/core/state';
 import { initFirebaseChat, loadMoreChats } from '../../src/chat/feed';
+import { CHUNK_SIZE, placedEntries } from '../../src/chat/feedChunks';
 import { renderChatFeed, resetChatView } from '../../src/chat/feedView';
 import { hostChatEntry, timestampMillis } from '../../src/chat/hostCache';
 import { sendChatToDB } from '../../src/chat/send';
@@ -15,6 +16,7 @@ import {
   closeChatWorld,
   fakeFeedMetrics,
   feedEl,
+  feedItems,
   feedLines,
   ids,
   openChatWorld,
@@ -362,6 +364,18 @@ describe('the host copy', () => {
   });
 });
 
+/** Runs of entries are never empty and at most 40 long; only the button or the empty line stands outside them. */
+function checkChunks(feed: HTMLElement): void {
+  for (const child of Array.from(feed.children)) {
+    if (child.classList.contains('wl-feed-chunk')) {
+      expect(child.children.length).toBeGreaterThan(0);
+      expect(child.children.length).toBeLessThanOrEqual(CHUNK_SIZE);
+    } else {
+      expect(['btn-load-more', ''].includes(child.id) && (child.id === 'btn-load-more' || child.className === 'wl-feed-empty')).toBe(true);
+    }
+  }
+}
+
 describe('redrawing keeps what a full rebuild gives', () => {
   it('after every change of a random sequence', async () => {
     let seed = 7;
@@ -369,7 +383,7 @@ describe('redrawing keeps what a full rebuild gives', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    const idsPool = Array.from({ length: 30 }, (_, i) => `c${i}`);
+    const idsPool = Array.from({ length: 120 }, (_, i) => `c${i}`);
     for (let step = 0; step < 300; step++) {
       const op = rand(10);
       if (op === 0) {
@@ -386,7 +400,7 @@ describe('redrawing keeps what a full rebuild gives', () => {
           senderUid: rand(2) ? w.uid : 'x',
           sender: `S${rand(3)}`,
           message: rand(3) ? `teks ${rand(5)} https://a.id/${rand(3)}` : '',
-          timestamp: rand(5) * 10,
+          timestamp: rand(60) * 10,
           time: `2${rand(4)}:00`,
           tag: 'RT',
           isEmergency: emergency,
@@ -394,17 +408,81 @@ describe('redrawing keeps what a full rebuild gives', () => {
         } as never);
       }
       renderChatFeed();
-      const kept = feedEl().innerHTML;
+      const kept = feedItems().map((e) => e.outerHTML);
+      const original = feedEl();
+      checkChunks(original);
+      // The same store drawn from nothing into a fresh feed.
       resetChatView();
       const fresh = document.createElement('div');
       fresh.id = 'chat-feed';
-      const original = feedEl();
       original.replaceWith(fresh);
       renderChatFeed();
-      expect(kept).toBe(fresh.innerHTML);
+      expect(kept).toEqual(feedItems().map((e) => e.outerHTML));
       fresh.replaceWith(original);
       resetChatView();
       renderChatFeed();
+      if (step % 7 === 0) {
+        // A kept feed again from here on.
+        resetChatView();
+      }
     }
   });
 });
+
+describe('runs of entries', () => {
+  const put = (i: number, t: number) =>
+    state.chatStore.set(`m${i}`, { id: `m${i}`, senderUid: 'x', sender: 'B', message: `pesan ${i}`, timestamp: t, time: '', tag: '', isEmergency: false } as never);
+  /** Which run each entry is in, by position of the run. */
+  const runs = () => Array.from(feedEl().querySelectorAll('.wl-feed-chunk')).map((c) => Array.from(c.children).map((e) => (e as HTMLElement).dataset.chatId));
+
+  it('new messages join the last run, an older page gets runs above, a late-arriving one joins its neighbour; nothing below a change moves', () => {
+    for (let i = 100; i < 1100; i++) put(i, i * 10);
+    renderChatFeed();
+    let before = runs();
+    expect(before).toHaveLength(25);
+    expect(before.every((r) => r.length === 40)).toBe(true);
+    expect(placedEntries(feedEl()).map((e) => e.dataset.chatId)).toEqual(ids());
+
+    // A new message at the bottom: a run of its own once the last is full.
+    put(5000, 99999);
+    renderChatFeed();
+    expect(runs().slice(0, 25)).toEqual(before);
+    expect(runs()[25]).toEqual(['m5000']);
+
+    // An older page of 20 above: runs of its own, the rest untouched.
+    before = runs();
+    for (let i = 80; i < 100; i++) put(i, i * 10);
+    renderChatFeed();
+    expect(runs()[0]).toEqual(Array.from({ length: 20 }, (_, k) => `m${80 + k}`));
+    expect(runs().slice(1)).toEqual(before);
+
+    // A message whose clock ran behind lands in the middle: only its run changes (and splits past 40).
+    before = runs();
+    put(7000, 500 * 10 + 5);
+    renderChatFeed();
+    const after = runs();
+    const changed = after.findIndex((r, k) => JSON.stringify(r) !== JSON.stringify(before[k]));
+    expect(after[changed]).toContain('m7000');
+    expect(after[changed]!.length + after[changed + 1]!.length).toBe(41);
+    expect(after.slice(changed + 2)).toEqual(before.slice(changed + 1));
+    expect(ids()).toEqual(sortedIds());
+  });
+
+  function sortedIds(): string[] {
+    return Array.from(state.chatStore.values())
+      .sort((a, b) => (a.timestamp as number) - (b.timestamp as number))
+      .map((r) => r.id);
+  }
+
+  it('an OTW change far up swaps only that entry', () => {
+    for (let i = 0; i < 200; i++) put(i, i);
+    state.chatStore.set('m50', { ...state.chatStore.get('m50')!, isEmergency: true, otwBy: {} });
+    renderChatFeed();
+    const nodes = new Map(placedEntries(feedEl()).map((e) => [e.dataset.chatId, e]));
+    state.chatStore.set('m50', { ...state.chatStore.get('m50')!, otwBy: { x: 'Budi' } });
+    renderChatFeed();
+    const now = placedEntries(feedEl());
+    expect(now.filter((e) => nodes.get(e.dataset.chatId) !== e).map((e) => e.dataset.chatId)).toEqual(['m50']);
+  });
+});
+

@@ -104,9 +104,19 @@ export function feedEl(): HTMLElement {
   return document.getElementById('chat-feed')!;
 }
 
-/** What the feed shows, one line per entry: the button's text, or an entry's visible text. */
+/** The feed's items in order: the button or the empty line, then one entry per message (runs of entries flattened). */
+export function feedItems(): Element[] {
+  const out: Element[] = [];
+  for (const child of Array.from(feedEl().children)) {
+    if (child.classList.contains('wl-feed-chunk')) out.push(...Array.from(child.children));
+    else out.push(child);
+  }
+  return out;
+}
+
+/** What the feed shows, one line per item: the button's text, or an entry's visible text. */
 export function feedLines(): string[] {
-  return Array.from(feedEl().children).map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim());
+  return feedItems().map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim());
 }
 
 export function ids(): string[] {

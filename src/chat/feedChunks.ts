@@ -1,0 +1,141 @@
+// Placing the feed's entries, in order, into runs of at most 40 ("chunks")
+// under the load-more button. A chunk far off screen is skipped by the browser
+// at its last drawn size (see `chat.css`), so a redraw lays out a few dozen
+// boxes instead of every message. Used by `feedView.ts`, which builds the entries.
+//
+// Entries stay in the chunk they were first placed in: a new message joins the
+// last chunk, an older page gets chunks of its own above, and only an entry
+// that arrives between others joins its neighbour's chunk. So what lies below
+// a change never moves between chunks, and its height stays what it was.
+
+export const CHUNK_SIZE = 40;
+const CHUNK_CLASS = 'wl-feed-chunk';
+
+let unsettled: HTMLElement[] = [];
+let settleScheduled = false;
+
+/** Tests only. */
+export function resetChunks(): void {
+  unsettled = [];
+}
+
+/**
+ * Two frames after a chunk was first laid out the browser knows its size;
+ * only then may it skip the chunk while it is off screen. New chunks are always
+ * laid out in full, so scroll positions computed right after a redraw are exact.
+ */
+function settleLater(chunk: HTMLElement): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  unsettled.push(chunk);
+  if (settleScheduled) return;
+  settleScheduled = true;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      settleScheduled = false;
+      for (const el of unsettled.splice(0)) if (el.isConnected) el.classList.add('wl-settled');
+    }),
+  );
+}
+
+function newChunk(): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = CHUNK_CLASS;
+  settleLater(el);
+  return el;
+}
+
+function isChunk(el: Element | null, feed: HTMLElement): el is HTMLElement {
+  return !!el && el.parentElement === feed && el.classList.contains(CHUNK_CLASS);
+}
+
+/** Makes `chunk`'s children exactly `nodes`, moving only what is out of place. */
+function fill(chunk: HTMLElement, nodes: readonly HTMLElement[]): void {
+  let cursor = chunk.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else chunk.insertBefore(node, cursor);
+  }
+}
+
+/** Every entry in the feed, in document order. */
+export function placedEntries(feed: HTMLElement): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const chunk of Array.from(feed.children)) {
+    if (isChunk(chunk, feed)) for (const node of Array.from(chunk.children)) out.push(node as HTMLElement);
+  }
+  return out;
+}
+
+/** Splits a chunk that grew past the limit: at the top for the first chunk (an older page), else at the bottom. */
+function split(feed: HTMLElement, chunk: HTMLElement, first: boolean): void {
+  const nodes = Array.from(chunk.children) as HTMLElement[];
+  if (nodes.length <= CHUNK_SIZE) return;
+  if (first) {
+    const front = nodes.slice(0, nodes.length - CHUNK_SIZE);
+    let before: HTMLElement = chunk;
+    for (let end = front.length; end > 0; end -= CHUNK_SIZE) {
+      const piece = newChunk();
+      piece.append(...front.slice(Math.max(0, end - CHUNK_SIZE), end));
+      feed.insertBefore(piece, before);
+      before = piece;
+    }
+  } else {
+    const back = nodes.slice(CHUNK_SIZE);
+    let after: HTMLElement = chunk;
+    for (let start = 0; start < back.length; start += CHUNK_SIZE) {
+      const piece = newChunk();
+      piece.append(...back.slice(start, start + CHUNK_SIZE));
+      after.after(piece);
+      after = piece;
+    }
+  }
+}
+
+/**
+ * Shows `head` followed by `nodes` (in this order) and nothing else in `feed`.
+ * `nodes` are the entries of every message, oldest first.
+ */
+export function placeEntries(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes);
+  // Whatever must not stay (an empty line, entries of messages gone) leaves first.
+  for (const child of Array.from(feed.children)) {
+    if (child === head) continue;
+    if (!isChunk(child, feed)) {
+      child.remove();
+      continue;
+    }
+    for (const node of Array.from(child.children)) if (!wanted.has(node)) node.remove();
+  }
+  for (const text of Array.from(feed.childNodes)) if (text.nodeType !== Node.ELEMENT_NODE) text.remove();
+  if (feed.firstChild !== head) feed.insertBefore(head, feed.firstChild);
+
+  const chunks = Array.from(feed.children).filter((c): c is HTMLElement => isChunk(c, feed));
+  const order = new Map<Element, number>(chunks.map((c, i) => [c, i]));
+
+  // Each entry keeps its chunk while the order allows; a new one joins the chunk of the entry before it.
+  const groups = chunks.map((): HTMLElement[] => []);
+  let current = -1;
+  for (const node of nodes) {
+    const at = node.parentElement ? order.get(node.parentElement) : undefined;
+    if (at !== undefined && at >= current) {
+      current = at;
+    } else if (current < 0) {
+      if (chunks.length === 0) {
+        const chunk = newChunk();
+        feed.appendChild(chunk);
+        chunks.push(chunk);
+        order.set(chunk, 0);
+        groups.push([]);
+      }
+      current = 0;
+    }
+    groups[current]!.push(node);
+  }
+
+  chunks.forEach((chunk, i) => fill(chunk, groups[i]!));
+  chunks.forEach((chunk, i) => {
+    if (groups[i]!.length === 0) chunk.remove();
+  });
+  const kept = chunks.filter((_, i) => groups[i]!.length > 0);
+  kept.forEach((chunk, i) => split(feed, chunk, i === 0));
+}
