@@ -3,7 +3,9 @@
 // MediaStreamDestination), a listener page detects each beep with an
 // AnalyserNode on the voice it receives. Both pages run in one Chromium on one
 // machine, so their clocks agree. Prints p50/p95 against the 150 ms goal.
-// Usage: tsx bench/voice/latency.ts [beeps=30]
+// With a load, 19 more places (2 of them talking) and that many simulated
+// listeners share the service meanwhile, in child processes.
+// Usage: tsx bench/voice/latency.ts [beeps=30] [load listeners=0]
 
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -11,13 +13,16 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { fork, type ChildProcess } from 'node:child_process';
 import { attachVoiceService, mintVoiceToken } from '../../server/voice';
+import { LOAD_ACCOUNT, LOAD_CHANNEL, type LoadRole } from './loadShared';
 
 const BEEPS = Number(process.argv[2] ?? 30);
+const LOAD = Number(process.argv[3] ?? 0);
 const BEEP_EVERY_MS = 700;
 const GOAL_P95_MS = 150;
-const ACC = { appId: 'f'.repeat(32), secret: '6'.repeat(32) };
-const CH = 'welaroka-rw07';
+const ACC = LOAD_ACCOUNT;
+const CH = LOAD_CHANNEL;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>latency</title>
 <script type="module">
@@ -35,6 +40,33 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
+/** Simulated members in child processes (as in `load.ts`), joined and talking before the beeps start. */
+async function startLoad(url: string): Promise<ChildProcess[]> {
+  const roles: Array<{ uid: number; role: LoadRole }> = [];
+  for (let i = 0; i < 19; i++) roles.push({ uid: 1000 + i, role: i < 2 ? 'talker' : 'quiet' });
+  for (let i = 0; i < LOAD; i++) roles.push({ uid: 5000 + i, role: 'listener' });
+  const n = Math.max(1, Math.ceil(roles.length / 25));
+  const procs = Array.from({ length: n }, (_, k) =>
+    fork(fileURLToPath(new URL('./loadClients.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, VOICE_BENCH_URL: url, VOICE_BENCH_ROLES: JSON.stringify(roles.filter((_, i) => i % n === k)) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const once = (p: ChildProcess, key: string) =>
+    new Promise<void>((resolve, reject) => {
+      p.on('message', (m: Record<string, unknown>) => {
+        if (m.error) reject(new Error(String(m.error)));
+        else if (key in m) resolve();
+      });
+    });
+  await Promise.all(procs.map((p) => once(p, 'joined')));
+  const talking = procs.map((p) => once(p, 'talking'));
+  for (const p of procs) p.send({ op: 'talk' });
+  await Promise.all(talking);
+  return procs;
+}
+
 async function main(): Promise<void> {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('../../src/platform/local/voice/index.ts', import.meta.url))],
@@ -47,9 +79,12 @@ async function main(): Promise<void> {
     if (req.url === '/adapter.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(adapterJs);
     else res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
   });
-  const voice = attachVoiceService(http, { accounts: [ACC], additionalHostAddresses: ['127.0.0.1'] });
+  const perWorker = process.env.VOICE_BENCH_PER_WORKER ? Number(process.env.VOICE_BENCH_PER_WORKER) : undefined;
+  const voice = attachVoiceService(http, { accounts: [ACC], additionalHostAddresses: ['127.0.0.1'], membersPerWorker: perWorker });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const port = (http.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${port}/`;
+  const loaders = LOAD > 0 ? await startLoad(`ws://127.0.0.1:${port}/voice`) : [];
   const browser = await chromium.launch({
     executablePath: execFileSync('which', ['chromium']).toString().trim(),
     args: [
@@ -143,12 +178,13 @@ async function main(): Promise<void> {
     latencies.sort((a, b) => a - b);
     const p50 = pct(latencies, 50);
     const p95 = pct(latencies, 95);
-    console.log(`voice mouth-to-ear latency, loopback through the SFU: ${latencies.length} of ${BEEPS} beeps detected`);
+    console.log(`voice mouth-to-ear latency, loopback through the SFU${LOAD ? ` carrying 20 places (3 talking) and ${LOAD} more listeners` : ''}: ${latencies.length} of ${BEEPS} beeps detected`);
     console.log(`  p50 ${p50.toFixed(1)} ms   p95 ${p95.toFixed(1)} ms   max ${(latencies[latencies.length - 1] ?? NaN).toFixed(1)} ms`);
     console.log(`  goal p95 < ${GOAL_P95_MS} ms: ratio ${(p95 / GOAL_P95_MS).toFixed(2)}`);
     console.log('  (from the WebAudio source to the decoded audio at the listener; the phone\'s own output buffer comes on top)');
     void wall;
   } finally {
+    for (const p of loaders) p.kill('SIGKILL');
     await browser.close();
     await voice.close();
     http.close();

@@ -1,7 +1,7 @@
 // Voice service load bench: 20 places held (3 talking, the rest quiet under
 // DTX) and many listeners, all simulated werift peers on loopback in child
 // processes. Prints the service's CPU (cores) and the packet loss the members
-// saw. Usage: tsx bench/voice/load.ts [listeners=100] [max media workers=4, 0: main thread] [seconds=10]
+// saw. Usage: tsx bench/voice/load.ts [listeners=100] [max media workers=6, 0: main thread] [seconds=10]
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { LoadRole } from './loadShared';
 
 const LISTENERS = Number(process.argv[2] ?? 100);
-const WORKERS = Number(process.argv[3] ?? 4);
+const WORKERS = Number(process.argv[3] ?? 6);
 const SECONDS = Number(process.argv[4] ?? 10);
 const PLACES = 20;
 const TALKING = 3;

@@ -21,7 +21,7 @@ export interface VoiceServiceOptions {
   portRange?: [number, number];
   /** Addresses offered besides the machine's own interfaces, e.g. "127.0.0.1" or a public address. */
   additionalHostAddresses?: string[];
-  /** Worker threads carrying the media; 0 keeps it on the main thread. Defaults to one per spare core, at most 4. */
+  /** Most worker threads carrying the media; 0 keeps it on the main thread. Defaults to one per spare core, at most 6. */
   mediaWorkers?: number;
   /** Members a worker takes before the next one starts. */
   membersPerWorker?: number;
@@ -100,9 +100,10 @@ export function attachVoiceService(httpServer: Server, options: VoiceServiceOpti
       if (state === 'failed' || state === 'closed') removeMember(s, 'ServerTimeOut', 'NETWORK_ERROR', 'Media connection failed.');
     },
   };
-  // One thread forwards about 18000 packets a second (100 listeners, 3 talkers)
-  // at full load, so the media leaves the main thread, which also serves the store.
-  const workers = options.mediaWorkers ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  // One thread would forward 18000 packets a second for 100 listeners and 3
+  // talkers at full load, so the media leaves the main thread (which also
+  // serves the store) and spreads over workers as members arrive.
+  const workers = options.mediaWorkers ?? Math.max(1, Math.min(6, availableParallelism() - 1));
   const media: MediaHost = workers > 0 ? createMediaPool(workers, mediaOptions, mediaEvents, options.membersPerWorker) : createInlineMediaHost(mediaOptions, mediaEvents);
 
   function send(s: Session, msg: VoiceServerMessage): void {

@@ -12,8 +12,12 @@ import type { WorkerCommand, WorkerEvent } from './worker';
 type Request = Extract<WorkerCommand, { call: number }>;
 type WithoutCall<T> = T extends unknown ? Omit<T, 'call'> : never;
 
-/** 20 places (3 talking) and 100 listeners keep one worker just under a core; beyond this a new worker starts, up to the maximum. */
-export const PEERS_PER_WORKER = 125;
+/**
+ * Members one worker takes before the next starts (up to the maximum). A
+ * worker near a full core queues packets and adds 100 ms and more to the
+ * voice; 60 members with 3 talkers keep it near half a core.
+ */
+export const PEERS_PER_WORKER = 60;
 
 interface Slot {
   worker: Worker;
