@@ -8,7 +8,8 @@ import { VOICE_HEARTBEAT_MS, VOICE_WATCHDOG_MS } from '../core/settings';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
 import type { Unsubscribe } from '../platform/store';
-import { leaveSlot, requestWakeLock } from './join';
+import { leaveSlot } from './join';
+import { requestWakeLock } from './permissions';
 import { playHeldVoices } from './playback';
 import { loadedVoice, remotePlaybackWanted } from './voiceClient';
 

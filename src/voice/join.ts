@@ -1,7 +1,7 @@
 // Taking and leaving a place of the voice room: the join (token, microphone
 // permission, the claim of `slot_{n}`, a speaker client, the microphone) with
-// its undoing on failure, the leave, and the screen wake lock. The join sheet
-// is in `joinSheet.ts`; listening in `playback.ts`.
+// its undoing on failure, and the leave. The join sheet is in `joinSheet.ts`,
+// the permission and wake lock in `permissions.ts`, listening in `playback.ts`.
 
 import { sendSystemChat } from '../chat/send';
 import { hide, show } from '../core/dom';
@@ -9,7 +9,6 @@ import { showToast } from '../core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId, type SlotRecord } from '../core/records';
 import { currentAgoraAccount, db, state } from '../core/state';
 import { platform } from '../platform';
-import type { WakeLockHandle } from '../platform/device';
 import type { LocalAudioTrack } from '../platform/voice';
 import { agoraJoinWithFreshToken, randomAgoraUid } from './accounts/channelJoin';
 import { attachTokenRenewal, ensureAgoraToken, startAgoraTokenHeartbeat } from './accounts/token';
@@ -18,6 +17,7 @@ import { renderVoiceGrid } from './grid';
 import { cancelOfflineTimer, setLastHeartbeatOK } from './heartbeat';
 import { startBackgroundKeepAlive, stopBackgroundKeepAlive } from './keepAlive';
 import { hideUnlockBanner, playHeldVoices, registerRemoteVoiceHandlers, showUnlockBanner, startAudienceMode, subscribePresentSpeakers } from './playback';
+import { ensureMicPermission, micFailureMessage, releaseWakeLock, requestWakeLock, resetWakeLock } from './permissions';
 import { handleVolumeReports } from './speaking';
 import {
   beginJoin,
@@ -31,21 +31,19 @@ import {
 } from './voiceClient';
 
 export { closeJoinModal, confirmJoin, openJoinModal } from './joinSheet';
+export { __welarokaMicPermission, ensureMicPermission, heldWakeLock, micFailureMessage, releaseWakeLock, requestWakeLock } from './permissions';
 
 export const SLOT_OCCUPIED = 'SLOT_OCCUPIED';
 export const UNLOCK_CHECK_DELAY_MS = 1500;
 /** A leave waits this long at most for the record's deletion; the deletion stays queued beyond it. */
 export const LEAVE_DELETE_WAIT_MS = 5000;
 
-const MIC_BLOCKED_HINTS = ['NOT_READABLE', 'NOTREADABLE', 'COULD NOT START AUDIO', 'NOTALLOWED', 'PERMISSION'];
-
-let wakeLock: WakeLockHandle | null = null;
 let leaving = false;
 let unlockCheckTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Tests only. */
 export function resetJoin(): void {
-  wakeLock = null;
+  resetWakeLock();
   leaving = false;
   if (unlockCheckTimer !== null) clearTimeout(unlockCheckTimer);
   unlockCheckTimer = null;
@@ -54,81 +52,6 @@ export function resetJoin(): void {
 /** True while a leave is running (its record deletion included). */
 export function isLeaving(): boolean {
   return leaving;
-}
-
-export function heldWakeLock(): WakeLockHandle | null {
-  return wakeLock;
-}
-
-export async function requestWakeLock(): Promise<void> {
-  try {
-    const lock = await platform().device.requestWakeLock();
-    if (lock) wakeLock = lock;
-  } catch {
-    // The screen may dim; the voice goes on.
-  }
-}
-
-export async function releaseWakeLock(): Promise<void> {
-  const lock = wakeLock;
-  if (!lock) return;
-  try {
-    await lock.release();
-  } catch {
-    // Released by the platform already.
-  }
-  if (wakeLock === lock) wakeLock = null;
-}
-
-export async function ensureMicPermission(): Promise<boolean> {
-  const device = platform().device;
-  let known = 'unknown';
-  try {
-    known = await device.permissionState('microphone');
-  } catch {
-    known = 'unknown';
-  }
-  if (known === 'granted') {
-    state.micPermission = true;
-    return true;
-  }
-  if (known === 'denied') {
-    state.micPermission = false;
-    return false;
-  }
-  if (state.micPermission === true) return true;
-  let ok = false;
-  try {
-    ok = await device.requestMicrophone();
-  } catch {
-    ok = false;
-  }
-  state.micPermission = ok;
-  return ok;
-}
-
-/** The host's answer to its microphone permission request. */
-export function __welarokaMicPermission(granted: unknown): void {
-  state.micPermission = !!granted;
-  if (!state.micPermission) showToast('Izin mikrofon belum diberikan — suara tidak bisa dikirim.');
-}
-
-/** The message of a microphone that would not open. */
-export function micFailureMessage(err: unknown): string {
-  const e = err as { code?: unknown; name?: unknown; message?: unknown } | null;
-  const raw =
-    e && typeof e.code === 'string' && e.code
-      ? e.code
-      : e && typeof e.name === 'string' && e.name && e.name !== 'Error'
-        ? e.name
-        : e && typeof e.message === 'string' && e.message
-          ? e.message
-          : String(err);
-  const upper = raw.toUpperCase();
-  if (MIC_BLOCKED_HINTS.some((hint) => upper.includes(hint))) {
-    return `Mikrofon tidak bisa dibuka (${raw}). Tutup aplikasi lain yang sedang memakai mikrofon (panggilan, perekam suara, WhatsApp), lalu coba lagi. Kalau tetap gagal: Pengaturan > Aplikasi > Welaroka > Izin > Mikrofon.`;
-  }
-  return raw;
 }
 
 function alertBox(text: string): void {
