@@ -13,13 +13,14 @@ import { NO_MORE_TEXT, renderChatFeed } from './feedView';
 import { CHAT_PAGE_SIZE, chatPaging, clearChatStore, isNearBottom, putChatDocs } from './store';
 
 export { cacheAndroidChats } from './hostCache';
+export { renderChatFeed } from './feedView';
 
 export const LOADING_TEXT = 'Memuat...';
 export const LOAD_FAILED_TEXT = 'Gagal memuat';
 /** The second note of the new-message sound follows the first after this long. */
 export const CHIME_GAP_MS = 150;
 
-/** Whether the next live snapshot is the one that first fills the feed after start-up. */
+/** Until the first snapshot from the server: it fills the feed after start-up and plays no sound. */
 let firstLiveSnapshot = true;
 
 /** Tests only. */
@@ -84,8 +85,9 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
     else ownAdded = true;
   }
 
+  // Snapshots from the device's cache (offline at start) come before the one that really fills the feed.
   const first = firstLiveSnapshot;
-  firstLiveSnapshot = false;
+  if (!snap.metadata.fromCache) firstLiveSnapshot = false;
   if (othersAdded && !first) triggerChatNotification();
 
   putChatDocs(snap.docs);

@@ -142,6 +142,20 @@ describe('scroll and sound', () => {
     expect(w.p.tone.played).toHaveLength(2);
   });
 
+  it('starting offline: the cached snapshot and then the server one fill the feed without a sound', async () => {
+    for (let i = 0; i < 20; i++) otherMessage(w, `m${String(i).padStart(2, '0')}`, 1000 + i);
+    w.p.backend.setOnline(w.p.member, false);
+    initFirebaseChat();
+    await w.settle();
+    w.p.backend.setOnline(w.p.member, true);
+    await w.settle();
+    expect(ids()).toHaveLength(20);
+    expect(w.p.tone.played).toEqual([]);
+    otherMessage(w, 'next', 5000);
+    await w.settle();
+    expect(w.p.tone.played.map((n) => n.note)).toEqual(['C5']);
+  });
+
   it('an own message plays no sound', async () => {
     initFirebaseChat();
     await w.settle();
