@@ -83,7 +83,11 @@ async function login(m: Member, username: string, password: string): Promise<voi
 const visible = (m: Member, id: string) => m.page.$eval(`#${id}`, (el) => !(el as HTMLElement).hidden);
 const text = (m: Member, id: string) => m.page.$eval(`#${id}`, (el) => el.textContent ?? '');
 const life = (m: Member) => m.page.evaluate(() => (window as unknown as { __life: number }).__life);
-const hostLog = (m: Member) => m.page.evaluate(() => (window as unknown as { __hostLog: unknown[] }).__hostLog);
+/** The host messages of the session: the chat's own "chats" and "reset" messages are left out (the chat tests cover them). */
+const hostLog = (m: Member) =>
+  m.page.evaluate(() =>
+    (window as unknown as { __hostLog: Array<{ type?: string }> }).__hostLog.filter((x) => x.type !== 'chats' && x.type !== 'reset'),
+  );
 
 async function inMainScreen(m: Member): Promise<void> {
   await m.page.waitForSelector('#app-shell:not([hidden])');
