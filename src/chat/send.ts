@@ -27,6 +27,8 @@ export interface SendOptions {
   isEmergency?: boolean;
   /** Used only with `isEmergency`. */
   geo?: SendGeo | null;
+  /** The text is what the member typed into `chat-input` (the chat form). */
+  fromInput?: boolean;
 }
 
 export const NOT_CONNECTED_TEXT = 'Tunggu, sedang menghubungkan...';
@@ -72,16 +74,15 @@ function buildRecord(uid: string, sender: string, text: string, options: SendOpt
 }
 
 /** Tells the member about a failed store, as the kind of message asks. */
-function reportStoreFailure(err: unknown, text: string, remembered: string, isEmergency: boolean): void {
+function reportStoreFailure(err: unknown, text: string, options: SendOptions): void {
   // Emergencies are reported by the SOS as a whole.
-  if (isEmergency) return;
-  const input = chatInput();
-  if (remembered.trim() === '') {
-    if (input) input.value = remembered;
+  if (options.isEmergency === true) return;
+  if (options.fromInput !== true) {
     showToast('Gagal kirim. Coba lagi.');
     return;
   }
   platform().device.alert(`GAGAL KIRIM PESAN: ${errorText(err)}\n\nPesan Anda tidak hilang.`);
+  const input = chatInput();
   if (input) input.value = text;
 }
 
@@ -101,9 +102,9 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
   const isEmergency = options.isEmergency === true;
   const sender = senderName();
 
-  // Every send clears the input line, system and emergency messages included.
-  const input = chatInput();
-  const remembered = input ? String(input.value ?? '') : '';
+  // Only the member's own typed message leaves the input line; a join, leave or
+  // SOS message sent meanwhile must not wipe a report that is half typed.
+  const input = options.fromInput === true ? chatInput() : null;
   if (input) input.value = '';
 
   deleteOwnTypingRecord(uid);
@@ -112,7 +113,7 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
     await db().addDoc(COL_CHATS, buildRecord(uid, sender, text, options));
   } catch (err) {
     console.warn('Gagal menyimpan pesan:', err);
-    reportStoreFailure(err, text, remembered, isEmergency);
+    reportStoreFailure(err, text, options);
     return false;
   }
 
@@ -140,7 +141,7 @@ export async function submitChatForm(event?: Event): Promise<void> {
   event?.preventDefault();
   const text = String(chatInput()?.value ?? '').trim();
   if (!text) return;
-  await sendChatToDB(text);
+  await sendChatToDB(text, { fromInput: true });
 }
 
 /** A message the client writes itself (joining or leaving the voice room). */

@@ -100,13 +100,13 @@ describe('the chat form', () => {
     expect(storedChats()).toEqual([]);
   });
 
-  it('a system message clears what the member had typed too, and deletes the typing record', async () => {
+  it('a system message keeps what the member is typing, and deletes the typing record', async () => {
     w.p.backend.engine.setDoc('typing_status', w.uid, { name: 'Ani', isTyping: true, lastUpdate: 1 } as never, false);
     state._typingOn = true;
     input().value = 'setengah ketik';
     await sendSystemChat('👑 Vudu bergabung dari: RT 02.');
     await w.settle();
-    expect(input().value).toBe('');
+    expect(input().value).toBe('setengah ketik');
     expect(state._typingOn).toBe(false);
     expect(w.p.backend.engine.getDoc('typing_status', w.uid)).toBeNull();
     expect(storedChats()[0]).toMatchObject({ message: '👑 Vudu bergabung dari: RT 02.', isEmergency: false });
@@ -231,11 +231,11 @@ describe('the token cache', () => {
 describe('a failed store', () => {
   const refusal = () => Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
 
-  it('a system message while the input was empty: the input gets its value back and "Gagal kirim. Coba lagi."', async () => {
+  it.each(['  ', 'ada orang asing di pos'])('a system message (input %j): "Gagal kirim. Coba lagi." and the input untouched', async (typed) => {
     vi.spyOn(w.p.store, 'addDoc').mockRejectedValueOnce(refusal());
-    input().value = '  ';
+    input().value = typed;
     expect(await sendSystemChat('📴 Ani keluar dari panggilan.')).toBe(false);
-    expect(input().value).toBe('  ');
+    expect(input().value).toBe(typed);
     expect(document.getElementById('toast-msg')!.textContent).toBe('Gagal kirim. Coba lagi.');
     expect(w.p.device.alerts).toEqual([]);
   });
