@@ -92,8 +92,9 @@ afterAll(async () => {
   await new Promise((r) => http?.close(r));
 });
 
-async function openPage(): Promise<Page> {
-  const ctx = await browser.newContext({ permissions: ['microphone'] });
+/** `microphone` false: a listener that never asked for the microphone, whose browser hides its addresses. */
+async function openPage(microphone = true): Promise<Page> {
+  const ctx = await browser.newContext({ permissions: microphone ? ['microphone'] : [] });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(base);
@@ -105,7 +106,8 @@ describe('voice through the bundled service in Chromium', () => {
   it('a listener hears a speaker, and a muted speaker sends almost nothing', async () => {
     const tokenA = mintVoiceToken(ACC[0]!, CH, Date.now());
     const a = await openPage();
-    const b = await openPage();
+    // B never asked for the microphone, so Chromium hides its addresses behind mDNS names.
+    const b = await openPage(false);
 
     const uidA = await a.evaluate(async ([appId, ch, token]) => {
       const w = window as any;
