@@ -13,7 +13,7 @@ import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, ty
 import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, voiceTokenRoutes } from './voice';
-import { attachStoreWebSocket } from './ws';
+import { attachStoreWebSocket, originCheck } from './ws';
 import { VOICE_PATH } from '../src/platform/local/voice/protocol';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,6 +97,8 @@ async function main(): Promise<void> {
     accounts: secrets.voiceAccounts,
     portRange: [srv.VOICE_UDP_PORT_MIN, srv.VOICE_UDP_PORT_MAX],
     additionalHostAddresses: srv.VOICE_PUBLIC_ADDRESSES,
+    // The same pages that may open the store socket may open the voice socket.
+    allowOrigin: originCheck(srv.ALLOWED_ORIGINS),
   });
   closers.push({ close: () => voice.close().catch((e: Error) => console.error('voice close failed:', e.message)) });
   app.registerRoutes(

@@ -107,7 +107,8 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   ALLOWED_ORIGINS: [],
   TRUST_PROXY: false,
   VOICE_UDP_PORT_MIN: 40000,
-  VOICE_UDP_PORT_MAX: 40199,
+  // One port per member and offered address: a thousand ports carry a few hundred members.
+  VOICE_UDP_PORT_MAX: 40999,
   VOICE_PUBLIC_ADDRESSES: [],
   SIGNIN_MAX_FAILS_PER_ACCOUNT: 10,
   SIGNIN_MAX_FAILS_PER_ADDRESS: 50,

@@ -54,7 +54,7 @@ function normalOrigin(value: string): string | null {
   }
 }
 
-function originCheck(policy: OriginPolicy): (origin: string | undefined, host: string | undefined) => boolean {
+export function originCheck(policy: OriginPolicy): (origin: string | undefined, host: string | undefined) => boolean {
   if (typeof policy === 'function') return policy;
   const allowed = new Set(policy.map(normalOrigin).filter((o): o is string => o !== null));
   // Browsers always send Origin on a WebSocket; a client without one is not a page that could be tricked.
