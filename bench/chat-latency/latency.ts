@@ -3,22 +3,20 @@
 // through the client's own `sendChatToDB`, token cache and push request
 // included. Measures from the call to every other member's feed listener.
 
-import { Worker } from 'node:worker_threads';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { Window } from 'happy-dom';
-import { createAuthService } from '../../server/auth';
 import { createStoreEngine } from '../../server/docstore';
-import { loadSecrets } from '../../server/secrets';
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
+import { fixedAuth } from '../../tests/server/helpers/nodeClient';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { state } from '../../src/core/state';
 import { sendChatToDB } from '../../src/chat/send';
 import { setPlatform } from '../../src/platform';
-import type { Auth, AuthUser } from '../../src/platform/auth';
 import { createBrowserHttp } from '../../src/platform/browser/http';
 import { fakeDevice, fakeIcons, fakeTone, unavailableVoice } from '../../src/platform/memory';
-import { startMember, wallNow, type MemberIdentity } from '../store-fanout/members';
+import { makeAccounts } from '../lib/accounts';
+import { startMember, wallNow, type MemberIdentity } from '../lib/members';
+import { startMemberWorkers, type MemberWorkers } from '../lib/memberWorkers';
+import { percentile } from '../lib/percentile';
 
 export interface LatencyOptions {
   members: number;
@@ -38,58 +36,15 @@ export interface LatencyResult {
 
 const MEMBERS_PER_WORKER = 50;
 const SETTLE_MS = 3000;
-const WORKER_BOOT = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(
-  new URL('./worker.ts', import.meta.url).href,
-)}); });`;
 
-/** Accounts and their `users` records made directly in the data folder (cheap hashing), each with a push token. */
-async function makeMembers(dataDir: string, count: number): Promise<MemberIdentity[]> {
-  const db = new Database(join(dataDir, 'welaroka.db'));
-  db.pragma('journal_mode = WAL');
-  const auth = createAuthService({ db, signingKey: loadSecrets(dataDir).tokenSigningKey, scryptParams: { N: 1024, r: 8, p: 1 } });
-  const out: MemberIdentity[] = [];
-  for (let i = 0; i < count; i++) {
-    const s = await auth.signUp(`chat${i}@warga.welaroka.local`, 'rahasia1', '127.0.0.1');
-    out.push({ uid: s.uid, token: s.idToken });
-  }
-  const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
-  for (const [i, m] of out.entries()) {
-    engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: Date.now(), isBanned: false, fcmToken: `bench-token-${i}` } as never, false);
-  }
-  engine.close();
-  db.close();
-  return out;
-}
-
-function fixedAuth(id: MemberIdentity): Auth {
-  const user: AuthUser = { uid: id.uid, email: `${id.uid}@bench`, getIdToken: async () => id.token };
-  return {
-    currentUser: user,
-    createUser: async () => user,
-    signIn: async () => user,
-    signOut: async () => {},
-    onAuthStateChanged(fn) {
-      queueMicrotask(() => fn(user));
-      return () => {};
-    },
-  };
-}
-
-export function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-function request(worker: Worker, type: string, answer: string): Promise<any> {
-  return new Promise((done) => {
-    const on = (msg: { type: string }) => {
-      if (msg.type === answer) {
-        worker.off('message', on);
-        done(msg);
-      }
-    };
-    worker.on('message', on);
-    worker.postMessage({ type });
+/** Accounts and their `users` records, each with a push token, made before the server starts. */
+function makeMembers(dataDir: string, count: number): Promise<MemberIdentity[]> {
+  return makeAccounts(dataDir, 'chat', count, (db, ids) => {
+    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+    for (const [i, m] of ids.entries()) {
+      engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: Date.now(), isBanned: false, fcmToken: `bench-token-${i}` } as never, false);
+    }
+    engine.close();
   });
 }
 
@@ -97,7 +52,7 @@ export async function runLatency(o: LatencyOptions): Promise<LatencyResult> {
   const dataDir = makeDataDir();
   const ids = await makeMembers(dataDir, o.members);
   const server = await startServer({ dataDir });
-  const workers: Worker[] = [];
+  let workers: MemberWorkers | undefined;
   try {
     const [senderId, ...receivers] = ids;
     // The client modules look for the input line; a document without one is enough.
@@ -105,7 +60,7 @@ export async function runLatency(o: LatencyOptions): Promise<LatencyResult> {
     const sender = startMember(server.wsUrl, senderId!, () => {});
     setPlatform({
       store: sender.store,
-      auth: fixedAuth(senderId!),
+      auth: fixedAuth(senderId!.uid, senderId!.token),
       messaging: null,
       voice: unavailableVoice(),
       tone: fakeTone(),
@@ -117,13 +72,9 @@ export async function runLatency(o: LatencyOptions): Promise<LatencyResult> {
     state.currentUserUid = senderId!.uid;
     state.currentUsername = 'Pengirim';
 
-    for (let i = 0; i < receivers.length; i += MEMBERS_PER_WORKER) {
-      workers.push(
-        new Worker(WORKER_BOOT, { eval: true, workerData: { wsUrl: server.wsUrl, members: receivers.slice(i, i + MEMBERS_PER_WORKER) } }),
-      );
-    }
+    workers = startMemberWorkers(server.wsUrl, receivers, MEMBERS_PER_WORKER, 'message');
     const setupStart = wallNow();
-    await Promise.all([sender.ready, ...workers.map((w) => new Promise((ok) => w.once('message', ok)))]);
+    await Promise.all([sender.ready, workers.ready]);
     const setupS = (wallNow() - setupStart) / 1000;
 
     const sentAt = new Map<string, number>();
@@ -143,17 +94,9 @@ export async function runLatency(o: LatencyOptions): Promise<LatencyResult> {
     await Promise.all(sends);
     await new Promise((ok) => setTimeout(ok, SETTLE_MS));
 
-    const latencies: number[] = [];
-    for (const w of workers) {
-      const { arrivals } = (await request(w, 'collect', 'arrivals')) as { arrivals: Array<[string, number]> };
-      for (const [text, at] of arrivals) {
-        const t0 = sentAt.get(text);
-        if (t0 !== undefined) latencies.push(at - t0);
-      }
-    }
-    latencies.sort((a, b) => a - b);
+    const latencies = await workers.latencies(sentAt);
     stored.sort((a, b) => a - b);
-    for (const w of workers) await request(w, 'stop', 'stopped');
+    await workers.stop();
     sender.store.close();
     return {
       p50: percentile(latencies, 50),
@@ -165,7 +108,7 @@ export async function runLatency(o: LatencyOptions): Promise<LatencyResult> {
       setupS,
     };
   } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
+    await workers?.terminate();
     setPlatform(null);
     await server.stop();
     removeDataDir(dataDir);

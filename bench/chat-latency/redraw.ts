@@ -2,15 +2,14 @@
 // is built with the project's own Vite and Tailwind setup, served from memory
 // to a 390 × 844 page, and timed over repeated redraws of N stored messages.
 
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { launchChromium } from '../../tests/e2e/helpers/browser';
 import { PROJECT_ROOT } from '../../tests/server/helpers/server';
-import { percentile } from './latency';
+import { percentile } from '../lib/percentile';
 
 export interface RedrawResult {
   entries: number;
@@ -28,19 +27,10 @@ export interface RedrawResult {
 const ORIGIN = 'http://bench.invalid';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 const TILE = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/></svg>';
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export async function runRedraw(messages: number, rounds: number): Promise<RedrawResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'welaroka-redraw-'));
-  const browser = await chromium.launch({ executablePath: execSync('which chromium').toString().trim(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     await build({
       configFile: false,

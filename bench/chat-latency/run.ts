@@ -4,13 +4,9 @@
 //
 //   npm run bench:chat-latency -- [--members 200] [--messages 100] [--interval 100] [--stored 1000] [--rounds 200]
 
+import { arg } from '../lib/args';
 import { runLatency } from './latency';
 import { runRedraw } from './redraw';
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-}
 
 const MEMBERS = Number(arg('members', '200'));
 const MESSAGES = Number(arg('messages', '100'));

@@ -7,14 +7,11 @@
 // listeners share the service meanwhile, in child processes.
 // Usage: tsx bench/voice/latency.ts [beeps=30] [load listeners=0]
 
-import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { fork, type ChildProcess } from 'node:child_process';
-import { attachVoiceService, mintVoiceToken } from '../../server/voice';
+import { fileURLToPath } from 'node:url';
+import { mintVoiceToken } from '../../server/voice';
+import { launchChromium } from '../../tests/e2e/helpers/browser';
+import { openVoicePage, startVoicePageServer, voiceTestPage } from '../../tests/e2e/helpers/voicePage';
 import { LOAD_ACCOUNT, LOAD_CHANNEL, type LoadRole } from './loadShared';
 
 const BEEPS = Number(process.argv[2] ?? 30);
@@ -24,15 +21,7 @@ const GOAL_P95_MS = 150;
 const ACC = LOAD_ACCOUNT;
 const CH = LOAD_CHANNEL;
 
-const PAGE = `<!doctype html><meta charset="utf-8"><title>latency</title>
-<script type="module">
-  const Native = window.RTCPeerConnection;
-  window.pcs = [];
-  window.RTCPeerConnection = class extends Native { constructor(c) { super(c); window.pcs.push(this); } };
-  const { createLocalVoice } = await import('/adapter.js');
-  window.voice = createLocalVoice({ url: '/voice' });
-  window.ready = true;
-</script>`;
+const PAGE = voiceTestPage('latency');
 
 const wall = () => performance.timeOrigin + performance.now();
 
@@ -68,40 +57,12 @@ async function startLoad(url: string): Promise<ChildProcess[]> {
 }
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../../src/platform/local/voice/index.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    write: false,
-  });
-  const adapterJs = bundle.outputFiles[0]?.text ?? '';
-  const http = createServer((req, res) => {
-    if (req.url === '/adapter.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(adapterJs);
-    else res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
-  });
   const perWorker = process.env.VOICE_BENCH_PER_WORKER ? Number(process.env.VOICE_BENCH_PER_WORKER) : undefined;
-  const voice = attachVoiceService(http, { accounts: [ACC], additionalHostAddresses: ['127.0.0.1'], membersPerWorker: perWorker });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  const port = (http.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${port}/`;
-  const loaders = LOAD > 0 ? await startLoad(`ws://127.0.0.1:${port}/voice`) : [];
-  const browser = await chromium.launch({
-    executablePath: execFileSync('which', ['chromium']).toString().trim(),
-    args: [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const served = await startVoicePageServer(PAGE, { accounts: [ACC], additionalHostAddresses: ['127.0.0.1'], membersPerWorker: perWorker });
+  const loaders = LOAD > 0 ? await startLoad(served.voiceUrl) : [];
+  const browser = await launchChromium({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
   try {
-    const [speaker, listener] = await Promise.all(
-      [0, 1].map(async () => {
-        const page = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
-        await page.goto(base);
-        await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
-        return page;
-      }),
-    );
+    const [speaker, listener] = await Promise.all([0, 1].map(() => openVoicePage(browser, served.base)));
     const token = mintVoiceToken(ACC, CH, Date.now());
 
     // The speaker's microphone is a silent WebAudio graph whose gain opens for each beep.
@@ -139,7 +100,7 @@ async function main(): Promise<void> {
       await ctx.resume();
       const analyser = ctx.createAnalyser();
       analyser.fftSize = 256;
-      const recv = w.pcs[0].getReceivers().filter((r: RTCRtpReceiver) => r.track?.kind === 'audio');
+      const recv = w.__pcs[0].getReceivers().filter((r: RTCRtpReceiver) => r.track?.kind === 'audio');
       for (const r of recv) ctx.createMediaStreamSource(new MediaStream([r.track])).connect(analyser);
       const buf = new Float32Array(analyser.fftSize);
       let loud = false;
@@ -186,8 +147,7 @@ async function main(): Promise<void> {
   } finally {
     for (const p of loaders) p.kill('SIGKILL');
     await browser.close();
-    await voice.close();
-    http.close();
+    await served.close();
   }
 }
 

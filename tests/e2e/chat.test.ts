@@ -2,24 +2,11 @@
 // real welaroka server — messages, live links, older pages, the chat reset,
 // the typing indicator, OTW on an emergency card, and hostile text.
 
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStoreEngine } from '../../server/docstore';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { startServer, type RunningServer } from '../server/helpers/server';
+import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { withServerEngine, type ServerEngine } from './helpers/serverData';
 
 /** A plain drawn tile, so no map server is ever asked. */
 const TILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/><path d="M0 90H256M0 200H256M70 0V256M180 0V256" stroke="#fff" stroke-width="10"/><path d="M0 30L256 150" stroke="#f6d58e" stroke-width="14"/></svg>`;
@@ -37,20 +24,9 @@ interface Member {
   errors: string[];
 }
 
-/** A second engine on the server's database file: writes as an operator's tool makes them; the server picks them up. */
-function withEngine<T>(fn: (engine: ReturnType<typeof createStoreEngine>) => T): T {
-  const db = new Database(join(server.dataDir, 'welaroka.db'));
-  db.pragma('busy_timeout = 5000');
-  const engine = createStoreEngine({
-    db,
-    verifier: { verify: () => Promise.reject(Object.assign(new Error('unused'), { code: 'unauthenticated' })) },
-  });
-  try {
-    return fn(engine);
-  } finally {
-    engine.close();
-    if (db.open) db.close();
-  }
+/** Writes as an operator's tool makes them; the server picks them up. */
+function withEngine<T>(fn: (engine: ServerEngine) => T): T {
+  return withServerEngine(server.dataDir, fn);
 }
 
 function putChat(id: string, data: Record<string, unknown>): void {
@@ -91,12 +67,7 @@ async function openMember(name: string): Promise<Member> {
   page.on('pageerror', (e) => m.errors.push(e.message));
   await page.goto(server.url);
   await page.waitForSelector('#auth-screen:not([hidden])');
-  await page.click('#link-to-register');
-  await page.fill('#reg-username', name);
-  await page.fill('#reg-password', 'rahasia1');
-  const loaded = page.waitForEvent('load');
-  await page.click('#btn-register');
-  await loaded;
+  await registerThroughSignIn(page, name, 'rahasia1');
   await page.waitForSelector('#app-shell:not([hidden])');
   m.dialogs.length = 0;
   return m;
@@ -126,11 +97,9 @@ async function send(m: Member, text: string): Promise<void> {
 const lastEntry = async (m: Member) => (await feed(m)).at(-1);
 
 beforeAll(async () => {
-  if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) {
-    throw new Error('The client is not built: run `npm run build` (or `npm run test:e2e`) first.');
-  }
+  requireBuiltClient();
   server = await startServer({ env: { OSM_TILE_URL: '/test-tiles/' } });
-  browser = await chromium.launch({ executablePath: execSync('which chromium').toString().trim(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -1,27 +1,11 @@
 // Sign-in, registration, sign-out, blocking and the host messages, in Chromium
 // against a real welaroka server.
 
-import { execFile, execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStoreEngine } from '../../server/docstore';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-
-const run = promisify(execFile);
-
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { startServer, type RunningServer } from '../server/helpers/server';
+import { fillRegistration, launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { adminCommand, serverDoc, withServerEngine } from './helpers/serverData';
 
 /** A fake Android host that records every message of this page life; lives are counted across reloads. */
 const FAKE_HOST = `
@@ -66,9 +50,7 @@ async function openMember(opts: { host?: string } = {}): Promise<Member> {
 }
 
 async function register(m: Member, username: string, password: string): Promise<string> {
-  await m.page.click('#link-to-register');
-  await m.page.fill('#reg-username', username);
-  await m.page.fill('#reg-password', password);
+  await fillRegistration(m.page, username, password);
   const dialog = m.nextDialog();
   await m.page.click('#btn-register');
   return dialog;
@@ -96,44 +78,13 @@ async function inMainScreen(m: Member): Promise<void> {
 
 /** A server-side write, as an operator's tool makes it, bypassing the access rules. */
 function serverMerge(collection: string, id: string, data: Record<string, unknown>): void {
-  const db = new Database(join(server.dataDir, 'welaroka.db'));
-  db.pragma('busy_timeout = 5000');
-  const engine = createStoreEngine({
-    db,
-    verifier: { verify: () => Promise.reject(Object.assign(new Error('unused'), { code: 'unauthenticated' })) },
-  });
-  try {
-    engine.setDoc(collection, id, data as never, true);
-  } finally {
-    engine.close();
-    if (db.open) db.close();
-  }
-}
-
-function serverDoc(collection: string, id: string): Record<string, unknown> | null {
-  const db = new Database(join(server.dataDir, 'welaroka.db'));
-  const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
-  try {
-    return engine.getDoc(collection, id) as Record<string, unknown> | null;
-  } finally {
-    engine.close();
-    if (db.open) db.close();
-  }
-}
-
-function adminCommand(...args: string[]) {
-  return run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-  });
+  withServerEngine(server.dataDir, (e) => e.setDoc(collection, id, data as never, true));
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) {
-    throw new Error('The client is not built: run `npm run build` (or `npm run test:e2e`) first.');
-  }
+  requireBuiltClient();
   server = await startServer();
-  browser = await chromium.launch({ executablePath: execSync('which chromium').toString().trim(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -166,7 +117,7 @@ describe('registration, sign-in and sign-out', () => {
     expect(log[1]!.type).toBe('account');
     uid = log[1]!.uid!;
     expect(uid).toMatch(/.+/);
-    expect(serverDoc('users', uid)).toMatchObject({ username: 'Voro Vudaraz', isBanned: false });
+    expect(serverDoc(server.dataDir, 'users', uid)).toMatchObject({ username: 'Voro Vudaraz', isBanned: false });
 
     await m.page.reload();
     await inMainScreen(m);
@@ -209,7 +160,7 @@ describe('registration, sign-in and sign-out', () => {
     const m = await openMember();
     expect(await register(m, 'Lima Huruf', '12345')).toBe('Password minimal 6 karakter!');
     await m.context.close();
-    await expect(adminCommand('grant', 'Lima Huruf')).rejects.toMatchObject({
+    await expect(adminCommand(server.dataDir, 'grant', 'Lima Huruf')).rejects.toMatchObject({
       stderr: expect.stringContaining('Tidak ada akun untuk username'),
     });
   });
@@ -261,7 +212,7 @@ describe('blocked members and administrators', () => {
     await inMainScreen(m);
     expect(await text(m, 'role-badge')).toBe('Warga');
 
-    const { stdout } = await adminCommand('grant', 'Pak RT');
+    const { stdout } = await adminCommand(server.dataDir, 'grant', 'Pak RT');
     expect(stdout).toContain('Pak RT');
 
     await m.page.reload();
@@ -286,13 +237,8 @@ describe('page settings', () => {
     expect(dark).toBe('rgb(5, 9, 17)');
 
     // Signed in, the main screen is the column.
-    await page.click('#link-to-register');
-    await page.fill('#reg-username', 'Lebar Layar');
-    await page.fill('#reg-password', 'rahasia4');
     page.on('dialog', (d) => void d.accept());
-    const loaded = page.waitForEvent('load');
-    await page.click('#btn-register');
-    await loaded;
+    await registerThroughSignIn(page, 'Lebar Layar', 'rahasia4');
     await page.waitForSelector('#app-shell:not([hidden])');
     const box = (await page.locator('#app-shell').boundingBox())!;
     expect(box.width).toBe(448);

@@ -3,41 +3,11 @@
 // really receives the speaker's audio, muting, an administrator's mute and
 // removal, a voluntary leave, and two members confirming one place at once.
 
-import { execFile, execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStoreEngine } from '../../server/docstore';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-
-const run = promisify(execFile);
-
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-];
-
-// Records every peer connection the page makes, so the test reads the browser's own statistics.
-const RECORD_PEERS = `
-  (() => {
-    const Native = window.RTCPeerConnection;
-    window.__pcs = [];
-    window.RTCPeerConnection = class extends Native {
-      constructor(...args) { super(...args); window.__pcs.push(this); }
-    };
-  })();
-`;
+import { startServer, type RunningServer } from '../server/helpers/server';
+import { launchChromium, peerStat, RECORD_PEERS, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { adminCommand, serverDoc } from './helpers/serverData';
 
 let server: RunningServer;
 let browser: Browser;
@@ -70,12 +40,7 @@ async function openMember(name: string): Promise<Member> {
   page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
   await page.goto(server.url);
   await page.waitForSelector('#auth-screen:not([hidden])');
-  await page.click('#link-to-register');
-  await page.fill('#reg-username', name);
-  await page.fill('#reg-password', 'rahasia1');
-  const loaded = page.waitForEvent('load');
-  await page.click('#btn-register');
-  await loaded;
+  await registerThroughSignIn(page, name, 'rahasia1');
   await inMainScreen(m);
   return m;
 }
@@ -98,21 +63,7 @@ async function chatShows(m: Member, message: string): Promise<void> {
 }
 
 /** Sums one statistic over the page's live connections. */
-function stat(m: Member, type: 'inbound-rtp' | 'outbound-rtp', field: string): Promise<number> {
-  return m.page.evaluate(
-    async ([type, field]) => {
-      let sum = 0;
-      for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-        if (pc.connectionState === 'closed') continue;
-        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-          if (s.type === type && s.kind === 'audio' && typeof s[field] === 'number') sum += s[field] as number;
-        });
-      }
-      return sum;
-    },
-    [type, field] as const,
-  );
-}
+const stat = (m: Member, type: 'inbound-rtp' | 'outbound-rtp', field: string) => peerStat(m.page, type, field);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -128,23 +79,10 @@ async function holds(m: Member, n: number): Promise<void> {
   await m.page.waitForSelector(`#voice-slot-${n}.vg-card.is-self`);
 }
 
-function serverDoc(collection: string, id: string): Record<string, unknown> | null {
-  const db = new Database(join(server.dataDir, 'welaroka.db'));
-  const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
-  try {
-    return engine.getDoc(collection, id) as Record<string, unknown> | null;
-  } finally {
-    engine.close();
-    if (db.open) db.close();
-  }
-}
-
 beforeAll(async () => {
-  if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) {
-    throw new Error('The client is not built: run `npm run build` (or `npm run test:e2e`) first.');
-  }
+  requireBuiltClient();
   server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
-  browser = await chromium.launch({ executablePath: execSync('which chromium').toString().trim(), args: CHROMIUM_ARGS });
+  browser = await launchChromium({ fakeMedia: true });
 });
 
 afterAll(async () => {
@@ -159,10 +97,7 @@ describe('the voice room', () => {
 
   it('a member takes place 3 from "RT 01": every grid shows the card and 1/20, the chat shows the join', async () => {
     [a, b, admin] = await Promise.all([openMember('Ani Ronda'), openMember('Budi Dengar'), openMember('Pak Admin')]);
-    await run('npm', ['run', '--silent', 'admin', '--', 'grant', 'Pak Admin'], {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-    });
+    await adminCommand(server.dataDir, 'grant', 'Pak Admin');
     await admin.page.reload();
     await inMainScreen(admin);
     expect(await text(admin, '#role-badge')).toBe('Admin');
@@ -178,7 +113,7 @@ describe('the voice room', () => {
     expect(await text(a, '#voice-slot-3 .vg-name')).toBe('Anda');
     expect(await text(b, '#voice-slot-3 .vg-name')).toBe('Ani Ronda');
     expect(await text(b, '#voice-slot-3 .vg-role')).toBe('RT 01');
-    expect(serverDoc('active_slots', 'slot_3')).toMatchObject({ slotId: 3, name: 'Ani Ronda', location: 'RT 01', occupied: true });
+    expect(serverDoc(server.dataDir, 'active_slots', 'slot_3')).toMatchObject({ slotId: 3, name: 'Ani Ronda', location: 'RT 01', occupied: true });
   });
 
   it('a member who only listens receives the speaker\'s audio: packets and audio energy rise', async () => {
@@ -242,7 +177,7 @@ describe('the voice room', () => {
     await a.page.waitForSelector('#audio-control-bar', { state: 'hidden' });
     await a.page.waitForSelector('#live-listener-bar:not([hidden])');
     for (const m of [a, b, admin]) await m.page.waitForSelector('#voice-slot-3.vg-free');
-    expect(serverDoc('active_slots', 'slot_3')).toBeNull();
+    expect(serverDoc(server.dataDir, 'active_slots', 'slot_3')).toBeNull();
     expect(await toasts(a)).not.toContain('Mic mati. Kembali ke mode pendengar.');
   });
 
@@ -253,7 +188,7 @@ describe('the voice room', () => {
     await seesToast(a, 'Mic mati. Kembali ke mode pendengar.');
     for (const m of [a, b]) await chatShows(m, '📴 Ani Ronda keluar dari panggilan.');
     await b.page.waitForSelector('#voice-slot-8.vg-free');
-    expect(serverDoc('active_slots', 'slot_8')).toBeNull();
+    expect(serverDoc(server.dataDir, 'active_slots', 'slot_8')).toBeNull();
   });
 
   it('two members confirming the same free place at once: exactly one holds it, the other sees "Slot sudah diambil. Coba lain."', async () => {
@@ -275,7 +210,7 @@ describe('the voice room', () => {
     expect(await since(winner)).not.toContain('Slot sudah diambil. Coba lain.');
     expect(await since(loser)).not.toContain('Terhubung ke Saluran Suara!');
     expect(await loser.page.$eval('#audio-control-bar', (el) => (el as HTMLElement).hidden)).toBe(true);
-    const stored = serverDoc('active_slots', 'slot_12');
+    const stored = serverDoc(server.dataDir, 'active_slots', 'slot_12');
     expect(stored?.name).toBe(winner.name);
     await loser.page.waitForSelector('#voice-slot-12.vg-card:not(.is-self)');
     expect(loser.dialogs.slice(loser === a ? alerts.a : alerts.b)).toEqual([]);

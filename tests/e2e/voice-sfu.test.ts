@@ -2,13 +2,11 @@
 // bundled voice service on loopback: speaker A publishes, listener B hears it
 // (B's inbound packets and audio energy rise), A mutes and sends almost nothing.
 
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
+import { mintVoiceToken } from '../../server/voice';
+import { launchChromium, peerStat } from './helpers/browser';
+import { openVoicePage, startVoicePageServer, voiceTestPage, type VoicePageServer } from './helpers/voicePage';
 
 const ACC = [
   { appId: 'c'.repeat(32), secret: '3'.repeat(32) },
@@ -16,91 +14,31 @@ const ACC = [
 ];
 const CH = 'welaroka-rw07';
 
-// Records every peer connection the adapter makes, so the test reads the browser's own statistics.
-const PAGE = `<!doctype html><meta charset="utf-8"><title>voice</title>
-<script type="module">
-  const Native = window.RTCPeerConnection;
-  window.pcs = [];
-  window.RTCPeerConnection = class extends Native { constructor(c) { super(c); window.pcs.push(this); } };
-  const { createLocalVoice } = await import('/adapter.js');
-  window.voice = createLocalVoice({ url: '/voice' });
-  window.events = [];
+// The adapter's events and autoplay refusals, kept on the page for the test to read.
+const PAGE = voiceTestPage(
+  'voice',
+  `window.events = [];
   window.autoplayFailures = 0;
-  window.voice.setAutoplayFailedHandler(() => window.autoplayFailures++);
-  window.ready = true;
-</script>`;
-
-/** Sums one statistic over the page's connections. */
-async function stat(page: Page, type: string, field: string): Promise<number> {
-  return page.evaluate(
-    async ([type, field]) => {
-      let sum = 0;
-      for (const pc of (window as unknown as { pcs: RTCPeerConnection[] }).pcs) {
-        if (pc.connectionState === 'closed') continue;
-        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-          if (s.type === type && s.kind === 'audio' && typeof s[field] === 'number') sum += s[field] as number;
-        });
-      }
-      return sum;
-    },
-    [type, field] as const,
-  );
-}
+  window.voice.setAutoplayFailedHandler(() => window.autoplayFailures++);`,
+);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function launch(autoplay: 'no-user-gesture-required'): Promise<Browser> {
-  return chromium.launch({
-    executablePath: execFileSync('which', ['chromium']).toString().trim(),
-    args: [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection',
-      `--autoplay-policy=${autoplay}`,
-    ],
-  });
-}
-
-let http: Server;
-let voice: VoiceService;
+let served: VoicePageServer;
 let browser: Browser;
-let base: string;
 
 beforeAll(async () => {
-  const esbuild = await import('esbuild');
-  const bundle = await esbuild.build({
-    entryPoints: [fileURLToPath(new URL('../../src/platform/local/voice/index.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2020',
-    write: false,
-  });
-  const adapterJs = bundle.outputFiles[0]?.text ?? '';
-  http = createServer((req, res) => {
-    if (req.url === '/adapter.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(adapterJs);
-    else if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
-    else res.writeHead(404).end();
-  });
-  voice = attachVoiceService(http, { accounts: ACC, additionalHostAddresses: ['127.0.0.1'] });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  browser = await launch('no-user-gesture-required');
+  served = await startVoicePageServer(PAGE, { accounts: ACC, additionalHostAddresses: ['127.0.0.1'] });
+  browser = await launchChromium({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await voice?.close();
-  await new Promise((r) => http?.close(r));
+  await served?.close();
 });
 
 /** `microphone` false: a listener that never asked for the microphone, whose browser hides its addresses. */
-async function openPage(microphone = true): Promise<Page> {
-  const ctx = await browser.newContext({ permissions: microphone ? ['microphone'] : [] });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(base);
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
-  return page;
-}
+const openPage = (microphone = true): Promise<Page> => openVoicePage(browser, served.base, microphone);
 
 describe('voice through the bundled service in Chromium', () => {
   it('a listener hears a speaker, and a muted speaker sends almost nothing', async () => {
@@ -145,11 +83,11 @@ describe('voice through the bundled service in Chromium', () => {
 
     // Received packets and decoded audio energy both rise on B.
     await sleep(1000);
-    const p1 = await stat(b, 'inbound-rtp', 'packetsReceived');
-    const e1 = await stat(b, 'inbound-rtp', 'totalAudioEnergy');
+    const p1 = await peerStat(b, 'inbound-rtp', 'packetsReceived');
+    const e1 = await peerStat(b, 'inbound-rtp', 'totalAudioEnergy');
     await sleep(2500);
-    const p2 = await stat(b, 'inbound-rtp', 'packetsReceived');
-    const e2 = await stat(b, 'inbound-rtp', 'totalAudioEnergy');
+    const p2 = await peerStat(b, 'inbound-rtp', 'packetsReceived');
+    const e2 = await peerStat(b, 'inbound-rtp', 'totalAudioEnergy');
     expect(p2 - p1).toBeGreaterThan(60); // 50 packets a second while talking
     expect(e2).toBeGreaterThan(e1);
     expect(await b.evaluate(() => (window as any).client.remoteUsers[0].audioTrack.isPlaying)).toBe(true);
@@ -161,14 +99,14 @@ describe('voice through the bundled service in Chromium', () => {
     expect(own.some((r: { uid: number; level: number }) => r.uid === 0 && r.level > 0)).toBe(true);
 
     // A mutes: its outgoing packet rate falls to a small fraction (Opus DTX).
-    const s1 = await stat(a, 'outbound-rtp', 'packetsSent');
+    const s1 = await peerStat(a, 'outbound-rtp', 'packetsSent');
     await sleep(2000);
-    const s2 = await stat(a, 'outbound-rtp', 'packetsSent');
+    const s2 = await peerStat(a, 'outbound-rtp', 'packetsSent');
     await a.evaluate(() => (window as any).mic.setEnabled(false));
     await sleep(500);
-    const s3 = await stat(a, 'outbound-rtp', 'packetsSent');
+    const s3 = await peerStat(a, 'outbound-rtp', 'packetsSent');
     await sleep(2000);
-    const s4 = await stat(a, 'outbound-rtp', 'packetsSent');
+    const s4 = await peerStat(a, 'outbound-rtp', 'packetsSent');
     const talking = s2 - s1;
     const muted = s4 - s3;
     expect(talking).toBeGreaterThan(80);

@@ -2,26 +2,10 @@
 // acknowledged, and the writes the members' phones still held are delivered
 // exactly once when the server is back.
 
-import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Auth, AuthUser } from '../../src/platform/auth';
-import { createLocalStore, type LocalStore } from '../../src/platform/local/store';
-import { webSocketTransport, type WebSocketLike } from '../../src/platform/local/transport';
+import type { LocalStore } from '../../src/platform/local/store';
+import { fixedAuth, nodeStore } from './helpers/nodeClient';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
-
-function signedIn(uid: string, token: string): Auth {
-  const user: AuthUser = { uid, email: `${uid}@test`, getIdToken: async () => token };
-  return {
-    currentUser: user,
-    createUser: async () => user,
-    signIn: async () => user,
-    signOut: async () => {},
-    onAuthStateChanged(fn) {
-      queueMicrotask(() => fn(user));
-      return () => {};
-    },
-  };
-}
 
 async function signUp(server: RunningServer, name: string): Promise<{ uid: string; idToken: string }> {
   const res = await fetch(`${server.url}/auth/signup`, {
@@ -43,16 +27,7 @@ describe('a crashed server', () => {
     let origin = server.url;
     const writers = await Promise.all(['tangguh', 'waspada', 'siaga'].map((n) => signUp(server, n)));
 
-    const stores: LocalStore[] = writers.map((w) =>
-      createLocalStore({
-        transport: webSocketTransport(() => wsUrl, {
-          createSocket: (u) => new WebSocket(u, { headers: { origin } }) as unknown as WebSocketLike,
-          onAvailable: () => () => {},
-        }),
-        auth: signedIn(w.uid, w.idToken),
-        tokenCheckMs: null,
-      }),
-    );
+    const stores: LocalStore[] = writers.map((w) => nodeStore(() => wsUrl, fixedAuth(w.uid, w.idToken), () => origin));
 
     const acked = new Set<string>();
     const started: Promise<void>[] = [];
@@ -87,14 +62,7 @@ describe('a crashed server', () => {
       await Promise.all(started);
       expect(acked.size).toBe(issued);
 
-      const reader = createLocalStore({
-        transport: webSocketTransport(server.wsUrl, {
-          createSocket: (u) => new WebSocket(u, { headers: { origin: server.url } }) as unknown as WebSocketLike,
-          onAvailable: () => () => {},
-        }),
-        auth: signedIn(writers[0]!.uid, writers[0]!.idToken),
-        tokenCheckMs: null,
-      });
+      const reader = nodeStore(server.wsUrl, fixedAuth(writers[0]!.uid, writers[0]!.idToken), server.url);
       const all = await reader.getDocs(reader.collection('chats'));
       const ids = all.docs.map((d) => d.id);
       for (const id of ackedBeforeCrash) expect(ids).toContain(id);

@@ -1,31 +1,14 @@
-// Simulated signed-in members for the store benchmarks: each holds the seven
-// listeners a member's phone holds, through the real client store adapter over
-// a real WebSocket. Runs inside a worker thread (see `worker.ts`).
+// Simulated signed-in members for the store and chat benchmarks: each holds
+// the seven listeners a member's phone holds, through the real client store
+// adapter over a real WebSocket. Runs inside a worker thread (see `memberWorker.ts`).
 
-import WebSocket from 'ws';
-import type { Auth, AuthUser } from '../../src/platform/auth';
-import { createLocalStore, type LocalStore } from '../../src/platform/local/store';
-import { webSocketTransport, type WebSocketLike } from '../../src/platform/local/transport';
+import type { LocalStore } from '../../src/platform/local/store';
 import type { QuerySnapshot } from '../../src/platform/store';
+import { fixedAuth, nodeStore } from '../../tests/server/helpers/nodeClient';
 
 export interface MemberIdentity {
   uid: string;
   token: string;
-}
-
-/** An Auth that is already signed in with a fixed ID token. */
-function fixedAuth(id: MemberIdentity): Auth {
-  const user: AuthUser = { uid: id.uid, email: `${id.uid}@bench`, getIdToken: async () => id.token };
-  return {
-    currentUser: user,
-    createUser: async () => user,
-    signIn: async () => user,
-    signOut: async () => {},
-    onAuthStateChanged(fn) {
-      queueMicrotask(() => fn(user));
-      return () => {};
-    },
-  };
 }
 
 export interface SimulatedMember {
@@ -40,11 +23,7 @@ export function wallNow(): number {
 }
 
 export function startMember(wsUrl: string, id: MemberIdentity, onChat: (snap: QuerySnapshot, at: number) => void): SimulatedMember {
-  const transport = webSocketTransport(wsUrl, {
-    createSocket: (u) => new WebSocket(u, { headers: { origin: new URL(wsUrl.replace(/^ws/, 'http')).origin } }) as unknown as WebSocketLike,
-    onAvailable: () => () => {},
-  });
-  const store = createLocalStore({ transport, auth: fixedAuth(id), tokenCheckMs: null });
+  const store = nodeStore(wsUrl, fixedAuth(id.uid, id.token));
   const firsts: Promise<void>[] = [];
   const listen = (attach: (done: () => void) => void) => firsts.push(new Promise<void>((done) => attach(done)));
 

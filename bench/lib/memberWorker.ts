@@ -1,24 +1,31 @@
-// One worker thread of simulated members for the chat latency benchmark:
-// each holds the seven listeners of a signed-in phone and notes when every
-// newly added chat message reached its feed listener, keyed by the text.
+// One worker thread of simulated members: starts them, reports when all hold
+// their listeners, and reports the arrival time of every newly added chat
+// message, keyed by its document id or by its text. Driven by `memberWorkers.ts`.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { startMember, type MemberIdentity } from '../store-fanout/members';
+import { startMember, type MemberIdentity } from './members';
 
-interface WorkerInput {
+export type ArrivalKey = 'id' | 'message';
+
+export interface MemberWorkerInput {
   wsUrl: string;
   members: MemberIdentity[];
+  key: ArrivalKey;
 }
 
-const input = workerData as WorkerInput;
+const input = workerData as MemberWorkerInput;
 const arrivals: Array<[string, number]> = [];
 
 const started = input.members.map((id) =>
   startMember(input.wsUrl, id, (snap, at) => {
     for (const change of snap.docChanges()) {
       if (change.type !== 'added') continue;
-      const message = change.doc.get('message');
-      if (typeof message === 'string') arrivals.push([message, at]);
+      if (input.key === 'id') {
+        arrivals.push([change.doc.id, at]);
+      } else {
+        const message = change.doc.get('message');
+        if (typeof message === 'string') arrivals.push([message, at]);
+      }
     }
   }),
 );

@@ -1,0 +1,34 @@
+// Benchmark accounts made directly in a server's data folder before it
+// starts, with cheap password hashing so a thousand take seconds, not minutes.
+
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { createAuthService } from '../../server/auth';
+import { loadSecrets } from '../../server/secrets';
+import type { MemberIdentity } from './members';
+
+/**
+ * `count` accounts "{prefix}{i}@warga.welaroka.local"; `also` runs on the same
+ * database afterwards (e.g. to add the members' records) before it is closed.
+ */
+export async function makeAccounts(
+  dataDir: string,
+  prefix: string,
+  count: number,
+  also?: (db: Database.Database, ids: MemberIdentity[]) => void,
+): Promise<MemberIdentity[]> {
+  const db = new Database(join(dataDir, 'welaroka.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    const auth = createAuthService({ db, signingKey: loadSecrets(dataDir).tokenSigningKey, scryptParams: { N: 1024, r: 8, p: 1 } });
+    const out: MemberIdentity[] = [];
+    for (let i = 0; i < count; i++) {
+      const s = await auth.signUp(`${prefix}${i}@warga.welaroka.local`, 'rahasia1', '127.0.0.1');
+      out.push({ uid: s.uid, token: s.idToken });
+    }
+    also?.(db, out);
+    return out;
+  } finally {
+    db.close();
+  }
+}

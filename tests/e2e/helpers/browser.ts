@@ -1,0 +1,105 @@
+// Chromium for the end-to-end tests and the browser benchmarks: where the
+// executable is, the flags every run uses, the sign-in screen steps several
+// tests take the same way, and the audio statistics of a page's peer connections.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PROJECT_ROOT } from '../../server/helpers/server';
+
+/** Quiet, headless, nothing fetched in the background; playwright adds --no-sandbox itself. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A fake microphone granted without asking, and peer connections allowed on loopback. */
+export const FAKE_MEDIA_ARGS: readonly string[] = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+/** CHROMIUM_PATH when set, else the Debian package's `chromium` on the PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium']).toString().trim();
+  } catch {
+    throw new Error('No Chromium found: install the `chromium` package or set CHROMIUM_PATH.');
+  }
+}
+
+export interface LaunchOptions {
+  /** Adds FAKE_MEDIA_ARGS. */
+  fakeMedia?: boolean;
+  /** Further flags after the standard ones. */
+  args?: readonly string[];
+}
+
+export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, ...(opts.fakeMedia ? FAKE_MEDIA_ARGS : []), ...(opts.args ?? [])],
+  });
+}
+
+/** The e2e tests serve the built client; a missing build would only show as timeouts. */
+export function requireBuiltClient(): void {
+  if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) {
+    throw new Error('The client is not built: run `npm run build` (or `npm run test:e2e`) first.');
+  }
+}
+
+/** From the sign-in screen: opens the registration form and fills it in, without sending it. */
+export async function fillRegistration(page: Page, username: string, password: string): Promise<void> {
+  await page.click('#link-to-register');
+  await page.fill('#reg-username', username);
+  await page.fill('#reg-password', password);
+}
+
+/**
+ * Registers from the sign-in screen and waits for the reload that follows a
+ * successful registration. The page must already accept the welcome alert.
+ */
+export async function registerThroughSignIn(page: Page, username: string, password: string): Promise<void> {
+  await fillRegistration(page, username, password);
+  const loaded = page.waitForEvent('load');
+  await page.click('#btn-register');
+  await loaded;
+}
+
+/** Page script that keeps every peer connection the page makes in `window.__pcs`. */
+export const RECORD_PEERS = `
+  (() => {
+    const Native = window.RTCPeerConnection;
+    window.__pcs = [];
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args) { super(...args); window.__pcs.push(this); }
+    };
+  })();
+`;
+
+/** Sums one audio statistic over the page's open peer connections (those RECORD_PEERS kept). */
+export function peerStat(page: Page, type: 'inbound-rtp' | 'outbound-rtp', field: string): Promise<number> {
+  return page.evaluate(
+    async ([type, field]) => {
+      let sum = 0;
+      for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+        if (pc.connectionState === 'closed') continue;
+        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+          if (s.type === type && s.kind === 'audio' && typeof s[field] === 'number') sum += s[field] as number;
+        });
+      }
+      return sum;
+    },
+    [type, field] as const,
+  );
+}
