@@ -10,6 +10,7 @@ import { COL_USERS } from './records';
 import { settings } from './settings';
 import { runStartupSequence } from './startup';
 import { auth, db, state } from './state';
+import { settleWithin } from './waits';
 
 /** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
 export const LOGOUT_STEP_TIMEOUT_MS = 5000;
@@ -53,23 +54,7 @@ function alertBox(message: string): void {
   platform().device.alert(message);
 }
 
-/** Resolves when `p` settles or after `ms`, whichever comes first; never rejects. */
-function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    p.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        console.warn('Langkah keluar gagal:', err);
-        resolve();
-      },
-    );
-  });
-}
+const logStepFailure = (err: unknown) => console.warn('Langkah keluar gagal:', err);
 
 export async function doLogin(): Promise<void> {
   const username = inputValue('login-username');
@@ -132,7 +117,7 @@ export async function doLogout(): Promise<void> {
 
   const client = state.agoraClient;
   if (client) {
-    await settleWithin(Promise.resolve().then(() => client.leave()), LOGOUT_STEP_TIMEOUT_MS);
+    await settleWithin(Promise.resolve().then(() => client.leave()), LOGOUT_STEP_TIMEOUT_MS, logStepFailure);
   }
   const uid = state.currentUserUid;
   if (uid) {
@@ -140,9 +125,10 @@ export async function doLogout(): Promise<void> {
     await settleWithin(
       Promise.resolve().then(() => store.updateDoc(store.doc(COL_USERS, uid), { fcmToken: store.deleteField() })),
       LOGOUT_STEP_TIMEOUT_MS,
+      logStepFailure,
     );
   }
-  await settleWithin(Promise.resolve().then(() => auth().signOut()), LOGOUT_STEP_TIMEOUT_MS);
+  await settleWithin(Promise.resolve().then(() => auth().signOut()), LOGOUT_STEP_TIMEOUT_MS, logStepFailure);
   device.reload();
 }
 

@@ -29,6 +29,7 @@ import {
   remotePlaybackWanted,
   withClientTurn,
 } from './voiceClient';
+import { settleWithin } from '../core/waits';
 
 export { closeJoinModal, confirmJoin, openJoinModal } from './joinSheet';
 export { __welarokaMicPermission, ensureMicPermission, heldWakeLock, micFailureMessage, releaseWakeLock, requestWakeLock } from './permissions';
@@ -298,20 +299,4 @@ export async function leaveSlot(isKicked = false): Promise<void> {
   }
 }
 
-/** Waits for `p` at most `ms`; its failure is ignored. */
-function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    p.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}
 
