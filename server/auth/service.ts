@@ -8,6 +8,7 @@ import { AuthError } from './errors';
 import { createAttemptLimiter } from './limits';
 import { DEFAULT_SCRYPT, createHashGate, decoyRecord, hashPassword, verifyPassword, type ScryptParams } from './passwords';
 import { ID_TOKEN_TTL_S, checkIdToken, hashRefreshToken, newRefreshToken, newUid, signIdToken } from './tokens';
+import { EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from './accountRules';
 
 export interface AuthSession {
   uid: string;
@@ -58,17 +59,11 @@ export interface AuthService extends TokenVerifier {
   onAccountDeleted(fn: (uid: string) => void): () => void;
 }
 
-const MIN_PASSWORD = 6;
-/** Longer passwords are refused at sign-up; nobody types more, and it bounds hashing work. */
-const MAX_PASSWORD = 1024;
-const MAX_EMAIL = 254;
 /** Kept sign-ins end after this long without use. */
 const REFRESH_IDLE_MS = 180 * 24 * 3600_000;
 /** Kept sign-ins per account; the least recently used beyond this are dropped. */
 const MAX_SESSIONS = 50;
 
-/** Any characters but whitespace and "@" on both sides of one "@": usernames may hold any other character. */
-const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/u;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();

@@ -5,16 +5,9 @@ import type { ServerResponse } from 'node:http';
 import { isAuthError, type AuthService } from '../auth';
 import { BodyError, isPlainObject, readJsonBody, sendError, sendJson } from './json';
 import type { Route } from './router';
+import { AUTH_HTTP_STATUS } from '../auth/accountRules';
 
-const STATUS: Record<string, number> = {
-  'auth/invalid-argument': 400,
-  'auth/invalid-email': 400,
-  'auth/weak-password': 400,
-  'auth/email-already-in-use': 400,
-  'auth/invalid-credential': 401,
-  'auth/user-token-expired': 401,
-  'auth/too-many-requests': 429,
-};
+const STATUS = AUTH_HTTP_STATUS;
 
 function fail(res: ServerResponse, e: unknown): void {
   if (e instanceof BodyError) {

@@ -3,26 +3,16 @@
 // engine uses. Everything settles on microtasks, so fake timers never stall it.
 
 import type { TokenVerifier, VerifiedToken } from '../../../server/types';
+import { AUTH_HTTP_STATUS, EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from '../../../server/auth/accountRules';
 
 /** Lifetime of an ID token, as the server's sign-in service gives it (seconds). */
 export const MEMORY_ID_TOKEN_TTL_S = 3600;
 /** Base address that the memory sign-in answers on. */
 export const MEMORY_AUTH_URL = 'http://memory.invalid';
 
-const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/u;
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
-const MAX_EMAIL = 254;
 const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
-const STATUS: Record<string, number> = {
-  'auth/invalid-argument': 400,
-  'auth/invalid-email': 400,
-  'auth/weak-password': 400,
-  'auth/email-already-in-use': 400,
-  'auth/invalid-credential': 401,
-  'auth/user-token-expired': 401,
-};
+const STATUS = AUTH_HTTP_STATUS;
 
 class Refusal extends Error {
   constructor(readonly code: string, message: string) {
