@@ -252,14 +252,13 @@ export class MediaEngine {
       if (((ts - line.lastTs) >>> 0) < 0x80000000) line.lastTs = ts;
       line.lastAt = now;
       this.counters.packetsOut++;
-      sendOnLine(line, peer.pc.extIdUriMap, seq, ts, pkt.marker, payload, ntp).then(
-        (sent) => {
-          if (!sent) this.counters.sendErrors++;
-        },
-        () => {
-          this.counters.sendErrors++;
-        },
-      );
+      let sent = false;
+      try {
+        sent = sendOnLine(line, peer.pc.extIdUriMap, seq, ts, pkt.marker, payload, ntp);
+      } catch {
+        // One listener's broken connection must not stop the others' audio.
+      }
+      if (!sent) this.counters.sendErrors++;
     }
   }
 

@@ -1,0 +1,240 @@
+// Outgoing SRTP protection for the forwarding hot path, with the keys of a
+// werift session. werift builds a fresh AES cipher (and for AES-CM a fresh
+// HMAC) for every packet, which costs more than the rest of forwarding; here
+// one AES-ECB cipher per session makes the counter-mode key stream and the
+// GCM tag is computed in JS from tables made once per key. The packet layout
+// is RFC 7714 (AEAD_AES_128_GCM) or RFC 3711 (AES_CM_128_HMAC_SHA1_80).
+
+import { createCipheriv, createHmac, type Cipher } from 'node:crypto';
+
+export const PROFILE_AES_CM_HMAC_SHA1_80 = 1;
+export const PROFILE_AEAD_AES_128_GCM = 7;
+
+const GCM_TAG = 16;
+const HMAC_TAG = 10;
+/** Largest payload (in 16-byte blocks) one key stream call covers; longer packets take several. */
+const MAX_BLOCKS = 96;
+
+/** GHASH reduction of the byte shifted out of the bottom, as it enters the top word. */
+const REDUCE8 = (() => {
+  const r = new Uint32Array(256);
+  for (let b = 0; b < 256; b++) {
+    let top = 0;
+    let low = b;
+    for (let i = 0; i < 8; i++) {
+      const carry = low & 1;
+      low >>>= 1;
+      top = (top >>> 1) ^ (carry ? 0xe1000000 : 0);
+    }
+    r[b] = top >>> 0;
+  }
+  return r;
+})();
+
+/** H times every byte value (4 words each), for GHASH a byte at a time. */
+function ghashTable(h: Buffer): Uint32Array {
+  const t = new Uint32Array(1024);
+  let v0 = h.readUInt32BE(0);
+  let v1 = h.readUInt32BE(4);
+  let v2 = h.readUInt32BE(8);
+  let v3 = h.readUInt32BE(12);
+  // The byte's top bit is the coefficient of x^0: 0x80 → H, 0x40 → H·x, …
+  for (let bit = 0x80; bit > 0; bit >>= 1) {
+    t.set([v0, v1, v2, v3], bit * 4);
+    const carry = v3 & 1;
+    v3 = ((v3 >>> 1) | (v2 << 31)) >>> 0;
+    v2 = ((v2 >>> 1) | (v1 << 31)) >>> 0;
+    v1 = ((v1 >>> 1) | (v0 << 31)) >>> 0;
+    v0 = ((v0 >>> 1) ^ (carry ? 0xe1000000 : 0)) >>> 0;
+  }
+  for (let i = 2; i < 256; i *= 2) {
+    for (let j = 1; j < i; j++) {
+      for (let w = 0; w < 4; w++) t[(i + j) * 4 + w] = (t[i * 4 + w]! ^ t[j * 4 + w]!) >>> 0;
+    }
+  }
+  return t;
+}
+
+const word = (b: Buffer, p: number) => ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
+
+/** Running GHASH state: four 32-bit words, big-endian order. */
+class Ghash {
+  private z0 = 0;
+  private z1 = 0;
+  private z2 = 0;
+  private z3 = 0;
+  private readonly pad = Buffer.alloc(16);
+  constructor(private readonly t: Uint32Array) {}
+
+  reset(): void {
+    this.z0 = this.z1 = this.z2 = this.z3 = 0;
+  }
+
+  /** Absorbs `len` bytes of `buf` from `off`, zero-padded to whole blocks. */
+  update(buf: Buffer, off: number, len: number): void {
+    const end = off + len;
+    for (let p = off; p < end; p += 16) {
+      let b = buf;
+      let q = p;
+      if (end - p < 16) {
+        b = this.pad;
+        q = 0;
+        b.fill(0);
+        buf.copy(b, 0, p, end);
+      }
+      this.mul(this.z0 ^ word(b, q), this.z1 ^ word(b, q + 4), this.z2 ^ word(b, q + 8), this.z3 ^ word(b, q + 12));
+    }
+  }
+
+  /** Absorbs the final block of bit lengths. */
+  lengths(aadBytes: number, dataBytes: number): void {
+    // Bit counts of RTP packets fit in 32 bits.
+    this.mul(this.z0, this.z1 ^ (aadBytes * 8), this.z2, this.z3 ^ (dataBytes * 8));
+  }
+
+  writeTag(out: Buffer, off: number, mask: Buffer, maskOff: number): void {
+    out.writeUInt32BE((this.z0 ^ word(mask, maskOff)) >>> 0, off);
+    out.writeUInt32BE((this.z1 ^ word(mask, maskOff + 4)) >>> 0, off + 4);
+    out.writeUInt32BE((this.z2 ^ word(mask, maskOff + 8)) >>> 0, off + 8);
+    out.writeUInt32BE((this.z3 ^ word(mask, maskOff + 12)) >>> 0, off + 12);
+  }
+
+  /** z = a · H, bytes from the last to the first (Shoup's method). */
+  private mul(a0: number, a1: number, a2: number, a3: number): void {
+    const t = this.t;
+    let k = (a3 & 0xff) << 2;
+    let z0 = t[k]!;
+    let z1 = t[k + 1]!;
+    let z2 = t[k + 2]!;
+    let z3 = t[k + 3]!;
+    for (let i = 1; i < 16; i++) {
+      const w = i < 4 ? a3 : i < 8 ? a2 : i < 12 ? a1 : a0;
+      const rem = z3 & 0xff;
+      z3 = (z3 >>> 8) | (z2 << 24);
+      z2 = (z2 >>> 8) | (z1 << 24);
+      z1 = (z1 >>> 8) | (z0 << 24);
+      z0 = (z0 >>> 8) ^ REDUCE8[rem]!;
+      k = ((w >>> ((i & 3) << 3)) & 0xff) << 2;
+      z0 ^= t[k]!;
+      z1 ^= t[k + 1]!;
+      z2 ^= t[k + 2]!;
+      z3 ^= t[k + 3]!;
+    }
+    this.z0 = z0 >>> 0;
+    this.z1 = z1 >>> 0;
+    this.z2 = z2 >>> 0;
+    this.z3 = z3 >>> 0;
+  }
+}
+
+/** The sending keys of one SRTP session, as werift derived them. */
+export interface SrtpKeys {
+  profile: number;
+  sessionKey: Buffer;
+  /** 12 bytes (GCM) or 14 bytes (AES-CM). */
+  sessionSalt: Buffer;
+  /** HMAC-SHA1 key; AES-CM only. */
+  authKey?: Buffer;
+}
+
+export class SrtpProtector {
+  readonly tagLength: number;
+  private readonly ecb: Cipher;
+  private readonly counters = Buffer.alloc((MAX_BLOCKS + 1) * 16);
+  private readonly view = new DataView(this.counters.buffer, this.counters.byteOffset, this.counters.byteLength);
+  private readonly ghash: Ghash | null = null;
+
+  constructor(private readonly keys: SrtpKeys) {
+    if (keys.sessionKey.length !== 16) throw new Error('SRTP key must be 16 bytes');
+    const gcm = keys.profile === PROFILE_AEAD_AES_128_GCM;
+    if (!gcm && keys.profile !== PROFILE_AES_CM_HMAC_SHA1_80) throw new Error(`unsupported SRTP profile ${keys.profile}`);
+    if (keys.sessionSalt.length < (gcm ? 12 : 14)) throw new Error('SRTP salt too short');
+    if (!gcm && !keys.authKey) throw new Error('SRTP auth key missing');
+    this.tagLength = gcm ? GCM_TAG : HMAC_TAG;
+    this.ecb = createCipheriv('aes-128-ecb', keys.sessionKey, null);
+    this.ecb.setAutoPadding(false);
+    if (gcm) this.ghash = new Ghash(ghashTable(this.ecb.update(Buffer.alloc(16))));
+  }
+
+  /**
+   * Encrypts `packet[headerLength..length - tagLength)` in place and writes the
+   * tag at the end. `packet` holds the finished RTP header (ssrc and sequence
+   * number read from it) and the plain payload.
+   */
+  protect(packet: Buffer, headerLength: number, roc: number): void {
+    const seq = packet.readUInt16BE(2);
+    const ssrc = packet.readUInt32BE(8);
+    const dataLength = packet.length - headerLength - this.tagLength;
+    if (this.ghash) this.protectGcm(packet, headerLength, dataLength, ssrc, roc, seq);
+    else this.protectCm(packet, headerLength, dataLength, ssrc, roc, seq);
+  }
+
+  private protectGcm(packet: Buffer, hl: number, dl: number, ssrc: number, roc: number, seq: number): void {
+    const salt = this.keys.sessionSalt;
+    const c = this.counters;
+    const v = this.view;
+    // IV = (00 00 || SSRC || ROC || SEQ) XOR salt; block 1 masks the tag, the data starts at counter 2.
+    const iv0 = salt.readUInt32BE(0) ^ (ssrc >>> 16);
+    const iv1 = salt.readUInt32BE(4) ^ (((ssrc & 0xffff) << 16) | (roc >>> 16));
+    const iv2 = salt.readUInt32BE(8) ^ (((roc & 0xffff) << 16) | seq);
+    const ghash = this.ghash!;
+    ghash.reset();
+    ghash.update(packet, 0, hl);
+    let counter = 1;
+    let mask: Buffer | null = null;
+    for (let done = 0; done < dl || mask === null; ) {
+      const blocks: number = Math.min(MAX_BLOCKS, Math.ceil((dl - done) / 16)) + (mask === null ? 1 : 0);
+      for (let b = 0; b < blocks; b++) {
+        const o = b * 16;
+        v.setUint32(o, iv0);
+        v.setUint32(o + 4, iv1);
+        v.setUint32(o + 8, iv2);
+        v.setUint32(o + 12, counter++);
+      }
+      const ks: Buffer = this.ecb.update(c.subarray(0, blocks * 16));
+      let k = 0;
+      if (mask === null) {
+        mask = ks;
+        k = 16;
+      }
+      const start = hl + done;
+      const n = Math.min(dl - done, ks.length - k);
+      for (let i = 0; i < n; i++) packet[start + i]! ^= ks[k + i]!;
+      done += n;
+    }
+    ghash.update(packet, hl, dl);
+    ghash.lengths(hl, dl);
+    ghash.writeTag(packet, hl + dl, mask, 0);
+  }
+
+  private protectCm(packet: Buffer, hl: number, dl: number, ssrc: number, roc: number, seq: number): void {
+    const salt = this.keys.sessionSalt;
+    const c = this.counters;
+    const v = this.view;
+    // Counter = (salt << 16) XOR (SSRC << 64) XOR (index << 16), then the block number.
+    const w0 = salt.readUInt32BE(0);
+    const w1 = salt.readUInt32BE(4) ^ ssrc;
+    const w2 = salt.readUInt32BE(8) ^ roc;
+    const w3hi = ((salt.readUInt16BE(12) ^ seq) << 16) >>> 0;
+    let block = 0;
+    for (let done = 0; done < dl; ) {
+      const blocks = Math.min(MAX_BLOCKS, Math.ceil((dl - done) / 16));
+      for (let b = 0; b < blocks; b++) {
+        const o = b * 16;
+        v.setUint32(o, w0);
+        v.setUint32(o + 4, w1);
+        v.setUint32(o + 8, w2);
+        v.setUint32(o + 12, w3hi + (block++ & 0xffff));
+      }
+      const ks = this.ecb.update(c.subarray(0, blocks * 16));
+      const start = hl + done;
+      const n = Math.min(dl - done, ks.length);
+      for (let i = 0; i < n; i++) packet[start + i]! ^= ks[i]!;
+      done += n;
+    }
+    const rocBuf = Buffer.allocUnsafe(4);
+    rocBuf.writeUInt32BE(roc >>> 0, 0);
+    const tag = createHmac('sha1', this.keys.authKey!).update(packet.subarray(0, hl + dl)).update(rocBuf).digest();
+    tag.copy(packet, hl + dl, 0, HMAC_TAG);
+  }
+}
