@@ -1,5 +1,5 @@
 // Media engines in worker threads, for more listeners than one thread can
-// serve (each forwarded packet costs some 50 µs of encryption and sending).
+// serve (each forwarded packet costs some 35 µs of encryption and sending).
 // Workers start as members arrive: each takes up to PEERS_PER_WORKER members
 // before the next one starts, since every extra thread costs overhead of its
 // own. Each worker hands its publishers' packets straight to its siblings.
@@ -15,9 +15,11 @@ type WithoutCall<T> = T extends unknown ? Omit<T, 'call'> : never;
 /**
  * Members one worker takes before the next starts (up to the maximum). A
  * worker near a full core queues packets and adds 100 ms and more to the
- * voice; 60 members with 3 talkers keep it near half a core.
+ * voice; 125 members with 3 talkers keep it near two thirds of a core. Fewer
+ * would cost more in all: a second thread for the same members took a
+ * third more CPU.
  */
-export const PEERS_PER_WORKER = 60;
+export const PEERS_PER_WORKER = 125;
 
 interface Slot {
   worker: Worker;
