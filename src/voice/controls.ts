@@ -31,6 +31,38 @@ function ownAdminMute(): boolean {
   return j !== null && state.voiceSlots[j]?.mutedByAdmin === true;
 }
 
+/** How the bar shows one state: the button's icon and tone, the label, and the card badge (mic only). */
+interface ControlRow {
+  icon: string;
+  tone: Tone;
+  label: string;
+  labelTone: Tone;
+  disabled?: boolean;
+  badge?: Tone;
+}
+
+const MIC_ADMIN_MUTED: ControlRow = { icon: 'shield-alert', tone: 'purple', label: 'Mute Admin', labelTone: 'purple', disabled: true, badge: 'purple' };
+const MIC_MUTED: ControlRow = { icon: 'mic-off', tone: 'red', label: 'Mic Mute', labelTone: 'red', disabled: false, badge: 'red' };
+const MIC_LIVE: ControlRow = { icon: 'mic', tone: 'green', label: 'Mic Aktif', labelTone: 'white', disabled: false, badge: 'green' };
+const SPEAKER_ON: ControlRow = { icon: 'volume-2', tone: 'blue', label: 'Speaker: Aktif', labelTone: 'grey' };
+const SPEAKER_OFF: ControlRow = { icon: 'volume-x', tone: 'grey', label: 'Speaker: Off', labelTone: 'grey' };
+
+function setLabel(label: HTMLElement | null, text: string, tone: Tone): void {
+  if (label) label.textContent = text;
+  setTone(label, tone);
+}
+
+function drawRow(button: HTMLButtonElement | null, label: HTMLElement | null, badge: HTMLElement | null, row: ControlRow): void {
+  setIcon(button, row.icon);
+  setTone(button, row.tone);
+  if (button && row.disabled !== undefined) button.disabled = row.disabled;
+  setLabel(label, row.label, row.labelTone);
+  if (row.badge) {
+    setIcon(badge, row.icon, 'mic-badge-icon');
+    setTone(badge, row.badge);
+  }
+}
+
 export function updateAudioControlUI(): void {
   const muteBtn = byId<HTMLButtonElement>('btn-mute');
   const micLabel = byId('mic-status-label');
@@ -38,49 +70,12 @@ export function updateAudioControlUI(): void {
   const speakerBtn = byId<HTMLButtonElement>('btn-speaker');
   const speakerLabel = byId('speaker-status-label');
 
-  if (state.isSosActive) {
-    if (micLabel) micLabel.textContent = 'Mute (SOS)';
-    setTone(micLabel, 'red');
-  } else if (ownAdminMute()) {
-    setIcon(muteBtn, 'shield-alert');
-    setTone(muteBtn, 'purple');
-    if (muteBtn) muteBtn.disabled = true;
-    if (micLabel) micLabel.textContent = 'Mute Admin';
-    setTone(micLabel, 'purple');
-    setIcon(badge, 'shield-alert', 'mic-badge-icon');
-    setTone(badge, 'purple');
-  } else if (state.isMicMuted) {
-    setIcon(muteBtn, 'mic-off');
-    setTone(muteBtn, 'red');
-    if (muteBtn) muteBtn.disabled = false;
-    if (micLabel) micLabel.textContent = 'Mic Mute';
-    setTone(micLabel, 'red');
-    setIcon(badge, 'mic-off', 'mic-badge-icon');
-    setTone(badge, 'red');
-  } else {
-    setIcon(muteBtn, 'mic');
-    setTone(muteBtn, 'green');
-    if (muteBtn) muteBtn.disabled = false;
-    if (micLabel) micLabel.textContent = 'Mic Aktif';
-    setTone(micLabel, 'white');
-    setIcon(badge, 'mic', 'mic-badge-icon');
-    setTone(badge, 'green');
-  }
+  // SOS mode only relabels: the buttons keep what they showed, locked by the SOS itself.
+  if (state.isSosActive) setLabel(micLabel, 'Mute (SOS)', 'red');
+  else drawRow(muteBtn, micLabel, badge, ownAdminMute() ? MIC_ADMIN_MUTED : state.isMicMuted ? MIC_MUTED : MIC_LIVE);
 
-  if (state.isSosActive) {
-    if (speakerLabel) speakerLabel.textContent = 'Mute (SOS)';
-    setTone(speakerLabel, 'red');
-  } else if (state.isSpeakerOn) {
-    setIcon(speakerBtn, 'volume-2');
-    setTone(speakerBtn, 'blue');
-    if (speakerLabel) speakerLabel.textContent = 'Speaker: Aktif';
-    setTone(speakerLabel, 'grey');
-  } else {
-    setIcon(speakerBtn, 'volume-x');
-    setTone(speakerBtn, 'grey');
-    if (speakerLabel) speakerLabel.textContent = 'Speaker: Off';
-    setTone(speakerLabel, 'grey');
-  }
+  if (state.isSosActive) setLabel(speakerLabel, 'Mute (SOS)', 'red');
+  else drawRow(speakerBtn, speakerLabel, null, state.isSpeakerOn ? SPEAKER_ON : SPEAKER_OFF);
 
   const bar = byId('audio-control-bar');
   if (bar) platform().icons.draw(bar);
