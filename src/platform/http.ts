@@ -18,3 +18,20 @@ export interface Http {
   postJson(url: string, body: unknown, options?: HttpOptions): Promise<HttpResponse>;
   getJson(url: string, options?: HttpOptions): Promise<HttpResponse>;
 }
+
+/** The body as JSON, or null when it is empty or not JSON: every adapter reads answers alike. */
+export function parseJsonText(text: string): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The error of a request abandoned after `ms`. */
+export function timeoutError(ms: number | undefined): Error {
+  const e = new Error(`timeout ${ms ?? 0} ms`);
+  e.name = 'TimeoutError';
+  return e;
+}

@@ -1,7 +1,7 @@
 // JSON over HTTP with fetch; a time-out abandons the request and rejects with
 // the name "TimeoutError".
 
-import type { Http, HttpOptions, HttpResponse } from '../http';
+import { parseJsonText, timeoutError, type Http, type HttpOptions, type HttpResponse } from '../http';
 
 async function request(url: string, init: RequestInit, options: HttpOptions = {}): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -16,21 +16,9 @@ async function request(url: string, init: RequestInit, options: HttpOptions = {}
   try {
     const res = await fetch(url, { ...init, signal: controller.signal });
     const text = await res.text();
-    let json: unknown = null;
-    if (text) {
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = null;
-      }
-    }
-    return { status: res.status, ok: res.ok, json, text };
+    return { status: res.status, ok: res.ok, json: parseJsonText(text), text };
   } catch (err) {
-    if (timedOut) {
-      const e = new Error(`timeout ${options.timeoutMs} ms`);
-      e.name = 'TimeoutError';
-      throw e;
-    }
+    if (timedOut) throw timeoutError(options.timeoutMs);
     throw err;
   } finally {
     if (timer !== null) clearTimeout(timer);

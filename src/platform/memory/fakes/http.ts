@@ -2,7 +2,7 @@
 // is answered by the first script entry whose matcher fits it; a request no
 // entry fits fails as a network error would.
 
-import type { Http, HttpOptions, HttpResponse } from '../../http';
+import { parseJsonText, timeoutError, type Http, type HttpOptions, type HttpResponse } from '../../http';
 
 export interface RecordedRequest {
   readonly method: 'GET' | 'POST';
@@ -41,24 +41,10 @@ function fits(match: Matcher, req: RecordedRequest): boolean {
   return match(req);
 }
 
-function timeoutError(ms: number | undefined): Error {
-  const e = new Error(`timeout ${ms ?? 0} ms`);
-  e.name = 'TimeoutError';
-  return e;
-}
-
 function toResponse(a: { status?: number; json?: unknown; text?: string }): HttpResponse {
   const status = a.status ?? 200;
   const text = a.text ?? (a.json === undefined ? '' : JSON.stringify(a.json));
-  let json: unknown = null;
-  if (text) {
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = null;
-    }
-  }
-  return { status, ok: status >= 200 && status < 300, json, text };
+  return { status, ok: status >= 200 && status < 300, json: parseJsonText(text), text };
 }
 
 export function fakeHttp(): FakeHttp {
