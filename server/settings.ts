@@ -6,40 +6,16 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { FirebaseConfig, Settings as PageSettings, VoiceAccount } from '../src/core/settings';
 import { loadSecrets, type Secrets } from './secrets';
 
-export interface VoiceAccount {
-  label: string;
-  appId: string;
-  channel: string;
-  workers: string[];
-}
-
-export interface FirebaseWebConfig {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId: string;
-}
+// The shape of /config.json is the one the client reads; the server only insists on exactly two voice accounts.
+export type { VoiceAccount };
+export type FirebaseWebConfig = FirebaseConfig;
 
 /** What the client reads from /config.json. Addresses starting with "/" are resolved by the client against the page's origin. */
-export interface ClientSettings {
-  backend: 'local' | 'firebase';
-  voiceBackend: 'local' | 'agora';
-  firebaseConfig: FirebaseWebConfig;
+export interface ClientSettings extends Omit<PageSettings, 'AGORA_ACCOUNTS'> {
   AGORA_ACCOUNTS: [VoiceAccount, VoiceAccount];
-  VAPID_KEY: string;
-  CLOUDFLARE_WORKER_URL: string;
-  APK_VERSION_URL: string;
-  ACCOUNT_EMAIL_DOMAIN: string;
-  MAP_VIEW_URL: string;
-  MAP_ROUTE_URL: string;
-  OSM_TILE_URL: string;
-  SIREN_CLIP_URL: string;
-  NOTIFY_ICON_URL: string;
-  SHARE_URL: string;
 }
 
 /** Settings only the server reads; never served. */
