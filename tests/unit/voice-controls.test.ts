@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
 import type { FakeMicTrack, FakeRemoteTrack } from '../../src/platform/memory/voiceFake';
 import { toggleMic, toggleSpeaker, updateAudioControlUI } from '../../src/voice/controls';
-import { confirmJoin, openJoinModal } from '../../src/voice/join';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
-import { closeVoiceWorld, openVoiceWorld, remoteSpeaker, serverSlot, storedSlot, toastText, type VoiceWorld } from './voice-fixture';
+import { closeVoiceWorld, openVoiceWorld, remoteSpeaker, serverSlot, storedSlot, toastText, type VoiceWorld, settleVoice, joinPlace } from './voice-fixture';
 
 let w: VoiceWorld;
 
@@ -24,17 +23,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function run(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await w.settle();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function takePlace(n: number): Promise<void> {
-  openJoinModal(n);
-  confirmJoin();
-  await run();
-}
+const run = () => settleVoice(w);
+const takePlace = (n: number) => joinPlace(w, n);
 
 const mic = () => state.localAudioTrack as FakeMicTrack;
 

@@ -3,6 +3,7 @@
 // endpoints answered by the fake HTTP client, slot records written as other
 // members or by the server, and a fresh start of every voice module.
 
+import { vi } from 'vitest';
 import { resetToast } from '../../src/core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId } from '../../src/core/records';
 import { applySettings, defaultSettings } from '../../src/core/settings';
@@ -12,7 +13,7 @@ import { createFakeVoiceService, type FakeVoice, type FakeVoiceService } from '.
 import { resetAdminSheet } from '../../src/voice/adminSheet';
 import { resetTokenState } from '../../src/voice/accounts/token';
 import { resetHeartbeat } from '../../src/voice/heartbeat';
-import { resetJoin } from '../../src/voice/join';
+import { confirmJoin, openJoinModal, resetJoin } from '../../src/voice/join';
 import { resetJoinSheet } from '../../src/voice/joinSheet';
 import { stopBackgroundKeepAlive } from '../../src/voice/keepAlive';
 import { resetPlayback } from '../../src/voice/playback';
@@ -184,4 +185,19 @@ export async function remoteSpeaker(world: VoiceWorld, uid: number, opts: { publ
   const mic = await voice.createMicrophoneAudioTrack({});
   if (opts.publish !== false) await client.publish(mic);
   return { voice, client, mic };
+}
+
+/** Lets timers due now, the store's round trips and what they started all run. */
+export async function settleVoice(world: VoiceWorld, ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await world.settle();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Taps "Gabung" on place `n`, types `location` when given, confirms, and lets the join run. */
+export async function joinPlace(world: VoiceWorld, n: number, location?: string): Promise<void> {
+  openJoinModal(n);
+  if (location !== undefined) (document.getElementById('custom-loc-input') as HTMLInputElement).value = location;
+  confirmJoin();
+  await settleVoice(world);
 }

@@ -5,10 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
 import { adminTarget, closeAdminModal, HOLDER_CHANGED_TEXT, kickTarget, openAdminModal, toggleTargetMute } from '../../src/voice/adminSheet';
-import { confirmJoin, openJoinModal } from '../../src/voice/join';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
 import { handleVolumeReports } from '../../src/voice/speaking';
-import { closeVoiceWorld, isShownEl, openVoiceWorld, otherHolder, remoteSpeaker, storedSlot, text, toastText, type VoiceWorld, type WorldOptions } from './voice-fixture';
+import { closeVoiceWorld, isShownEl, openVoiceWorld, otherHolder, remoteSpeaker, storedSlot, text, toastText, type VoiceWorld, type WorldOptions, settleVoice, joinPlace } from './voice-fixture';
 
 let w: VoiceWorld;
 
@@ -28,18 +27,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function run(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await w.settle();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function takePlace(n: number, location = 'RT 01'): Promise<void> {
-  openJoinModal(n);
-  (document.getElementById('custom-loc-input') as HTMLInputElement).value = location;
-  confirmJoin();
-  await run();
-}
+const run = () => settleVoice(w);
+const takePlace = (n: number, location = 'RT 01') => joinPlace(w, n, location);
 
 function slotEl(n: number): HTMLElement {
   return document.getElementById(`voice-slot-${n}`)!;

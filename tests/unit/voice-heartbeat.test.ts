@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
 import type { FakeRemoteTrack } from '../../src/platform/memory/voiceFake';
 import { getLastHeartbeatOK, heartbeatTick, installSlotWatchdogHandlers, startHeartbeat } from '../../src/voice/heartbeat';
-import { confirmJoin, heldWakeLock, openJoinModal } from '../../src/voice/join';
+import { heldWakeLock } from '../../src/voice/join';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
-import { closeVoiceWorld, isShownEl, openVoiceWorld, remoteSpeaker, storedChats, storedSlot, toastText, type VoiceWorld } from './voice-fixture';
+import { closeVoiceWorld, isShownEl, openVoiceWorld, remoteSpeaker, storedChats, storedSlot, toastText, type VoiceWorld, settleVoice, joinPlace } from './voice-fixture';
 
 let w: VoiceWorld;
 let removeWatchdogs: (() => void) | null = null;
@@ -29,18 +29,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function run(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await w.settle();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function takePlace(n: number): Promise<void> {
-  openJoinModal(n);
-  (document.getElementById('custom-loc-input') as HTMLInputElement).value = 'RT 01';
-  confirmJoin();
-  await run();
-}
+const run = (ms = 0) => settleVoice(w, ms);
+const takePlace = (n: number) => joinPlace(w, n, 'RT 01');
 
 /** Heartbeat writes never reach the database from now on (the write is neither confirmed nor refused). */
 function heartbeatsHang(): void {

@@ -11,21 +11,7 @@ import { bindJoinSheet, pendingJoinSlot } from '../../src/voice/joinSheet';
 import { keepAliveRunning } from '../../src/voice/keepAlive';
 import { startAudienceMode } from '../../src/voice/playback';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
-import {
-  closeVoiceWorld,
-  isShownEl,
-  openVoiceWorld,
-  otherHolder,
-  remoteSpeaker,
-  serverSlot,
-  storedChats,
-  storedSlot,
-  toastText,
-  TOKEN_URL_0,
-  TOKEN_URL_0B,
-  type VoiceWorld,
-  type WorldOptions,
-} from './voice-fixture';
+import { closeVoiceWorld, isShownEl, openVoiceWorld, otherHolder, remoteSpeaker, serverSlot, storedChats, storedSlot, toastText, TOKEN_URL_0, TOKEN_URL_0B, type VoiceWorld, type WorldOptions, settleVoice, joinPlace } from './voice-fixture';
 
 let w: VoiceWorld;
 const T0 = Date.UTC(2024, 4, 6, 21, 0, 0);
@@ -46,19 +32,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function run(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await w.settle();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-/** Taps "Gabung" on place `n`, types the location and confirms. */
-async function takePlace(n: number, location = ''): Promise<void> {
-  openJoinModal(n);
-  (document.getElementById('custom-loc-input') as HTMLInputElement).value = location;
-  confirmJoin();
-  await run();
-}
+const run = (ms = 0) => settleVoice(w, ms);
+const takePlace = (n: number, location = '') => joinPlace(w, n, location);
 
 function client(): FakeVoiceClient {
   return state.agoraClient as FakeVoiceClient;
