@@ -10,7 +10,7 @@ import { createAuthService } from './auth';
 import { createStoreEngine } from './docstore';
 import { loadConfiguration, resolveDataDir } from './settings';
 import type { StoreEngine } from './types';
-import type { JsonMap } from '../src/platform/docmodel/values';
+import type { JsonMap } from '../common/docmodel/values';
 
 const USAGE = `Pemakaian:
   npm run admin -- grant USERNAME          jadikan anggota administrator

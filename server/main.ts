@@ -14,7 +14,7 @@ import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, voiceTokenRoutes } from './voice';
 import { attachStoreWebSocket, originCheck } from './ws';
-import { VOICE_PATH } from '../src/platform/local/voice/protocol';
+import { VOICE_PATH } from '../common/voice/protocol';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

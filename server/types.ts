@@ -3,8 +3,8 @@
 // `main.ts` wires them together on one port.
 
 import type { Database } from 'better-sqlite3';
-import type { ClientFrame, ServerFrame } from '../src/platform/docmodel/wire';
-import type { JsonMap } from '../src/platform/docmodel/values';
+import type { ClientFrame, ServerFrame } from '../common/docmodel/wire';
+import type { JsonMap } from '../common/docmodel/values';
 
 /** A verified ID token. */
 export interface VerifiedToken {

@@ -6,7 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { CLOSE_PROTOCOL, MAX_FRAME_BYTES } from '../src/platform/docmodel/wire';
+import { CLOSE_PROTOCOL, MAX_FRAME_BYTES } from '../common/docmodel/wire';
 import { frameText } from './docstore/frames';
 import type { StoreEngine } from './types';
 

@@ -6,7 +6,7 @@
 //   npx tsx bench/store-fanout/run.ts [--members 100,500,1000] [--messages 50] [--interval 100]
 
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
-import { generateDocId } from '../../src/platform/docmodel/paths';
+import { generateDocId } from '../../common/docmodel/paths';
 import { makeAccounts } from '../lib/accounts';
 import { arg } from '../lib/args';
 import { startMember, wallNow } from '../lib/members';

@@ -1,11 +1,11 @@
 // A simulated voice member in Node for the voice service's tests and load
-// bench: it speaks the signalling of `src/platform/local/voice/protocol.ts` over
+// bench: it speaks the signalling of `common/voice/protocol.ts` over
 // `ws`, answers the media offer with werift, can send a steady stream of fake
 // Opus packets, and counts what it receives on each forwarded line.
 
 import WebSocket from 'ws';
 import { RTCPeerConnection, RtpHeader, RtpPacket, RTP_EXTENSION_URI, serializeAudioLevelIndication, useAudioLevelIndication, useSdesMid, type MediaStreamTrack } from 'werift';
-import type { VoiceRole, VoiceServerMessage } from '../../src/platform/local/voice/protocol';
+import type { VoiceRole, VoiceServerMessage } from '../../common/voice/protocol';
 import { voiceCodecs } from '../../server/voice/media/engine';
 
 export interface LineCounts {

@@ -8,7 +8,7 @@ import { AuthError } from './errors';
 import { createAttemptLimiter } from './limits';
 import { DEFAULT_SCRYPT, createHashGate, decoyRecord, hashPassword, verifyPassword, type ScryptParams } from './passwords';
 import { ID_TOKEN_TTL_S, checkIdToken, hashRefreshToken, newRefreshToken, newUid, signIdToken } from './tokens';
-import { EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from './accountRules';
+import { EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from '../../common/accountRules';
 
 export interface AuthSession {
   uid: string;

@@ -5,7 +5,7 @@
 import type { AuthService } from '../auth';
 import { sendJson } from '../http/json';
 import type { Route } from '../http/router';
-import { validDocId } from '../../src/platform/docmodel/paths';
+import { validDocId } from '../../common/docmodel/paths';
 import type { StoreEngine } from '../types';
 import { verifyMember, type RateLimiter } from './members';
 import { CompanionError, endpoint, invalid, readJsonObject } from './requests';

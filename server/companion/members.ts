@@ -1,7 +1,7 @@
 // Who is calling: the ID token checked by the sign-in service, the caller's
 // `users` record (present, not blocked), and a per-member request limit.
 
-import type { JsonMap } from '../../src/platform/docmodel/values';
+import type { JsonMap } from '../../common/docmodel/values';
 import type { StoreEngine, TokenVerifier } from '../types';
 import { CompanionError } from './requests';
 

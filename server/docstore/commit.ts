@@ -3,8 +3,8 @@
 // size limit and the access rules. Each commit takes the next sequence number
 // as the version of every document it writes and logs what it touched.
 
-import { applySet, applyUpdate, invalidData, type JsonMap } from '../../src/platform/docmodel/values';
-import { MAX_DOC_BYTES, type WireRead, type WireWrite } from '../../src/platform/docmodel/wire';
+import { applySet, applyUpdate, invalidData, type JsonMap } from '../../common/docmodel/values';
+import { MAX_DOC_BYTES, type WireRead, type WireWrite } from '../../common/docmodel/wire';
 import { canReadDoc, canWriteDoc, type Caller } from '../rules';
 import { Row } from './row';
 import type { DocStorage } from './storage';

@@ -2,9 +2,9 @@
 // the watch on the database file that fans out commits made by other
 // processes (the admin command) to this process's listeners.
 
-import { cloneJson, invalidData, type JsonMap } from '../../src/platform/docmodel/values';
-import { validCollection, validDocId } from '../../src/platform/docmodel/paths';
-import { CLOSE_UNAUTHENTICATED, type ServerFrame } from '../../src/platform/docmodel/wire';
+import { cloneJson, invalidData, type JsonMap } from '../../common/docmodel/values';
+import { validCollection, validDocId } from '../../common/docmodel/paths';
+import { CLOSE_UNAUTHENTICATED, type ServerFrame } from '../../common/docmodel/wire';
 import type { StoreEngine, StoreEngineOptions, StoreSession } from '../types';
 import { runCommit, type CommitRequest, type CommitResult, type Committer } from './commit';
 import { Session, type SessionHost } from './session';

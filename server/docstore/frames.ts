@@ -3,7 +3,7 @@
 // handed to each session carries the JSON of its body, and `frameText` only
 // puts the listener id in front, so no frame body is serialised twice.
 
-import type { ServerFrame, WireDoc } from '../../src/platform/docmodel/wire';
+import type { ServerFrame, WireDoc } from '../../common/docmodel/wire';
 
 export type SnapFrame = Extract<ServerFrame, { t: 'snap' }>;
 

@@ -2,8 +2,8 @@
 // rules and ordering, plus its wire JSON built once from the stored text, so
 // a document sent to a thousand listeners is serialised only once.
 
-import type { JsonMap } from '../../src/platform/docmodel/values';
-import type { StoredDoc } from '../../src/platform/docmodel/query';
+import type { JsonMap } from '../../common/docmodel/values';
+import type { StoredDoc } from '../../common/docmodel/query';
 
 export class Row implements StoredDoc {
   readonly id: string;

@@ -3,7 +3,7 @@
 // the end of the session when its token runs out or its account is removed.
 // The engine that owns the sessions is `engine.ts`.
 
-import { isPlainObject } from '../../src/platform/docmodel/values';
+import { isPlainObject } from '../../common/docmodel/values';
 import {
   CLOSE_PROTOCOL,
   CLOSE_UNAUTHENTICATED,
@@ -13,8 +13,8 @@ import {
   type ListenTarget,
   type ServerFrame,
   type WireDoc,
-} from '../../src/platform/docmodel/wire';
-import type { JsonMap } from '../../src/platform/docmodel/values';
+} from '../../common/docmodel/wire';
+import type { JsonMap } from '../../common/docmodel/values';
 import { canListCollection, canReadDoc, type Caller } from '../rules';
 import type { StoreSession, TokenVerifier, VerifiedToken } from '../types';
 import type { CommitRequest, CommitResult, Committer } from './commit';

@@ -6,9 +6,9 @@
 
 import { createHash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import { docComparator, runQuery } from '../../src/platform/docmodel/query';
-import { getField, type Json } from '../../src/platform/docmodel/values';
-import type { WireQuery } from '../../src/platform/docmodel/wire';
+import { docComparator, runQuery } from '../../common/docmodel/query';
+import { getField, type Json } from '../../common/docmodel/values';
+import type { WireQuery } from '../../common/docmodel/wire';
 import { Row } from './row';
 import type { DocStorage } from './storage';
 

@@ -3,8 +3,8 @@
 // memory, and each commit computes a target's new result and change list once
 // for all its listeners. Frame sharing is in `frames.ts`.
 
-import { docComparator, isAfterCursor, matchesQuery } from '../../src/platform/docmodel/query';
-import type { ListenTarget, WireDoc, WireQuery } from '../../src/platform/docmodel/wire';
+import { docComparator, isAfterCursor, matchesQuery } from '../../common/docmodel/query';
+import type { ListenTarget, WireDoc, WireQuery } from '../../common/docmodel/wire';
 import { snapFrame, snapPart, type SnapFrame, type SnapPart } from './frames';
 import { missingWire, Row } from './row';
 import type { QueryRunner } from './sqlQuery';

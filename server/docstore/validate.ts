@@ -3,8 +3,8 @@
 // code "invalid-argument" (or "resource-exhausted" for sizes); nothing is
 // trusted further in than this module.
 
-import { invalidData, isPlainObject, splitFieldPath, type Json, type JsonMap } from '../../src/platform/docmodel/values';
-import { validCollection, validDocId } from '../../src/platform/docmodel/paths';
+import { invalidData, isPlainObject, splitFieldPath, type Json, type JsonMap } from '../../common/docmodel/values';
+import { validCollection, validDocId } from '../../common/docmodel/paths';
 import {
   MAX_QUERY_LIMIT,
   MAX_WRITES,
@@ -13,7 +13,7 @@ import {
   type WireQuery,
   type WireRead,
   type WireWrite,
-} from '../../src/platform/docmodel/wire';
+} from '../../common/docmodel/wire';
 
 export type StoreCode =
   | 'permission-denied'

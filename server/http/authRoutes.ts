@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { isAuthError, type AuthService } from '../auth';
 import { BodyError, isPlainObject, readJsonBody, sendError, sendJson } from './json';
 import type { Route } from './router';
-import { AUTH_HTTP_STATUS } from '../auth/accountRules';
+import { AUTH_HTTP_STATUS } from '../../common/accountRules';
 
 const STATUS = AUTH_HTTP_STATUS;
 

@@ -2,7 +2,7 @@
 // which keys a record may hold, and the type a field must have. The rules
 // themselves are in `rules.ts`.
 
-import { isPlainObject, jsonEqual, type Json, type JsonMap } from '../../src/platform/docmodel/values';
+import { isPlainObject, jsonEqual, type Json, type JsonMap } from '../../common/docmodel/values';
 
 export type FieldType = 'string' | 'nonEmptyString' | 'number' | 'integer' | 'boolean' | 'true' | 'false' | 'null' | 'map' | 'emptyMap';
 

@@ -3,7 +3,7 @@
 // caller's uid and administrator flag. `deploy/firestore.rules` says the same
 // for the hosted database; field helpers are in `fields.ts`.
 
-import { isPlainObject, jsonEqual, type JsonMap } from '../../src/platform/docmodel/values';
+import { isPlainObject, jsonEqual, type JsonMap } from '../../common/docmodel/values';
 import { changedKeys, fitsSchema, has, hasType, onlyKeys, type Schema } from './fields';
 
 /** Who is asking: the signed-in uid (null when signed out) and whether `users/{uid}.role` is "admin". */

@@ -1,7 +1,7 @@
 // Checks every signalling message that reaches the voice service before
-// `service.ts` acts on it; the message shapes are in the client's `protocol.ts`.
+// `service.ts` acts on it; the message shapes are in `common/voice/protocol.ts`.
 
-import { MAX_VOICE_MESSAGE_BYTES, MAX_VOICE_UID, type VoiceClientMessage } from '../../src/platform/local/voice/protocol';
+import { MAX_VOICE_MESSAGE_BYTES, MAX_VOICE_UID, type VoiceClientMessage } from '../../common/voice/protocol';
 import { MAX_VOICE_TOKEN_CHARS } from './tokenSigning';
 
 export type Parsed = { ok: true; msg: VoiceClientMessage } | { ok: false; id: number | null; code: string; message: string };

@@ -2,7 +2,7 @@
 // speakers each member hears on its forwarded lines. Pure state: the socket
 // and media sides live in `service.ts` and `media/`.
 
-import { FORWARD_LINES, MAX_VOICE_UID, type VoiceRole } from '../../src/platform/local/voice/protocol';
+import { FORWARD_LINES, MAX_VOICE_UID, type VoiceRole } from '../../common/voice/protocol';
 
 export interface Member {
   /** Internal id, also the media engine's peer id. */

@@ -7,7 +7,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FORWARD_LINES, VOICE_PATH, type VoiceClientMessage, type VoiceServerMessage } from '../../src/platform/local/voice/protocol';
+import { FORWARD_LINES, VOICE_PATH, type VoiceClientMessage, type VoiceServerMessage } from '../../common/voice/protocol';
 import { NO_PORT } from './media/engine';
 import { createInlineMediaHost, type MediaHost } from './media/host';
 import { createMediaPool } from './media/pool';

@@ -3,9 +3,9 @@
 // run in which every listener must always agree with the database.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runQuery, type StoredDoc } from '../../src/platform/docmodel/query';
-import type { JsonMap } from '../../src/platform/docmodel/values';
-import { MAX_LISTENERS, type ListenTarget, type WireQuery } from '../../src/platform/docmodel/wire';
+import { runQuery, type StoredDoc } from '../../common/docmodel/query';
+import type { JsonMap } from '../../common/docmodel/values';
+import { MAX_LISTENERS, type ListenTarget, type WireQuery } from '../../common/docmodel/wire';
 import { makeEngine, type InProcessClient, type TestEngine } from './helpers/engine';
 
 let t: TestEngine;

@@ -2,7 +2,7 @@
 // sessions, replacing the token, expiry, deleted accounts and shutdown.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION } from '../../src/platform/docmodel/wire';
+import { CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION } from '../../common/docmodel/wire';
 import { makeEngine, type TestEngine } from './helpers/engine';
 
 let t: TestEngine;

@@ -3,8 +3,8 @@
 
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/platform/docmodel/values';
-import type { WireDoc } from '../../src/platform/docmodel/wire';
+import type { JsonMap } from '../../common/docmodel/values';
+import type { WireDoc } from '../../common/docmodel/wire';
 import { makeEngine, tempDir, type InProcessClient, type TestEngine } from './helpers/engine';
 
 const open: TestEngine[] = [];

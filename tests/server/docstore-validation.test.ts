@@ -3,7 +3,7 @@
 // with a clear code, and the session (or a new one) keeps working.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOSE_PROTOCOL, MAX_DOC_BYTES, MAX_QUERY_LIMIT, MAX_WRITES, PROTOCOL_VERSION } from '../../src/platform/docmodel/wire';
+import { CLOSE_PROTOCOL, MAX_DOC_BYTES, MAX_QUERY_LIMIT, MAX_WRITES, PROTOCOL_VERSION } from '../../common/docmodel/wire';
 import { makeEngine, type InProcessClient, type TestEngine } from './helpers/engine';
 
 let t: TestEngine;

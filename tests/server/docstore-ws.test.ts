@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOSE_PROTOCOL, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../src/platform/docmodel/wire';
+import { CLOSE_PROTOCOL, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../common/docmodel/wire';
 import { attachStoreWebSocket, sameHostOrigin, type StoreWebSocket, type StoreWebSocketOptions } from '../../server/ws';
 import { connectSocket, makeEngine, type TestEngine } from './helpers/engine';
 

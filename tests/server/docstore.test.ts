@@ -2,9 +2,9 @@
 // kinds, atomic commits and queries (ordering, ties, missing fields, cursors).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runQuery, type StoredDoc } from '../../src/platform/docmodel/query';
-import type { Json, JsonMap } from '../../src/platform/docmodel/values';
-import type { WireDoc, WireQuery } from '../../src/platform/docmodel/wire';
+import { runQuery, type StoredDoc } from '../../common/docmodel/query';
+import type { Json, JsonMap } from '../../common/docmodel/values';
+import type { WireDoc, WireQuery } from '../../common/docmodel/wire';
 import { makeEngine, type InProcessClient, type TestEngine } from './helpers/engine';
 
 let t: TestEngine;

@@ -6,7 +6,7 @@
 import { copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/platform/docmodel/values';
+import type { JsonMap } from '../../common/docmodel/values';
 import { makeEngine, tempDir } from './helpers/engine';
 
 type Who = 'ani' | 'budi' | 'root' | 'cici' | 'dedi' | null;

@@ -5,7 +5,7 @@
 // worker (`pool.ts`), so every command and event is plain data.
 
 import { RTCPeerConnection, RTCRtpCodecParameters, RTP_EXTENSION_URI, useAudioLevelIndication, useSdesMid, type RtpPacket } from 'werift';
-import { FORWARD_LINES } from '../../../src/platform/local/voice/protocol';
+import { FORWARD_LINES } from '../../../common/voice/protocol';
 import { ntpNow, sendOnLine, type SendLine } from './send';
 
 export interface MediaOptions {

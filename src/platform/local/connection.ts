@@ -3,8 +3,8 @@
 // re-authentication and a keep-alive. The store on top of it is `store.ts`.
 
 import type { Auth, AuthUser } from '../auth';
-import type { JsonMap } from '../docmodel/values';
-import { CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../docmodel/wire';
+import type { JsonMap } from '../../../common/docmodel/values';
+import { CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../common/docmodel/wire';
 import type { StoreError } from '../store';
 import type { IdTokenEvents } from './auth';
 import { parseServerFrame } from './frames';

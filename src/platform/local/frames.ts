@@ -1,8 +1,8 @@
 // Shape checks for every frame the server sends, so the store only ever acts
-// on frames it understands; the frames themselves are defined in `docmodel/wire.ts`.
+// on frames it understands; the frames themselves are defined in `common/docmodel/wire.ts`.
 
-import { isPlainObject, type JsonMap } from '../docmodel/values';
-import type { ServerFrame, WireDoc } from '../docmodel/wire';
+import { isPlainObject, type JsonMap } from '../../../common/docmodel/values';
+import type { ServerFrame, WireDoc } from '../../../common/docmodel/wire';
 
 function isText(v: unknown): v is string {
   return typeof v === 'string';

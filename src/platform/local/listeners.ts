@@ -2,9 +2,9 @@
 // its target, lays the device's pending writes over it, and reports what
 // changed since the snapshot it last delivered. Writes come from `store.ts`.
 
-import { runQuery, diffResults, type StoredDoc } from '../docmodel/query';
-import { jsonEqual, type JsonMap } from '../docmodel/values';
-import type { ListenTarget, WireQuery, WireWrite, ServerFrame } from '../docmodel/wire';
+import { runQuery, diffResults, type StoredDoc } from '../../../common/docmodel/query';
+import { jsonEqual, type JsonMap } from '../../../common/docmodel/values';
+import type { ListenTarget, WireQuery, WireWrite, ServerFrame } from '../../../common/docmodel/wire';
 import type { DocChange, DocSnapshot, QuerySnapshot, SnapshotMetadata, StoreError } from '../store';
 import { docRef, docSnapshot, metadata, querySnapshot } from './snapshots';
 import { applyWrite } from './writes';

@@ -1,9 +1,9 @@
 // Building references and queries, and turning them into the wire's query
 // form; shared by the client store (`store.ts`) and its tests.
 
-import { splitFieldPath, type Json } from '../docmodel/values';
-import { validCollection, validDocId } from '../docmodel/paths';
-import { MAX_QUERY_LIMIT, type ListenTarget, type WireQuery } from '../docmodel/wire';
+import { splitFieldPath, type Json } from '../../../common/docmodel/values';
+import { validCollection, validDocId } from '../../../common/docmodel/paths';
+import { MAX_QUERY_LIMIT, type ListenTarget, type WireQuery } from '../../../common/docmodel/wire';
 import type { DocRef, Query, QueryOptions } from '../store';
 import { docRef, storeError } from './snapshots';
 

@@ -1,7 +1,7 @@
 // The snapshot and error objects that the client store hands to feature
 // modules; the views they are built from are computed in `views.ts`.
 
-import { cloneJson, getField, type JsonMap } from '../docmodel/values';
+import { cloneJson, getField, type JsonMap } from '../../../common/docmodel/values';
 import type {
   DocChange,
   DocData,

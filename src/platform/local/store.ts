@@ -4,9 +4,9 @@
 // The session is `connection.ts`, listener views `listeners.ts`.
 
 import type { Auth } from '../auth';
-import { generateDocId } from '../docmodel/paths';
-import { runQuery, type StoredDoc } from '../docmodel/query';
-import type { ListenTarget, WireDoc, WireRead, WireWrite } from '../docmodel/wire';
+import { generateDocId } from '../../../common/docmodel/paths';
+import { runQuery, type StoredDoc } from '../../../common/docmodel/query';
+import type { ListenTarget, WireDoc, WireRead, WireWrite } from '../../../common/docmodel/wire';
 import type {
   DocData,
   DocRef,

@@ -2,7 +2,7 @@
 // from the server, buffers its writes and commits them with the versions it
 // read, retried when the server finds a read document changed (`store.ts`).
 
-import type { WireRead, WireWrite } from '../docmodel/wire';
+import type { WireRead, WireWrite } from '../../../common/docmodel/wire';
 import type { DocData, DocRef, DocSnapshot, SetOptions, StoreError, Transaction, WriteBatch } from '../store';
 import { storeError } from './snapshots';
 import { checkWriteCount, deleteWrite, setWrite, updateWrite } from './writes';

@@ -2,7 +2,7 @@
 // server: a WebSocket in the browser, an in-process pipe in tests
 // (`memory/transport.ts`). The protocol on top of it lives in `connection.ts`.
 
-import { MAX_FRAME_BYTES, type ClientFrame } from '../docmodel/wire';
+import { MAX_FRAME_BYTES, type ClientFrame } from '../../../common/docmodel/wire';
 
 export interface TransportConnection {
   /** Queues a frame; frames sent before the pipe is open go out once it opens. */

@@ -11,9 +11,9 @@ import {
   splitFieldPath,
   type Json,
   type JsonMap,
-} from '../docmodel/values';
-import { MAX_DOC_BYTES, MAX_WRITES, type WireWrite } from '../docmodel/wire';
-import { validCollection, validDocId } from '../docmodel/paths';
+} from '../../../common/docmodel/values';
+import { MAX_DOC_BYTES, MAX_WRITES, type WireWrite } from '../../../common/docmodel/wire';
+import { validCollection, validDocId } from '../../../common/docmodel/paths';
 import type { DeleteFieldMarker, DocData, DocRef, SetOptions } from '../store';
 import { storeError } from './snapshots';
 

@@ -3,7 +3,7 @@
 // engine uses. Everything settles on microtasks, so fake timers never stall it.
 
 import type { TokenVerifier, VerifiedToken } from '../../../server/types';
-import { AUTH_HTTP_STATUS, EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from '../../../server/auth/accountRules';
+import { AUTH_HTTP_STATUS, EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from '../../../common/accountRules';
 
 /** Lifetime of an ID token, as the server's sign-in service gives it (seconds). */
 export const MEMORY_ID_TOKEN_TTL_S = 3600;

@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { createStoreEngine, frameText, type DocstoreEngine } from '../../../server/docstore';
 import type { StoreSession, TokenVerifier, VerifiedToken } from '../../../server/types';
-import type { JsonMap } from '../../../src/platform/docmodel/values';
-import { PROTOCOL_VERSION, type ClientRequest, type ServerFrame, type WireDoc } from '../../../src/platform/docmodel/wire';
+import type { JsonMap } from '../../../common/docmodel/values';
+import { PROTOCOL_VERSION, type ClientRequest, type ServerFrame, type WireDoc } from '../../../common/docmodel/wire';
 
 /** Tokens are whatever `issue` returned; `verify` knows them until they expire or are revoked. */
 export class FakeVerifier implements TokenVerifier {

@@ -4,7 +4,7 @@
 
 import type { ClientRole, LocalAudioTrack, MediaType, RemoteUser, VoiceClient, VoiceClientEvents, VolumeReport } from '../../voice';
 import { voiceError } from './errors';
-import { FORWARD_LINES, type VoicePeerInfo } from './protocol';
+import { FORWARD_LINES, type VoicePeerInfo } from '../../../../common/voice/protocol';
 import { Signalling, type VoiceEvent } from './signalling';
 import { sampleStats, toVolume } from './stats';
 import { LinePlayer, LocalMicTrack, RemoteTrack } from './tracks';

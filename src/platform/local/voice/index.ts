@@ -4,7 +4,7 @@
 
 import type { Voice } from '../../voice';
 import { LocalVoiceClient } from './client';
-import { VOICE_PATH } from './protocol';
+import { VOICE_PATH } from '../../../../common/voice/protocol';
 import { openMicrophone, resumeAllPlayers, setAutoplayFailedHandler } from './tracks';
 
 export interface LocalVoiceOptions {

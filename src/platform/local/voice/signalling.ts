@@ -1,9 +1,9 @@
 // The local voice adapter's signalling socket to the bundled voice service:
 // requests with replies, server events checked before they are handed on.
-// The message shapes are in `protocol.ts`; `client.ts` drives it.
+// The message shapes are in `common/voice/protocol.ts`; `client.ts` drives it.
 
 import { voiceError } from './errors';
-import type { VoiceServerMessage } from './protocol';
+import type { VoiceServerMessage } from '../../../../common/voice/protocol';
 
 type Reply = Extract<VoiceServerMessage, { type: 'reply'; ok: true }>;
 export type VoiceEvent = Exclude<VoiceServerMessage, { type: 'reply' }>;

@@ -1,6 +1,6 @@
 // What makes an acceptable sign-in e-mail and password, and the HTTP status of
-// each sign-in refusal: shared by the sign-in service, its endpoints and the
-// in-memory accounts of the test platform, so all three refuse alike.
+// each sign-in refusal: shared by the sign-in service and its endpoints on the
+// server and by the in-memory accounts of the test platform, so they refuse alike.
 
 export const MIN_PASSWORD = 6;
 /** Longer passwords are refused at sign-up; nobody types more, and it bounds hashing work. */

@@ -1,6 +1,6 @@
-// The signalling messages between the local voice adapter and the bundled
-// voice service (`server/voice/`), carried as JSON text over the WebSocket at
-// "/voice". The server checks every client message in `server/voice/messages.ts`.
+// The signalling messages between the local voice adapter (`src/platform/local/voice/`)
+// and the bundled voice service (`server/voice/`), carried as JSON text over the
+// WebSocket at "/voice". The server checks every client message in `server/voice/messages.ts`.
 //
 // One socket is one member of one channel: it opens with "join", the server
 // answers with an SDP offer holding one receive line (the member's microphone)
