@@ -6,7 +6,14 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { FirebaseConfig, Settings as PageSettings, VoiceAccount } from '../src/core/settings';
+import {
+  defaultClientSettings as pageDefaults,
+  defaultVoiceAccounts,
+  VAPID_KEY_UNSET,
+  type ClientSettings as PageSettings,
+  type FirebaseConfig,
+  type VoiceAccount,
+} from '../common/settings';
 import { loadSecrets, type Secrets } from './secrets';
 
 // The shape of /config.json is the one the client reads; the server only insists on exactly two voice accounts.
@@ -52,28 +59,19 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-export const VAPID_PLACEHOLDER = 'VAPID_KEY_DISINI';
+export const VAPID_PLACEHOLDER = VAPID_KEY_UNSET;
 
+/** The client's defaults with this install's generated voice App IDs and push key. */
 export function defaultClientSettings(secrets: Secrets): ClientSettings {
   const [a, b] = secrets.voiceAccounts;
+  const [first, second] = defaultVoiceAccounts();
   return {
-    backend: 'local',
-    voiceBackend: 'local',
-    firebaseConfig: { apiKey: '', authDomain: '', projectId: '', storageBucket: '', messagingSenderId: '', appId: '' },
+    ...pageDefaults(),
     AGORA_ACCOUNTS: [
-      { label: 'Akun 1', appId: a.appId, channel: 'welaroka-rw07', workers: ['/voice/token/0', '/voice/token/0b'] },
-      { label: 'Akun 2', appId: b.appId, channel: 'welaroka-rw07', workers: ['/voice/token/1'] },
+      { ...first, appId: a.appId },
+      { ...second, appId: b.appId },
     ],
     VAPID_KEY: secrets.vapid.publicKey,
-    CLOUDFLARE_WORKER_URL: '/push/',
-    APK_VERSION_URL: '/version.json',
-    ACCOUNT_EMAIL_DOMAIN: 'warga.welaroka.local',
-    MAP_VIEW_URL: 'https://www.google.com/maps',
-    MAP_ROUTE_URL: 'https://www.google.com/maps/dir/',
-    OSM_TILE_URL: 'https://tile.openstreetmap.org/',
-    SIREN_CLIP_URL: '/sounds/siren.mp3',
-    NOTIFY_ICON_URL: '/icons/icon-192.png',
-    SHARE_URL: 'https://api.whatsapp.com/send',
   };
 }
 

@@ -1,46 +1,17 @@
-// The deployment settings, read once from /config.json at start, and the
-// named constants of the voice room; the mutable state lives in `state.ts`.
+// The deployment settings, read once from /config.json at start (their shape
+// and defaults are in `common/settings.ts`), and the named constants of the
+// voice room; the mutable state lives in `state.ts`.
 
-/** One of the two voice service accounts the group can use. */
-export interface VoiceAccount {
-  label: string;
-  appId: string;
-  channel: string;
-  /** Token endpoints of the companion service for this account, tried in order. */
-  workers: string[];
-}
+import {
+  defaultClientSettings,
+  type ClientSettings,
+  type FirebaseConfig,
+  type VoiceAccount,
+} from '../../common/settings';
 
-/** The hosted backend's web configuration (used only by the hosted adapters). */
-export interface FirebaseConfig {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId: string;
-}
-
-export type BackendKind = 'local' | 'firebase';
-export type VoiceBackendKind = 'local' | 'agora';
-
-export interface Settings {
-  /** Which adapters serve the store and sign-in. */
-  backend: BackendKind;
-  /** Which adapter carries the voice room. */
-  voiceBackend: VoiceBackendKind;
-  firebaseConfig: FirebaseConfig;
-  AGORA_ACCOUNTS: VoiceAccount[];
-  VAPID_KEY: string;
-  CLOUDFLARE_WORKER_URL: string;
-  APK_VERSION_URL: string;
-  ACCOUNT_EMAIL_DOMAIN: string;
-  MAP_VIEW_URL: string;
-  MAP_ROUTE_URL: string;
-  OSM_TILE_URL: string;
-  SIREN_CLIP_URL: string;
-  NOTIFY_ICON_URL: string;
-  SHARE_URL: string;
-}
+/** What a local install uses when /config.json is missing or leaves a field out. */
+export { defaultClientSettings as defaultSettings, VAPID_KEY_UNSET, type BackendKind, type FirebaseConfig, type VoiceAccount, type VoiceBackendKind } from '../../common/settings';
+export type Settings = ClientSettings;
 
 export const MAX_SLOTS = 20;
 export const SLOT_TIMEOUT_MS = 90000;
@@ -48,43 +19,8 @@ export const VOICE_WATCHDOG_MS = 120000;
 export const VOICE_HEARTBEAT_MS = 10000;
 export const OSM_ZOOM = 16;
 
-/** Marks a web-push key that was never configured; browser push is then skipped. */
-export const VAPID_KEY_UNSET = 'VAPID_KEY_DISINI';
-
-const VOICE_CHANNEL = 'welaroka-rw07';
-
-/** What a local install uses when /config.json is missing or leaves a field out. */
-export function defaultSettings(): Settings {
-  return {
-    backend: 'local',
-    voiceBackend: 'local',
-    firebaseConfig: {
-      apiKey: '',
-      authDomain: '',
-      projectId: '',
-      storageBucket: '',
-      messagingSenderId: '',
-      appId: '',
-    },
-    AGORA_ACCOUNTS: [
-      { label: 'Akun 1', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/0', '/voice/token/0b'] },
-      { label: 'Akun 2', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/1'] },
-    ],
-    VAPID_KEY: VAPID_KEY_UNSET,
-    CLOUDFLARE_WORKER_URL: '/push/',
-    APK_VERSION_URL: '/version.json',
-    ACCOUNT_EMAIL_DOMAIN: 'warga.welaroka.local',
-    MAP_VIEW_URL: 'https://www.google.com/maps',
-    MAP_ROUTE_URL: 'https://www.google.com/maps/dir/',
-    OSM_TILE_URL: 'https://tile.openstreetmap.org/',
-    SIREN_CLIP_URL: '/sounds/siren.mp3',
-    NOTIFY_ICON_URL: '/icons/icon-192.png',
-    SHARE_URL: 'https://api.whatsapp.com/send',
-  };
-}
-
 /** The settings of this page life; replaced once by `applySettings` at start. */
-export let settings: Settings = defaultSettings();
+export let settings: Settings = defaultClientSettings();
 
 const URL_FIELDS = [
   'CLOUDFLARE_WORKER_URL',
@@ -139,7 +75,7 @@ function parseAccount(raw: unknown, fallback: VoiceAccount, origin: string): Voi
  * working page; relative addresses are resolved against `origin`.
  */
 export function parseSettings(raw: unknown, origin: string): Settings {
-  const out = defaultSettings();
+  const out = defaultClientSettings();
   const src = isRecord(raw) ? raw : {};
 
   if (src.backend === 'local' || src.backend === 'firebase') out.backend = src.backend;

@@ -1,0 +1,85 @@
+// The client settings: the shape of /config.json and its one set of defaults.
+// The server writes these defaults into settings.json on first start (with its
+// generated voice App IDs and push key) and serves the file as /config.json;
+// the client falls back to them for a missing file or a field of the wrong type.
+
+/** One of the two voice service accounts the group can use. */
+export interface VoiceAccount {
+  label: string;
+  appId: string;
+  channel: string;
+  /** Token endpoints of the companion service for this account, tried in order. */
+  workers: string[];
+}
+
+/** The hosted backend's web configuration (used only by the hosted adapters). */
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+export type BackendKind = 'local' | 'firebase';
+export type VoiceBackendKind = 'local' | 'agora';
+
+export interface ClientSettings {
+  /** Which adapters serve the store and sign-in. */
+  backend: BackendKind;
+  /** Which adapter carries the voice room. */
+  voiceBackend: VoiceBackendKind;
+  firebaseConfig: FirebaseConfig;
+  AGORA_ACCOUNTS: VoiceAccount[];
+  VAPID_KEY: string;
+  CLOUDFLARE_WORKER_URL: string;
+  APK_VERSION_URL: string;
+  ACCOUNT_EMAIL_DOMAIN: string;
+  MAP_VIEW_URL: string;
+  MAP_ROUTE_URL: string;
+  OSM_TILE_URL: string;
+  SIREN_CLIP_URL: string;
+  NOTIFY_ICON_URL: string;
+  SHARE_URL: string;
+}
+
+/** Marks a web-push key that was never configured; browser push is then skipped. */
+export const VAPID_KEY_UNSET = 'VAPID_KEY_DISINI';
+
+const VOICE_CHANNEL = 'welaroka-rw07';
+
+/** The two voice accounts, without App IDs: the server fills in the ones it generated. */
+export function defaultVoiceAccounts(): [VoiceAccount, VoiceAccount] {
+  return [
+    { label: 'Akun 1', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/0', '/voice/token/0b'] },
+    { label: 'Akun 2', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/1'] },
+  ];
+}
+
+/** A fresh copy each call, so a caller may change its own. */
+export function defaultClientSettings(): ClientSettings {
+  return {
+    backend: 'local',
+    voiceBackend: 'local',
+    firebaseConfig: {
+      apiKey: '',
+      authDomain: '',
+      projectId: '',
+      storageBucket: '',
+      messagingSenderId: '',
+      appId: '',
+    },
+    AGORA_ACCOUNTS: defaultVoiceAccounts(),
+    VAPID_KEY: VAPID_KEY_UNSET,
+    CLOUDFLARE_WORKER_URL: '/push/',
+    APK_VERSION_URL: '/version.json',
+    ACCOUNT_EMAIL_DOMAIN: 'warga.welaroka.local',
+    MAP_VIEW_URL: 'https://www.google.com/maps',
+    MAP_ROUTE_URL: 'https://www.google.com/maps/dir/',
+    OSM_TILE_URL: 'https://tile.openstreetmap.org/',
+    SIREN_CLIP_URL: '/sounds/siren.mp3',
+    NOTIFY_ICON_URL: '/icons/icon-192.png',
+    SHARE_URL: 'https://api.whatsapp.com/send',
+  };
+}
