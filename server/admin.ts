@@ -11,6 +11,7 @@ import { createStoreEngine } from './docstore';
 import { loadConfiguration, resolveDataDir } from './settings';
 import type { StoreEngine } from './types';
 import type { JsonMap } from '../common/docmodel/values';
+import { COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, SERVER_ONLY_AGORA_FIELDS } from '../common/records';
 
 const USAGE = `Pemakaian:
   npm run admin -- grant USERNAME          jadikan anggota administrator
@@ -19,7 +20,7 @@ const USAGE = `Pemakaian:
   npm run admin -- clear-agora FIELD       hapus appId2, channel2 atau worker2
 DATA_DIR (bawaan ./data) menunjuk folder data server.`;
 
-const AGORA_FIELDS = ['appId2', 'channel2', 'worker2'] as const;
+const AGORA_FIELDS = SERVER_ONLY_AGORA_FIELDS;
 type AgoraField = (typeof AGORA_FIELDS)[number];
 
 export class AdminError extends Error {
@@ -71,7 +72,7 @@ export function runAdmin(args: string[], deps: AdminDeps): void {
     const email = signInEmail(name, deps.emailDomain);
     const uid = deps.uidByEmail(email);
     if (!uid) throw new AdminError(`Tidak ada akun untuk username "${name.trim()}" (${email}).`);
-    const doc = engine.getDoc('users', uid);
+    const doc = engine.getDoc(COL_USERS, uid);
     if (!doc) throw new AdminError(`Akun ${email} ada, tetapi data anggotanya (users/${uid}) tidak ada.`);
     return { uid, doc, name: typeof doc.username === 'string' ? doc.username : name.trim() };
   };
@@ -89,7 +90,7 @@ export function runAdmin(args: string[], deps: AdminDeps): void {
         log(`${m.name} sudah administrator.`);
         return;
       }
-      engine.setDoc('users', m.uid, { role: 'admin' }, true);
+      engine.setDoc(COL_USERS, m.uid, { role: 'admin' }, true);
       log(`${m.name} sekarang administrator.`);
       return;
     }
@@ -100,7 +101,7 @@ export function runAdmin(args: string[], deps: AdminDeps): void {
         return;
       }
       const { role: _dropped, ...kept } = m.doc;
-      engine.setDoc('users', m.uid, kept);
+      engine.setDoc(COL_USERS, m.uid, kept);
       log(`Peran administrator ${m.name} dicabut.`);
       return;
     }
@@ -110,20 +111,20 @@ export function runAdmin(args: string[], deps: AdminDeps): void {
       const value = rest[1]!.trim();
       const problem = checkAgoraValue(field, value);
       if (problem) throw new AdminError(problem, 2);
-      engine.setDoc('config', 'agora', { [field]: value }, true);
+      engine.setDoc(COL_CONFIG, DOC_AGORA_CONFIG, { [field]: value }, true);
       log(`config/agora.${field} = ${value}`);
       return;
     }
     case 'clear-agora': {
       const field = agoraField();
       if (rest.length !== 1) throw usage('clear-agora hanya perlu FIELD.');
-      const doc = engine.getDoc('config', 'agora');
+      const doc = engine.getDoc(COL_CONFIG, DOC_AGORA_CONFIG);
       if (!doc || doc[field] === undefined) {
         log(`config/agora.${field} memang tidak diisi.`);
         return;
       }
       const { [field]: _dropped, ...kept } = doc;
-      engine.setDoc('config', 'agora', kept);
+      engine.setDoc(COL_CONFIG, DOC_AGORA_CONFIG, kept);
       log(`config/agora.${field} dihapus.`);
       return;
     }

@@ -15,6 +15,7 @@ import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, voiceTokenRoutes } from './voice';
 import { attachStoreWebSocket, originCheck } from './ws';
 import { VOICE_PATH } from '../common/voice/protocol';
+import { COL_CONFIG, DOC_AGORA_CONFIG } from '../common/records';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
       accounts: secrets.voiceAccounts,
       channelName: (i) => {
         // The second account's channel can be replaced for the whole group through config/agora.
-        const override = i === 1 ? engine.getDoc('config', 'agora')?.channel2 : undefined;
+        const override = i === 1 ? engine.getDoc(COL_CONFIG, DOC_AGORA_CONFIG)?.channel2 : undefined;
         if (typeof override === 'string' && override !== '') return override;
         return (client.AGORA_ACCOUNTS[i] ?? client.AGORA_ACCOUNTS[0]).channel;
       },

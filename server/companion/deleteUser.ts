@@ -10,6 +10,7 @@ import type { StoreEngine } from '../types';
 import { verifyMember, type RateLimiter } from './members';
 import { CompanionError, endpoint, invalid, readJsonObject } from './requests';
 import type { SubscriptionStore } from './subscriptions';
+import { COL_USERS } from '../../common/records';
 
 export interface DeleteUserOptions {
   path: string;
@@ -41,14 +42,14 @@ export function deleteUserRoute(o: DeleteUserOptions): Route {
       if (!validDocId(target)) throw invalid('"targetUid" harus berupa uid warga.');
       if (target === caller.uid) throw invalid('Admin tidak bisa menghapus akunnya sendiri.');
 
-      const hadRecord = o.engine.getDoc('users', target) !== null;
+      const hadRecord = o.engine.getDoc(COL_USERS, target) !== null;
       // The account goes first: from here on the target can neither sign in nor use a token it still holds.
       const hadAccount = o.auth.deleteAccount(target);
       o.store.removeMember(target);
       if (!hadRecord && !hadAccount) throw new CompanionError(404, 'not-found', 'Akun tidak ditemukan.');
       if (hadRecord) {
         try {
-          o.engine.deleteDoc('users', target);
+          o.engine.deleteDoc(COL_USERS, target);
         } catch (e) {
           // Asking again finishes the job: the account is gone, the record is then deleted on its own.
           console.error('users record deletion failed:', (e as Error).message);

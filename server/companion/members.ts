@@ -4,6 +4,7 @@
 import type { JsonMap } from '../../common/docmodel/values';
 import type { StoreEngine, TokenVerifier } from '../types';
 import { CompanionError } from './requests';
+import { COL_USERS } from '../../common/records';
 
 export interface Member {
   uid: string;
@@ -29,7 +30,7 @@ export async function verifyMember(verifier: TokenVerifier, engine: Pick<StoreEn
   } catch {
     throw new CompanionError(401, 'unauthenticated', 'Sesi login tidak sah atau sudah kedaluwarsa; masuk lagi.');
   }
-  const user = engine.getDoc('users', uid);
+  const user = engine.getDoc(COL_USERS, uid);
   if (!user) throw new CompanionError(403, 'permission-denied', 'Data warga untuk akun ini tidak ditemukan.');
   if (user.isBanned === true) throw new CompanionError(403, 'permission-denied', 'Akun ini diblokir.');
   return { uid, user };

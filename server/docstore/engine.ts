@@ -11,6 +11,7 @@ import { Session, type SessionHost } from './session';
 import { QueryRunner } from './sqlQuery';
 import { DocStorage } from './storage';
 import { ListenHub, type Change } from './targets';
+import { COL_USERS } from '../../common/records';
 
 /** How often the database file is checked for other processes' commits. */
 export const EXTERNAL_POLL_MS = 500;
@@ -44,13 +45,13 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   let dataVersion = storage.dataVersion();
   let closed = false;
 
-  const isAdmin = (uid: string): boolean => storage.get('users', uid)?.data.role === 'admin';
+  const isAdmin = (uid: string): boolean => storage.get(COL_USERS, uid)?.data.role === 'admin';
 
   function publish(changes: readonly Change[]): void {
     hub.publish(changes);
     // A member's role decides what they may listen to.
     for (const change of changes) {
-      if (change.collection !== 'users') continue;
+      if (change.collection !== COL_USERS) continue;
       for (const session of byUid.get(change.id) ?? []) session.recheckListeners();
     }
   }

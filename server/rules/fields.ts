@@ -1,13 +1,27 @@
 // Field checks the access rules are written with: which keys a write changed,
-// which keys a record may hold, and the type a field must have. The rules
-// themselves are in `rules.ts`.
+// which keys a record may hold, and the type a field must have. The records'
+// fields are described in `common/records.ts`; the rules themselves are in `rules.ts`.
 
 import { isPlainObject, jsonEqual, type Json, type JsonMap } from '../../common/docmodel/values';
-
-export type FieldType = 'string' | 'nonEmptyString' | 'number' | 'integer' | 'boolean' | 'true' | 'false' | 'null' | 'map' | 'emptyMap';
+import type { FieldType, RecordSchema } from '../../common/schema';
 
 /** A record's allowed fields, each with the types it may hold. */
 export type Schema = Readonly<Record<string, readonly FieldType[]>>;
+
+/**
+ * The check for a write, taken from a record's schema: the fields in `keys`
+ * (all by default) with their types, where `narrowed` may demand less than a
+ * stored record holds (a new chat's empty `otwBy`, a registration's `isBanned: false`).
+ */
+export function fieldTypes<S extends RecordSchema>(
+  schema: S,
+  keys: readonly (keyof S & string)[] = Object.keys(schema),
+  narrowed: Partial<Record<keyof S & string, readonly FieldType[]>> = {},
+): Schema {
+  const out: Record<string, readonly FieldType[]> = {};
+  for (const key of keys) out[key] = narrowed[key] ?? schema[key]!.types;
+  return out;
+}
 
 function isType(value: Json | undefined, type: FieldType): boolean {
   switch (type) {
@@ -31,6 +45,8 @@ function isType(value: Json | undefined, type: FieldType): boolean {
       return isPlainObject(value);
     case 'emptyMap':
       return isPlainObject(value) && Object.keys(value).length === 0;
+    case 'stringMap':
+      return isPlainObject(value) && Object.values(value).every((v) => typeof v === 'string');
   }
 }
 

@@ -1,10 +1,29 @@
 // The access rules of the shared documents, one entry per collection, checked
 // by the document store on every read, query, listener and write with the
-// caller's uid and administrator flag. `deploy/firestore.rules` says the same
-// for the hosted database; field helpers are in `fields.ts`.
+// caller's uid and administrator flag. The fields each write may hold come from
+// the record schemas in `common/records.ts`; `deploy/firestore.rules` says the
+// same for the hosted database; field helpers are in `fields.ts`.
 
 import { isPlainObject, jsonEqual, type JsonMap } from '../../common/docmodel/values';
-import { changedKeys, fitsSchema, has, hasType, onlyKeys, type Schema } from './fields';
+import {
+  AGORA_CONFIG_SCHEMA,
+  CHAT_SCHEMA,
+  COL_ACTIVE_SLOTS,
+  COL_CHATS,
+  COL_CONFIG,
+  COL_PRESENCE,
+  COL_SOS_ALERTS,
+  COL_TYPING,
+  COL_USERS,
+  DOC_AGORA_CONFIG,
+  DOC_CHAT_RESET,
+  SERVER_ONLY_AGORA_FIELDS,
+  SLOT_SCHEMA,
+  SOS_ALERT_SCHEMA,
+  USER_SCHEMA,
+  slotNumber,
+} from '../../common/records';
+import { changedKeys, fieldTypes, fitsSchema, has, hasType, onlyKeys } from './fields';
 
 /** Who is asking: the signed-in uid (null when signed out) and whether `users/{uid}.role` is "admin". */
 export interface Caller {
@@ -31,40 +50,18 @@ interface CollectionRules {
 const signedIn = (): boolean => true;
 const never = (): boolean => false;
 
-const USER_REGISTRATION: Schema = { username: ['nonEmptyString'], createdAt: ['number'], isBanned: ['false'] };
+const USER_REGISTRATION = fieldTypes(USER_SCHEMA, ['username', 'createdAt', 'isBanned'], { isBanned: ['false'] });
 
-const CHAT_FIELDS: Schema = {
-  senderUid: ['string'],
-  sender: ['string'],
-  message: ['string'],
-  timestamp: ['number'],
-  time: ['string'],
-  tag: ['string'],
-  isEmergency: ['boolean'],
-  otwBy: ['emptyMap'],
-  lat: ['number'],
-  lng: ['number'],
-  acc: ['number', 'null'],
-};
-
-const SOS_FIELDS: Schema = {
-  senderUid: ['string'],
-  reporter: ['string'],
-  category: ['string'],
-  location: ['string'],
-  lat: ['number', 'null'],
-  lng: ['number', 'null'],
-  acc: ['number', 'null'],
-  timestamp: ['number'],
-  active: ['true'],
-};
+// A new message has no "on the way" answers yet; a new alert is active.
+const CHAT_FIELDS = fieldTypes(CHAT_SCHEMA, undefined, { otwBy: ['emptyMap'] });
+const SOS_FIELDS = fieldTypes(SOS_ALERT_SCHEMA, undefined, { active: ['true'] });
 
 /** Fields of a slot record without a holder: what a late heartbeat or mute leaves behind a deleted slot. */
-const PARTIAL_SLOT: Schema = { lastSeen: ['number'], isMuted: ['boolean'], mutedByAdmin: ['boolean'] };
+const PARTIAL_SLOT = fieldTypes(SLOT_SCHEMA, ['lastSeen', 'isMuted', 'mutedByAdmin']);
 
 /** Set only through the server's admin command. */
-const SERVER_ONLY_CONFIG = ['appId2', 'channel2', 'worker2'];
-const MEMBER_CONFIG = ['agora', 'chatReset'];
+const SERVER_ONLY_CONFIG: readonly string[] = SERVER_ONLY_AGORA_FIELDS;
+const MEMBER_CONFIG = [DOC_AGORA_CONFIG, DOC_CHAT_RESET];
 
 const users: CollectionRules = {
   read: signedIn,
@@ -76,8 +73,8 @@ const users: CollectionRules = {
     if (c.admin) allowed.push('isBanned');
     const changed = changedKeys(before, after);
     if (!onlyKeys(changed, allowed)) return false;
-    if (changed.includes('fcmToken') && has(after, 'fcmToken') && typeof after.fcmToken !== 'string') return false;
-    if (changed.includes('isBanned') && typeof after.isBanned !== 'boolean') return false;
+    if (changed.includes('fcmToken') && has(after, 'fcmToken') && !hasType(after.fcmToken, USER_SCHEMA.fcmToken.types)) return false;
+    if (changed.includes('isBanned') && !hasType(after.isBanned, USER_SCHEMA.isBanned.types)) return false;
     return true;
   },
   remove: never,
@@ -107,11 +104,7 @@ const sosAlerts: CollectionRules = {
   remove: never,
 };
 
-/** The slot number of `slot_{n}`, n from 0 to 19, or null. */
-export function slotNumber(id: string): number | null {
-  const m = /^slot_(0|[1-9]|1[0-9])$/.exec(id);
-  return m ? Number(m[1]) : null;
-}
+export { slotNumber };
 
 function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap): boolean {
   const n = slotNumber(id);
@@ -120,7 +113,7 @@ function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap
   const heldBefore = before !== null && has(before, 'uid');
   if (heldBefore && before.uid !== c.uid) {
     // Another member's place: only an administrator's mute.
-    return c.admin && onlyKeys(changedKeys(before, after), ['mutedByAdmin']) && hasType(after.mutedByAdmin, ['boolean']);
+    return c.admin && onlyKeys(changedKeys(before, after), ['mutedByAdmin']) && hasType(after.mutedByAdmin, SLOT_SCHEMA.mutedByAdmin.types);
   }
   if (has(after, 'uid')) return after.uid === c.uid;
   if (heldBefore) return false;
@@ -157,13 +150,13 @@ const config: CollectionRules = {
 };
 
 const RULES: Readonly<Record<string, CollectionRules>> = {
-  users,
-  chats,
-  sos_alerts: sosAlerts,
-  active_slots: activeSlots,
-  typing_status: ownRecord,
-  presence: ownRecord,
-  config,
+  [COL_USERS]: users,
+  [COL_CHATS]: chats,
+  [COL_SOS_ALERTS]: sosAlerts,
+  [COL_ACTIVE_SLOTS]: activeSlots,
+  [COL_TYPING]: ownRecord,
+  [COL_PRESENCE]: ownRecord,
+  [COL_CONFIG]: config,
 };
 
 function rulesFor(caller: Caller, collection: string): [Member, CollectionRules] | null {

@@ -1,0 +1,59 @@
+// How a record's fields are described once for both sides: the server's access
+// rules check writes against these descriptions (`server/rules/`), and the
+// client's record types are derived from them (`RecordOf`), so the two cannot
+// drift apart. The records themselves are described in `records.ts`.
+
+import type { JsonMap } from './docmodel/values';
+
+export type FieldType =
+  | 'string'
+  | 'nonEmptyString'
+  | 'number'
+  | 'integer'
+  | 'boolean'
+  | 'true'
+  | 'false'
+  | 'null'
+  | 'map'
+  | 'emptyMap'
+  | 'stringMap';
+
+/** One field: the types it may hold, and whether a stored record may lack it. */
+export interface FieldSpec<T extends FieldType = FieldType, O extends boolean = boolean> {
+  readonly types: readonly T[];
+  readonly optional: O;
+}
+
+export type RecordSchema = Readonly<Record<string, FieldSpec>>;
+
+export function required<T extends FieldType>(...types: T[]): FieldSpec<T, false> {
+  return { types, optional: false };
+}
+
+export function optional<T extends FieldType>(...types: T[]): FieldSpec<T, true> {
+  return { types, optional: true };
+}
+
+interface ValueOfType {
+  string: string;
+  nonEmptyString: string;
+  number: number;
+  integer: number;
+  boolean: boolean;
+  true: true;
+  false: false;
+  null: null;
+  map: JsonMap;
+  emptyMap: Record<string, never>;
+  stringMap: Record<string, string>;
+}
+
+type ValueOf<F extends FieldSpec> = ValueOfType[F['types'][number]];
+type Flatten<T> = { [K in keyof T]: T[K] };
+
+/** The record type a schema describes: required fields, then optional ones. */
+export type RecordOf<S extends RecordSchema> = Flatten<
+  { -readonly [K in keyof S as S[K]['optional'] extends true ? never : K]: ValueOf<S[K]> } & {
+    -readonly [K in keyof S as S[K]['optional'] extends true ? K : never]?: ValueOf<S[K]>;
+  }
+>;
