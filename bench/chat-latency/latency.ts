@@ -12,7 +12,7 @@ import { state } from '../../src/core/state';
 import { sendChatToDB } from '../../src/chat/send';
 import { setPlatform } from '../../src/platform';
 import { createBrowserHttp } from '../../src/platform/browser/http';
-import { fakeDevice, fakeIcons, fakeTone, unavailableVoice } from '../../src/platform/memory';
+import { fakeDevice, fakeIcons, fakeTone, unavailableVoice } from '../../tests/platform/memory';
 import { makeAccounts } from '../lib/accounts';
 import { startMember, wallNow, type MemberIdentity } from '../lib/members';
 import { startMemberWorkers, type MemberWorkers } from '../lib/memberWorkers';

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalStore, type LocalStore } from '../../src/platform/local/store';
 import { webSocketTransport, type WebSocketLike } from '../../src/platform/local/transport';
-import { memoryStorage, networkControl } from '../../src/platform/memory';
+import { memoryStorage, networkControl } from '../platform/memory';
 import { describeStoreContract, type ContractHarness } from '../contract/store';
 import { startServer } from './helpers/server';
 

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../../src/platform/auth';
 import { AUTH_STORAGE_KEY, createLocalAuth, type LocalAuth } from '../../src/platform/local/auth';
-import { MEMORY_AUTH_URL, createMemoryAccounts, memoryStorage, type MemoryAccounts } from '../../src/platform/memory';
+import { MEMORY_AUTH_URL, createMemoryAccounts, memoryStorage, type MemoryAccounts } from '../platform/memory';
 
 const EMAIL = 'ani@welaroka.test';
 const PASSWORD = 'rahasia1';

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../../src/platform/auth';
-import { createMemoryBackend, fakeDevice, memoryPlatform, type MemoryBackend } from '../../src/platform/memory';
+import { createMemoryBackend, fakeDevice, memoryPlatform, type MemoryBackend } from '../platform/memory';
 
 let backend: MemoryBackend;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState } from '../../src/core/state';
 import { resetSession, signInEmail } from '../../src/core/session';
 import type { AuthUser } from '../../src/platform/auth';
-import type { MemoryPlatform } from '../../src/platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import type { DocData } from '../../src/platform/store';
 import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlatform } from './core-helpers';
 

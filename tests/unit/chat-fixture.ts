@@ -12,7 +12,7 @@ import { resetOtw } from '../../src/chat/otw';
 import { resetUsersTokenCache } from '../../src/chat/pushFanout';
 import { resetChatPaging } from '../../src/chat/store';
 import { resetTyping } from '../../src/chat/typing';
-import type { MemoryPlatform, MemoryPlatformOverrides } from '../../src/platform/memory';
+import type { MemoryPlatform, MemoryPlatformOverrides } from '../platform/memory';
 import { dropPlatform, loadShellMarkup, removeFakeHost, settle, usePlatform } from './core-helpers';
 
 export interface ChatWorld {

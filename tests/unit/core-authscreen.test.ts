@@ -5,7 +5,7 @@ import { resetSession } from '../../src/core/session';
 import { bindScreenControls } from '../../src/core/shell';
 import { resetState } from '../../src/core/state';
 import { createBrowserIcons } from '../../src/platform/browser/icons';
-import type { MemoryPlatform } from '../../src/platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import { dropPlatform, loadShellMarkup, settle, usePlatform } from './core-helpers';
 
 let p: MemoryPlatform;

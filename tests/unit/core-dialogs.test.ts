@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryPlatform } from '../../src/platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import { dropPlatform, loadShellMarkup, usePlatform } from './core-helpers';
 
 // Each close operation records its call, then does its real work (hiding its dialog).

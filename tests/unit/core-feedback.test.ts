@@ -9,7 +9,7 @@ import {
 } from '../../src/core/feedback';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
-import type { MemoryPlatform } from '../../src/platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import { dropPlatform, loadShellMarkup, usePlatform } from './core-helpers';
 
 let p: MemoryPlatform;

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { setPlatform } from '../../src/platform';
-import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOverrides } from '../../src/platform/memory';
+import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOverrides } from '../platform/memory';
 
 const INDEX_HTML = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
 

@@ -3,7 +3,7 @@ import { doLogin, doLogout, doRegister, handleAuthState, resetSession, signInEma
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import type { AuthUser } from '../../src/platform/auth';
-import type { MemoryPlatform } from '../../src/platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import type { DocData } from '../../src/platform/store';
 import type { VoiceClient } from '../../src/platform/voice';
 import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlatform, type FakeHost } from './core-helpers';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
-import type { MemoryPlatform } from '../../src/platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlatform } from './core-helpers';
 
 // Every operation the start-up calls records its name; the voice chain's steps can be held open.

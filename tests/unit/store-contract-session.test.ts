@@ -14,7 +14,7 @@ import {
   networkControl,
   type MemoryBackend,
   type NetworkControl,
-} from '../../src/platform/memory';
+} from '../platform/memory';
 import type { QuerySnapshot, StoreError } from '../../src/platform/store';
 
 let backend: MemoryBackend;

@@ -2,7 +2,7 @@
 // in-process pipe to the real store engine, with fake timers.
 
 import { describe, vi } from 'vitest';
-import { createMemoryBackend } from '../../src/platform/memory';
+import { createMemoryBackend } from '../platform/memory';
 import { describeStoreContract, type ContractHarness } from '../contract/store';
 
 async function memoryHarness(): Promise<ContractHarness> {

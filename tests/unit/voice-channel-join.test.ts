@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import { fakeVoiceError, type FakeVoiceClient } from '../../src/platform/memory/voiceFake';
+import { fakeVoiceError, type FakeVoiceClient } from '../platform/memory/voiceFake';
 import { agoraJoinWithFreshToken, joinErrorText } from '../../src/voice/accounts/channelJoin';
 import { holdAgoraToken, tokenAccount } from '../../src/voice/accounts/token';
 import { APP_ID_0, CHANNEL, closeVoiceWorld, openVoiceWorld, TOKEN_URL_0, TOKEN_URL_0B, type VoiceWorld } from './voice-fixture';

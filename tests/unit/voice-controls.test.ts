@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import type { FakeMicTrack, FakeRemoteTrack } from '../../src/platform/memory/voiceFake';
+import type { FakeMicTrack, FakeRemoteTrack } from '../platform/memory/voiceFake';
 import { toggleMic, toggleSpeaker, updateAudioControlUI } from '../../src/voice/controls';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
 import { closeVoiceWorld, openVoiceWorld, remoteSpeaker, serverSlot, storedSlot, toastText, type VoiceWorld, settleVoice, joinPlace } from './voice-fixture';

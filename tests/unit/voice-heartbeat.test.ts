@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import type { FakeRemoteTrack } from '../../src/platform/memory/voiceFake';
+import type { FakeRemoteTrack } from '../platform/memory/voiceFake';
 import { getLastHeartbeatOK, heartbeatTick, installSlotWatchdogHandlers, startHeartbeat } from '../../src/voice/heartbeat';
 import { heldWakeLock } from '../../src/voice/join';
 import { listenToActiveSlots } from '../../src/voice/slotTable';

@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import { fakeVoiceError, type FakeMicTrack, type FakeVoiceClient } from '../../src/platform/memory/voiceFake';
+import { fakeVoiceError, type FakeMicTrack, type FakeVoiceClient } from '../platform/memory/voiceFake';
 import { holdAgoraToken } from '../../src/voice/accounts/token';
 import { closeJoinModal, confirmJoin, ensureMicPermission, executeJoin, leaveSlot, micFailureMessage, openJoinModal, __welarokaMicPermission } from '../../src/voice/join';
 import { bindJoinSheet, pendingJoinSlot } from '../../src/voice/joinSheet';
@@ -393,8 +393,8 @@ describe('a listening start and a join never share the client', () => {
     holdAgoraToken('tok-held', 0, T0 + 3600_000);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const realJoin = (await import('../../src/platform/memory/voiceFake')).FakeVoiceClient.prototype.join;
-    const spy = vi.spyOn((await import('../../src/platform/memory/voiceFake')).FakeVoiceClient.prototype, 'join').mockImplementation(async function (this: FakeVoiceClient, ...args) {
+    const realJoin = (await import('../platform/memory/voiceFake')).FakeVoiceClient.prototype.join;
+    const spy = vi.spyOn((await import('../platform/memory/voiceFake')).FakeVoiceClient.prototype, 'join').mockImplementation(async function (this: FakeVoiceClient, ...args) {
       if (this.voice.clients.indexOf(this) === 0) await gate;
       return realJoin.apply(this, args);
     });

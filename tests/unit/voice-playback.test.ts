@@ -5,7 +5,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import { fakeVoiceError, type FakeRemoteTrack } from '../../src/platform/memory/voiceFake';
+import { fakeVoiceError, type FakeRemoteTrack } from '../platform/memory/voiceFake';
 import { startBackgroundKeepAlive, stopBackgroundKeepAlive } from '../../src/voice/keepAlive';
 import {
   doUnlockAudio,

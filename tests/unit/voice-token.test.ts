@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import type { FakeVoiceClient } from '../../src/platform/memory/voiceFake';
+import type { FakeVoiceClient } from '../platform/memory/voiceFake';
 import {
   agoraTokenValid,
   attachTokenRenewal,

@@ -1,4 +1,6 @@
-// The memory platform for unit tests: backend, members, platform and fakes.
+// The memory platform for unit tests: backend, members, platform and fakes. It
+// lives beside the tests, not in src/, because it runs the server's Node-only
+// store engine (SQLite) in process.
 
 export { createMemoryBackend, type MemoryBackend, type MemoryMember, type NewMemberOptions } from './backend';
 export { createMemoryAuth, type MemoryAuthOptions } from './auth';

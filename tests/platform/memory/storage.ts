@@ -1,6 +1,6 @@
 // A Map-backed key/value storage for devices in tests.
 
-import type { AuthStorage } from '../local/auth';
+import type { AuthStorage } from '../../../src/platform/local/auth';
 
 export function memoryStorage(entries: Map<string, string> = new Map()): AuthStorage {
   return {

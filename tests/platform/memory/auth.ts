@@ -1,7 +1,7 @@
-// Sign-in for tests: the real client adapter (`local/auth.ts`) talking to the
+// Sign-in for tests: the real client adapter (`src/platform/local/auth.ts`) talking to the
 // in-process accounts of `accounts.ts` instead of the server's HTTP endpoints.
 
-import { createLocalAuth, type AuthStorage, type LocalAuth } from '../local/auth';
+import { createLocalAuth, type AuthStorage, type LocalAuth } from '../../../src/platform/local/auth';
 import { MEMORY_AUTH_URL, type MemoryAccounts } from './accounts';
 import { memoryStorage } from './storage';
 

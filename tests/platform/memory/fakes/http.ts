@@ -2,7 +2,7 @@
 // is answered by the first script entry whose matcher fits it; a request no
 // entry fits fails as a network error would.
 
-import { parseJsonText, timeoutError, type Http, type HttpOptions, type HttpResponse } from '../../http';
+import { parseJsonText, timeoutError, type Http, type HttpOptions, type HttpResponse } from '../../../../src/platform/http';
 
 export interface RecordedRequest {
   readonly method: 'GET' | 'POST';

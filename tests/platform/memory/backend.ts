@@ -4,8 +4,8 @@
 
 import Database from 'better-sqlite3';
 import { createStoreEngine, type DocstoreEngine } from '../../../server/docstore';
-import type { AuthStorage, LocalAuth } from '../local/auth';
-import { createLocalStore, type LocalStore } from '../local/store';
+import type { AuthStorage, LocalAuth } from '../../../src/platform/local/auth';
+import { createLocalStore, type LocalStore } from '../../../src/platform/local/store';
 import { createMemoryAccounts, type MemoryAccounts } from './accounts';
 import { createMemoryAuth } from './auth';
 import { memoryStorage } from './storage';

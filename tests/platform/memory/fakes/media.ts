@@ -1,9 +1,9 @@
 // Recording stand-ins for the tone synthesizer and the icon set, and the voice
 // placeholder of the memory platform, for unit tests.
 
-import type { Icons } from '../../icons';
-import type { Tone } from '../../tone';
-import type { Voice } from '../../voice';
+import type { Icons } from '../../../../src/platform/icons';
+import type { Tone } from '../../../../src/platform/tone';
+import type { Voice } from '../../../../src/platform/voice';
 
 export interface FakeTone extends Tone {
   /** Every note asked for, in order. */

@@ -1,11 +1,11 @@
 // A whole platform for unit tests: the memory store and sign-in of one member
 // of a shared memory backend, and recording fakes for the phone's facilities.
 
-import type { Platform } from '../index';
-import type { LocalAuth } from '../local/auth';
-import type { LocalStore } from '../local/store';
-import type { Messaging } from '../messaging';
-import type { Voice } from '../voice';
+import type { Platform } from '../../../src/platform';
+import type { LocalAuth } from '../../../src/platform/local/auth';
+import type { LocalStore } from '../../../src/platform/local/store';
+import type { Messaging } from '../../../src/platform/messaging';
+import type { Voice } from '../../../src/platform/voice';
 import { createMemoryBackend, type MemoryBackend, type MemoryMember } from './backend';
 import { fakeDevice, type FakeDevice } from './fakes/device';
 import { fakeHttp, type FakeHttp } from './fakes/http';

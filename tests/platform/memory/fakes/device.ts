@@ -2,8 +2,8 @@
 // answered from a script, storage is a Map, page and network events are fired
 // by the test, and location fixes are handed out as the test sets them.
 
-import type { Device, GeoError, GeoOptions, GeoPosition, PermissionStateName, WakeLockHandle } from '../../device';
-import type { Unsubscribe } from '../../store';
+import type { Device, GeoError, GeoOptions, GeoPosition, PermissionStateName, WakeLockHandle } from '../../../../src/platform/device';
+import type { Unsubscribe } from '../../../../src/platform/store';
 
 type Handler<T extends unknown[] = []> = (...args: T) => void;
 

@@ -17,7 +17,7 @@ import type {
   VoiceClientEvents,
   VoiceError,
   VolumeReport,
-} from '../voice';
+} from '../../../src/platform/voice';
 
 type EventName = keyof VoiceClientEvents;
 type AnyHandler = (...args: never[]) => void;

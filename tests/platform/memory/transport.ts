@@ -3,7 +3,7 @@
 // lose the server's answers, as a phone's bad connection does.
 
 import type { StoreEngine } from '../../../server/types';
-import type { StoreTransport, TransportConnection } from '../local/transport';
+import type { StoreTransport, TransportConnection } from '../../../src/platform/local/transport';
 
 /** Counts frames on their way, so tests can wait until every pipe is quiet. */
 export interface FrameCounter {
