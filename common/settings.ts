@@ -49,14 +49,6 @@ export const VAPID_KEY_UNSET = 'VAPID_KEY_DISINI';
 
 const VOICE_CHANNEL = 'welaroka-rw07';
 
-/** The two voice accounts, without App IDs: the server fills in the ones it generated. */
-export function defaultVoiceAccounts(): [VoiceAccount, VoiceAccount] {
-  return [
-    { label: 'Akun 1', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/0', '/voice/token/0b'] },
-    { label: 'Akun 2', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/1'] },
-  ];
-}
-
 /** A fresh copy each call, so a caller may change its own. */
 export function defaultClientSettings(): ClientSettings {
   return {
@@ -70,7 +62,11 @@ export function defaultClientSettings(): ClientSettings {
       messagingSenderId: '',
       appId: '',
     },
-    AGORA_ACCOUNTS: defaultVoiceAccounts(),
+    // Exactly two accounts; App IDs are left empty here and filled in by the server.
+    AGORA_ACCOUNTS: [
+      { label: 'Akun 1', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/0', '/voice/token/0b'] },
+      { label: 'Akun 2', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/1'] },
+    ],
     VAPID_KEY: VAPID_KEY_UNSET,
     CLOUDFLARE_WORKER_URL: '/push/',
     APK_VERSION_URL: '/version.json',

@@ -8,7 +8,6 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import {
   defaultClientSettings as pageDefaults,
-  defaultVoiceAccounts,
   VAPID_KEY_UNSET,
   type ClientSettings as PageSettings,
   type FirebaseConfig,
@@ -64,9 +63,10 @@ export const VAPID_PLACEHOLDER = VAPID_KEY_UNSET;
 /** The client's defaults with this install's generated voice App IDs and push key. */
 export function defaultClientSettings(secrets: Secrets): ClientSettings {
   const [a, b] = secrets.voiceAccounts;
-  const [first, second] = defaultVoiceAccounts();
+  const defaults = pageDefaults();
+  const [first, second] = defaults.AGORA_ACCOUNTS as [VoiceAccount, VoiceAccount];
   return {
-    ...pageDefaults(),
+    ...defaults,
     AGORA_ACCOUNTS: [
       { ...first, appId: a.appId },
       { ...second, appId: b.appId },
