@@ -4,8 +4,9 @@
 //   need lives in common/, which imports neither;
 // - the app and common/ import no Node built-in, since they run in the browser;
 // - nothing the app or the server is built from imports tests/ or bench/.
-// Imports are read with TypeScript's pre-processor (comments and strings are
-// skipped, dynamic imports count), which keeps the whole check well under a second.
+// Imports are read from TypeScript's syntax tree (so text in comments and
+// strings is never taken for one; dynamic imports and type-only imports count),
+// which still keeps the whole check under a second.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -165,6 +166,27 @@ function circleThrough(graph: ReadonlyMap<string, readonly string[]>, group: Rea
   return [start, start];
 }
 
+/** Module names of every import, re-export, dynamic `import()` and `import("…")` type in one file. */
+function importsOf(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  const out: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      out.push(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteralLike(arg)) out.push(arg.text);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      out.push(node.argument.literal.text);
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+      out.push(node.moduleReference.expression.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out;
+}
+
 export function checkDependencies(root: string, options: DepCheckOptions = {}): DepCheckResult {
   const tolerated = options.tolerated ?? KNOWN_CIRCLES_TO_REMOVE;
   const errors: string[] = [];
@@ -178,8 +200,7 @@ export function checkDependencies(root: string, options: DepCheckOptions = {}): 
     const layer = LAYERS.find((l) => l.from.includes(fromArea));
     const edges: string[] = [];
     graph.set(from, edges);
-    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-    for (const { fileName: spec } of importedFiles) {
+    for (const spec of importsOf(file)) {
       if (spec.startsWith('.')) {
         const target = resolveRelative(file, spec);
         if (target === null) {

@@ -27,7 +27,7 @@ function tree(files: Record<string, string>): string {
 const CLEAN = {
   'common/model.ts': 'export const A = 1;\n',
   'src/app.ts': "import { A } from '../common/model';\nimport { lazy } from './lazy';\nexport const B = A + lazy;\n",
-  'src/lazy.ts': "// import('../server/x') in a comment is no import\nexport const lazy = 2;\nexport const url = 'https://example.org/node:fs';\n",
+  'src/lazy.ts': "// import('../server/x') in a comment is no import\nexport const lazy = 2;\nexport const url = 'https://example.org/node:fs';\nexport const text = \"import { C } from '../server/main';\";\n",
   'server/main.ts': "import { readFileSync } from 'node:fs';\nimport { A } from '../common/model';\nexport const C = A + readFileSync.length;\n",
   'tests/unit/app.test.ts': "import { B } from '../../src/app';\nimport { C } from '../../server/main';\nimport 'node:path';\nexport const D = B + C;\n",
 };
@@ -47,6 +47,7 @@ describe('the import check', () => {
     ['the server importing the app', { 'server/y.ts': "import type { B } from '../src/app';\nexport type Y = typeof B;\n" }, /server\/y\.ts imports src\/app\.ts/],
     ['common importing the app', { 'common/z.ts': "import { B } from '../src/app';\nexport const z = B;\n" }, /common\/z\.ts imports src\/app\.ts/],
     ['common importing the server', { 'common/z.ts': "export { C } from '../server/main';\n" }, /common\/z\.ts imports server\/main\.ts/],
+    ['a type taken from the server', { 'src/ty.ts': "export type T = import('../server/main').C;\n" }, /src\/ty\.ts imports server\/main\.ts/],
     ['the app importing test code', { 'src/t.ts': "import { D } from '../tests/unit/app.test';\nexport const t = D;\n" }, /src\/t\.ts imports tests\/unit\/app\.test\.ts/],
     ['a node: built-in in the app', { 'src/fs.ts': "import { readFileSync } from 'node:fs';\nexport const f = readFileSync;\n" }, /src\/fs\.ts imports the Node built-in "node:fs"/],
     ['a bare built-in in the app', { 'src/path.ts': "import { join } from 'path';\nexport const j = join;\n" }, /src\/path\.ts imports the Node built-in "path"/],
