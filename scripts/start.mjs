@@ -60,7 +60,7 @@ function dependenciesStale() {
 function clientStale() {
   const built = mtime(at('dist', 'index.html'));
   if (!built) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+  const sources = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.web.json'];
   return sources.some((s) => newest(at(s)) > built);
 }
 
