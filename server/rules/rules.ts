@@ -6,7 +6,6 @@
 
 import { isPlainObject, jsonEqual, type JsonMap } from '../../common/docmodel/values';
 import {
-  AGORA_CONFIG_SCHEMA,
   CHAT_SCHEMA,
   COL_ACTIVE_SLOTS,
   COL_CHATS,
