@@ -4,9 +4,9 @@
 import './styles.css';
 import { fetchConfigJson } from './platform/browser/config';
 import { initPlatform } from './platform/init';
-import { moduleStart } from './core/boot';
+import { moduleStart } from './app/boot';
 import { applySettings, parseSettings } from './core/settings';
-import { bindScreenControls, prepareSirenAudio } from './core/shell';
+import { bindScreenControls, prepareSirenAudio } from './app/shell';
 
 async function start(): Promise<void> {
   const settings = parseSettings(await fetchConfigJson(), window.location.origin);

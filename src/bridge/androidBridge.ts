@@ -1,9 +1,7 @@
-// The seam to the Android host app: the `WelarokaAndroid` object it injects,
-// the messages the page posts to it, and the two callbacks it invokes. Any
-// method may be missing and any call may throw; callers never see either.
-
-import { __welarokaToken } from '../notify/push';
-import { __welarokaMicPermission } from '../voice/join';
+// The seam to the Android host app: the `WelarokaAndroid` object it injects
+// and the messages the page posts to it. Any method may be missing and any
+// call may throw; callers never see either. The callbacks the host invokes on
+// the page are installed by `app/hostCallbacks.ts`.
 
 /** The host's methods; every one is optional because older hosts lack some. */
 export interface HostBridge {
@@ -26,14 +24,8 @@ export type HostMessageType = 'ready' | 'account' | 'signedOut' | 'chats' | 'res
 /** Outcome of one bridge call: the method's result, or why there is none. */
 export type BridgeResult = { ok: true; value: unknown } | { ok: false; reason: 'no-bridge' | 'missing' | 'failed'; error?: unknown };
 
-interface HostWindow {
-  WelarokaAndroid?: unknown;
-  __welarokaToken?: (token: unknown) => void;
-  __welarokaMicPermission?: (granted: unknown) => void;
-}
-
-function hostWindow(): HostWindow {
-  return globalThis as unknown as HostWindow;
+function hostWindow(): { WelarokaAndroid?: unknown } {
+  return globalThis as { WelarokaAndroid?: unknown };
 }
 
 /** The bridge as found at module start; its presence means the page runs inside the host. */
@@ -90,23 +82,4 @@ export function postAndroidMessage(type: HostMessageType, payload: Record<string
   } catch (err) {
     console.warn('postAndroidMessage gagal:', type, err);
   }
-}
-
-/** Module start: the callbacks the host invokes by name on the page. */
-export function installHostCallbacks(): void {
-  const w = hostWindow();
-  w.__welarokaToken = (token: unknown) => {
-    try {
-      __welarokaToken(token);
-    } catch (err) {
-      console.warn('__welarokaToken gagal:', err);
-    }
-  };
-  w.__welarokaMicPermission = (granted: unknown) => {
-    try {
-      __welarokaMicPermission(granted);
-    } catch (err) {
-      console.warn('__welarokaMicPermission gagal:', err);
-    }
-  };
 }

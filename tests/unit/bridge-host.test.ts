@@ -1,28 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState } from '../../src/core/state';
-import { resetSession, signInEmail } from '../../src/core/session';
+import { resetSession, signInEmail } from '../../src/app/session';
 import type { AuthUser } from '../../src/platform/auth';
 import type { MemoryPlatform } from '../platform/memory';
 import type { DocData } from '../../src/platform/store';
+import * as bridge from '../../src/bridge/androidBridge';
+import { moduleStart } from '../../src/app/boot';
+import * as push from '../../src/notify/push';
+import * as permissions from '../../src/voice/permissions';
 import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlatform } from './core-helpers';
 
-const hostCalls = vi.hoisted(() => ({ token: [] as unknown[], mic: [] as unknown[], throwToken: false }));
-
-vi.mock('../../src/notify/push', async (orig) => ({
-  ...(await orig<typeof import('../../src/notify/push')>()),
-  __welarokaToken: (t: unknown) => {
-    hostCalls.token.push(t);
-    if (hostCalls.throwToken) throw new Error('boom');
-  },
-}));
-vi.mock('../../src/voice/join', async (orig) => ({
-  ...(await orig<typeof import('../../src/voice/join')>()),
-  __welarokaMicPermission: (g: unknown) => hostCalls.mic.push(g),
-}));
-
-const bridge = await import('../../src/bridge/androidBridge');
-const { moduleStart } = await import('../../src/core/boot');
+const hostCalls = { token: [] as unknown[], mic: [] as unknown[], throwToken: false };
 
 let p: MemoryPlatform;
 
@@ -41,6 +30,11 @@ beforeEach(() => {
   hostCalls.token.length = 0;
   hostCalls.mic.length = 0;
   hostCalls.throwToken = false;
+  vi.spyOn(push, '__welarokaToken').mockImplementation((t: unknown) => {
+    hostCalls.token.push(t);
+    if (hostCalls.throwToken) throw new Error('boom');
+  });
+  vi.spyOn(permissions, '__welarokaMicPermission').mockImplementation((g: unknown) => void hostCalls.mic.push(g));
   p = usePlatform();
 });
 

@@ -3,15 +3,16 @@
 
 import { bindSosHoldButton } from '../sos/send';
 import { installGeoVisibilityHandler } from '../sos/location';
-import { captureAndroidBridge, installHostCallbacks, postAndroidMessage } from '../bridge/androidBridge';
+import { captureAndroidBridge, postAndroidMessage } from '../bridge/androidBridge';
 import { installForegroundMessageHandler, startBrowserPushRegistration } from '../notify/push';
 import { platform } from '../platform';
 import { installSlotWatchdogHandlers } from '../voice/heartbeat';
 import { installAudioPriming, installAutoplayFailureHook } from '../voice/playback';
-import { hide } from './dom';
+import { hide } from '../core/dom';
 import { handleAuthState } from './session';
+import { installHostCallbacks } from './hostCallbacks';
 import { installDialogHandlers } from './shell';
-import { auth, messaging, resetState } from './state';
+import { auth, messaging, resetState } from '../core/state';
 
 function step(name: string, fn: () => unknown): void {
   try {

@@ -30,7 +30,7 @@ vi.mock('../../src/admin/diagnostics', async (orig) => {
   return { ...real, toggleDiag: () => (calls.push('toggleDiag'), real.toggleDiag()) };
 });
 
-const { installDialogHandlers } = await import('../../src/core/shell');
+const { installDialogHandlers } = await import('../../src/app/shell');
 
 const DIALOGS = ['sos-modal', 'join-modal', 'admin-modal', 'admin-token-modal', 'diag-overlay', 'user-list-modal'];
 const el = (id: string) => document.getElementById(id)!;

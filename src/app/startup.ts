@@ -15,7 +15,7 @@ import { listenAgoraConfig, loadAgoraAccount } from '../voice/accounts/switching
 import { startHeartbeat } from '../voice/heartbeat';
 import { startAudienceMode } from '../voice/playback';
 import { listenToActiveSlots, startStaleCleanup } from '../voice/slotTable';
-import { state } from './state';
+import { state } from '../core/state';
 
 export const PUSH_BANNER_DELAY_MS = 6000;
 export const VERSION_CHECK_DELAY_MS = 3000;

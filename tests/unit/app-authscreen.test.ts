@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toggleAuth } from '../../src/core/authScreen';
+import { toggleAuth } from '../../src/app/authScreen';
 import { applySettings, defaultSettings } from '../../src/core/settings';
-import { resetSession } from '../../src/core/session';
-import { bindScreenControls } from '../../src/core/shell';
+import { resetSession } from '../../src/app/session';
+import { bindScreenControls } from '../../src/app/shell';
 import { resetState } from '../../src/core/state';
 import { createBrowserIcons } from '../../src/platform/browser/icons';
 import type { MemoryPlatform } from '../platform/memory';

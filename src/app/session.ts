@@ -5,12 +5,12 @@ import { postAndroidMessage } from '../bridge/androidBridge';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/auth';
 import { setRoleBadge, showAppShell, showAuthScreen } from './authScreen';
-import { inputValue } from './dom';
-import { COL_USERS } from './records';
-import { settings } from './settings';
+import { inputValue } from '../core/dom';
+import { COL_USERS } from '../core/records';
+import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
-import { auth, db, state } from './state';
-import { settleWithin } from './waits';
+import { auth, db, state } from '../core/state';
+import { settleWithin } from '../core/waits';
 
 /** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
 export const LOGOUT_STEP_TIMEOUT_MS = 5000;

@@ -74,8 +74,8 @@ vi.mock('../../src/bridge/androidBridge', async (orig) => {
   };
 });
 
-const { runStartupSequence } = await import('../../src/core/startup');
-const { moduleStart, onPageLoad } = await import('../../src/core/boot');
+const { runStartupSequence } = await import('../../src/app/startup');
+const { moduleStart, onPageLoad } = await import('../../src/app/boot');
 
 let p: MemoryPlatform;
 

@@ -2,7 +2,7 @@
 // sign-in and registration themselves are in `session.ts`.
 
 import { platform } from '../platform';
-import { byId, hide, show } from './dom';
+import { byId, hide, show } from '../core/dom';
 
 /** "register" shows the registration form, anything else the sign-in form; typed text stays. */
 export function toggleAuth(mode: string): void {

@@ -18,9 +18,9 @@ import { closeAdminModal } from '../voice/grid';
 import { closeJoinModal, leaveSlot } from '../voice/join';
 import { doUnlockAudio } from '../voice/playback';
 import { toggleAuth, togglePasswordVisibility } from './authScreen';
-import { byId, isShown } from './dom';
-import { shareToWhatsApp } from './feedback';
-import { settings } from './settings';
+import { byId, isShown } from '../core/dom';
+import { shareToWhatsApp } from '../core/feedback';
+import { settings } from '../core/settings';
 import { doLogin, doLogout, doRegister } from './session';
 
 type Handler = (event: Event) => unknown;
