@@ -5,7 +5,7 @@
 import { closeAdminTokenModal, closeUserListModal, openAdminTokenModal } from '../admin/menu';
 import { toggleDiag } from '../admin/diagnostics';
 import { startAppUpdate } from '../admin/update';
-import { loadMoreChats } from '../chat/feed';
+import { bindChatFeed } from '../chat/feedActions';
 import { submitChatForm } from '../chat/send';
 import { handleTyping } from '../chat/typing';
 import { openWargaModal } from '../notify/presence';
@@ -82,7 +82,7 @@ export function bindScreenControls(): void {
   bindVoiceSheets();
 
   // Chat area.
-  on('btn-load-more', 'click', 'loadMoreChats', () => loadMoreChats());
+  bindChatFeed();
   on('chat-input', 'input', 'handleTyping', () => handleTyping());
   on('chat-form', 'submit', 'submitChatForm', (e) => {
     e.preventDefault();

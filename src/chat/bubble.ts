@@ -1,15 +1,14 @@
 // How one chat message is drawn: the member's own bubble, someone else's
 // bubble with name and badge, or the emergency card with its mini map, map
 // links, OTW answer and stop-siren button. Every text from a record reaches the
-// screen through textContent; only links made here are live.
+// screen through textContent; only links made here are live. Buttons carry a
+// `data-action`; the feed's one listener (`feedActions.ts`) runs them.
 
 import './chat.css';
 import type { StoredChat } from '../core/state';
 import { state } from '../core/state';
 import { buildMiniMap, geoFromChat, mapRouteLink, mapViewLink } from '../sos/minimap';
-import { stopSosSiren } from '../sos/receive';
 import { splitLinks, replaceFirstLink } from './links';
-import { toggleOtw } from './otw';
 
 export const MAP_PLACEHOLDER_TEXT = '(lihat peta di bawah)';
 
@@ -92,7 +91,6 @@ function buildOther(record: StoredChat): HTMLElement {
 
 function buildEmergency(record: StoredChat): HTMLElement {
   const card = el('div', 'wl-sos-card');
-  const id = record.id;
 
   const head = el('div', 'wl-sos-head');
   const title = el('span', 'wl-sos-title');
@@ -126,11 +124,7 @@ function buildEmergency(record: StoredChat): HTMLElement {
   const otwBtn = el('button', going ? 'wl-otw-btn wl-otw-cancel' : 'wl-otw-btn wl-otw-go');
   otwBtn.type = 'button';
   otwBtn.append(icon(going ? 'x-circle' : 'footprints'), el('span', '', going ? 'Batalkan OTW' : 'Saya OTW — Datang!'));
-  otwBtn.addEventListener('click', () => {
-    void Promise.resolve()
-      .then(() => toggleOtw(id))
-      .catch((err: unknown) => console.error('toggleOtw gagal:', err));
-  });
+  otwBtn.dataset.action = 'otw';
   card.appendChild(otwBtn);
 
   const names = Object.values(otw).map(textOf);
@@ -145,22 +139,17 @@ function buildEmergency(record: StoredChat): HTMLElement {
   const stop = el('button', 'wl-stop-siren');
   stop.type = 'button';
   stop.append(icon('bell-off'), el('span', '', 'Hentikan Sirene'));
-  stop.addEventListener('click', () => {
-    try {
-      stopSosSiren();
-    } catch (err) {
-      console.error('stopSosSiren gagal:', err);
-    }
-  });
+  stop.dataset.action = 'stop-siren';
   card.appendChild(stop);
   return card;
 }
 
-/** The entry for one record, not yet placed anywhere. */
+/** The entry for one record, not yet placed anywhere; it carries the record's id. */
 export function buildMessageEntry(record: StoredChat): HTMLElement {
-  if (record.isEmergency === true) return buildEmergency(record);
   const own = state.currentUserUid !== null && record.senderUid === state.currentUserUid;
-  return own ? buildOwn(record) : buildOther(record);
+  const entry = record.isEmergency === true ? buildEmergency(record) : own ? buildOwn(record) : buildOther(record);
+  if (typeof record.id === 'string') entry.dataset.chatId = record.id;
+  return entry;
 }
 
 /** Builds the entry for one record and appends it at the end of `feed`. */

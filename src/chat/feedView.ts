@@ -13,7 +13,6 @@ import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { buildMessageEntry } from './bubble';
 import { placeEntries, resetChunks } from './feedChunks';
-import { loadMoreChats } from './feed';
 import { chatPaging, sortedChats } from './store';
 
 export const EMPTY_FEED_TEXT = 'Belum ada pesan';
@@ -59,7 +58,7 @@ function signatureOf(record: StoredChat): string {
   ]);
 }
 
-/** The page's own button (its click is bound once by the shell); one is made only when the markup lacks it. */
+/** The page's own button; one is made only when the markup lacks it. The feed's listener runs either. */
 function theLoadMoreButton(): HTMLButtonElement {
   if (!loadMoreButton) {
     const existing = byId<HTMLButtonElement>('btn-load-more');
@@ -70,7 +69,7 @@ function theLoadMoreButton(): HTMLButtonElement {
       btn.id = 'btn-load-more';
       btn.type = 'button';
       btn.className = 'wl-load-more';
-      btn.addEventListener('click', () => void loadMoreChats());
+      btn.dataset.action = 'load-more';
       loadMoreButton = btn;
     }
   }
@@ -98,7 +97,6 @@ function entryFor(record: StoredChat): HTMLElement {
     return kept.node;
   }
   const node = buildMessageEntry(record);
-  node.dataset.chatId = record.id;
   // Swapping in place keeps every later entry where it is.
   if (kept?.node.parentNode) kept.node.replaceWith(node);
   rendered.set(record.id, { record, viewer, signature, node });

@@ -7,6 +7,7 @@ import { resetToast } from '../../src/core/feedback';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import { resetChatFeed } from '../../src/chat/feed';
+import { bindChatFeed } from '../../src/chat/feedActions';
 import { resetChatView } from '../../src/chat/feedView';
 import { resetOtw } from '../../src/chat/otw';
 import { resetUsersTokenCache } from '../../src/chat/pushFanout';
@@ -35,6 +36,7 @@ export async function openChatWorld(username = 'Ani', overrides: MemoryPlatformO
   resetToast();
   applySettings({ ...defaultSettings(), OSM_TILE_URL: '/tiles/', CLOUDFLARE_WORKER_URL: 'https://push.test/' });
   loadShellMarkup();
+  bindChatFeed();
   const p = usePlatform(overrides);
   const user = await p.auth.createUser(`${username.toLowerCase()}${++counter}@welaroka.test`, 'rahasia1');
   state.currentUserUid = user.uid;

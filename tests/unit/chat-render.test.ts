@@ -14,6 +14,7 @@ const { applySettings, defaultSettings } = await import('../../src/core/settings
 const { resetState, state } = await import('../../src/core/state');
 const { renderMessageBubble } = await import('../../src/chat/bubble');
 const { splitLinks } = await import('../../src/chat/links');
+const { bindChatFeed } = await import('../../src/chat/feedActions');
 type StoredChat = import('../../src/core/state').StoredChat;
 
 let feed: HTMLElement;
@@ -24,6 +25,7 @@ beforeEach(() => {
   state.currentUserUid = 'me';
   document.body.innerHTML = '<div id="chat-feed"></div>';
   feed = document.getElementById('chat-feed')!;
+  bindChatFeed();
   siren.stops = 0;
 });
 
