@@ -1,17 +1,25 @@
 // Drawing of the voice grid from the slot table (`slotTable.ts`): one card per
 // held place with its speaking and mute marks, a "Gabung" button per free one.
-// The administrators' sheet for a card is in `adminSheet.ts`.
+// Cards carry their place (`data-slot`) and action (`data-action`); the grid's
+// one listener is in `bindings.ts`, the administrators' sheet in `adminSheet.ts`.
 
 import './voice.css';
 import { byId } from '../core/dom';
 import { updateCounters } from '../core/feedback';
 import { state, type SlotView } from '../core/state';
-import * as presence from '../notify/presence';
 import { platform } from '../platform';
-import { openAdminModal } from './adminSheet';
-import { openJoinModal } from './joinSheet';
 
-export { closeAdminModal } from './adminSheet';
+/** Drawings that follow every redraw of the grid while the online list is open (it marks who is in the room). */
+const onlineListHooks: Array<() => void> = [];
+
+/** Registers a drawing to run with each redraw of the grid; gives the matching removal. */
+export function onVoiceGridRedraw(hook: () => void): () => void {
+  onlineListHooks.push(hook);
+  return () => {
+    const at = onlineListHooks.indexOf(hook);
+    if (at >= 0) onlineListHooks.splice(at, 1);
+  };
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -62,7 +70,7 @@ function card(slot: SlotView, tappable: boolean): HTMLElement {
   node.dataset.slot = String(slot.id);
   if (tappable) {
     (node as HTMLButtonElement).type = 'button';
-    node.addEventListener('click', () => openAdminModal(slot.id));
+    node.dataset.action = 'control';
   }
 
   const avatarWrap = el('div', 'vg-avatar-wrap');
@@ -100,22 +108,20 @@ function freePlace(index: number): HTMLElement {
   node.type = 'button';
   node.id = `voice-slot-${index}`;
   node.dataset.slot = String(index);
+  node.dataset.action = 'join';
   node.setAttribute('aria-label', `Gabung slot ${index + 1}`);
   node.append(el('span', 'vg-free-icon'), el('span', 'vg-free-text', 'Gabung'));
   node.firstElementChild!.append(icon('plus'));
-  node.addEventListener('click', () => openJoinModal(index));
   return node;
 }
 
 export function renderVoiceGrid(): void {
   if (state.wargaInlineOpen) {
-    // The online list marks who is in the room, so it follows every redraw.
-    const render = (presence as { renderWargaList?: () => void }).renderWargaList;
-    if (typeof render === 'function') {
+    for (const hook of [...onlineListHooks]) {
       try {
-        render();
+        hook();
       } catch (err) {
-        console.warn('renderWargaList gagal:', err);
+        console.warn('Daftar online gagal digambar:', err);
       }
     }
   }

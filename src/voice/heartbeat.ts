@@ -1,6 +1,7 @@
 // The heartbeat that keeps a held place's record fresh, and the three
 // watchdogs (unconfirmed heartbeats, a long stay in the background, a long
-// time offline) that send the member out quietly. Leaving is in `join.ts`.
+// time offline) that send the member out quietly. Leaving is in `join.ts`, the
+// held place's bookkeeping in `heldPlace.ts`.
 
 import { showToast } from '../core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId } from '../core/records';
@@ -8,6 +9,7 @@ import { VOICE_HEARTBEAT_MS, VOICE_WATCHDOG_MS } from '../core/settings';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
 import type { Unsubscribe } from '../platform/store';
+import { armOfflineTimer, cancelOfflineTimer, getLastHeartbeatOK, setLastHeartbeatOK } from './heldPlace';
 import { leaveSlot } from './join';
 import { requestWakeLock } from './permissions';
 import { playHeldVoices } from './playback';
@@ -16,33 +18,18 @@ import { loadedVoice, remotePlaybackWanted } from './voiceClient';
 /** A heartbeat write not confirmed within this long does not count. */
 export const HEARTBEAT_CONFIRM_MS = 8000;
 
-let lastHeartbeatOK = 0;
 let hiddenAt = 0;
-let offlineTimer: ReturnType<typeof setTimeout> | null = null;
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 let watchdogRemovers: Unsubscribe[] = [];
 
 /** Tests only. */
 export function resetHeartbeat(): void {
-  lastHeartbeatOK = 0;
+  setLastHeartbeatOK(0);
   hiddenAt = 0;
   cancelOfflineTimer();
   if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
   heartbeatTimer = null;
   for (const remove of watchdogRemovers.splice(0)) remove();
-}
-
-export function getLastHeartbeatOK(): number {
-  return lastHeartbeatOK;
-}
-
-export function setLastHeartbeatOK(t: number): void {
-  lastHeartbeatOK = t;
-}
-
-export function cancelOfflineTimer(): void {
-  if (offlineTimer !== null) clearTimeout(offlineTimer);
-  offlineTimer = null;
 }
 
 export function autoLeaveVoice(reason: string): void {
@@ -83,7 +70,8 @@ function confirmedWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
 export async function heartbeatTick(): Promise<void> {
   const n = state.joinedSlotIndex;
   if (n === null || !state.currentUserUid) return;
-  if (lastHeartbeatOK > 0 && Date.now() - lastHeartbeatOK > VOICE_WATCHDOG_MS) {
+  const lastOK = getLastHeartbeatOK();
+  if (lastOK > 0 && Date.now() - lastOK > VOICE_WATCHDOG_MS) {
     autoLeaveVoice('Koneksi terputus terlalu lama');
     return;
   }
@@ -93,7 +81,7 @@ export async function heartbeatTick(): Promise<void> {
   );
   const ok = await confirmedWithin(write, HEARTBEAT_CONFIRM_MS);
   // A confirmation that arrives after leaving the place means nothing.
-  if (ok && state.joinedSlotIndex === n) lastHeartbeatOK = Date.now();
+  if (ok && state.joinedSlotIndex === n) setLastHeartbeatOK(Date.now());
 }
 
 export function startHeartbeat(): void {
@@ -115,7 +103,7 @@ async function onVisibility(visible: boolean): Promise<void> {
     autoLeaveVoice('Aplikasi di background terlalu lama');
     return;
   }
-  lastHeartbeatOK = Date.now();
+  setLastHeartbeatOK(Date.now());
   touchOwnRecord(n);
 
   await requestWakeLock();
@@ -131,11 +119,7 @@ async function onVisibility(visible: boolean): Promise<void> {
 function onOffline(): void {
   if (state.joinedSlotIndex === null) return;
   showToast('⚠️ Sinyal hilang, menunggu reconnect...');
-  cancelOfflineTimer();
-  offlineTimer = setTimeout(() => {
-    offlineTimer = null;
-    autoLeaveVoice('Offline terlalu lama');
-  }, VOICE_WATCHDOG_MS);
+  armOfflineTimer(() => autoLeaveVoice('Offline terlalu lama'), VOICE_WATCHDOG_MS);
 }
 
 function onOnline(): void {
@@ -143,7 +127,7 @@ function onOnline(): void {
   const n = state.joinedSlotIndex;
   if (n === null) return;
   showToast('✅ Sinyal kembali');
-  lastHeartbeatOK = Date.now();
+  setLastHeartbeatOK(Date.now());
   touchOwnRecord(n);
 }
 

@@ -1,10 +1,11 @@
-// Taking and leaving a place of the voice room: the join (token, microphone
-// permission, the claim of `slot_{n}`, a speaker client, the microphone) with
-// its undoing on failure, and the leave. The join sheet is in `joinSheet.ts`,
+// Taking and leaving a place of the voice room: the join sheet's confirmation,
+// the join (token, microphone permission, the claim of `slot_{n}`, a speaker
+// client, the microphone) with its undoing on failure, and the leave. The sheet
+// itself is in `joinSheet.ts`, the held place's bookkeeping in `heldPlace.ts`,
 // the permission and wake lock in `permissions.ts`, listening in `playback.ts`.
 
 import { sendSystemChat } from '../chat/send';
-import { hide, show } from '../core/dom';
+import { byId, hide, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId, type SlotRecord } from '../core/records';
 import { currentAgoraAccount, db, state } from '../core/state';
@@ -14,9 +15,10 @@ import { agoraJoinWithFreshToken, randomAgoraUid } from './accounts/channelJoin'
 import { attachTokenRenewal, ensureAgoraToken, startAgoraTokenHeartbeat } from './accounts/token';
 import { updateAudioControlUI } from './controls';
 import { renderVoiceGrid } from './grid';
-import { cancelOfflineTimer, setLastHeartbeatOK } from './heartbeat';
+import { releasePlaceLocally, setLastHeartbeatOK } from './heldPlace';
+import { closeJoinModal, pendingJoinSlot } from './joinSheet';
 import { startBackgroundKeepAlive, stopBackgroundKeepAlive } from './keepAlive';
-import { hideUnlockBanner, playHeldVoices, registerRemoteVoiceHandlers, showUnlockBanner, startAudienceMode, subscribePresentSpeakers } from './playback';
+import { playHeldVoices, primeAudio, registerRemoteVoiceHandlers, showUnlockBanner, startAudienceMode, subscribePresentSpeakers } from './playback';
 import { ensureMicPermission, micFailureMessage, releaseWakeLock, requestWakeLock, resetWakeLock } from './permissions';
 import { handleVolumeReports } from './speaking';
 import {
@@ -30,9 +32,6 @@ import {
   withClientTurn,
 } from './voiceClient';
 import { settleWithin } from '../core/waits';
-
-export { closeJoinModal, confirmJoin, openJoinModal } from './joinSheet';
-export { __welarokaMicPermission, ensureMicPermission, heldWakeLock, micFailureMessage, releaseWakeLock, requestWakeLock } from './permissions';
 
 export const SLOT_OCCUPIED = 'SLOT_OCCUPIED';
 export const UNLOCK_CHECK_DELAY_MS = 1500;
@@ -74,17 +73,20 @@ function postSystemChat(text: string): void {
     .catch((err: unknown) => console.warn('Pesan sistem gagal:', err));
 }
 
-/** The local side of no longer holding a place, shared by leaving and a failed rejoin. */
-function releasePlaceLocally(index: number): void {
-  hideUnlockBanner();
-  state.joinedSlotIndex = null;
-  state.agoraJoinedAccount = null;
-  setLastHeartbeatOK(0);
-  cancelOfflineTimer();
-  state.voiceSlots[index] = { id: index, occupied: false };
-  hide('audio-control-bar');
-  state.wasMutedByAdmin = false;
-  stopBackgroundKeepAlive();
+function fieldText(id: string): string {
+  const input = byId<HTMLInputElement>(id);
+  return input ? String(input.value ?? '').trim() : '';
+}
+
+/** The join sheet's "Gabung": takes the chosen place with the name and location typed. */
+export function confirmJoin(): void {
+  // Inside the member's tap, so the platform lets audio start later.
+  primeAudio().catch((err: unknown) => console.warn('primeAudio gagal:', err));
+  const name = fieldText('user-name-input') || state.currentUsername || 'Warga';
+  const location = fieldText('custom-loc-input') || 'Ronda Keliling';
+  const index = pendingJoinSlot();
+  closeJoinModal();
+  executeJoin(index, name, location).catch((err: unknown) => console.error('Gabung gagal:', err));
 }
 
 class SlotOccupied extends Error {

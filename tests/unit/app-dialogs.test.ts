@@ -9,12 +9,12 @@ vi.mock('../../src/sos/send', async (orig) => {
   const real = await orig<typeof import('../../src/sos/send')>();
   return { ...real, closeSosModal: () => (calls.push('closeSosModal'), real.closeSosModal()) };
 });
-vi.mock('../../src/voice/join', async (orig) => {
-  const real = await orig<typeof import('../../src/voice/join')>();
+vi.mock('../../src/voice/joinSheet', async (orig) => {
+  const real = await orig<typeof import('../../src/voice/joinSheet')>();
   return { ...real, closeJoinModal: () => (calls.push('closeJoinModal'), real.closeJoinModal()) };
 });
-vi.mock('../../src/voice/grid', async (orig) => {
-  const real = await orig<typeof import('../../src/voice/grid')>();
+vi.mock('../../src/voice/adminSheet', async (orig) => {
+  const real = await orig<typeof import('../../src/voice/adminSheet')>();
   return { ...real, closeAdminModal: () => (calls.push('closeAdminModal'), real.closeAdminModal()) };
 });
 vi.mock('../../src/admin/menu', async (orig) => {

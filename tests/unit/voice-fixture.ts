@@ -13,8 +13,9 @@ import { createFakeVoiceService, type FakeVoice, type FakeVoiceService } from '.
 import { resetAdminSheet } from '../../src/voice/adminSheet';
 import { resetTokenState } from '../../src/voice/accounts/token';
 import { resetHeartbeat } from '../../src/voice/heartbeat';
-import { confirmJoin, openJoinModal, resetJoin } from '../../src/voice/join';
-import { resetJoinSheet } from '../../src/voice/joinSheet';
+import { bindVoiceGrid } from '../../src/voice/bindings';
+import { confirmJoin, resetJoin } from '../../src/voice/join';
+import { openJoinModal, resetJoinSheet } from '../../src/voice/joinSheet';
 import { stopBackgroundKeepAlive } from '../../src/voice/keepAlive';
 import { resetPlayback } from '../../src/voice/playback';
 import { resetSlotTable } from '../../src/voice/slotTable';
@@ -77,6 +78,7 @@ export async function openVoiceWorld(options: WorldOptions = {}): Promise<VoiceW
   applySettings(settings);
   resetState();
   loadShellMarkup();
+  bindVoiceGrid();
   const service = options.service ?? createFakeVoiceService();
   const voice = service.voice();
   const p = usePlatform({ ...options, ...(options.voiceUnavailable ? {} : { voice: voice.loader() }) });

@@ -5,8 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
 import type { FakeRemoteTrack } from '../platform/memory/voiceFake';
-import { getLastHeartbeatOK, heartbeatTick, installSlotWatchdogHandlers, startHeartbeat } from '../../src/voice/heartbeat';
-import { heldWakeLock } from '../../src/voice/join';
+import { heartbeatTick, installSlotWatchdogHandlers, startHeartbeat } from '../../src/voice/heartbeat';
+import { getLastHeartbeatOK } from '../../src/voice/heldPlace';
+import { heldWakeLock } from '../../src/voice/permissions';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
 import { closeVoiceWorld, isShownEl, openVoiceWorld, remoteSpeaker, storedChats, storedSlot, toastText, type VoiceWorld, settleVoice, joinPlace } from './voice-fixture';
 
