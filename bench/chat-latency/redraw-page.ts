@@ -6,7 +6,8 @@ import '../../src/styles.css';
 import mainScreen from '../../index.html?raw';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { state, type StoredChat } from '../../src/core/state';
-import { renderChatFeed, resetChatView } from '../../src/chat/feedView';
+import { resetChatView } from '../../src/chat/chatState';
+import { renderChatFeed } from '../../src/chat/feedView';
 import { createBrowserIcons } from '../../src/platform/browser/icons';
 
 const icons = createBrowserIcons();

@@ -9,26 +9,26 @@ import { inputValue } from '../core/dom';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
-import { auth, db, state } from '../core/state';
+import { auth, db, registerReset, state } from '../core/state';
 import { settleWithin } from '../core/waits';
 
 /** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
 export const LOGOUT_STEP_TIMEOUT_MS = 5000;
 
-/** True while a registration is creating the account and writing its record. */
-let registering = false;
-
-/** Counts sign-in state events, so the work of one that a later event overtook is dropped. */
-let authEventSeq = 0;
-
-export function isRegistering(): boolean {
-  return registering;
+function initialSession() {
+  return {
+    /** True while a registration is creating the account and writing its record. */
+    registering: false,
+    /** Counts sign-in state events, so the work of one that a later event overtook is dropped. */
+    authEventSeq: 0,
+  };
 }
 
-/** Tests only. */
-export function resetSession(): void {
-  registering = false;
-  authEventSeq = 0;
+const session = initialSession();
+registerReset(() => Object.assign(session, initialSession()));
+
+export function isRegistering(): boolean {
+  return session.registering;
 }
 
 /**
@@ -83,8 +83,8 @@ export async function doRegister(): Promise<void> {
     return;
   }
   // A second tap while the first registration runs would only collide with it.
-  if (registering) return;
-  registering = true;
+  if (session.registering) return;
+  session.registering = true;
   try {
     const user = await auth().createUser(signInEmail(username), password);
     await db().setDoc(db().doc(COL_USERS, user.uid), {
@@ -101,7 +101,7 @@ export async function doRegister(): Promise<void> {
       alertBox(`Gagal Daftar: ${errorMessage(err)}`);
     }
   } finally {
-    registering = false;
+    session.registering = false;
   }
 }
 
@@ -141,7 +141,7 @@ function signOutQuietly(): void {
 
 /** The sign-in state handler: every event of the sign-in service, with the user or null. */
 export async function handleAuthState(user: AuthUser | null): Promise<void> {
-  const seq = ++authEventSeq;
+  const seq = ++session.authEventSeq;
 
   if (!user) {
     state.currentUserUid = null;
@@ -164,11 +164,11 @@ export async function handleAuthState(user: AuthUser | null): Promise<void> {
 
   // A sign-out or a switch of user during the read wins.
   const current = auth().currentUser;
-  if (seq !== authEventSeq || !current || current.uid !== user.uid) return;
+  if (seq !== session.authEventSeq || !current || current.uid !== user.uid) return;
 
   if (!exists || !record) {
     // During a registration the record is still being written.
-    if (!registering) signOutQuietly();
+    if (!session.registering) signOutQuietly();
     return;
   }
 

@@ -3,6 +3,8 @@
 // call may throw; callers never see either. The callbacks the host invokes on
 // the page are installed by `app/hostCallbacks.ts`.
 
+import { registerReset } from '../core/state';
+
 /** The host's methods; every one is optional because older hosts lack some. */
 export interface HostBridge {
   postMessage?: (json: string) => unknown;
@@ -47,10 +49,12 @@ export function captureAndroidBridge(): HostBridge | null {
   return androidBridge;
 }
 
-/** Tests only: forget the captured bridge. */
+/** Forgets the captured bridge (with every other state, by `resetState`). */
 export function forgetAndroidBridge(): void {
   androidBridge = null;
 }
+
+registerReset(forgetAndroidBridge);
 
 /** Calls one host method if the host has it; a missing method or a throwing one gives a result, never an exception. */
 export function callBridge(method: BridgeMethod, ...args: unknown[]): BridgeResult {

@@ -10,7 +10,8 @@ import { platform } from '../platform';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
 import { NO_MORE_TEXT, renderChatFeed } from './feedView';
-import { CHAT_PAGE_SIZE, chatPaging, clearChatStore, isNearBottom, putChatDocs } from './store';
+import { CHAT_PAGE_SIZE, clearChatStore, isNearBottom, putChatDocs } from './store';
+import { chatFlags, chatPaging } from './chatState';
 
 export { cacheAndroidChats } from './hostCache';
 export { renderChatFeed } from './feedView';
@@ -19,14 +20,6 @@ export const LOADING_TEXT = 'Memuat...';
 export const LOAD_FAILED_TEXT = 'Gagal memuat';
 /** The second note of the new-message sound follows the first after this long. */
 export const CHIME_GAP_MS = 150;
-
-/** Until the first snapshot from the server: it fills the feed after start-up and plays no sound. */
-let firstLiveSnapshot = true;
-
-/** Tests only. */
-export function resetChatFeed(): void {
-  firstLiveSnapshot = true;
-}
 
 function feedElement(): HTMLElement | null {
   return byId('chat-feed');
@@ -86,8 +79,8 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   }
 
   // Snapshots from the device's cache (offline at start) come before the one that really fills the feed.
-  const first = firstLiveSnapshot;
-  if (!snap.metadata.fromCache) firstLiveSnapshot = false;
+  const first = chatFlags.firstLiveSnapshot;
+  if (!snap.metadata.fromCache) chatFlags.firstLiveSnapshot = false;
   if (othersAdded && !first) triggerChatNotification();
 
   putChatDocs(snap.docs);

@@ -8,16 +8,10 @@
 // that arrives between others joins its neighbour's chunk. So what lies below
 // a change never moves between chunks, and its height stays what it was.
 
+import { chatView } from './chatState';
+
 export const CHUNK_SIZE = 40;
 const CHUNK_CLASS = 'wl-feed-chunk';
-
-let unsettled: HTMLElement[] = [];
-let settleScheduled = false;
-
-/** Tests only. */
-export function resetChunks(): void {
-  unsettled = [];
-}
 
 /**
  * Two frames after a chunk was first laid out the browser knows its size;
@@ -26,13 +20,13 @@ export function resetChunks(): void {
  */
 function settleLater(chunk: HTMLElement): void {
   if (typeof requestAnimationFrame !== 'function') return;
-  unsettled.push(chunk);
-  if (settleScheduled) return;
-  settleScheduled = true;
+  chatView.unsettledChunks.push(chunk);
+  if (chatView.settleScheduled) return;
+  chatView.settleScheduled = true;
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
-      settleScheduled = false;
-      for (const el of unsettled.splice(0)) if (el.isConnected) el.classList.add('wl-settled');
+      chatView.settleScheduled = false;
+      for (const el of chatView.unsettledChunks.splice(0)) if (el.isConnected) el.classList.add('wl-settled');
     }),
   );
 }

@@ -12,34 +12,13 @@ import type { StoredChat } from '../core/state';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { buildMessageEntry } from './bubble';
-import { placeEntries, resetChunks } from './feedChunks';
-import { chatPaging, sortedChats } from './store';
+import { chatPaging, chatView } from './chatState';
+import { placeEntries } from './feedChunks';
+import { sortedChats } from './store';
 
 export const EMPTY_FEED_TEXT = 'Belum ada pesan';
 export const LOAD_MORE_TEXT = 'Muat Pesan Sebelumnya';
 export const NO_MORE_TEXT = 'Tidak ada pesan lama';
-
-interface Rendered {
-  /** The stored record last drawn; the store replaces a record whenever it changes, never edits it. */
-  record: StoredChat;
-  viewer: string | null;
-  signature: string;
-  node: HTMLElement;
-}
-
-const rendered = new Map<string, Rendered>();
-let drawnFeed: HTMLElement | null = null;
-let loadMoreButton: HTMLButtonElement | null = null;
-let emptyLine: HTMLElement | null = null;
-
-/** Tests only: forget every kept entry. */
-export function resetChatView(): void {
-  rendered.clear();
-  drawnFeed = null;
-  loadMoreButton = null;
-  emptyLine = null;
-  resetChunks();
-}
 
 /** Everything an entry shows depends on these, and on whose phone this is. */
 function signatureOf(record: StoredChat): string {
@@ -60,33 +39,33 @@ function signatureOf(record: StoredChat): string {
 
 /** The page's own button; one is made only when the markup lacks it. The feed's listener runs either. */
 function theLoadMoreButton(): HTMLButtonElement {
-  if (!loadMoreButton) {
+  if (!chatView.loadMoreButton) {
     const existing = byId<HTMLButtonElement>('btn-load-more');
     if (existing) {
-      loadMoreButton = existing;
+      chatView.loadMoreButton = existing;
     } else {
       const btn = document.createElement('button');
       btn.id = 'btn-load-more';
       btn.type = 'button';
       btn.className = 'wl-load-more';
       btn.dataset.action = 'load-more';
-      loadMoreButton = btn;
+      chatView.loadMoreButton = btn;
     }
   }
-  return loadMoreButton;
+  return chatView.loadMoreButton;
 }
 
 function theEmptyLine(): HTMLElement {
-  if (!emptyLine) {
-    emptyLine = document.createElement('div');
-    emptyLine.className = 'wl-feed-empty';
-    emptyLine.textContent = EMPTY_FEED_TEXT;
+  if (!chatView.emptyLine) {
+    chatView.emptyLine = document.createElement('div');
+    chatView.emptyLine.className = 'wl-feed-empty';
+    chatView.emptyLine.textContent = EMPTY_FEED_TEXT;
   }
-  return emptyLine;
+  return chatView.emptyLine;
 }
 
 function entryFor(record: StoredChat): HTMLElement {
-  const kept = rendered.get(record.id);
+  const kept = chatView.rendered.get(record.id);
   const viewer = state.currentUserUid;
   if (kept && kept.record === record && kept.viewer === viewer) return kept.node;
   // A new copy of the same document (every live snapshot delivers one) keeps its entry.
@@ -99,7 +78,7 @@ function entryFor(record: StoredChat): HTMLElement {
   const node = buildMessageEntry(record);
   // Swapping in place keeps every later entry where it is.
   if (kept?.node.parentNode) kept.node.replaceWith(node);
-  rendered.set(record.id, { record, viewer, signature, node });
+  chatView.rendered.set(record.id, { record, viewer, signature, node });
   return node;
 }
 
@@ -107,14 +86,14 @@ function entryFor(record: StoredChat): HTMLElement {
 export function renderChatFeed(): void {
   const feed = byId('chat-feed');
   if (!feed) return;
-  if (feed !== drawnFeed) {
+  if (feed !== chatView.drawnFeed) {
     // A new page body (tests) or a first draw: nothing kept belongs to it.
-    rendered.clear();
-    drawnFeed = feed;
+    chatView.rendered.clear();
+    chatView.drawnFeed = feed;
   }
 
   if (state.chatStore.size === 0) {
-    rendered.clear();
+    chatView.rendered.clear();
     feed.replaceChildren(theEmptyLine());
     return;
   }
@@ -125,8 +104,8 @@ export function renderChatFeed(): void {
   const records = sortedChats();
   placeEntries(feed, button, records.map(entryFor));
 
-  if (rendered.size > records.length) {
+  if (chatView.rendered.size > records.length) {
     const ids = new Set(records.map((r) => r.id));
-    for (const id of rendered.keys()) if (!ids.has(id)) rendered.delete(id);
+    for (const id of chatView.rendered.keys()) if (!ids.has(id)) chatView.rendered.delete(id);
   }
 }

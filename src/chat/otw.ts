@@ -10,21 +10,14 @@ import { db, state } from '../core/state';
 import { errorText } from './pushFanout';
 import { renderChatFeed } from './feedView';
 import { NOT_CONNECTED_TEXT } from './send';
+import { chatFlags } from './chatState';
 
 export const OTW_DENIED_TEXT = 'OTW ditolak server: aturan Firestore belum mengizinkan warga menekan OTW.';
 export const OTW_ON_TEXT = '🏃 Anda OTW! Hati-hati di jalan.';
 export const OTW_OFF_TEXT = 'OTW dibatalkan';
 
-/** True while one OTW change is being written; a press on any card meanwhile is ignored. */
-let otwBusy = false;
-
 export function isOtwBusy(): boolean {
-  return otwBusy;
-}
-
-/** Tests only. */
-export function resetOtw(): void {
-  otwBusy = false;
+  return chatFlags.otwBusy;
 }
 
 function plainMap(value: unknown): Record<string, unknown> {
@@ -68,7 +61,7 @@ export async function toggleOtw(chatId: string): Promise<void> {
     showToast(NOT_CONNECTED_TEXT);
     return;
   }
-  if (otwBusy) return;
+  if (chatFlags.otwBusy) return;
   const record = state.chatStore.get(chatId);
   if (!record) return;
 
@@ -81,7 +74,7 @@ export async function toggleOtw(chatId: string): Promise<void> {
   if (withdrawing) delete next[uid];
   else next[uid] = name;
 
-  otwBusy = true;
+  chatFlags.otwBusy = true;
   try {
     showOtw(chatId, next);
     const store = db();
@@ -100,6 +93,6 @@ export async function toggleOtw(chatId: string): Promise<void> {
     }
     showToast(errorCode(err) === 'permission-denied' ? OTW_DENIED_TEXT : `Gagal OTW: ${errorCode(err) || errorText(err)}`);
   } finally {
-    otwBusy = false;
+    chatFlags.otwBusy = false;
   }
 }

@@ -6,23 +6,11 @@ import { platform } from '../platform';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { db, state } from '../core/state';
+import { usersTokenCache, type TokenEntry } from './chatState';
 
 /** The `users` collection is read again only after this long, except for emergencies. */
 export const USERS_CACHE_MS = 90000;
 
-export interface TokenEntry {
-  id: string;
-  token?: string;
-}
-
-/** Every member's push token as last read, and when that read finished. */
-export const usersTokenCache: { at: number; list: TokenEntry[] } = { at: 0, list: [] };
-
-/** Tests only. */
-export function resetUsersTokenCache(): void {
-  usersTokenCache.at = 0;
-  usersTokenCache.list = [];
-}
 
 /** Whether the next send must read `users` again: always for an emergency, else once the cache is over 90000 ms old. */
 export function tokenCacheIsStale(isEmergency: boolean, now: number): boolean {

@@ -13,8 +13,8 @@ import {
   requestPushFanout,
   selectRecipients,
   tokenCacheIsStale,
-  usersTokenCache,
 } from './pushFanout';
+import { usersTokenCache } from './chatState';
 
 /** The position an emergency message carries (a location fix). */
 export interface SendGeo {

@@ -5,33 +5,13 @@
 import type { DocSnapshot } from '../platform/store';
 import type { StoredChat } from '../core/state';
 import { state } from '../core/state';
+import { chatPaging } from './chatState';
 
 /** Closer than this to the bottom, a message of someone else scrolls the feed down. */
 export const NEAR_BOTTOM_PX = 150;
 /** Messages per live window and per older page. */
 export const CHAT_PAGE_SIZE = 20;
 
-export const chatPaging = {
-  /** The oldest document fetched so far; older pages are read after it. */
-  lastVisibleChatDoc: null as DocSnapshot | null,
-  /** An older page came back empty. */
-  chatNoMore: false,
-  /** A page of older messages is being read. */
-  isLoadingMore: false,
-  /** The last seen value of the chat-reset marker; null until the first arrives. */
-  chatResetSeen: null as number | null,
-  /** Counts chat resets, so a page read that a reset overtook is dropped. */
-  resets: 0,
-};
-
-/** Tests only. */
-export function resetChatPaging(): void {
-  chatPaging.lastVisibleChatDoc = null;
-  chatPaging.chatNoMore = false;
-  chatPaging.isLoadingMore = false;
-  chatPaging.chatResetSeen = null;
-  chatPaging.resets = 0;
-}
 
 /** Stores a document's fields plus its id; an older copy is overwritten and keeps its place in the order. */
 export function putChatDoc(doc: DocSnapshot): void {

@@ -6,19 +6,12 @@ import { byId } from '../core/dom';
 import { COL_TYPING } from '../core/records';
 import { db, state } from '../core/state';
 import type { QuerySnapshot } from '../platform/store';
+import { chatFlags } from './chatState';
 
 /** A burst ends this long after its last keystroke. */
 export const TYPING_IDLE_MS = 2000;
 /** Records older than this (by the viewer's clock) no longer count. */
 export const TYPING_FRESH_MS = 3000;
-
-let typingTimeout: ReturnType<typeof setTimeout> | null = null;
-
-/** Tests only. */
-export function resetTyping(): void {
-  if (typingTimeout !== null) clearTimeout(typingTimeout);
-  typingTimeout = null;
-}
 
 function quietly(work: () => Promise<unknown>): void {
   Promise.resolve()
@@ -36,9 +29,9 @@ export function handleTyping(): void {
       db().setDoc(db().doc(COL_TYPING, uid), { name: state.currentUsername, isTyping: true, lastUpdate: Date.now() }),
     );
   }
-  if (typingTimeout !== null) clearTimeout(typingTimeout);
-  typingTimeout = setTimeout(() => {
-    typingTimeout = null;
+  if (chatFlags.typingTimeout !== null) clearTimeout(chatFlags.typingTimeout);
+  chatFlags.typingTimeout = setTimeout(() => {
+    chatFlags.typingTimeout = null;
     state._typingOn = false;
     quietly(() => db().deleteDoc(db().doc(COL_TYPING, uid)));
   }, TYPING_IDLE_MS);

@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import { byId } from './dom';
 import { MAX_SLOTS, settings } from './settings';
-import { countJoined, state } from './state';
+import { countJoined, registerReset, state } from './state';
 
 /** How long a message stays after the latest call, before it fades out. */
 export const TOAST_HOLD_MS = 2400;
@@ -28,11 +28,11 @@ export function showToast(message: unknown): void {
   }, TOAST_HOLD_MS);
 }
 
-/** Tests only: drop a pending hide. */
-export function resetToast(): void {
+// A pending hide belongs to the page that showed it.
+registerReset(() => {
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = null;
-}
+});
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',

@@ -1,6 +1,7 @@
 // The application-wide variables every subsystem reads and writes, as fields
-// of one object, and the service handles reached through the platform holder.
-// Variables used by a single subsystem live in that subsystem's module.
+// of one object, the service handles reached through the platform holder, and
+// the one reset of everything. Variables used by a single subsystem live in
+// that subsystem's state holder, which registers its reset here.
 
 import { platform } from '../platform';
 import type { Auth } from '../platform/auth';
@@ -72,9 +73,18 @@ export type AppState = ReturnType<typeof initialState>;
 
 export const state: AppState = initialState();
 
-/** Gives every variable its initial value again (module start, and tests). */
+/** The resets of the subsystems' own state holders, each registered once when its module loads. */
+const subsystemResets: Array<() => void> = [];
+
+/** A subsystem's state holder joins `resetState()`; its reset clears its timers and listeners too. */
+export function registerReset(reset: () => void): void {
+  subsystemResets.push(reset);
+}
+
+/** Gives every variable, the subsystems' own included, its initial value again (module start, and tests). */
 export function resetState(): void {
   Object.assign(state, initialState());
+  for (const reset of subsystemResets) reset();
 }
 
 /** The active voice account; entry 0 when the index names none. */

@@ -9,24 +9,12 @@ import { db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocRef, Transaction } from '../platform/store';
 import { errorMessage } from './voiceClient';
+import { voiceState } from './voiceState';
 
 export const HOLDER_CHANGED_TEXT = 'Peserta sudah tidak di slot ini. Buka lagi dari grid.';
 
-let targetAdminSlotIndex: number | null = null;
-/** The holder the sheet was opened for. */
-let targetAdminUid: string | null = null;
-/** An action is waiting for the database; a second tap must not send a second write. */
-let acting = false;
-
-/** Tests only. */
-export function resetAdminSheet(): void {
-  targetAdminSlotIndex = null;
-  targetAdminUid = null;
-  acting = false;
-}
-
 export function adminTarget(): number | null {
-  return targetAdminSlotIndex;
+  return voiceState.adminTargetSlot;
 }
 
 class HolderChanged extends Error {
@@ -49,8 +37,8 @@ export function openAdminModal(slotId: number): void {
   }
   const entry = state.voiceSlots[slotId];
   if (!entry || !entry.occupied) return;
-  targetAdminSlotIndex = slotId;
-  targetAdminUid = entry.uid ?? null;
+  voiceState.adminTargetSlot = slotId;
+  voiceState.adminTargetUid = entry.uid ?? null;
   const avatar = byId('admin-target-avatar');
   if (avatar) {
     avatar.textContent = entry.initials || 'W';
@@ -63,8 +51,8 @@ export function openAdminModal(slotId: number): void {
 }
 
 export function updateAdminModalUI(): void {
-  if (targetAdminSlotIndex === null) return;
-  const entry = state.voiceSlots[targetAdminSlotIndex];
+  if (voiceState.adminTargetSlot === null) return;
+  const entry = state.voiceSlots[voiceState.adminTargetSlot];
   if (!entry) return;
   const status = byId('admin-target-status');
   const toggle = byId<HTMLButtonElement>('admin-toggle-btn');
@@ -106,17 +94,17 @@ export function updateAdminModalUI(): void {
 
 export function closeAdminModal(): void {
   hide('admin-modal');
-  targetAdminSlotIndex = null;
-  targetAdminUid = null;
+  voiceState.adminTargetSlot = null;
+  voiceState.adminTargetUid = null;
 }
 
 /** The sheet's target when its place still has the holder it was opened for. */
 function currentTarget(): { n: number; uid: string; name: string; mutedByAdmin: boolean } | null {
-  const n = targetAdminSlotIndex;
+  const n = voiceState.adminTargetSlot;
   if (n === null) return null;
   const entry = state.voiceSlots[n];
-  if (!entry || !entry.occupied || !targetAdminUid || entry.uid !== targetAdminUid) return null;
-  return { n, uid: targetAdminUid, name: entry.name ?? '', mutedByAdmin: entry.mutedByAdmin === true };
+  if (!entry || !entry.occupied || !voiceState.adminTargetUid || entry.uid !== voiceState.adminTargetUid) return null;
+  return { n, uid: voiceState.adminTargetUid, name: entry.name ?? '', mutedByAdmin: entry.mutedByAdmin === true };
 }
 
 function holderGone(): void {
@@ -136,11 +124,11 @@ async function onSameHolder(n: number, uid: string, write: (tx: Transaction, ref
 }
 
 export async function toggleTargetMute(): Promise<void> {
-  if (targetAdminSlotIndex === null || acting) return;
+  if (voiceState.adminTargetSlot === null || voiceState.adminActing) return;
   const target = currentTarget();
   if (!target) return holderGone();
   const next = !target.mutedByAdmin;
-  acting = true;
+  voiceState.adminActing = true;
   try {
     await onSameHolder(target.n, target.uid, (tx, ref) => tx.set(ref, { mutedByAdmin: next }, { merge: true }));
     showToast(next ? `${target.name} dibisukan oleh Admin.` : `Suara ${target.name} diaktifkan kembali.`);
@@ -149,17 +137,17 @@ export async function toggleTargetMute(): Promise<void> {
     if (err instanceof HolderChanged) holderGone();
     else platform().device.alert(`Gagal mute: ${errorMessage(err)}`);
   } finally {
-    acting = false;
+    voiceState.adminActing = false;
   }
 }
 
 export async function kickTarget(): Promise<void> {
-  if (targetAdminSlotIndex === null || acting) return;
-  const n = targetAdminSlotIndex;
+  if (voiceState.adminTargetSlot === null || voiceState.adminActing) return;
+  const n = voiceState.adminTargetSlot;
   if (!state.voiceSlots[n]) return;
   const target = currentTarget();
   if (!target) return holderGone();
-  acting = true;
+  voiceState.adminActing = true;
   try {
     await onSameHolder(target.n, target.uid, (tx, ref) => tx.delete(ref));
     showToast(`${target.name} telah ditendang.`);
@@ -168,7 +156,7 @@ export async function kickTarget(): Promise<void> {
     if (err instanceof HolderChanged) holderGone();
     else platform().device.alert(`Gagal kick: ${errorMessage(err)}`);
   } finally {
-    acting = false;
+    voiceState.adminActing = false;
   }
 }
 

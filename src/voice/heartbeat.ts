@@ -8,29 +8,15 @@ import { COL_ACTIVE_SLOTS, slotDocId } from '../core/records';
 import { VOICE_HEARTBEAT_MS, VOICE_WATCHDOG_MS } from '../core/settings';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
-import type { Unsubscribe } from '../platform/store';
 import { armOfflineTimer, cancelOfflineTimer, getLastHeartbeatOK, setLastHeartbeatOK } from './heldPlace';
 import { leaveSlot } from './join';
 import { requestWakeLock } from './permissions';
 import { playHeldVoices } from './playback';
 import { loadedVoice, remotePlaybackWanted } from './voiceClient';
+import { voiceState } from './voiceState';
 
 /** A heartbeat write not confirmed within this long does not count. */
 export const HEARTBEAT_CONFIRM_MS = 8000;
-
-let hiddenAt = 0;
-let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-let watchdogRemovers: Unsubscribe[] = [];
-
-/** Tests only. */
-export function resetHeartbeat(): void {
-  setLastHeartbeatOK(0);
-  hiddenAt = 0;
-  cancelOfflineTimer();
-  if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
-  heartbeatTimer = null;
-  for (const remove of watchdogRemovers.splice(0)) remove();
-}
 
 export function autoLeaveVoice(reason: string): void {
   if (state.joinedSlotIndex === null) return;
@@ -85,18 +71,18 @@ export async function heartbeatTick(): Promise<void> {
 }
 
 export function startHeartbeat(): void {
-  if (heartbeatTimer !== null) return;
-  heartbeatTimer = setInterval(() => void heartbeatTick(), VOICE_HEARTBEAT_MS);
+  if (voiceState.heartbeatTimer !== null) return;
+  voiceState.heartbeatTimer = setInterval(() => void heartbeatTick(), VOICE_HEARTBEAT_MS);
 }
 
 async function onVisibility(visible: boolean): Promise<void> {
   if (!visible) {
-    hiddenAt = Date.now();
+    voiceState.hiddenAt = Date.now();
     return;
   }
   // A page never seen hidden has been away for no time at all.
-  const hiddenFor = hiddenAt > 0 ? Date.now() - hiddenAt : 0;
-  hiddenAt = 0;
+  const hiddenFor = voiceState.hiddenAt > 0 ? Date.now() - voiceState.hiddenAt : 0;
+  voiceState.hiddenAt = 0;
   const n = state.joinedSlotIndex;
   if (n === null) return;
   if (hiddenFor > VOICE_WATCHDOG_MS) {
@@ -133,9 +119,9 @@ function onOnline(): void {
 
 /** Installed once at page load; gives the matching removal. */
 export function installSlotWatchdogHandlers(): () => void {
-  if (watchdogRemovers.length === 0) {
+  if (voiceState.watchdogRemovers.length === 0) {
     const device = platform().device;
-    watchdogRemovers = [
+    voiceState.watchdogRemovers = [
       device.onVisibilityChange((visible) => {
         onVisibility(visible).catch((err: unknown) => console.warn('Visibility handler gagal:', err));
       }),
@@ -144,6 +130,6 @@ export function installSlotWatchdogHandlers(): () => void {
     ];
   }
   return () => {
-    for (const remove of watchdogRemovers.splice(0)) remove();
+    for (const remove of voiceState.watchdogRemovers.splice(0)) remove();
   };
 }

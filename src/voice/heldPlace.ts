@@ -6,28 +6,26 @@ import { hide } from '../core/dom';
 import { state } from '../core/state';
 import { stopBackgroundKeepAlive } from './keepAlive';
 import { hideUnlockBanner } from './playback';
-
-let lastHeartbeatOK = 0;
-let offlineTimer: ReturnType<typeof setTimeout> | null = null;
+import { voiceState } from './voiceState';
 
 export function getLastHeartbeatOK(): number {
-  return lastHeartbeatOK;
+  return voiceState.lastHeartbeatOK;
 }
 
 export function setLastHeartbeatOK(t: number): void {
-  lastHeartbeatOK = t;
+  voiceState.lastHeartbeatOK = t;
 }
 
 export function cancelOfflineTimer(): void {
-  if (offlineTimer !== null) clearTimeout(offlineTimer);
-  offlineTimer = null;
+  if (voiceState.offlineTimer !== null) clearTimeout(voiceState.offlineTimer);
+  voiceState.offlineTimer = null;
 }
 
 /** Runs `fire` after `ms` unless cancelled first; an earlier arming is cancelled. */
 export function armOfflineTimer(fire: () => void, ms: number): void {
   cancelOfflineTimer();
-  offlineTimer = setTimeout(() => {
-    offlineTimer = null;
+  voiceState.offlineTimer = setTimeout(() => {
+    voiceState.offlineTimer = null;
     fire();
   }, ms);
 }

@@ -19,7 +19,7 @@ import { releasePlaceLocally, setLastHeartbeatOK } from './heldPlace';
 import { closeJoinModal, pendingJoinSlot } from './joinSheet';
 import { startBackgroundKeepAlive, stopBackgroundKeepAlive } from './keepAlive';
 import { playHeldVoices, primeAudio, registerRemoteVoiceHandlers, showUnlockBanner, startAudienceMode, subscribePresentSpeakers } from './playback';
-import { ensureMicPermission, micFailureMessage, releaseWakeLock, requestWakeLock, resetWakeLock } from './permissions';
+import { ensureMicPermission, micFailureMessage, releaseWakeLock, requestWakeLock } from './permissions';
 import { handleVolumeReports } from './speaking';
 import {
   beginJoin,
@@ -32,26 +32,16 @@ import {
   withClientTurn,
 } from './voiceClient';
 import { settleWithin } from '../core/waits';
+import { voiceState } from './voiceState';
 
 export const SLOT_OCCUPIED = 'SLOT_OCCUPIED';
 export const UNLOCK_CHECK_DELAY_MS = 1500;
 /** A leave waits this long at most for the record's deletion; the deletion stays queued beyond it. */
 export const LEAVE_DELETE_WAIT_MS = 5000;
 
-let leaving = false;
-let unlockCheckTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Tests only. */
-export function resetJoin(): void {
-  resetWakeLock();
-  leaving = false;
-  if (unlockCheckTimer !== null) clearTimeout(unlockCheckTimer);
-  unlockCheckTimer = null;
-}
-
 /** True while a leave is running (its record deletion included). */
 export function isLeaving(): boolean {
-  return leaving;
+  return voiceState.leaving;
 }
 
 function alertBox(text: string): void {
@@ -231,9 +221,9 @@ async function runJoin(index: number, name: string, location: string): Promise<v
   postSystemChat(`👑 ${name} bergabung dari: ${location}.`);
   showToast('Terhubung ke Saluran Suara!');
   await requestWakeLock();
-  if (unlockCheckTimer !== null) clearTimeout(unlockCheckTimer);
-  unlockCheckTimer = setTimeout(() => {
-    unlockCheckTimer = null;
+  if (voiceState.unlockCheckTimer !== null) clearTimeout(voiceState.unlockCheckTimer);
+  voiceState.unlockCheckTimer = setTimeout(() => {
+    voiceState.unlockCheckTimer = null;
     if (state.joinedSlotIndex !== index || !remotePlaybackWanted()) return;
     const tracks = [...state.remoteAudioTracks.values()];
     if (tracks.length === 0 || tracks.some((t) => !t.isPlaying)) showUnlockBanner();
@@ -267,8 +257,8 @@ async function failJoin(err: unknown, index: number, wrote: boolean, dropClient:
 /** Leaves the held place; `isKicked` (removed, pruned, or a watchdog) deletes nothing and posts nothing. */
 export async function leaveSlot(isKicked = false): Promise<void> {
   const index = state.joinedSlotIndex;
-  if (index === null || leaving) return;
-  leaving = true;
+  if (index === null || voiceState.leaving) return;
+  voiceState.leaving = true;
   try {
     const name = state.userProfile.name;
     if (!isKicked) {
@@ -297,8 +287,7 @@ export async function leaveSlot(isKicked = false): Promise<void> {
     }
     await releaseWakeLock();
   } finally {
-    leaving = false;
+    voiceState.leaving = false;
   }
 }
-
 

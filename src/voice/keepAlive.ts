@@ -3,21 +3,18 @@
 // screen is off. Started by a join (`join.ts`), stopped by leaving.
 
 import { platform } from '../platform';
-import type { SilentOutput } from '../platform/device';
-
-let keepAliveOutput: SilentOutput | null = null;
-let running = false;
+import { voiceState } from './voiceState';
 
 export function keepAliveRunning(): boolean {
-  return running;
+  return voiceState.keepAliveOn;
 }
 
 export function startBackgroundKeepAlive(): void {
-  if (running) return;
-  running = true;
+  if (voiceState.keepAliveOn) return;
+  voiceState.keepAliveOn = true;
   try {
     const device = platform().device;
-    keepAliveOutput = device.startSilentOutput ? device.startSilentOutput() : null;
+    voiceState.keepAliveOutput = device.startSilentOutput ? device.startSilentOutput() : null;
     device.setMediaSession({ title: 'Ronda Wanakerti RW 07', artist: 'Welaroka', album: 'Live Voice' });
   } catch (err) {
     console.warn('KeepAlive error:', err);
@@ -25,10 +22,10 @@ export function startBackgroundKeepAlive(): void {
 }
 
 export function stopBackgroundKeepAlive(): void {
-  const output = keepAliveOutput;
-  const wasRunning = running;
-  keepAliveOutput = null;
-  running = false;
+  const output = voiceState.keepAliveOutput;
+  const wasRunning = voiceState.keepAliveOn;
+  voiceState.keepAliveOutput = null;
+  voiceState.keepAliveOn = false;
   if (output) {
     try {
       output.stop();

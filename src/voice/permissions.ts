@@ -6,38 +6,32 @@ import { showToast } from '../core/feedback';
 import { state } from '../core/state';
 import { platform } from '../platform';
 import type { WakeLockHandle } from '../platform/device';
+import { voiceState } from './voiceState';
 
 const MIC_BLOCKED_HINTS = ['NOT_READABLE', 'NOTREADABLE', 'COULD NOT START AUDIO', 'NOTALLOWED', 'PERMISSION'];
 
-let wakeLock: WakeLockHandle | null = null;
-
-/** Tests only. */
-export function resetWakeLock(): void {
-  wakeLock = null;
-}
-
 export function heldWakeLock(): WakeLockHandle | null {
-  return wakeLock;
+  return voiceState.wakeLock;
 }
 
 export async function requestWakeLock(): Promise<void> {
   try {
     const lock = await platform().device.requestWakeLock();
-    if (lock) wakeLock = lock;
+    if (lock) voiceState.wakeLock = lock;
   } catch {
     // The screen may dim; the voice goes on.
   }
 }
 
 export async function releaseWakeLock(): Promise<void> {
-  const lock = wakeLock;
+  const lock = voiceState.wakeLock;
   if (!lock) return;
   try {
     await lock.release();
   } catch {
     // Released by the platform already.
   }
-  if (wakeLock === lock) wakeLock = null;
+  if (voiceState.wakeLock === lock) voiceState.wakeLock = null;
 }
 
 export async function ensureMicPermission(): Promise<boolean> {

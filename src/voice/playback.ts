@@ -20,25 +20,14 @@ import {
   setAutoplayHandler,
   withClientTurn,
 } from './voiceClient';
+import { voiceState } from './voiceState';
 
 export const RETRY_PLAY_PERIOD_MS = 1000;
 export const RETRY_PLAY_ATTEMPTS = 30;
 export const UNLOCK_SECOND_NOTE_MS = 200;
 
-let audioPrimed = false;
-let audienceStart: Promise<void> | null = null;
-const retryTimers = new Set<ReturnType<typeof setInterval>>();
-
-/** Tests only. */
-export function resetPlayback(): void {
-  audioPrimed = false;
-  audienceStart = null;
-  for (const t of retryTimers) clearInterval(t);
-  retryTimers.clear();
-}
-
 export function isAudioPrimed(): boolean {
-  return audioPrimed;
+  return voiceState.audioPrimed;
 }
 
 export function showUnlockBanner(): void {
@@ -90,10 +79,10 @@ export function startAutoRetryPlay(user: RemoteUser): void {
       // Next tick.
     }
   }, RETRY_PLAY_PERIOD_MS);
-  retryTimers.add(timer);
+  voiceState.retryTimers.add(timer);
   function stop(): void {
     clearInterval(timer);
-    retryTimers.delete(timer);
+    voiceState.retryTimers.delete(timer);
   }
 }
 
@@ -176,11 +165,11 @@ export function subscribePresentSpeakers(client: VoiceClient): void {
 /** Joins the channel as a listener, unless listening already, holding a place, or a join is under way. */
 export function startAudienceMode(): Promise<void> {
   if (state.isAudienceMode || state.joinedSlotIndex !== null || joinInProgress()) return Promise.resolve();
-  if (audienceStart) return audienceStart;
+  if (voiceState.audienceStart) return voiceState.audienceStart;
   const run = runAudienceStart().finally(() => {
-    if (audienceStart === run) audienceStart = null;
+    if (voiceState.audienceStart === run) voiceState.audienceStart = null;
   });
-  audienceStart = run;
+  voiceState.audienceStart = run;
   return run;
 }
 
@@ -226,8 +215,8 @@ export async function primeAudio(): Promise<void> {
     // Silence is what the member (or SOS mode) asked for: nothing is blocked.
     hideUnlockBanner();
   }
-  if (audioPrimed) return;
-  audioPrimed = true;
+  if (voiceState.audioPrimed) return;
+  voiceState.audioPrimed = true;
 
   const siren = byId<HTMLAudioElement>('siren-audio');
   if (siren) {
@@ -299,7 +288,7 @@ export function installAudioPriming(): () => void {
 /** The SDK could not start playback by itself: ask for a touch, and prime again on it. */
 export function onAutoplayFailed(): void {
   showUnlockBanner();
-  audioPrimed = false;
+  voiceState.audioPrimed = false;
 }
 
 export function installAutoplayFailureHook(): void {

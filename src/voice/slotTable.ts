@@ -6,29 +6,14 @@
 import { COL_ACTIVE_SLOTS } from '../core/records';
 import { MAX_SLOTS, SLOT_TIMEOUT_MS } from '../core/settings';
 import { db, state, type SlotView } from '../core/state';
-import type { DocData, DocSnapshot, QuerySnapshot, Unsubscribe } from '../platform/store';
+import type { DocData, DocSnapshot, QuerySnapshot } from '../platform/store';
 import { renderVoiceGrid } from './grid';
 import { reactToOwnSlot } from './ownSlot';
+import { voiceState } from './voiceState';
 
 export const STALE_SWEEP_MS = 15000;
 /** Every avatar wears the same green. */
 export const SLOT_GRADIENT = 'linear-gradient(135deg, #34d399 0%, #059669 55%, #065f46 100%)';
-
-/** The latest snapshot's documents as received, stale ones included; only the sweep reads them. */
-let slotsCacheDocs: DocSnapshot[] = [];
-let slotsUnsub: Unsubscribe | null = null;
-let sweepTimer: ReturnType<typeof setInterval> | null = null;
-let sweeping = false;
-
-/** Tests only. */
-export function resetSlotTable(): void {
-  slotsUnsub?.();
-  slotsUnsub = null;
-  if (sweepTimer !== null) clearInterval(sweepTimer);
-  sweepTimer = null;
-  slotsCacheDocs = [];
-  sweeping = false;
-}
 
 export function emptySlots(): SlotView[] {
   return Array.from({ length: MAX_SLOTS }, (_, i): SlotView => ({ id: i, occupied: false }));
@@ -87,7 +72,7 @@ function deleteQuietly(doc: DocSnapshot): Promise<void> {
 
 /** One snapshot of the whole collection: rebuild the table, prune stale records, react, redraw. */
 export function handleSlotsSnapshot(snap: QuerySnapshot): void {
-  slotsCacheDocs = [...snap.docs];
+  voiceState.slotsCacheDocs = [...snap.docs];
   const slots = emptySlots();
   const now = Date.now();
   for (const doc of snap.docs) {
@@ -113,9 +98,9 @@ export function handleSlotsSnapshot(snap: QuerySnapshot): void {
 }
 
 export function listenToActiveSlots(): void {
-  if (slotsUnsub) return;
+  if (voiceState.slotsUnsub) return;
   const store = db();
-  slotsUnsub = store.onQuerySnapshot(store.collection(COL_ACTIVE_SLOTS), {}, (snap) => {
+  voiceState.slotsUnsub = store.onQuerySnapshot(store.collection(COL_ACTIVE_SLOTS), {}, (snap) => {
     try {
       handleSlotsSnapshot(snap);
     } catch (err) {
@@ -126,11 +111,11 @@ export function listenToActiveSlots(): void {
 
 /** One sweep pass over the latest documents; skips records without `lastSeen` and the member's own. */
 export async function sweepStaleSlots(): Promise<void> {
-  if (sweeping) return;
-  sweeping = true;
+  if (voiceState.sweeping) return;
+  voiceState.sweeping = true;
   try {
     const now = Date.now();
-    for (const doc of [...slotsCacheDocs]) {
+    for (const doc of [...voiceState.slotsCacheDocs]) {
       const data = doc.data();
       if (!hasLastSeen(data)) continue;
       if (data?.uid === state.currentUserUid) continue;
@@ -139,11 +124,11 @@ export async function sweepStaleSlots(): Promise<void> {
   } catch {
     // The next pass runs as usual.
   } finally {
-    sweeping = false;
+    voiceState.sweeping = false;
   }
 }
 
 export function startStaleCleanup(): void {
-  if (sweepTimer !== null) return;
-  sweepTimer = setInterval(() => void sweepStaleSlots(), STALE_SWEEP_MS);
+  if (voiceState.sweepTimer !== null) return;
+  voiceState.sweepTimer = setInterval(() => void sweepStaleSlots(), STALE_SWEEP_MS);
 }

@@ -5,29 +5,15 @@
 import { state } from '../core/state';
 import { platform } from '../platform';
 import type { Voice, VoiceClient } from '../platform/voice';
-
-let loaded: Voice | null = null;
-let autoplayHandler: (() => void) | null = null;
-/** Joins that have started and not yet ended; a listening start stays out while any runs. */
-let joinsRunning = 0;
-/** The end of the last piece of work that replaces or sets up the client. */
-let clientTurn: Promise<unknown> = Promise.resolve();
-
-/** Tests only. */
-export function resetVoiceClientState(): void {
-  loaded = null;
-  autoplayHandler = null;
-  joinsRunning = 0;
-  clientTurn = Promise.resolve();
-}
+import { voiceState } from './voiceState';
 
 /** The voice SDK, loaded on first use; null when it cannot be loaded. */
 export async function loadVoice(): Promise<Voice | null> {
   try {
     const voice = await platform().voice();
-    if (voice !== loaded) {
-      loaded = voice;
-      if (autoplayHandler) voice.setAutoplayFailedHandler(autoplayHandler);
+    if (voice !== voiceState.sdk) {
+      voiceState.sdk = voice;
+      if (voiceState.autoplayHandler) voice.setAutoplayFailedHandler(voiceState.autoplayHandler);
     }
     return voice;
   } catch (err) {
@@ -38,31 +24,31 @@ export async function loadVoice(): Promise<Voice | null> {
 
 /** The SDK when it has been loaded already; gestures never trigger a load. */
 export function loadedVoice(): Voice | null {
-  return loaded;
+  return voiceState.sdk;
 }
 
 /** The autoplay-failure hook goes onto the SDK as soon as it is present. */
 export function setAutoplayHandler(fn: () => void): void {
-  autoplayHandler = fn;
-  if (loaded) loaded.setAutoplayFailedHandler(fn);
+  voiceState.autoplayHandler = fn;
+  if (voiceState.sdk) voiceState.sdk.setAutoplayFailedHandler(fn);
 }
 
 export function beginJoin(): void {
-  joinsRunning++;
+  voiceState.joinsRunning++;
 }
 
 export function endJoin(): void {
-  joinsRunning = Math.max(0, joinsRunning - 1);
+  voiceState.joinsRunning = Math.max(0, voiceState.joinsRunning - 1);
 }
 
 export function joinInProgress(): boolean {
-  return joinsRunning > 0;
+  return voiceState.joinsRunning > 0;
 }
 
 /** Runs `work` once every earlier client work has ended, so two never interleave. */
 export function withClientTurn<T>(work: () => Promise<T>): Promise<T> {
-  const run = clientTurn.then(work, work);
-  clientTurn = run.catch(() => undefined);
+  const run = voiceState.clientTurn.then(work, work);
+  voiceState.clientTurn = run.catch(() => undefined);
   return run;
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toggleAuth } from '../../src/app/authScreen';
 import { applySettings, defaultSettings } from '../../src/core/settings';
-import { resetSession } from '../../src/app/session';
 import { bindScreenControls } from '../../src/app/shell';
 import { resetState } from '../../src/core/state';
 import { createBrowserIcons } from '../../src/platform/browser/icons';
@@ -15,7 +14,6 @@ beforeEach(() => {
   loadShellMarkup();
   applySettings(defaultSettings());
   resetState();
-  resetSession();
   // The real icon set, so the eye icon really changes.
   p = usePlatform();
   p.icons = createBrowserIcons() as typeof p.icons;

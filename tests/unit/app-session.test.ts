@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doLogin, doLogout, doRegister, handleAuthState, resetSession, signInEmail } from '../../src/app/session';
+import { doLogin, doLogout, doRegister, handleAuthState, signInEmail } from '../../src/app/session';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import type { AuthUser } from '../../src/platform/auth';
@@ -67,7 +67,6 @@ beforeEach(() => {
   loadShellMarkup();
   applySettings(defaultSettings());
   resetState();
-  resetSession();
   p = usePlatform();
   host = installFakeHost();
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState } from '../../src/core/state';
-import { resetSession, signInEmail } from '../../src/app/session';
+import { signInEmail } from '../../src/app/session';
 import type { AuthUser } from '../../src/platform/auth';
 import type { MemoryPlatform } from '../platform/memory';
 import type { DocData } from '../../src/platform/store';
@@ -25,7 +25,6 @@ beforeEach(() => {
   loadShellMarkup();
   applySettings(defaultSettings());
   resetState();
-  resetSession();
   bridge.forgetAndroidBridge();
   hostCalls.token.length = 0;
   hostCalls.mic.length = 0;

@@ -6,10 +6,11 @@ import { captureAndroidBridge } from '../../src/bridge/androidBridge';
 import { state } from '../../src/core/state';
 import { initFirebaseChat, loadMoreChats } from '../../src/chat/feed';
 import { CHUNK_SIZE, placedEntries } from '../../src/chat/feedChunks';
-import { renderChatFeed, resetChatView } from '../../src/chat/feedView';
+import { chatPaging, resetChatView } from '../../src/chat/chatState';
+import { renderChatFeed } from '../../src/chat/feedView';
 import { hostChatEntry, timestampMillis } from '../../src/chat/hostCache';
 import { sendChatToDB } from '../../src/chat/send';
-import { chatPaging, isNearBottom } from '../../src/chat/store';
+import { isNearBottom } from '../../src/chat/store';
 import type { DocSnapshot } from '../../src/platform/store';
 import { installFakeHost } from './core-helpers';
 import {

@@ -1,18 +1,11 @@
 // Fixtures for the chat tests: the page's markup, a signed-in member on the
 // memory platform, other members' messages written by the server, and a fresh
-// start of every chat module's own state.
+// start of every chat module's own state (they register with `resetState`).
 
 import { forgetAndroidBridge } from '../../src/bridge/androidBridge';
-import { resetToast } from '../../src/core/feedback';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
-import { resetChatFeed } from '../../src/chat/feed';
 import { bindChatFeed } from '../../src/chat/feedActions';
-import { resetChatView } from '../../src/chat/feedView';
-import { resetOtw } from '../../src/chat/otw';
-import { resetUsersTokenCache } from '../../src/chat/pushFanout';
-import { resetChatPaging } from '../../src/chat/store';
-import { resetTyping } from '../../src/chat/typing';
 import type { MemoryPlatform, MemoryPlatformOverrides } from '../platform/memory';
 import { dropPlatform, loadShellMarkup, removeFakeHost, settle, usePlatform } from './core-helpers';
 
@@ -27,13 +20,6 @@ let counter = 0;
 /** A fresh page signed in as `username`, with every chat module starting from nothing. */
 export async function openChatWorld(username = 'Ani', overrides: MemoryPlatformOverrides = {}): Promise<ChatWorld> {
   resetState();
-  resetChatPaging();
-  resetChatView();
-  resetChatFeed();
-  resetTyping();
-  resetOtw();
-  resetUsersTokenCache();
-  resetToast();
   applySettings({ ...defaultSettings(), OSM_TILE_URL: '/tiles/', CLOUDFLARE_WORKER_URL: 'https://push.test/' });
   loadShellMarkup();
   bindChatFeed();

@@ -3,7 +3,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import { selectRecipients, usersTokenCache } from '../../src/chat/pushFanout';
+import { usersTokenCache } from '../../src/chat/chatState';
+import { selectRecipients } from '../../src/chat/pushFanout';
 import { sendChatToDB, sendSystemChat, submitChatForm } from '../../src/chat/send';
 import { closeChatWorld, openChatWorld, type ChatWorld } from './chat-fixture';
 

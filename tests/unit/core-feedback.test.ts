@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   escapeHTML,
   getCurrentTime,
-  resetToast,
   shareToWhatsApp,
   showToast,
   updateCounters,
@@ -19,7 +18,6 @@ beforeEach(() => {
   loadShellMarkup();
   applySettings(defaultSettings());
   resetState();
-  resetToast();
   p = usePlatform();
   p.device.url = 'https://ronda.example/app/';
 });

@@ -4,22 +4,14 @@
 // members or by the server, and a fresh start of every voice module.
 
 import { vi } from 'vitest';
-import { resetToast } from '../../src/core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId } from '../../src/core/records';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import type { MemoryPlatform, MemoryPlatformOverrides } from '../platform/memory';
 import { createFakeVoiceService, type FakeVoice, type FakeVoiceService } from '../platform/memory/voiceFake';
-import { resetAdminSheet } from '../../src/voice/adminSheet';
-import { resetTokenState } from '../../src/voice/accounts/token';
-import { resetHeartbeat } from '../../src/voice/heartbeat';
 import { bindVoiceGrid } from '../../src/voice/bindings';
-import { confirmJoin, resetJoin } from '../../src/voice/join';
-import { openJoinModal, resetJoinSheet } from '../../src/voice/joinSheet';
-import { stopBackgroundKeepAlive } from '../../src/voice/keepAlive';
-import { resetPlayback } from '../../src/voice/playback';
-import { resetSlotTable } from '../../src/voice/slotTable';
-import { resetVoiceClientState } from '../../src/voice/voiceClient';
+import { confirmJoin } from '../../src/voice/join';
+import { openJoinModal } from '../../src/voice/joinSheet';
 import { dropPlatform, loadShellMarkup, settle, usePlatform } from './core-helpers';
 
 export const APP_ID_0 = '0'.repeat(31) + 'a';
@@ -42,19 +34,9 @@ export interface VoiceWorld {
 
 let counter = 0;
 
-/** Every voice module's own state back to page load. */
+/** Every voice module's own state back to page load (the voice modules register with `resetState`). */
 export function resetVoiceModules(): void {
   resetState();
-  resetTokenState();
-  resetVoiceClientState();
-  resetPlayback();
-  resetSlotTable();
-  resetJoin();
-  resetJoinSheet();
-  resetAdminSheet();
-  resetHeartbeat();
-  stopBackgroundKeepAlive();
-  resetToast();
 }
 
 export interface WorldOptions extends MemoryPlatformOverrides {

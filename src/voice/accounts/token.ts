@@ -5,6 +5,7 @@
 import { currentAgoraAccount, state } from '../../core/state';
 import { platform } from '../../platform';
 import type { VoiceClient } from '../../platform/voice';
+import { accountsState } from './accountsState';
 
 /** Time-out of one token request, covering the wait for the answer's status. */
 export const TOKEN_REQUEST_TIMEOUT_MS = 8000;
@@ -17,47 +18,33 @@ export const TOKEN_RENEW_PERIOD_MS = 45000;
 /** Error bodies are quoted in the reason only this far. */
 const DETAIL_CHARS = 80;
 
-let agoraTokenExpiresAt = 0;
-let agoraTokenAccount = -1;
-let agoraTokenBusy: Promise<boolean> | null = null;
-let agoraRenewTimer: ReturnType<typeof setInterval> | null = null;
-
-/** Tests only: the token state as at page load, the renewal timer stopped. */
-export function resetTokenState(): void {
-  agoraTokenExpiresAt = 0;
-  agoraTokenAccount = -1;
-  agoraTokenBusy = null;
-  if (agoraRenewTimer !== null) clearInterval(agoraRenewTimer);
-  agoraRenewTimer = null;
-}
-
 export function tokenExpiresAt(): number {
-  return agoraTokenExpiresAt;
+  return accountsState.tokenExpiresAt;
 }
 
 export function tokenAccount(): number {
-  return agoraTokenAccount;
+  return accountsState.tokenAccount;
 }
 
 /** Holds a token obtained elsewhere (the administrators' emergency token). */
 export function holdAgoraToken(token: string, account: number, expiresAt: number): void {
   state.AGORA_TOKEN = token;
-  agoraTokenAccount = account;
-  agoraTokenExpiresAt = expiresAt;
+  accountsState.tokenAccount = account;
+  accountsState.tokenExpiresAt = expiresAt;
 }
 
 /** Forgets the held token: empty, no account, no expiry. */
 export function clearAgoraToken(): void {
   state.AGORA_TOKEN = '';
-  agoraTokenAccount = -1;
-  agoraTokenExpiresAt = 0;
+  accountsState.tokenAccount = -1;
+  accountsState.tokenExpiresAt = 0;
 }
 
 export function agoraTokenValid(): boolean {
   return (
     state.AGORA_TOKEN !== '' &&
-    agoraTokenAccount === state.AGORA_ACCOUNT &&
-    Date.now() < agoraTokenExpiresAt - TOKEN_EXPIRY_MARGIN_MS
+    accountsState.tokenAccount === state.AGORA_ACCOUNT &&
+    Date.now() < accountsState.tokenExpiresAt - TOKEN_EXPIRY_MARGIN_MS
   );
 }
 
@@ -141,16 +128,16 @@ async function requestToken(): Promise<boolean> {
 /** True when a valid token was held (not forced) or one was obtained. One request at a time, shared by every caller. */
 export function fetchLatestAgoraToken(force = false): Promise<boolean> {
   if (!force && agoraTokenValid()) return Promise.resolve(true);
-  if (agoraTokenBusy) return agoraTokenBusy;
+  if (accountsState.tokenBusy) return accountsState.tokenBusy;
   const running = requestToken()
     .catch((err: unknown) => {
       console.warn('Token Agora gagal:', err);
       return false;
     })
     .finally(() => {
-      if (agoraTokenBusy === running) agoraTokenBusy = null;
+      if (accountsState.tokenBusy === running) accountsState.tokenBusy = null;
     });
-  agoraTokenBusy = running;
+  accountsState.tokenBusy = running;
   return running;
 }
 
@@ -176,8 +163,8 @@ async function renewOn(client: VoiceClient, fetch: () => Promise<boolean>): Prom
 
 /** Renews the token of a running client every 45 s when the held one is about to run out. Started once. */
 export function startAgoraTokenHeartbeat(): void {
-  if (agoraRenewTimer !== null) return;
-  agoraRenewTimer = setInterval(() => {
+  if (accountsState.renewTimer !== null) return;
+  accountsState.renewTimer = setInterval(() => {
     const client = state.agoraClient;
     if (!client) return;
     // A client still joined on the other account must never get this account's token.

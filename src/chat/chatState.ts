@@ -1,0 +1,84 @@
+// The chat's own state: paging of the feed, the recipients' token cache, the
+// entries kept per message for redraws, and the timers and flags of the feed,
+// typing and OTW modules. Reset with every other subsystem by `resetState()`
+// in `core/state.ts`; the messages themselves are `chatStore` in `state`.
+
+import { registerReset, type StoredChat } from '../core/state';
+import type { DocSnapshot } from '../platform/store';
+
+/** One drawn entry of the feed (`feedView.ts`). */
+export interface RenderedEntry {
+  /** The stored record last drawn; the store replaces a record whenever it changes, never edits it. */
+  record: StoredChat;
+  viewer: string | null;
+  signature: string;
+  node: HTMLElement;
+}
+
+export interface TokenEntry {
+  id: string;
+  token?: string;
+}
+
+function initialPaging() {
+  return {
+    /** The oldest document fetched so far; older pages are read after it. */
+    lastVisibleChatDoc: null as DocSnapshot | null,
+    /** An older page came back empty. */
+    chatNoMore: false,
+    /** A page of older messages is being read. */
+    isLoadingMore: false,
+    /** The last seen value of the chat-reset marker; null until the first arrives. */
+    chatResetSeen: null as number | null,
+    /** Counts chat resets, so a page read that a reset overtook is dropped. */
+    resets: 0,
+  };
+}
+
+function initialView() {
+  return {
+    rendered: new Map<string, RenderedEntry>(),
+    drawnFeed: null as HTMLElement | null,
+    loadMoreButton: null as HTMLButtonElement | null,
+    emptyLine: null as HTMLElement | null,
+    /** Chunks not yet allowed to be skipped off screen (`feedChunks.ts`). */
+    unsettledChunks: [] as HTMLElement[],
+    settleScheduled: false,
+  };
+}
+
+function initialFlags() {
+  return {
+    /** Until the first snapshot from the server: it fills the feed after start-up and plays no sound (`feed.ts`). */
+    firstLiveSnapshot: true,
+    /** True while one OTW change is being written; a press on any card meanwhile is ignored (`otw.ts`). */
+    otwBusy: false,
+    typingTimeout: null as ReturnType<typeof setTimeout> | null,
+  };
+}
+
+/** Paging bookkeeping of the feed (`store.ts`, `feed.ts`). */
+export const chatPaging = initialPaging();
+
+/** Every member's push token as last read, and when that read finished (`pushFanout.ts`). */
+export const usersTokenCache: { at: number; list: TokenEntry[] } = { at: 0, list: [] };
+
+/** What the feed's drawing keeps between redraws (`feedView.ts`, `feedChunks.ts`). */
+export const chatView = initialView();
+
+export const chatFlags = initialFlags();
+
+/** Forgets every kept entry, so the next redraw builds the feed from nothing. */
+export function resetChatView(): void {
+  chatView.rendered.clear();
+  Object.assign(chatView, initialView());
+}
+
+registerReset(() => {
+  if (chatFlags.typingTimeout !== null) clearTimeout(chatFlags.typingTimeout);
+  Object.assign(chatFlags, initialFlags());
+  Object.assign(chatPaging, initialPaging());
+  usersTokenCache.at = 0;
+  usersTokenCache.list = [];
+  resetChatView();
+});
