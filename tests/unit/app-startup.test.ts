@@ -1,81 +1,80 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
+import * as update from '../../src/admin/update';
+import { moduleStart, onPageLoad } from '../../src/app/boot';
+import { runStartupSequence } from '../../src/app/startup';
+import * as bridge from '../../src/bridge/androidBridge';
+import * as feed from '../../src/chat/feed';
+import * as typing from '../../src/chat/typing';
+import * as presence from '../../src/notify/presence';
+import * as push from '../../src/notify/push';
+import * as location from '../../src/sos/location';
+import * as receive from '../../src/sos/receive';
+import * as sosSend from '../../src/sos/send';
+import * as switching from '../../src/voice/accounts/switching';
+import * as token from '../../src/voice/accounts/token';
+import * as heartbeat from '../../src/voice/heartbeat';
+import * as playback from '../../src/voice/playback';
+import * as slotTable from '../../src/voice/slotTable';
 import type { MemoryPlatform } from '../platform/memory';
 import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlatform } from './core-helpers';
 
-// Every operation the start-up calls records its name; the voice chain's steps can be held open.
-const rec = vi.hoisted(() => {
-  const log: string[] = [];
-  const gates = new Map<string, { promise: Promise<void>; resolve(): void; reject(e: unknown): void }>();
-  const gate = (name: string) => {
+// The real modules run on the memory platform; each operation the start-up
+// calls records its name on the way in. The voice chain's steps can be held open.
+const rec = {
+  log: [] as string[],
+  gates: new Map<string, { promise: Promise<void>; resolve(): void; reject(e: unknown): void }>(),
+  throwIn: new Set<string>(),
+  gate(name: string) {
     let resolve!: () => void;
     let reject!: (e: unknown) => void;
     const promise = new Promise<void>((res, rej) => {
       resolve = res;
       reject = rej;
     });
-    gates.set(name, { promise, resolve, reject });
-  };
-  const op =
-    (name: string) =>
-    (...args: unknown[]) => {
-      log.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
-      return gates.get(name)?.promise;
-    };
-  return { log, gates, gate, op, throwIn: new Set<string>() };
-});
+    rec.gates.set(name, { promise, resolve, reject });
+  },
+};
 
-function mockOps(names: string[]) {
-  return Object.fromEntries(
-    names.map((n) => [
-      n,
-      (...args: unknown[]) => {
-        const out = rec.op(n)(...args);
-        if (rec.throwIn.has(n)) throw new Error(`${n} broke`);
-        return out;
-      },
-    ]),
-  );
+/**
+ * Records every call of `names` in `mod`, then runs the real operation, or
+ * waits for its gate when the test holds one. `held` are never run for real:
+ * the token request and the listening start would reach a voice service.
+ */
+function record<T extends object>(mod: T, names: ReadonlyArray<keyof T & string>, held: ReadonlyArray<keyof T & string> = []): void {
+  for (const name of names) {
+    const real = mod[name] as (...args: unknown[]) => unknown;
+    vi.spyOn(mod, name as never).mockImplementation(((...args: unknown[]) => {
+      rec.log.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
+      const gate = rec.gates.get(name);
+      const out = gate ? gate.promise : held.includes(name) ? Promise.resolve(true) : real(...args);
+      if (rec.throwIn.has(name)) throw new Error(`${name} broke`);
+      return out;
+    }) as never);
+  }
 }
 
-vi.mock('../../src/notify/presence', () => mockOps(['setupPresence', 'listenToOnlineUsers', 'openWargaModal']));
-vi.mock('../../src/notify/push', () =>
-  mockOps([
-    'saveFcmToken',
-    'pullNativeFcmToken',
-    'checkPushBanner',
-    '__welarokaToken',
-    'startBrowserPushRegistration',
-    'installForegroundMessageHandler',
-  ]),
-);
-vi.mock('../../src/admin/update', () => mockOps(['cekVersiApp', 'startAppUpdate']));
-vi.mock('../../src/sos/location', () => mockOps(['initLocationOnLaunch', 'installGeoVisibilityHandler']));
-vi.mock('../../src/sos/receive', () => mockOps(['listenIncomingSos', 'unlockAndPlaySiren']));
-vi.mock('../../src/sos/send', () => mockOps(['openSosModal', 'closeSosModal', 'bindSosHoldButton']));
-vi.mock('../../src/voice/accounts/switching', () => mockOps(['loadAgoraAccount', 'listenAgoraConfig', 'retryAgora']));
-vi.mock('../../src/voice/accounts/token', () => mockOps(['ensureAgoraToken']));
-vi.mock('../../src/voice/playback', () =>
-  mockOps(['startAudienceMode', 'doUnlockAudio', 'installAudioPriming', 'installAutoplayFailureHook']),
-);
-vi.mock('../../src/voice/slotTable', () => mockOps(['listenToActiveSlots', 'startStaleCleanup']));
-vi.mock('../../src/voice/heartbeat', () => mockOps(['startHeartbeat', 'installSlotWatchdogHandlers']));
-vi.mock('../../src/chat/feed', () => mockOps(['initFirebaseChat', 'loadMoreChats']));
-vi.mock('../../src/chat/typing', () => mockOps(['listenTypingStatus', 'handleTyping']));
-vi.mock('../../src/bridge/androidBridge', async (orig) => {
-  const real = await orig<typeof import('../../src/bridge/androidBridge')>();
-  return {
-    ...real,
-    postAndroidMessage: (type: string, payload?: object) => {
-      rec.log.push(`post:${type}`);
-      real.postAndroidMessage(type as 'ready', payload as Record<string, unknown>);
-    },
-  };
-});
-
-const { runStartupSequence } = await import('../../src/app/startup');
-const { moduleStart, onPageLoad } = await import('../../src/app/boot');
+function recordStartupOperations(): void {
+  record(presence, ['setupPresence', 'listenToOnlineUsers']);
+  record(push, ['saveFcmToken', 'pullNativeFcmToken', 'checkPushBanner', 'startBrowserPushRegistration', 'installForegroundMessageHandler']);
+  record(update, ['cekVersiApp']);
+  record(location, ['initLocationOnLaunch', 'installGeoVisibilityHandler']);
+  record(receive, ['listenIncomingSos']);
+  record(sosSend, ['bindSosHoldButton']);
+  record(switching, ['loadAgoraAccount', 'listenAgoraConfig']);
+  record(token, ['ensureAgoraToken'], ['ensureAgoraToken']);
+  record(playback, ['startAudienceMode', 'installAudioPriming', 'installAutoplayFailureHook'], ['startAudienceMode']);
+  record(slotTable, ['listenToActiveSlots', 'startStaleCleanup']);
+  record(heartbeat, ['startHeartbeat', 'installSlotWatchdogHandlers']);
+  record(feed, ['initFirebaseChat']);
+  record(typing, ['listenTypingStatus']);
+  const post = bridge.postAndroidMessage;
+  vi.spyOn(bridge, 'postAndroidMessage').mockImplementation((type, payload) => {
+    rec.log.push(`post:${type}`);
+    post(type, payload);
+  });
+}
 
 let p: MemoryPlatform;
 
@@ -88,6 +87,7 @@ beforeEach(() => {
   rec.log.length = 0;
   rec.gates.clear();
   rec.throwIn.clear();
+  recordStartupOperations();
   loadShellMarkup();
   applySettings(defaultSettings());
   resetState();
@@ -103,6 +103,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetState();
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
