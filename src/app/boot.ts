@@ -1,5 +1,6 @@
-// Module start and the page-load handler: the fixed order in which the page
-// wires itself up before the sign-in service reports the first state.
+// Module start and the page-load handler, called by `main.ts`: the fixed order
+// in which the page wires itself up before the sign-in service reports the
+// first state.
 
 import { bindSosHoldButton } from '../sos/send';
 import { installGeoVisibilityHandler } from '../sos/location';

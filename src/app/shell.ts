@@ -1,6 +1,6 @@
-// The main screen's controls and the dialog rules: which operation each button
-// runs, the Escape key order and which backdrops close their dialog. The
-// markup itself is static in index.html.
+// The screen bindings of the app layer: which feature operation each button
+// of the sign-in and main screens runs, the Escape key order and which
+// backdrops close their dialog. The markup itself is static in index.html.
 
 import { closeAdminTokenModal, closeUserListModal, openAdminTokenModal } from '../admin/menu';
 import { toggleDiag } from '../admin/diagnostics';

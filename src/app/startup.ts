@@ -1,5 +1,5 @@
-// The start-up sequence run once a member is admitted: every listener and
-// timer of the other subsystems, started in a fixed order. Each step is
+// The start-up sequence run once a member is admitted (the app layer, above
+// every feature): each listener and timer of the features, in a fixed order. Each step is
 // started before the next; only the one-shot timers and the voice chain wait.
 
 import { cekVersiApp } from '../admin/update';
