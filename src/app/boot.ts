@@ -9,20 +9,13 @@ import { installForegroundMessageHandler, startBrowserPushRegistration } from '.
 import { platform } from '../platform';
 import { installSlotWatchdogHandlers } from '../voice/heartbeat';
 import { installAudioPriming, installAutoplayFailureHook } from '../voice/playback';
-import { hide } from '../core/dom';
+import { hide, runLogged } from '../core/dom';
 import { handleAuthState } from './session';
 import { installHostCallbacks } from './hostCallbacks';
 import { installDialogHandlers } from './shell';
 import { auth, messaging, resetState } from '../core/state';
 
-function step(name: string, fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out instanceof Promise) out.catch((err: unknown) => console.error(`${name} gagal:`, err));
-  } catch (err) {
-    console.error(`${name} gagal:`, err);
-  }
-}
+const step = runLogged;
 
 /**
  * Runs once per page life, after the platform (the store and sign-in clients)

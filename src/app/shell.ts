@@ -19,7 +19,7 @@ import { leaveSlot } from '../voice/join';
 import { closeJoinModal } from '../voice/joinSheet';
 import { doUnlockAudio } from '../voice/playback';
 import { toggleAuth, togglePasswordVisibility } from './authScreen';
-import { byId, isShown } from '../core/dom';
+import { byId, isShown, runLogged } from '../core/dom';
 import { shareToWhatsApp } from '../core/feedback';
 import { settings } from '../core/settings';
 import { doLogin, doLogout, doRegister } from './session';
@@ -28,14 +28,7 @@ type Handler = (event: Event) => unknown;
 
 /** Runs a handler so that a throw or a rejection is logged, never left to the page. */
 function guarded(name: string, fn: Handler): (event: Event) => void {
-  return (event) => {
-    try {
-      const out = fn(event);
-      if (out instanceof Promise) out.catch((err: unknown) => console.error(`${name} gagal:`, err));
-    } catch (err) {
-      console.error(`${name} gagal:`, err);
-    }
-  };
+  return (event) => runLogged(name, () => fn(event));
 }
 
 function on(id: string, type: string, name: string, fn: Handler): void {

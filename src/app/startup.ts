@@ -15,6 +15,7 @@ import { listenAgoraConfig, loadAgoraAccount } from '../voice/accounts/switching
 import { startHeartbeat } from '../voice/heartbeat';
 import { startAudienceMode } from '../voice/playback';
 import { listenToActiveSlots, startStaleCleanup } from '../voice/slotTable';
+import { runLogged } from '../core/dom';
 import { state } from '../core/state';
 
 export const PUSH_BANNER_DELAY_MS = 6000;
@@ -26,18 +27,13 @@ export interface StartupStep {
   run: () => unknown;
 }
 
-function later(fn: () => unknown, ms: number): void {
-  setTimeout(() => runGuarded('timer', fn), ms);
-}
-
 /** Runs one step so that neither a throw nor a rejected promise stops the others. */
 function runGuarded(name: string, fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out instanceof Promise) out.catch((err: unknown) => console.error(`Langkah ${name} gagal:`, err));
-  } catch (err) {
-    console.error(`Langkah ${name} gagal:`, err);
-  }
+  runLogged(`Langkah ${name}`, fn);
+}
+
+function later(fn: () => unknown, ms: number): void {
+  setTimeout(() => runGuarded('timer', fn), ms);
 }
 
 /** Account choice, then its live follow-up and a token, then listening, whatever the token gave. */

@@ -6,6 +6,7 @@
 
 import './chat.css';
 import type { StoredChat } from '../core/state';
+import { el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { buildMiniMap, geoFromChat, mapRouteLink, mapViewLink } from '../sos/minimap';
 import { splitLinks, replaceFirstLink } from './links';
@@ -27,20 +28,6 @@ export function otwMap(value: unknown): Record<string, unknown> {
 
 export function hasOwnEntry(map: Record<string, unknown>, uid: string | null): boolean {
   return uid !== null && Object.prototype.hasOwnProperty.call(map, uid);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function icon(name: string, className = ''): HTMLElement {
-  const i = document.createElement('i');
-  i.setAttribute('data-lucide', name);
-  if (className) i.className = className;
-  return i;
 }
 
 /** A link that opens in a new window with neither a reference back nor a referrer. */

@@ -2,7 +2,7 @@
 // member, or remove them. Each action goes ahead only while the place still
 // has the holder the sheet was opened for; the grid is drawn in `grid.ts`.
 
-import { byId, hide, show } from '../core/dom';
+import { byId, hide, icon, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId } from '../core/records';
 import { db, state } from '../core/state';
@@ -21,12 +21,6 @@ class HolderChanged extends Error {
   constructor() {
     super('HOLDER_CHANGED');
   }
-}
-
-function icon(name: string): HTMLElement {
-  const i = document.createElement('i');
-  i.setAttribute('data-lucide', name);
-  return i;
 }
 
 export function openAdminModal(slotId: number): void {

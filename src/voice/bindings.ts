@@ -2,38 +2,22 @@
 // listener (cards carry `data-slot` and `data-action`), and the buttons of its
 // two sheets (join and slot control), `joinSheet.ts` and `adminSheet.ts`.
 
-import { byId } from '../core/dom';
+import { byId, delegateClicks } from '../core/dom';
 import { bindAdminSheet, openAdminModal } from './adminSheet';
 import { confirmJoin } from './join';
 import { closeJoinModal, openJoinModal } from './joinSheet';
 
-const GRID_ACTIONS: Readonly<Record<string, (slot: number) => void>> = {
-  join: openJoinModal,
-  control: openAdminModal,
-};
-
-/** Opens the sheet of the card a click landed in, if it lies inside `grid`. */
-export function dispatchGridClick(grid: HTMLElement, event: Event): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const card = target?.closest<HTMLElement>('[data-action][data-slot]');
-  if (!card || !grid.contains(card)) return;
-  const action = GRID_ACTIONS[card.dataset.action ?? ''];
-  const slot = Number(card.dataset.slot);
-  if (!action || !Number.isInteger(slot)) return;
-  try {
-    action(slot);
-  } catch (err) {
-    console.error('Aksi slot gagal:', err);
-  }
+/** The sheet `open` for the place of the card tapped. */
+function onPlace(open: (slot: number) => void): (card: HTMLElement) => void {
+  return (card) => {
+    const slot = Number(card.dataset.slot);
+    if (Number.isInteger(slot)) open(slot);
+  };
 }
 
 /** One listener for every card of the grid, however often it is redrawn; gives the matching removal. */
 export function bindVoiceGrid(): () => void {
-  const grid = byId('voice-grid');
-  if (!grid) return () => undefined;
-  const onClick = (event: Event) => dispatchGridClick(grid, event);
-  grid.addEventListener('click', onClick);
-  return () => grid.removeEventListener('click', onClick);
+  return delegateClicks(byId('voice-grid'), { join: onPlace(openJoinModal), control: onPlace(openAdminModal) });
 }
 
 /** The join sheet's buttons and the Enter key of the location field; the markup is static in index.html. */

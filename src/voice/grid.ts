@@ -4,7 +4,7 @@
 // one listener is in `bindings.ts`, the administrators' sheet in `adminSheet.ts`.
 
 import './voice.css';
-import { byId } from '../core/dom';
+import { byId, el, icon } from '../core/dom';
 import { updateCounters } from '../core/feedback';
 import { state, type SlotView } from '../core/state';
 import { platform } from '../platform';
@@ -19,19 +19,6 @@ export function onVoiceGridRedraw(hook: () => void): () => void {
     const at = onlineListHooks.indexOf(hook);
     if (at >= 0) onlineListHooks.splice(at, 1);
   };
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function icon(name: string, className?: string): HTMLElement {
-  const i = el('i', className);
-  i.setAttribute('data-lucide', name);
-  return i;
 }
 
 type Mark = 'admin' | 'muted' | 'speaking' | 'live';
