@@ -3,7 +3,9 @@
 // - the app (src/) and the server (server/) never import each other; what both
 //   need lives in common/, which imports neither;
 // - the app and common/ import no Node built-in, since they run in the browser;
-// - nothing the app or the server is built from imports tests/ or bench/.
+// - nothing the app or the server is built from imports tests/ or bench/;
+// - inside the app, no layer imports one above it: main.ts, then app/, then the
+//   features, then core/, then platform/.
 // Imports are read from TypeScript's syntax tree (so text in comments and
 // strings is never taken for one; dynamic imports and type-only imports count),
 // which still keeps the whole check under a second.
@@ -19,10 +21,7 @@ import ts from 'typescript';
  * warning) only while it has exactly these members. Remove an entry once its
  * circle is gone; a circle that grows or a new one fails the check.
  */
-export const KNOWN_CIRCLES_TO_REMOVE: readonly (readonly string[])[] = [
-  ['src/chat/bubble.ts', 'src/chat/feed.ts', 'src/chat/feedView.ts', 'src/chat/otw.ts'],
-  ['src/voice/grid.ts', 'src/voice/heartbeat.ts', 'src/voice/join.ts', 'src/voice/joinSheet.ts', 'src/voice/speaking.ts'],
-];
+export const KNOWN_CIRCLES_TO_REMOVE: readonly (readonly string[])[] = [];
 
 const SCANNED = ['src', 'common', 'server', 'tests', 'bench', 'scripts'];
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'data']);
@@ -49,6 +48,20 @@ const LAYERS: readonly Layer[] = [
   { from: ['common'], notTo: ['src', 'server', 'tests', 'bench', 'scripts'], noBuiltins: true, why: 'common/ is shared by the app and the server and stands on neither' },
   { from: ['server'], notTo: ['src', 'tests', 'bench', 'scripts'], noBuiltins: false, why: 'the server shares code with the app only through common/' },
 ];
+
+/** The app's layers from the bottom; every other folder of src/ is a feature, files directly in src/ are the top. */
+const APP_LAYERS: readonly string[] = ['platform', 'core', '(features)', 'app', '(entry)'];
+
+function appLayer(path: string): number {
+  const parts = path.split('/');
+  if (parts.length === 2) return APP_LAYERS.indexOf('(entry)');
+  const at = APP_LAYERS.indexOf(parts[1] ?? '');
+  return at >= 0 ? at : APP_LAYERS.indexOf('(features)');
+}
+
+function appLayerName(path: string): string {
+  return APP_LAYERS[appLayer(path)] ?? '';
+}
 
 export interface DepCheckResult {
   /** Every broken rule, one line each; the check fails when there is any. */
@@ -210,6 +223,9 @@ export function checkDependencies(root: string, options: DepCheckOptions = {}): 
         const to = name(target);
         edges.push(to);
         if (layer?.notTo.includes(area(to))) errors.push(`${from} imports ${to}: ${layer.why}`);
+        else if (fromArea === 'src' && area(to) === 'src' && appLayer(to) > appLayer(from)) {
+          errors.push(`${from} imports ${to}: ${appLayerName(from)} stands below ${appLayerName(to)}; the higher layer calls down, or registers a hook`);
+        }
       } else if (layer?.noBuiltins && isBuiltin(spec)) {
         errors.push(`${from} imports the Node built-in "${spec}": ${layer.why}`);
       }

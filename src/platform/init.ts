@@ -2,7 +2,7 @@
 // installs them in the holder. The voice adapter is only loaded on first use,
 // so the first paint never waits for it.
 
-import type { Settings } from '../core/settings';
+import type { ClientSettings as Settings } from '../../common/settings';
 import { createBrowserDevice } from './browser/device';
 import { createBrowserHttp } from './browser/http';
 import { createBrowserIcons } from './browser/icons';

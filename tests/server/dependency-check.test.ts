@@ -52,6 +52,9 @@ describe('the import check', () => {
     ['a node: built-in in the app', { 'src/fs.ts': "import { readFileSync } from 'node:fs';\nexport const f = readFileSync;\n" }, /src\/fs\.ts imports the Node built-in "node:fs"/],
     ['a bare built-in in the app', { 'src/path.ts': "import { join } from 'path';\nexport const j = join;\n" }, /src\/path\.ts imports the Node built-in "path"/],
     ['a built-in subpath in common', { 'common/p.ts': "export const load = () => import('fs/promises');\n" }, /common\/p\.ts imports the Node built-in "fs\/promises"/],
+    ['core importing a feature', { 'src/core/state.ts': "import { v } from '../voice/grid';\nexport const s = v;\n", 'src/voice/grid.ts': 'export const v = 1;\n' }, /src\/core\/state\.ts imports src\/voice\/grid\.ts: core stands below \(features\)/],
+    ['a feature importing the app layer', { 'src/chat/feed.ts': "import { boot } from '../app/boot';\nexport const f = boot;\n", 'src/app/boot.ts': 'export const boot = 1;\n' }, /src\/chat\/feed\.ts imports src\/app\/boot\.ts: \(features\) stands below app/],
+    ['the platform importing core', { 'src/platform/x.ts': "import { s } from '../core/state';\nexport const x = s;\n", 'src/core/state.ts': 'export const s = 1;\n' }, /src\/platform\/x\.ts imports src\/core\/state\.ts: platform stands below core/],
     ['an import that resolves to no file', { 'src/lost.ts': "import { gone } from './gone';\nexport const l = gone;\n" }, /src\/lost\.ts: import "\.\/gone" does not resolve/],
   ])('fails on %s', (_what, extra, message) => {
     const result = checkDependencies(tree({ ...CLEAN, ...extra }), { tolerated: [] });
