@@ -13,9 +13,9 @@ import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, ty
 import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, voiceTokenRoutes } from './voice';
-import { attachStoreWebSocket, originCheck } from './ws';
-import { VOICE_PATH } from '../common/voice/protocol';
 import { COL_CONFIG, DOC_AGORA_CONFIG } from '../common/records';
+import { createUpgradeRouter } from './upgrades';
+import { attachStoreWebSocket } from './ws';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -80,8 +80,10 @@ async function main(): Promise<void> {
     else socket.destroy();
   });
 
+  // The same pages may open the store socket and the voice socket; upgrades to any other path get 404.
+  const sockets = createUpgradeRouter(server, { allowedOrigins: srv.ALLOWED_ORIGINS });
   const closers: Closable[] = [];
-  closers.push(attachStoreWebSocket(server, engine, { path: '/ws', allowedOrigins: srv.ALLOWED_ORIGINS }));
+  closers.push(attachStoreWebSocket(sockets, engine, { path: '/ws' }));
 
   const ctx: ServerContext = { settings, secrets, db, auth, engine, server };
   app.registerRoutes([authRoutes(auth), configRoute(client)]);
@@ -94,12 +96,10 @@ async function main(): Promise<void> {
 
   // ---- voice room: signalling WebSocket at /voice, UDP media, and the token endpoints that
   // AGORA_ACCOUNTS' workers name ("/voice/token/0", "/voice/token/0b", "/voice/token/1"). ----
-  const voice = attachVoiceService(server, {
+  const voice = attachVoiceService(sockets, {
     accounts: secrets.voiceAccounts,
     portRange: [srv.VOICE_UDP_PORT_MIN, srv.VOICE_UDP_PORT_MAX],
     additionalHostAddresses: srv.VOICE_PUBLIC_ADDRESSES,
-    // The same pages that may open the store socket may open the voice socket.
-    allowOrigin: originCheck(srv.ALLOWED_ORIGINS),
   });
   closers.push({ close: () => voice.close().catch((e: Error) => console.error('voice close failed:', e.message)) });
   app.registerRoutes(
@@ -115,16 +115,7 @@ async function main(): Promise<void> {
     }),
   );
 
-  // Upgrades to any other path would otherwise hang until the socket times out.
-  server.on('upgrade', (req, socket) => {
-    let path = '';
-    try {
-      path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    } catch {
-      // Treated as unknown below.
-    }
-    if (path !== '/ws' && path !== VOICE_PATH) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-  });
+  closers.push(sockets);
 
   server.listen(srv.PORT, srv.LISTEN_HOST, () => {
     const addr = server.address();

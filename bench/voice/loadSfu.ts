@@ -4,11 +4,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { attachVoiceService } from '../../server/voice';
+import { createUpgradeRouter } from '../../server/upgrades';
 import { LOAD_ACCOUNT } from './loadShared';
 
 const workers = Number(process.env.VOICE_BENCH_WORKERS ?? '0');
 const http = createServer((_, res) => res.writeHead(404).end());
-const voice = attachVoiceService(http, { accounts: [LOAD_ACCOUNT], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: workers });
+const voice = attachVoiceService(createUpgradeRouter(http, { allowedOrigins: [] }), { accounts: [LOAD_ACCOUNT], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: workers });
 let mark = { cpu: process.cpuUsage(), at: performance.now(), stats: { packetsIn: 0, packetsOut: 0, sendErrors: 0 } };
 
 http.listen(0, '127.0.0.1', () => {

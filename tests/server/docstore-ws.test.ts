@@ -6,12 +6,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_PROTOCOL, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../common/docmodel/wire';
-import { attachStoreWebSocket, sameHostOrigin, type StoreWebSocket, type StoreWebSocketOptions } from '../../server/ws';
+import { createUpgradeRouter, sameHostOrigin, type UpgradeRouter, type UpgradeRouterOptions } from '../../server/upgrades';
+import { attachStoreWebSocket, type StoreWebSocket, type StoreWebSocketOptions } from '../../server/ws';
 import { connectSocket, makeEngine, type TestEngine } from './helpers/engine';
 
 interface Running {
   t: TestEngine;
   server: Server;
+  sockets: UpgradeRouter;
   ws: StoreWebSocket;
   port: number;
   url: string;
@@ -22,19 +24,22 @@ const running: Running[] = [];
 afterEach(async () => {
   for (const r of running.splice(0)) {
     r.ws.close();
+    r.sockets.close();
     r.t.close();
     r.server.closeAllConnections();
     await new Promise((done) => r.server.close(done));
   }
 });
 
-async function start(opts: Partial<StoreWebSocketOptions> = {}): Promise<Running> {
+async function start(opts: Partial<StoreWebSocketOptions & UpgradeRouterOptions> = {}): Promise<Running> {
   const t = makeEngine();
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const ws = attachStoreWebSocket(server, t.engine, { path: '/ws', allowedOrigins: ['https://app.example'], ...opts });
+  const { allowedOrigins = ['https://app.example'], heartbeatMs, ...socketOpts } = opts;
+  const sockets = createUpgradeRouter(server, { allowedOrigins, ...(heartbeatMs ? { heartbeatMs } : {}) });
+  const ws = attachStoreWebSocket(sockets, t.engine, { path: '/ws', ...socketOpts });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
-  const r = { t, server, ws, port, url: `ws://127.0.0.1:${port}/ws`, origin: `http://127.0.0.1:${port}` };
+  const r = { t, server, sockets, ws, port, url: `ws://127.0.0.1:${port}/ws`, origin: `http://127.0.0.1:${port}` };
   running.push(r);
   return r;
 }
@@ -101,11 +106,8 @@ describe('connecting', () => {
     expect(sameHostOrigin(undefined, 'warga.example')).toBe(false);
   });
 
-  it('upgrades on other paths are left to other services', async () => {
+  it('upgrades on paths no endpoint serves get 404; a query string is not part of the path', async () => {
     const r = await start();
-    r.server.on('upgrade', (req, socket) => {
-      if (!req.url?.startsWith('/ws')) socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
-    });
     await expect(connectSocket(`ws://127.0.0.1:${r.port}/voice`, r.origin)).rejects.toMatchObject({ status: 404 });
     await expect(connectSocket(`${r.url}?v=1`, r.origin)).resolves.toBeTruthy();
   });

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
 import { SimVoiceClient } from '../../bench/voice/simClient';
 import { MediaEngine } from '../../server/voice/media/engine';
+import { createUpgradeRouter } from '../../server/upgrades';
 
 const ACC = [
   { appId: 'a'.repeat(32), secret: '1'.repeat(32) },
@@ -49,7 +50,7 @@ beforeEach(async () => {
   clock = Date.UTC(2025, 0, 1);
   clients = [];
   http = createServer((_, res) => res.writeHead(404).end());
-  voice = attachVoiceService(http, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 0, now: () => clock, checkIntervalMs: 20 });
+  voice = attachVoiceService(createUpgradeRouter(http, { allowedOrigins: [] }), { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 0, now: () => clock, checkIntervalMs: 20 });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/voice`;
 });
@@ -172,8 +173,9 @@ describe('token expiry', () => {
   it('warns 30 s before expiry, renews, and removes a member whose token ran out', async () => {
     const a = await client();
     const b = await client();
-    await a.join(joinMsg({ role: 'host', token: token(0, CH, clock, 100) }), false);
-    await b.join(joinMsg({ token: token(0, CH, clock, 3600) }), false);
+    // With media, so the connect deadline (on the same clock) does not end them first.
+    await a.join(joinMsg({ role: 'host', token: token(0, CH, clock, 100) }));
+    await b.join(joinMsg({ token: token(0, CH, clock, 3600) }));
     const t0 = clock;
 
     clock = t0 + 69_000;
@@ -262,7 +264,7 @@ describe('members and media', () => {
 describe('origins', () => {
   it('refuses a socket from an origin the server does not allow', async () => {
     const server = createServer((_, res) => res.writeHead(404).end());
-    const guarded = attachVoiceService(server, { accounts: [...ACC], mediaWorkers: 0, allowOrigin: (o, host) => o === `http://${host}` });
+    const guarded = attachVoiceService(createUpgradeRouter(server, { allowedOrigins: (o, host) => o === `http://${host}` }), { accounts: [...ACC], mediaWorkers: 0 });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
     const open = (origin: string) =>
@@ -293,7 +295,7 @@ describe('port range', () => {
     const probe = new MediaEngine({ additionalHostAddresses: ['127.0.0.1'] }, { levels() {}, peerState() {} });
     const perMember = new Set((await probe.open('probe')).match(/^a=candidate:.*$/gm)?.map((c) => c.split(' ')[5])).size;
     probe.closeAll();
-    const tight = attachVoiceService(server, { accounts: [...ACC], mediaWorkers: 0, additionalHostAddresses: ['127.0.0.1'], portRange: [low, low + perMember - 1] });
+    const tight = attachVoiceService(createUpgradeRouter(server, { allowedOrigins: [] }), { accounts: [...ACC], mediaWorkers: 0, additionalHostAddresses: ['127.0.0.1'], portRange: [low, low + perMember - 1] });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const wsUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/voice`;
     const [a, b] = [new SimVoiceClient(wsUrl), new SimVoiceClient(wsUrl)];
@@ -318,7 +320,7 @@ describe('media spread over worker threads', () => {
     const server = createServer((_, res) => res.writeHead(404).end());
     // A narrow port range, shared out between the workers, with members joining all at once.
     const low = 20_000 + Math.floor(Math.random() * 400) * 100;
-    const pooled = attachVoiceService(server, { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 2, membersPerWorker: 3, portRange: [low, low + 39] });
+    const pooled = attachVoiceService(createUpgradeRouter(server, { allowedOrigins: [] }), { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 2, membersPerWorker: 3, portRange: [low, low + 39] });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const wsUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/voice`;
     const members = [0, 1, 2, 3, 4, 5].map(() => new SimVoiceClient(wsUrl));

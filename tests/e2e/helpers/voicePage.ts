@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachVoiceService, type VoiceService, type VoiceServiceOptions } from '../../../server/voice';
+import { createUpgradeRouter } from '../../../server/upgrades';
 import { RECORD_PEERS } from './browser';
 
 /**
@@ -49,7 +50,8 @@ export async function startVoicePageServer(page: string, voiceOptions: VoiceServ
     else if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
     else res.writeHead(404).end();
   });
-  const voice = attachVoiceService(http, voiceOptions);
+  const sockets = createUpgradeRouter(http, { allowedOrigins: [] });
+  const voice = attachVoiceService(sockets, voiceOptions);
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const port = (http.address() as AddressInfo).port;
   return {
@@ -58,6 +60,7 @@ export async function startVoicePageServer(page: string, voiceOptions: VoiceServ
     voice,
     async close() {
       await voice.close();
+      sockets.close();
       await new Promise((r) => http.close(r));
     },
   };
