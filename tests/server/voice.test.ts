@@ -200,6 +200,19 @@ describe('token expiry', () => {
     await b.waitFor('user-left', (m) => m.uid === a.uid);
     expect((await voice.stats()).members).toBe(1);
   });
+
+  it('drops a member whose media never connects, 30 s after joining on the same clock as the tokens', async () => {
+    const a = await client();
+    await a.join(joinMsg({ role: 'host', uid: 7 }), false);
+    const t0 = clock;
+    clock = t0 + 29_000;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.closed).toBe(false);
+    clock = t0 + 31_000;
+    await a.waitFor('removed', (m) => m.code === 'NETWORK_ERROR', 2000);
+    await until(() => a.closed);
+    expect((await voice.stats()).members).toBe(0);
+  });
 });
 
 describe('members and media', () => {

@@ -1,0 +1,111 @@
+// The upgrade router with both real endpoints on a loopback port: refusals
+// end the connection at once, and the shared liveness ping never keeps the
+// process alive.
+
+import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createUpgradeRouter, type UpgradeRouter } from '../../server/upgrades';
+import { attachVoiceService, type VoiceService } from '../../server/voice';
+import { attachStoreWebSocket, type StoreWebSocket } from '../../server/ws';
+import { makeEngine, type TestEngine } from './helpers/engine';
+
+interface Running {
+  t: TestEngine;
+  server: Server;
+  sockets: UpgradeRouter;
+  store: StoreWebSocket;
+  voice: VoiceService;
+  port: number;
+}
+
+let r: Running | null = null;
+const raw: Socket[] = [];
+afterEach(async () => {
+  for (const socket of raw.splice(0)) socket.destroy();
+  if (!r) return;
+  const { t, server, sockets, store, voice } = r;
+  r = null;
+  store.close();
+  await voice.close();
+  sockets.close();
+  t.close();
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+});
+
+async function start(): Promise<Running> {
+  const t = makeEngine();
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  const sockets = createUpgradeRouter(server, { allowedOrigins: ['https://app.example'] });
+  const store = attachStoreWebSocket(sockets, t.engine, { path: '/ws' });
+  const voice = attachVoiceService(sockets, { accounts: [], mediaWorkers: 0 });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  r = { t, server, sockets, store, voice, port: (server.address() as AddressInfo).port };
+  return r;
+}
+
+function connections(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+}
+
+/**
+ * Sends an upgrade request over a raw connection that never hangs up by
+ * itself, and gives the status line of the answer.
+ */
+function rawUpgrade(port: number, path: string, origin: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    raw.push(socket);
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n\r\n')) resolve(answer.split('\r\n')[0] ?? '');
+    });
+    socket.on('error', reject);
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+  });
+}
+
+async function until(cond: () => Promise<boolean>, ms = 3000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) return false;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return true;
+}
+
+describe('refused upgrades', () => {
+  it.each([
+    ['the store socket from a foreign origin', '/ws', 'https://evil.example', 'HTTP/1.1 403 Forbidden'],
+    ['the voice socket from a foreign origin', '/voice', 'https://evil.example', 'HTTP/1.1 403 Forbidden'],
+    ['a path no endpoint serves', '/elsewhere', 'https://app.example', 'HTTP/1.1 404 Not Found'],
+  ])('%s: answered, and the connection is gone on the server', async (_name, path, origin, status) => {
+    const { server, port } = await start();
+    expect(await rawUpgrade(port, path, origin)).toBe(status);
+    // The client still holds its side open; the server must not wait for it.
+    expect(await until(async () => (await connections(server)) === 0)).toBe(true);
+  });
+});
+
+describe('liveness ping', () => {
+  it('a server whose sockets have ended exits without closing its endpoints', async () => {
+    const child = fileURLToPath(new URL('./helpers/openSocketsChild.ts', import.meta.url));
+    const out = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+      const p = execFile(process.execPath, ['--import', 'tsx', child], { timeout: 10_000 }, (err, stdout) =>
+        resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout }),
+      );
+      p.stderr?.pipe(process.stderr);
+    });
+    expect(out.stdout).toContain('open 2');
+    expect(out.stdout).toContain('closed');
+    // Killed at the time-out otherwise, before the first ping (15 s) would even be due.
+    expect(out.code).toBe(0);
+  });
+});
