@@ -1,7 +1,8 @@
 // The client store against the welaroka server, behaving as Firestore's
 // client where the app depends on it: writes show at once and queue while
 // offline, listeners follow the server and re-subscribe after a reconnect.
-// The session is `connection.ts`, listener views `listeners.ts`.
+// The session is `connection.ts`, listener views `listeners.ts`, the queue of
+// commits `commits.ts`.
 
 import type { Auth } from '../auth';
 import { generateDocId } from '../../../common/docmodel/paths';
@@ -23,12 +24,13 @@ import type {
   WriteBatch,
 } from '../store';
 import type { IdTokenEvents } from './auth';
+import { CommitQueue } from './commits';
 import { Connection, DISCONNECTED } from './connection';
-import { parseCommitResult, parseGetResult, parseQueryResult } from './frames';
+import { parseGetResult, parseQueryResult } from './frames';
 import { Listener, overlayDocs, type Overlay } from './listeners';
 import { docTarget, makeDocRef, makeQuery, queryTarget, wireQuery } from './queries';
 import { docRef, docSnapshot, initialChanges, metadata, querySnapshot, storeError } from './snapshots';
-import { makeBatch, runTransaction, type CommitSink } from './transaction';
+import { makeBatch, runTransaction } from './transaction';
 import type { StoreTransport } from './transport';
 import { DELETE_FIELD, checkRef, checkWriteCount, deleteWrite, setWrite, updateWrite } from './writes';
 
@@ -50,33 +52,28 @@ export interface LocalStore extends Store {
   close(): void;
 }
 
-interface Commit extends Overlay {
-  readonly writeId: string;
-  readonly writes: WireWrite[];
-  readonly reads: WireRead[] | undefined;
-  /** Shown to listeners before the server confirms (not for transactions). */
-  readonly overlay: boolean;
-  /** The member signed in when the write was made. */
-  readonly owner: string | null;
-  /** Marks the current send, so an answer to an earlier one is ignored. */
-  attempt: object | null;
-  /** Transactions give up when no session comes in time. */
-  deadline: ReturnType<typeof setTimeout> | undefined;
-  resolve(): void;
-  reject(err: StoreError): void;
-}
-
 const READ_WAIT_MS = 10_000;
 const MAX_SESSION_TRIES = 5;
 
 export function createLocalStore(options: LocalStoreOptions): LocalStore {
   const readWaitMs = options.readWaitMs ?? READ_WAIT_MS;
-  const queue: Commit[] = [];
   const listeners = new Map<number, Listener>();
   let nextLid = 1;
   let closed = false;
 
-  const overlays = (): Commit[] => queue.filter((c) => c.overlay);
+  const commits = new CommitQueue(
+    {
+      get online() {
+        return conn.online;
+      },
+      request: (req) => conn.request(req),
+      owner: () => options.auth.currentUser?.uid ?? null,
+      refresh,
+      refreshSoon,
+    },
+    readWaitMs,
+  );
+  const overlays = (): Overlay[] => commits.overlays();
 
   const conn = new Connection(
     {
@@ -90,23 +87,17 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     {
       online() {
         for (const l of [...listeners.values()]) listen(l);
-        pump();
+        commits.pump();
       },
       offline() {
-        for (const c of queue) {
-          c.attempt = null;
-          if (!c.overlay) armDeadline(c);
-        }
+        commits.disconnected();
         for (const l of listeners.values()) l.synced = false;
         refresh(null);
       },
       identity(_previous, next) {
         // Writes made as another member must not go out as this one. A write made
         // by a sign-in handler that ran before this one is already the new member's.
-        const dropped = queue.filter((c) => c.owner !== next);
-        for (const c of dropped) remove(c);
-        for (const c of dropped) settle(c, storeError('unauthenticated', 'the signed-in member changed'));
-        if (dropped.length) refresh(null);
+        if (commits.keepOnly(next)) refresh(null);
       },
       frame(frame) {
         const l = listeners.get(frame.lid);
@@ -184,80 +175,6 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
 
   // ---- writes ----
 
-  function settle(c: Commit, err?: StoreError): void {
-    clearTimeout(c.deadline);
-    if (err) c.reject(err);
-    else c.resolve();
-  }
-
-  function remove(c: Commit): boolean {
-    const i = queue.indexOf(c);
-    if (i < 0) return false;
-    queue.splice(i, 1);
-    return true;
-  }
-
-  function armDeadline(c: Commit): void {
-    clearTimeout(c.deadline);
-    c.deadline = setTimeout(() => {
-      if (c.attempt === null && remove(c)) settle(c, storeError('unavailable', 'no connection to the server'));
-    }, readWaitMs);
-  }
-
-  function send(c: Commit): void {
-    const attempt = {};
-    c.attempt = attempt;
-    clearTimeout(c.deadline);
-    conn.request({ op: 'commit', writeId: c.writeId, writes: c.writes, ...(c.reads ? { reads: c.reads } : {}) }).then(
-      (result) => {
-        if (c.attempt !== attempt || !remove(c)) return;
-        if (parseCommitResult(result) === null) console.warn('store: commit answer without a version');
-        if (c.overlay) refresh(new Set(c.writes.map((w) => w.collection)));
-        settle(c);
-      },
-      (err: StoreError) => {
-        if (c.attempt !== attempt || closed) return;
-        if (err.code === DISCONNECTED) {
-          // Sent again, with the same writeId, once a session is back.
-          c.attempt = null;
-          if (!c.overlay) armDeadline(c);
-          return;
-        }
-        if (!remove(c)) return;
-        // Refused: the write leaves the listeners' views again.
-        if (c.overlay) refresh(new Set(c.writes.map((w) => w.collection)));
-        settle(c, err);
-      },
-    );
-  }
-
-  /** Sends every commit not yet on the wire, in the order they were made. */
-  function pump(): void {
-    if (!conn.online) return;
-    for (const c of queue) if (c.attempt === null) send(c);
-  }
-
-  const sink: CommitSink = (writes, reads, overlay) => {
-    if (closed) return Promise.reject(storeError('unavailable', 'store closed'));
-    return new Promise<void>((resolve, reject) => {
-      const c: Commit = {
-        writeId: generateDocId(),
-        writes,
-        reads,
-        overlay,
-        owner: options.auth.currentUser?.uid ?? null,
-        attempt: null,
-        deadline: undefined,
-        resolve,
-        reject,
-      };
-      queue.push(c);
-      if (overlay) refreshSoon(writes);
-      if (conn.online) send(c);
-      else if (!overlay) armDeadline(c);
-    });
-  };
-
   function write(build: () => WireWrite[]): Promise<void> {
     let writes: WireWrite[];
     try {
@@ -266,7 +183,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     } catch (err) {
       return Promise.reject(err);
     }
-    return sink(writes, undefined, true);
+    return commits.add(writes, undefined, true);
   }
 
   // ---- reads ----
@@ -343,7 +260,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     },
     deleteField: () => DELETE_FIELD,
     batch: (): WriteBatch => makeBatch((writes) => write(() => writes)),
-    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn, readForTransaction, sink),
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn, readForTransaction, commits.add),
     onDocSnapshot: (ref, opts, next, error) => addListener(docTarget(ref), opts, next, null, error),
     onQuerySnapshot: (query, opts, next, error) => addListener(queryTarget(query), opts, null, next, error),
     close() {
@@ -352,7 +269,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       conn.close();
       for (const l of listeners.values()) l.dead = true;
       listeners.clear();
-      for (const c of queue.splice(0)) settle(c, storeError('unavailable', 'store closed'));
+      commits.close();
     },
   };
   return store;
