@@ -1,7 +1,8 @@
 // The bundled voice service's public face: the SFU's signalling endpoint and
 // the voice token endpoints, both mounted by `server/main.ts`.
 
-export { attachVoiceService, TOKEN_WARNING_MS } from './service';
+export { attachVoiceService } from './service';
+export { TOKEN_WARNING_MS } from './session';
 export type { VoiceService, VoiceServiceOptions, VoiceServiceStats } from './service';
 export { voiceTokenRoutes } from './tokens';
 export type { VoiceTokenRoutesOptions } from './tokens';

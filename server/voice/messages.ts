@@ -1,5 +1,5 @@
 // Checks every signalling message that reaches the voice service before
-// `service.ts` acts on it; the message shapes are in `common/voice/protocol.ts`.
+// `session.ts` acts on it; the message shapes are in `common/voice/protocol.ts`.
 
 import { MAX_VOICE_MESSAGE_BYTES, MAX_VOICE_UID, type VoiceClientMessage } from '../../common/voice/protocol';
 import { MAX_VOICE_TOKEN_CHARS } from './tokenSigning';

@@ -1,6 +1,6 @@
 // Channels and their members for the voice service, and the choice of which
 // speakers each member hears on its forwarded lines. Pure state: the socket
-// and media sides live in `service.ts` and `media/`.
+// and media sides live in `session.ts`, `service.ts` and `media/`.
 
 import { FORWARD_LINES, MAX_VOICE_UID, type VoiceRole } from '../../common/voice/protocol';
 

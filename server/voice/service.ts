@@ -14,8 +14,6 @@ import { Rooms, type Channel, type Member } from './rooms';
 import { VoiceSession, type VoiceSessionHost } from './session';
 import type { VoiceAccountSecret } from './tokenSigning';
 
-export { TOKEN_WARNING_MS } from './session';
-
 export interface VoiceServiceOptions {
   accounts: VoiceAccountSecret[];
   /** UDP ports for ICE, inclusive. Each member takes one port per offered address. */

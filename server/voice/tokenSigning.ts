@@ -1,5 +1,5 @@
 // Minting and checking voice tokens for the bundled voice service; the HTTP
-// endpoints that hand them out are in `tokens.ts`, the join check in `service.ts`.
+// endpoints that hand them out are in `tokens.ts`, the join check in `session.ts`.
 //
 // A token is "wv1.{payload}.{mac}": the payload is base64url JSON naming the
 // App ID, the channel, the issue time and the expiry (seconds since the epoch),
