@@ -1,6 +1,6 @@
 // The upgrade router with both real endpoints on a loopback port: refusals
-// end the connection at once, and the shared liveness ping never keeps the
-// process alive.
+// end the connection at once, and the shared liveness ping drops dead voice
+// sockets as it does store sockets, but never keeps the process alive.
 
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
@@ -8,7 +8,8 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUpgradeRouter, type UpgradeRouter } from '../../server/upgrades';
-import { attachVoiceService, type VoiceService } from '../../server/voice';
+import { SimVoiceClient } from '../../bench/voice/simClient';
+import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
 import { attachStoreWebSocket, type StoreWebSocket } from '../../server/ws';
 import { makeEngine, type TestEngine } from './helpers/engine';
 
@@ -36,12 +37,14 @@ afterEach(async () => {
   await new Promise((done) => server.close(done));
 });
 
-async function start(): Promise<Running> {
+const ACCOUNT = { appId: 'a'.repeat(32), secret: '1'.repeat(32) };
+
+async function start(heartbeatMs?: number): Promise<Running> {
   const t = makeEngine();
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const sockets = createUpgradeRouter(server, { allowedOrigins: ['https://app.example'] });
+  const sockets = createUpgradeRouter(server, { allowedOrigins: ['https://app.example'], ...(heartbeatMs ? { heartbeatMs } : {}) });
   const store = attachStoreWebSocket(sockets, t.engine, { path: '/ws' });
-  const voice = attachVoiceService(sockets, { accounts: [], mediaWorkers: 0 });
+  const voice = attachVoiceService(sockets, { accounts: [ACCOUNT], mediaWorkers: 0 });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   r = { t, server, sockets, store, voice, port: (server.address() as AddressInfo).port };
   return r;
@@ -95,6 +98,19 @@ describe('refused upgrades', () => {
 });
 
 describe('liveness ping', () => {
+  it('a voice socket that stops answering pings is dropped and its place freed', async () => {
+    const { voice, port } = await start(100);
+    const member = new SimVoiceClient(`ws://127.0.0.1:${port}/voice`);
+    try {
+      const joined = await member.join({ appId: ACCOUNT.appId, channel: 'welaroka-rw07', token: mintVoiceToken(ACCOUNT, 'welaroka-rw07', Date.now()), uid: 3, role: 'host' }, false);
+      expect(joined).toMatchObject({ ok: true, uid: 3 });
+      (member as unknown as { ws: { _socket: { pause(): void } } }).ws._socket.pause();
+      expect(await until(async () => (await voice.stats()).members === 0)).toBe(true);
+    } finally {
+      await member.close();
+    }
+  });
+
   it('a server whose sockets have ended exits without closing its endpoints', async () => {
     const child = fileURLToPath(new URL('./helpers/openSocketsChild.ts', import.meta.url));
     const out = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
