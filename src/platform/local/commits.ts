@@ -4,9 +4,9 @@
 // listeners meanwhile; transactions give up when no session comes in time, and
 // writes made as another member are dropped. The store is `store.ts`.
 
-import { generateDocId } from '../docmodel/paths';
-import type { JsonMap } from '../docmodel/values';
-import type { ClientRequest, WireRead, WireWrite } from '../docmodel/wire';
+import { generateDocId } from '../../../common/docmodel/paths';
+import type { JsonMap } from '../../../common/docmodel/values';
+import type { ClientRequest, WireRead, WireWrite } from '../../../common/docmodel/wire';
 import type { StoreError } from '../store';
 import { DISCONNECTED } from './connection';
 import { parseCommitResult } from './frames';
