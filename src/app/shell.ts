@@ -2,6 +2,7 @@
 // of the sign-in and main screens runs, the Escape key order and which
 // backdrops close their dialog. The markup itself is static in index.html.
 
+import { bindAdminControls } from '../admin/bindings';
 import { closeAdminTokenModal, closeUserListModal, openAdminTokenModal } from '../admin/menu';
 import { toggleDiag } from '../admin/diagnostics';
 import { startAppUpdate } from '../admin/update';
@@ -91,6 +92,7 @@ export function bindScreenControls(): void {
   on('btn-logout', 'click', 'doLogout', () => doLogout());
   on('btn-close-admin-menu', 'click', 'closeAdminTokenModal', () => closeAdminTokenModal());
   on('btn-close-diag', 'click', 'toggleDiag', () => toggleDiag());
+  bindAdminControls();
 }
 
 /** The looping siren clip, loaded ahead so an alarm sounds without delay. */

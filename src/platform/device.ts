@@ -77,4 +77,8 @@ export interface Device {
   notificationPermission(): NotificationPermission | 'unsupported';
   requestNotificationPermission(): Promise<NotificationPermission | 'unsupported'>;
   registerServiceWorker(url: string): Promise<ServiceWorkerRegistration | null>;
+  /** The page's notification worker once active, or null when none is registered. Absent without worker support. */
+  notificationWorker?(): Promise<ServiceWorkerRegistration | null>;
+  /** Replaces the page with `url`, e.g. a package the phone then offers to download. */
+  navigate?(url: string): void;
 }

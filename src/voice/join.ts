@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import type { LocalAudioTrack } from '../platform/voice';
 import { agoraJoinWithFreshToken, randomAgoraUid } from './accounts/channelJoin';
 import { attachTokenRenewal, ensureAgoraToken, startAgoraTokenHeartbeat } from './accounts/token';
+import { noteVoiceUp, watchVoiceConnection } from './accounts/voiceAlert';
 import { updateAudioControlUI } from './controls';
 import { renderVoiceGrid } from './grid';
 import { releasePlaceLocally, setLastHeartbeatOK } from './heldPlace';
@@ -161,6 +162,7 @@ async function runJoin(index: number, name: string, location: string): Promise<v
       state.agoraClient = client;
       attachTokenRenewal(client);
       registerRemoteVoiceHandlers(client);
+      watchVoiceConnection(client);
 
       const joinedUid = await agoraJoinWithFreshToken(client, drawnUid);
       state.localAgoraUid = joinedUid;
@@ -215,6 +217,7 @@ async function runJoin(index: number, name: string, location: string): Promise<v
   // Voices subscribed while the speaker was off start now that the join turned it on.
   if (speakerWasOff && remotePlaybackWanted()) playHeldVoices();
   show('audio-control-bar');
+  noteVoiceUp();
   updateAudioControlUI();
   // The cards become tappable for a holder; the last snapshot was drawn before the place was held.
   renderVoiceGrid();

@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import type { MediaType, RemoteAudioTrack, RemoteUser, VoiceClient } from '../platform/voice';
 import { agoraJoinWithFreshToken, randomAgoraUid } from './accounts/channelJoin';
 import { attachTokenRenewal, ensureAgoraToken, startAgoraTokenHeartbeat } from './accounts/token';
+import { noteVoiceDown, noteVoiceUp, watchVoiceConnection } from './accounts/voiceAlert';
 import { updateAudioControlUI } from './controls';
 import {
   dropVoiceClient,
@@ -176,6 +177,7 @@ export function startAudienceMode(): Promise<void> {
 async function runAudienceStart(): Promise<void> {
   if (!(await ensureAgoraToken())) {
     showToast(`Suara belum bisa tersambung: ${state.agoraFailReason || 'token Agora gagal diambil'}`);
+    noteVoiceDown();
     return;
   }
   await withClientTurn(async () => {
@@ -189,6 +191,7 @@ async function runAudienceStart(): Promise<void> {
       state.agoraClient = client;
       attachTokenRenewal(client);
       registerRemoteVoiceHandlers(client);
+      watchVoiceConnection(client);
       state.localAgoraUid = randomAgoraUid();
       state.localAgoraUid = await agoraJoinWithFreshToken(client, state.localAgoraUid);
       state.lastAgoraError = null;
@@ -198,10 +201,12 @@ async function runAudienceStart(): Promise<void> {
       state.isAudienceMode = true;
       show('live-listener-bar');
       subscribePresentSpeakers(client);
+      noteVoiceUp();
     } catch (err) {
       console.error('Audience Join Error:', err);
       state.lastAgoraError = errorCodeText(err);
       showToast(`Agora gagal: ${state.lastAgoraError}`);
+      noteVoiceDown();
     }
   });
 }

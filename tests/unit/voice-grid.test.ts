@@ -139,9 +139,8 @@ describe('speaking marks from volume reports', () => {
   });
 
   it('the own microphone, reported as 0, marks the own card and moves the diagnostics meter', () => {
-    const meter = document.createElement('div');
-    meter.id = 'meter-mic';
-    document.body.append(meter);
+    // The diagnostics panel's meter, as the page's markup holds it.
+    const meter = document.getElementById('meter-mic')!;
     handleVolumeReports([{ uid: 0, level: 9 }]);
     expect(state.voiceSlots[0]!.isSpeaking).toBe(true);
     expect(cardView(0).rings).toBe(2);
@@ -149,9 +148,8 @@ describe('speaking marks from volume reports', () => {
   });
 
   it('a report for the own voice id moves the meter even when no own card matches it', () => {
-    const meter = document.createElement('div');
-    meter.id = 'meter-mic';
-    document.body.append(meter);
+    // The diagnostics panel's meter, as the page's markup holds it.
+    const meter = document.getElementById('meter-mic')!;
     state.voiceSlots[0] = { id: 0, occupied: false };
     handleVolumeReports([{ uid: state.localAgoraUid!, level: 30 }]);
     expect(meter.style.width).toBe('100%');

@@ -230,5 +230,17 @@ export function createBrowserDevice(): Device {
         return null;
       }
     },
+    ...('serviceWorker' in navigator
+      ? {
+          async notificationWorker() {
+            // `ready` never settles without a registration, so ask for one first.
+            if (!(await navigator.serviceWorker.getRegistration())) return null;
+            return navigator.serviceWorker.ready;
+          },
+        }
+      : {}),
+    navigate(url) {
+      window.location.assign(url);
+    },
   };
 }

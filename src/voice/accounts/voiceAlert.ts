@@ -1,0 +1,42 @@
+// The reconnect banner `agora-alert`: shown when voice could not be connected
+// or was lost and has not come back by itself within a few seconds, hidden as
+// soon as voice works again. Its tap is `retryAgora` in `switching.ts`.
+
+import { hide, show } from '../../core/dom';
+import { state } from '../../core/state';
+import type { VoiceClient } from '../../platform/voice';
+import { accountState } from './state';
+
+/** How long voice may be down before the banner asks for a tap; the SDK's own reconnection gets this long. */
+export const VOICE_ALERT_DELAY_MS = 5000;
+
+/** The device's voice client exists and is connected. */
+export function voiceWorks(): boolean {
+  const client = state.agoraClient;
+  return client !== null && client.connectionState === 'CONNECTED';
+}
+
+/** Voice is down: the banner shows after the delay unless voice works by then. */
+export function noteVoiceDown(): void {
+  if (accountState.alertTimer !== null) return;
+  accountState.alertTimer = setTimeout(() => {
+    accountState.alertTimer = null;
+    if (!voiceWorks()) show('agora-alert');
+  }, VOICE_ALERT_DELAY_MS);
+}
+
+/** Voice works: no banner, and none pending. */
+export function noteVoiceUp(): void {
+  if (accountState.alertTimer !== null) clearTimeout(accountState.alertTimer);
+  accountState.alertTimer = null;
+  hide('agora-alert');
+}
+
+/** Follows one client's connection; a replaced client and the device's own leave count for nothing. */
+export function watchVoiceConnection(client: VoiceClient): void {
+  client.on('connection-state-change', (current, _previous, reason) => {
+    if (state.agoraClient !== client) return;
+    if (current === 'CONNECTED') noteVoiceUp();
+    else if (current === 'RECONNECTING' || (current === 'DISCONNECTED' && reason !== 'LEAVE')) noteVoiceDown();
+  });
+}
