@@ -6,6 +6,7 @@
 //   POST   {base}unregister         {idToken, token} → {removed}    (also DELETE {base}register)
 //   POST   {base-no-slash}/admin/delete-user   {idToken, targetUid} → {success} | {success: false, error}
 //   GET    {APK_VERSION_URL path}   → {versionCode, versionName?, apkUrl?}
+//   GET    {same base}/Welaroka.apk → DATA_DIR/Welaroka.apk, when present
 //
 // Refusals answer `{error, code}` (delete-user: `{success: false, error, code}`)
 // with 400, 401, 403, 404, 405, 413, 415 or 429. The push payload is described in `webPush.ts`.
@@ -21,7 +22,7 @@ import { createRateLimiter } from './members';
 import { pushRoutes } from './pushRoutes';
 import { companionPaths } from './requests';
 import { createSubscriptionStore } from './subscriptions';
-import { versionRoute } from './version';
+import { defaultPackagePath, packageRoute, versionRoute } from './version';
 import { createPushSender } from './webPush';
 
 export { buildPayload, MAX_PAYLOAD_BYTES, type PushPayload } from './webPush';
@@ -101,6 +102,7 @@ export function companionRoutes(ctx: CompanionContext): Companion {
       replyWaitMs: options.replyWaitMs,
     }),
     versionRoute({ path: paths.version, dataDir: ctx.settings.dataDir, fallback: server.APK_VERSION }),
+    packageRoute({ path: defaultPackagePath(paths.version), dataDir: ctx.settings.dataDir }),
   ];
   return { routes, close: () => sender.close() };
 }

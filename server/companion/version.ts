@@ -1,12 +1,15 @@
 // The version document of the newest Android package, GET /version.json: read
 // from DATA_DIR/version.json on every request (so an operator can publish a new
-// package without a restart), else from the APK_VERSION setting, else code 0.
+// package without a restart), else from the APK_VERSION setting, else code 0;
+// and the package itself, DATA_DIR/Welaroka.apk, beside it.
 
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import { sendJson } from '../http/json';
 import type { Route } from '../http/router';
-import { endpoint } from './requests';
+import { CompanionError, endpoint } from './requests';
 
 export interface VersionDoc {
   versionCode: number;
@@ -84,6 +87,51 @@ export function versionRoute(o: VersionRouteOptions): Route {
       // The client's `t` query only defeats caches on the way; the answer never depends on it.
       const doc = (await fromFile()) ?? setting ?? { versionCode: 0 };
       sendJson(res, 200, doc);
+    },
+  });
+}
+
+/** The package's path when the version document names none: beside the version document. */
+export function defaultPackagePath(versionPath: string): string {
+  const at = versionPath.indexOf('/version.json');
+  return `${at >= 0 ? versionPath.slice(0, at) : versionPath.replace(/\/+$/, '')}/Welaroka.apk`;
+}
+
+export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
+
+/**
+ * GET/HEAD of DATA_DIR/Welaroka.apk at the default package path, so that the
+ * default version document's package downloads from this server. Looked up on
+ * every request, like the version file; absent, it is a 404.
+ */
+export function packageRoute(o: { path: string; dataDir: string }): Route {
+  const file = join(o.dataDir, 'Welaroka.apk');
+  return endpoint({
+    path: o.path,
+    methods: ['GET', 'HEAD'],
+    async handle(req, res) {
+      let size: number;
+      let modified: Date;
+      try {
+        const info = await stat(file);
+        if (!info.isFile()) throw new Error('not a file');
+        size = info.size;
+        modified = info.mtime;
+      } catch {
+        throw new CompanionError(404, 'not-found', 'Paket aplikasi belum tersedia di server ini.');
+      }
+      res.writeHead(200, {
+        'Content-Type': APK_CONTENT_TYPE,
+        'Content-Length': String(size),
+        'Content-Disposition': 'attachment; filename="Welaroka.apk"',
+        'Last-Modified': modified.toUTCString(),
+        'Cache-Control': 'no-cache',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      await pipeline(createReadStream(file), res);
     },
   });
 }

@@ -154,3 +154,31 @@ describe('version document', () => {
     expect((await app.post('/version.json', {})).status).toBe(405);
   });
 });
+
+describe('the package beside the version document', () => {
+  const file = () => join(app.dataDir, 'Welaroka.apk');
+
+  it('serves DATA_DIR/Welaroka.apk byte for byte as an Android package, and HEAD its size only', async () => {
+    const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256));
+    writeFileSync(file(), bytes);
+    try {
+      const res = await fetch(`${app.url}/Welaroka.apk`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      const head = await fetch(`${app.url}/Welaroka.apk`, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-length')).toBe(String(bytes.length));
+      expect((await head.arrayBuffer()).byteLength).toBe(0);
+    } finally {
+      rmSync(file());
+    }
+  });
+
+  it('answers 404 while no package has been put there, and refuses POST', async () => {
+    const res = await app.get('/Welaroka.apk');
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).not.toBe('application/vnd.android.package-archive');
+    expect((await app.post('/Welaroka.apk', {})).status).toBe(405);
+  });
+});
