@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COL_CONFIG, DOC_AGORA_CONFIG } from '../../src/core/records';
 import { state } from '../../src/core/state';
-import type { FakeVoiceClient } from '../../src/platform/memory/voiceFake';
+import type { FakeVoiceClient } from '../platform/memory/voiceFake';
 import { saveAgoraToken, testAgoraServers } from '../../src/voice/accounts/health';
 import { refreshAgoraServerUi } from '../../src/voice/accounts/serverUi';
 import { accountState } from '../../src/voice/accounts/state';
