@@ -70,6 +70,8 @@ describe('administration', () => {
       'Tutup',
     ]);
     await admin.page.screenshot({ path: join(SHOTS, 'admin-menu.png'), fullPage: false });
+    await admin.page.$eval('#admin-token-modal [data-panel]', (el) => el.scrollTo(0, el.scrollHeight));
+    await admin.page.screenshot({ path: join(SHOTS, 'admin-menu-end.png'), fullPage: false });
 
     await admin.page.click('#btn-open-user-list');
     await admin.page.waitForSelector('#user-list-modal:not([hidden])');
