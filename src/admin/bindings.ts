@@ -2,7 +2,7 @@
 // bound once at start from a table; the member rows are reached through one
 // delegated handler on the list, by the `data-*` ids each row's buttons carry.
 
-import { byId } from '../core/dom';
+import { byId, delegateClicks, runLogged } from '../core/dom';
 import { testAgoraServers, saveAgoraToken } from '../voice/accounts/health';
 import { setAgoraAccount } from '../voice/accounts/switching';
 import { doUnlockAudio } from '../voice/playback';
@@ -16,16 +16,6 @@ import {
 } from './diagnostics';
 import { closeUserListModal } from './menu';
 import { deleteUserAccount, openUserListModal, toggleBan } from './members';
-
-/** Runs one handler so that neither a throw nor a rejection reaches the page. */
-function run(name: string, fn: () => unknown): void {
-  try {
-    const out = fn();
-    if (out instanceof Promise) out.catch((err: unknown) => console.error(`${name} gagal:`, err));
-  } catch (err) {
-    console.error(`${name} gagal:`, err);
-  }
-}
 
 const BUTTONS: ReadonlyArray<readonly [id: string, handler: () => unknown]> = [
   ['btn-open-user-list', openUserListModal],
@@ -43,17 +33,11 @@ const BUTTONS: ReadonlyArray<readonly [id: string, handler: () => unknown]> = [
   ['btn-force-play', doUnlockAudio],
 ];
 
-/** A row button's action, read from its `data-action`, `data-uid` and `data-banned`. */
-function onUserListClick(event: Event): void {
-  const target = event.target as Element | null;
-  const btn = target?.closest<HTMLElement>('button[data-action]');
-  const uid = btn?.dataset.uid;
-  if (!btn || !uid) return;
-  if (btn.dataset.action === 'ban') run('toggleBan', () => toggleBan(uid, btn.dataset.banned === '1'));
-  else if (btn.dataset.action === 'delete') run('deleteUserAccount', () => deleteUserAccount(uid));
-}
-
 export function bindAdminControls(): void {
-  for (const [id, handler] of BUTTONS) byId(id)?.addEventListener('click', () => run(id, handler));
-  byId('user-list-feed')?.addEventListener('click', onUserListClick);
+  for (const [id, handler] of BUTTONS) byId(id)?.addEventListener('click', () => runLogged(id, handler));
+  // The rows are drawn anew on every load; their buttons carry the member's uid and blocked state.
+  delegateClicks(byId('user-list-feed'), {
+    ban: (btn) => (btn.dataset.uid ? toggleBan(btn.dataset.uid, btn.dataset.banned === '1') : undefined),
+    delete: (btn) => (btn.dataset.uid ? deleteUserAccount(btn.dataset.uid) : undefined),
+  });
 }

@@ -4,7 +4,7 @@
 // an error or the host reaches the screen as text.
 
 import { callBridge, nativeBridge } from '../bridge/androidBridge';
-import { byId, hide, isShown, show } from '../core/dom';
+import { byId, el, hide, isShown, runLogged, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
@@ -26,10 +26,7 @@ function alertBox(text: string): void {
 export function diagLog(text: string): void {
   const log = byId('diag-log');
   if (!log) return;
-  const line = document.createElement('div');
-  line.className = 'dg-log-line';
-  line.textContent = text;
-  log.prepend(line);
+  log.prepend(el('div', 'dg-log-line', text));
 }
 
 function setRow(name: string, icon: string, value: string, tone?: 'ok' | 'bad'): void {
@@ -102,14 +99,6 @@ export function refreshSirenTestBtn(): void {
   btn.classList.toggle('is-running', running);
 }
 
-function quietly(name: string, fn: () => unknown): void {
-  try {
-    fn();
-  } catch (err) {
-    console.warn(`${name} gagal:`, err);
-  }
-}
-
 export function toggleDiag(): void {
   if (isShown('diag-overlay')) {
     hide('diag-overlay');
@@ -121,8 +110,8 @@ export function toggleDiag(): void {
   diagLog(`[PUSH] Izin notifikasi: ${notificationPermissionText('tidak didukung')} | Token HP ini: ${state.myFcmToken ? 'ADA' : 'BELUM ADA'}`);
   diagLog(`[PUSH-KIRIM] ${state.lastPushInfo ?? 'belum ada pengiriman dari HP ini'}`);
   if (state.lastAgoraError) diagLog(`[ERR] Agora: ${state.lastAgoraError}`);
-  quietly('showPushStatus', showPushStatus);
-  quietly('refreshSirenTestBtn', refreshSirenTestBtn);
+  runLogged('showPushStatus', showPushStatus);
+  runLogged('refreshSirenTestBtn', refreshSirenTestBtn);
 }
 
 export async function testSpeakerTone(): Promise<void> {
@@ -181,7 +170,7 @@ function failedCall(r: ReturnType<typeof callBridge>): boolean {
 export function testNativeNotif(): void {
   if (failedCall(callBridge('testNotification'))) return;
   showToast('Notif status bar dikirim');
-  setTimeout(() => quietly('showPushStatus', showPushStatus), HOST_RECHECK_MS);
+  setTimeout(() => runLogged('showPushStatus', showPushStatus), HOST_RECHECK_MS);
 }
 
 export function testNativeSiren(): void {
@@ -201,8 +190,8 @@ export function testNativeSiren(): void {
     showToast('Sirine tes berbunyi — tekan tombol lagi untuk STOP');
   }
   setTimeout(() => {
-    quietly('refreshSirenTestBtn', refreshSirenTestBtn);
-    quietly('showPushStatus', showPushStatus);
+    runLogged('refreshSirenTestBtn', refreshSirenTestBtn);
+    runLogged('showPushStatus', showPushStatus);
   }, HOST_RECHECK_MS);
 }
 

@@ -3,7 +3,7 @@
 // `data-*` ids; their buttons reach `toggleBan` and `deleteUserAccount`
 // through the list's one delegated handler in `bindings.ts`.
 
-import { byId, show } from '../core/dom';
+import { byId, el, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
@@ -24,15 +24,8 @@ export function userInitials(username: unknown): string {
   return Array.from(name).slice(0, 2).join('').toUpperCase();
 }
 
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function actionButton(action: 'ban' | 'delete', uid: string, label: string, className: string, banned?: boolean): HTMLElement {
-  const btn = el('button', className, label) as HTMLButtonElement;
+  const btn = el('button', className, label);
   btn.type = 'button';
   btn.dataset.action = action;
   btn.dataset.uid = uid;

@@ -1,5 +1,8 @@
-// The administration subsystem's own variables in one holder with its reset:
-// the offered package, and the member list's load counter.
+// What the administration modules remember between calls: the offered package
+// and the member list's load counter. Reset with every other subsystem by
+// `resetState()` in `core/state.ts`.
+
+import { registerReset } from '../core/state';
 
 function initialAdminState() {
   return {
@@ -12,6 +15,6 @@ function initialAdminState() {
 
 export const adminState = initialAdminState();
 
-export function resetAdminState(): void {
+registerReset(() => {
   Object.assign(adminState, initialAdminState());
-}
+});

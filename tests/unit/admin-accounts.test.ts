@@ -8,7 +8,7 @@ import { state } from '../../src/core/state';
 import type { FakeVoiceClient } from '../platform/memory/voiceFake';
 import { saveAgoraToken, testAgoraServers } from '../../src/voice/accounts/health';
 import { refreshAgoraServerUi } from '../../src/voice/accounts/serverUi';
-import { accountState } from '../../src/voice/accounts/state';
+import { accountsState } from '../../src/voice/accounts/accountsState';
 import {
   applyAgoraAccount,
   listenAgoraConfig,
@@ -248,13 +248,13 @@ describe('switching live', () => {
     applyAgoraAccount(1);
     const first = reconnectAgoraForAccount();
     await run();
-    expect(accountState.agoraReconnectBusy).toBe(true);
+    expect(accountsState.agoraReconnectBusy).toBe(true);
     await reconnectAgoraForAccount();
     release();
     await first;
     await run();
     expect(tokenRequests(TOKEN_URL_1)).toBe(1);
-    expect(accountState.agoraReconnectBusy).toBe(false);
+    expect(accountsState.agoraReconnectBusy).toBe(false);
   });
 
   it('an administrator\'s choice is stored, applied and announced; a plain member is refused', async () => {

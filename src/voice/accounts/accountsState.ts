@@ -1,9 +1,18 @@
 // What the voice-account modules remember between calls: the held token's
 // account and local expiry, the one token request in flight and the renewal
-// timer. Reset with every other subsystem by `resetState()` in `core/state.ts`;
+// timer; the live subscription to the group's account choice, the
+// reconnection flag, the health results and the reconnect banner's timer.
+// Reset with every other subsystem by `resetState()` in `core/state.ts`;
 // the token text itself and the active account are application-wide (`state`).
 
 import { registerReset } from '../../core/state';
+import type { Unsubscribe } from '../../platform/store';
+
+/** One account's outcome of the health test. */
+export interface HealthResult {
+  ok: boolean;
+  detail: string;
+}
 
 function initialAccountsState() {
   return {
@@ -12,6 +21,15 @@ function initialAccountsState() {
     tokenAccount: -1,
     tokenBusy: null as Promise<boolean> | null,
     renewTimer: null as ReturnType<typeof setInterval> | null,
+
+    /** The one subscription to `config/agora`; never ended once started (`switching.ts`). */
+    agoraCfgUnsub: null as Unsubscribe | null,
+    /** A reconnection to the active account is running. */
+    agoraReconnectBusy: false,
+    /** Per account index: none until tested (`health.ts`). */
+    agoraHealth: [null, null] as [HealthResult | null, HealthResult | null],
+    /** Armed while voice is down and the banner is not shown yet (`voiceAlert.ts`). */
+    alertTimer: null as ReturnType<typeof setTimeout> | null,
   };
 }
 
@@ -19,5 +37,7 @@ export const accountsState = initialAccountsState();
 
 registerReset(() => {
   if (accountsState.renewTimer !== null) clearInterval(accountsState.renewTimer);
+  if (accountsState.agoraCfgUnsub) accountsState.agoraCfgUnsub();
+  if (accountsState.alertTimer !== null) clearTimeout(accountsState.alertTimer);
   Object.assign(accountsState, initialAccountsState());
 });

@@ -9,7 +9,7 @@ import { auth, db, state, type AppState } from '../../core/state';
 import { platform } from '../../platform';
 import { errorMessage } from '../voiceClient';
 import { refreshAgoraHealthUi, refreshAgoraServerUi } from './serverUi';
-import { accountState, type HealthResult } from './state';
+import { accountsState, type HealthResult } from './accountsState';
 import { applyAgoraAccount } from './switching';
 import { holdAgoraToken } from './token';
 
@@ -67,7 +67,7 @@ export async function testAgoraServers(): Promise<void> {
   const results: HealthResult[] = [];
   for (const i of [0, 1] as const) {
     const result = await probeAccount(state.AGORA_ACCOUNTS[i], idToken);
-    accountState.agoraHealth[i] = result;
+    accountsState.agoraHealth[i] = result;
     results.push(result);
     refreshAgoraHealthUi();
   }

@@ -2,20 +2,13 @@
 // buttons, the status line, the health lines and the emergency token's target.
 // The operations behind them are in `switching.ts` and `health.ts`.
 
-import { byId } from '../../core/dom';
+import { byId, el } from '../../core/dom';
 import { currentAgoraAccount, state } from '../../core/state';
-import { accountState } from './state';
+import { accountsState } from './accountsState';
 
 /** App IDs are never shown beyond their first 8 characters. */
 export function shortAppId(appId: string): string {
   return `${appId.slice(0, 8)}…`;
-}
-
-function span(text: string, className: string): HTMLElement {
-  const node = document.createElement('span');
-  node.className = className;
-  node.textContent = text;
-  return node;
 }
 
 export function refreshAgoraHealthUi(): void {
@@ -23,15 +16,15 @@ export function refreshAgoraHealthUi(): void {
     const line = byId(`srv-health-${i + 1}`);
     const acc = state.AGORA_ACCOUNTS[i];
     if (!line || !acc) continue;
-    const result = accountState.agoraHealth[i];
+    const result = accountsState.agoraHealth[i];
     const name = `${acc.label} (${shortAppId(acc.appId)})`;
     if (!result) {
-      line.replaceChildren(document.createTextNode(name), span(': belum diuji', 'ad-grey'));
+      line.replaceChildren(document.createTextNode(name), el('span', 'ad-grey', ': belum diuji'));
       continue;
     }
     line.replaceChildren(
       document.createTextNode(`${name}: `),
-      span(result.ok ? 'SIAP' : 'GAGAL', result.ok ? 'ad-ok' : 'ad-fail'),
+      el('span', result.ok ? 'ad-ok' : 'ad-fail', result.ok ? 'SIAP' : 'GAGAL'),
       document.createTextNode(` — ${result.detail}`),
     );
   }

@@ -15,7 +15,7 @@ import { stopBackgroundKeepAlive } from '../keepAlive';
 import { startAudienceMode } from '../playback';
 import { dropVoiceClient, errorCodeText, errorMessage, withClientTurn } from '../voiceClient';
 import { refreshAgoraServerUi } from './serverUi';
-import { accountState } from './state';
+import { accountsState } from './accountsState';
 import { clearAgoraToken, ensureAgoraToken } from './token';
 import { noteVoiceDown, voiceWorks } from './voiceAlert';
 
@@ -80,8 +80,8 @@ export async function loadAgoraAccount(): Promise<void> {
 
 /** Follows the choice for the rest of the page's life; a different account moves the connection. */
 export function listenAgoraConfig(): void {
-  if (accountState.agoraCfgUnsub) return;
-  accountState.agoraCfgUnsub = db().onDocSnapshot(
+  if (accountsState.agoraCfgUnsub) return;
+  accountsState.agoraCfgUnsub = db().onDocSnapshot(
     agoraConfigRef(),
     {},
     (snap) => {
@@ -134,8 +134,8 @@ function profileLocation(): string {
  * token of the new account is at hand.
  */
 export async function reconnectAgoraForAccount(): Promise<void> {
-  if (accountState.agoraReconnectBusy) return;
-  accountState.agoraReconnectBusy = true;
+  if (accountsState.agoraReconnectBusy) return;
+  accountsState.agoraReconnectBusy = true;
   try {
     const wasInCall = state.joinedSlotIndex !== null || state.isAudienceMode || state.agoraClient !== null;
     clearAgoraToken();
@@ -159,7 +159,7 @@ export async function reconnectAgoraForAccount(): Promise<void> {
   } catch (err) {
     showToast(`Gagal pindah server: ${errorMessage(err)}`);
   } finally {
-    accountState.agoraReconnectBusy = false;
+    accountsState.agoraReconnectBusy = false;
   }
 }
 

@@ -5,7 +5,7 @@
 import { hide, show } from '../../core/dom';
 import { state } from '../../core/state';
 import type { VoiceClient } from '../../platform/voice';
-import { accountState } from './state';
+import { accountsState } from './accountsState';
 
 /** How long voice may be down before the banner asks for a tap; the SDK's own reconnection gets this long. */
 export const VOICE_ALERT_DELAY_MS = 5000;
@@ -18,17 +18,17 @@ export function voiceWorks(): boolean {
 
 /** Voice is down: the banner shows after the delay unless voice works by then. */
 export function noteVoiceDown(): void {
-  if (accountState.alertTimer !== null) return;
-  accountState.alertTimer = setTimeout(() => {
-    accountState.alertTimer = null;
+  if (accountsState.alertTimer !== null) return;
+  accountsState.alertTimer = setTimeout(() => {
+    accountsState.alertTimer = null;
     if (!voiceWorks()) show('agora-alert');
   }, VOICE_ALERT_DELAY_MS);
 }
 
 /** Voice works: no banner, and none pending. */
 export function noteVoiceUp(): void {
-  if (accountState.alertTimer !== null) clearTimeout(accountState.alertTimer);
-  accountState.alertTimer = null;
+  if (accountsState.alertTimer !== null) clearTimeout(accountsState.alertTimer);
+  accountsState.alertTimer = null;
   hide('agora-alert');
 }
 
