@@ -1,7 +1,7 @@
 // The reconnect banner over a dead link, in Chromium against a real welaroka
 // server reached through a loopback relay: a listener whose voice connection
 // dies sees "Suara belum tersambung" after a few seconds, and once the link is
-// back its tap connects again and the banner goes.
+// back (slow) its tap connects again and the banner goes.
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +32,7 @@ const connectedPeers = (page: import('playwright-core').Page) =>
   page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState === 'connected').length);
 
 describe('the reconnect banner', () => {
-  it('appears a few seconds after the voice connection died, and its tap reconnects once the link is back', async () => {
+  it('appears a few seconds after the voice connection died, and its tap reconnects once the link is back, slow', async () => {
     const m = await openMember(browser, relay.url, 'Budi Dengar');
     await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
     await expect.poll(() => connectedPeers(m.page), { timeout: 15_000 }).toBe(1);
@@ -46,6 +46,8 @@ describe('the reconnect banner', () => {
     expect(shownAfter).toBeGreaterThanOrEqual(4000);
     expect(await textOf(m, '#agora-alert')).toBe('Suara belum tersambung — ketuk untuk coba lagi');
 
+    // The link comes back, slow: 100 ms each way for every chunk.
+    relay.setDelay(100);
     relay.restore();
     await m.page.click('#agora-alert');
     await seesToast(m, 'Menyambung ulang suara...');

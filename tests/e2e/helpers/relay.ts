@@ -1,19 +1,23 @@
-// A loopback TCP relay in front of a server, for trying a dead link: `cut`
-// drops every connection through it and refuses new ones until `restore`.
+// A loopback TCP relay in front of a server, for trying a slow or a dead
+// link: every chunk waits `delayMs` each way; `cut` drops every connection
+// through it and refuses new ones until `restore`.
 
 import { connect, createServer, type Socket } from 'node:net';
 
 export interface Relay {
   /** "http://127.0.0.1:PORT" */
   url: string;
+  /** The wait of every chunk from now on, each way. */
+  setDelay(ms: number): void;
   cut(): void;
   restore(): void;
   close(): Promise<void>;
 }
 
-export async function startRelay(targetPort: number): Promise<Relay> {
+export async function startRelay(targetPort: number, delayMs = 0): Promise<Relay> {
   const open = new Set<Socket>();
   let dead = false;
+  let delay = delayMs;
   const server = createServer((inbound) => {
     if (dead) {
       inbound.destroy();
@@ -30,13 +34,21 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     };
     inbound.on('error', drop).on('close', drop);
     outbound.on('error', drop).on('close', drop);
-    inbound.pipe(outbound);
-    outbound.pipe(inbound);
+    // The same wait for every chunk keeps their order; a changed wait applies to chunks from then on.
+    const forward = (to: Socket) => (chunk: Buffer) => {
+      if (delay <= 0) to.write(chunk);
+      else setTimeout(() => to.writable && to.write(chunk), delay);
+    };
+    inbound.on('data', forward(outbound));
+    outbound.on('data', forward(inbound));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
   return {
     url: `http://127.0.0.1:${port}`,
+    setDelay(ms) {
+      delay = ms;
+    },
     cut() {
       dead = true;
       for (const s of [...open]) s.destroy();
