@@ -23,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
+          exclude: ['tests/e2e/admin/**', '**/node_modules/**'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
@@ -30,6 +31,19 @@ export default defineConfig({
           maxWorkers: 4,
           // A project with its own maxWorkers must run in its own group, after unit and server.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'e2e-admin',
+          include: ['tests/e2e/admin/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          // Each of these files signs in several members with voice; one file at a time, after the
+          // other e2e files, keeps the voice servers' answers inside their time-outs on a busy machine.
+          maxWorkers: 1,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -6,10 +6,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { openMember, reopen, seesToast, signIn, textOf, type Member } from './helpers/member';
-import { adminCommand, serverDoc, withServerEngine } from './helpers/serverData';
+import { PROJECT_ROOT, startServer, type RunningServer } from '../../server/helpers/server';
+import { launchChromium, requireBuiltClient } from '../helpers/browser';
+import { openMember, reopen, seesToast, signIn, textOf, type Member } from '../helpers/member';
+import { adminCommand, serverDoc, withServerEngine } from '../helpers/serverData';
 
 let server: RunningServer;
 let browser: Browser;

@@ -9,10 +9,10 @@ import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { openMember, reopen, seesToast, textOf, toastsOf, type Member } from './helpers/member';
-import { adminCommand } from './helpers/serverData';
+import { PROJECT_ROOT, startServer, type RunningServer } from '../../server/helpers/server';
+import { launchChromium, requireBuiltClient } from '../helpers/browser';
+import { openMember, reopen, seesToast, textOf, toastsOf, type Member } from '../helpers/member';
+import { adminCommand } from '../helpers/serverData';
 
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
 const REFUSAL = 'Proyek Agora dinonaktifkan';

@@ -5,10 +5,10 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { openMember, seesToast, textOf } from './helpers/member';
-import { startRelay, type Relay } from './helpers/relay';
+import { startServer, type RunningServer } from '../../server/helpers/server';
+import { launchChromium, requireBuiltClient } from '../helpers/browser';
+import { openMember, seesToast, textOf } from '../helpers/member';
+import { startRelay, type Relay } from '../helpers/relay';
 
 let server: RunningServer;
 let relay: Relay;

@@ -7,10 +7,10 @@
 import { createServer } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, peerStat, requireBuiltClient } from './helpers/browser';
-import { openMember, reopen, seesToast, textOf, toastsOf, type Member } from './helpers/member';
-import { adminCommand, serverDoc } from './helpers/serverData';
+import { startServer, type RunningServer } from '../../server/helpers/server';
+import { launchChromium, peerStat, requireBuiltClient } from '../helpers/browser';
+import { openMember, reopen, seesToast, textOf, toastsOf, type Member } from '../helpers/member';
+import { adminCommand, serverDoc } from '../helpers/serverData';
 
 let server: RunningServer;
 let browser: Browser;
@@ -108,7 +108,12 @@ function watchPlace(uid: string): { stop(): string[] } {
 }
 
 async function listening(m: Member): Promise<void> {
-  await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
+  try {
+    await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
+  } catch (err) {
+    // What the phone said on the way is what tells a slow token endpoint from a fault.
+    throw new Error(`${m.name} is not listening; messages: ${JSON.stringify(await toastsOf(m))}; dialogs: ${JSON.stringify(m.dialogs)}`, { cause: err });
+  }
 }
 
 describe('switching the group to the second voice account', () => {
