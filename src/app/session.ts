@@ -11,6 +11,7 @@ import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
 import { auth, db, registerReset, state } from '../core/state';
 import { settleWithin } from '../core/waits';
+import { prefetchAdminSheet } from '../voice/bindings';
 
 /** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
 export const LOGOUT_STEP_TIMEOUT_MS = 5000;
@@ -187,6 +188,7 @@ export async function handleAuthState(user: AuthUser | null): Promise<void> {
   state.currentUsername = typeof record.username === 'string' ? record.username : '';
   postAndroidMessage('account', { uid: user.uid });
   state.isAdmin = record.role === 'admin';
+  if (state.isAdmin) prefetchAdminSheet();
   setRoleBadge(state.isAdmin);
   showAppShell();
   runStartupSequence();

@@ -15,7 +15,7 @@ import { closeSosModal, openSosModal } from '../sos/send';
 import { retryAgora } from '../voice/accounts/switching';
 import { bindVoiceSheets } from '../voice/bindings';
 import { toggleMic, toggleSpeaker } from '../voice/controls';
-import { closeAdminModal } from '../voice/adminSheet';
+import { closeAdminModal } from '../voice/adminTarget';
 import { leaveSlot } from '../voice/join';
 import { closeJoinModal } from '../voice/joinSheet';
 import { doUnlockAudio } from '../voice/playback';

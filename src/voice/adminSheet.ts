@@ -1,21 +1,20 @@
 // The administrators' sheet for another member's place: mute or unmute that
 // member, or remove them. Each action goes ahead only while the place still
 // has the holder the sheet was opened for; the grid is drawn in `grid.ts`.
+// Only administrators use it, so it is loaded on demand (`bindings.ts`); its
+// target and closing are in `adminTarget.ts`.
 
-import { byId, hide, icon, show } from '../core/dom';
+import { byId, icon, show } from '../core/dom';
+import { errorMessage } from '../core/errors';
 import { showToast } from '../core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId } from '../core/records';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocRef, Transaction } from '../platform/store';
-import { errorMessage } from './voiceClient';
+import { closeAdminModal, mayOpenAdminSheet } from './adminTarget';
 import { voiceState } from './voiceState';
 
 export const HOLDER_CHANGED_TEXT = 'Peserta sudah tidak di slot ini. Buka lagi dari grid.';
-
-export function adminTarget(): number | null {
-  return voiceState.adminTargetSlot;
-}
 
 class HolderChanged extends Error {
   constructor() {
@@ -24,11 +23,7 @@ class HolderChanged extends Error {
 }
 
 export function openAdminModal(slotId: number): void {
-  if (state.joinedSlotIndex === null || slotId === state.joinedSlotIndex) return;
-  if (!state.isAdmin) {
-    showToast('Hanya Admin (Tarno Legowo) yang bisa mengontrol.');
-    return;
-  }
+  if (!mayOpenAdminSheet(slotId)) return;
   const entry = state.voiceSlots[slotId];
   if (!entry || !entry.occupied) return;
   voiceState.adminTargetSlot = slotId;
@@ -84,12 +79,6 @@ export function updateAdminModalUI(): void {
   }
   const sheet = byId('admin-modal');
   if (sheet) platform().icons.draw(sheet);
-}
-
-export function closeAdminModal(): void {
-  hide('admin-modal');
-  voiceState.adminTargetSlot = null;
-  voiceState.adminTargetUid = null;
 }
 
 /** The sheet's target when its place still has the holder it was opened for. */
@@ -152,11 +141,4 @@ export async function kickTarget(): Promise<void> {
   } finally {
     voiceState.adminActing = false;
   }
-}
-
-/** The sheet's three buttons; its markup is static in index.html. */
-export function bindAdminSheet(): void {
-  byId('admin-toggle-btn')?.addEventListener('click', () => void toggleTargetMute());
-  byId('admin-kick-btn')?.addEventListener('click', () => void kickTarget());
-  byId('admin-close-btn')?.addEventListener('click', () => closeAdminModal());
 }

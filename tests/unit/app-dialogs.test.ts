@@ -13,8 +13,8 @@ vi.mock('../../src/voice/joinSheet', async (orig) => {
   const real = await orig<typeof import('../../src/voice/joinSheet')>();
   return { ...real, closeJoinModal: () => (calls.push('closeJoinModal'), real.closeJoinModal()) };
 });
-vi.mock('../../src/voice/adminSheet', async (orig) => {
-  const real = await orig<typeof import('../../src/voice/adminSheet')>();
+vi.mock('../../src/voice/adminTarget', async (orig) => {
+  const real = await orig<typeof import('../../src/voice/adminTarget')>();
   return { ...real, closeAdminModal: () => (calls.push('closeAdminModal'), real.closeAdminModal()) };
 });
 vi.mock('../../src/admin/menu', async (orig) => {

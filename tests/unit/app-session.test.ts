@@ -10,6 +10,13 @@ import { dropPlatform, installFakeHost, loadShellMarkup, removeFakeHost, usePlat
 
 const DOMAIN = defaultSettings().ACCOUNT_EMAIL_DOMAIN;
 
+// Each early load of the slot-control sheet is recorded, then made for real.
+const sheetPrefetches = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../src/voice/bindings', async (orig) => {
+  const real = await orig<typeof import('../../src/voice/bindings')>();
+  return { ...real, prefetchAdminSheet: () => (sheetPrefetches.count++, real.prefetchAdminSheet()) };
+});
+
 let p: MemoryPlatform;
 let host: FakeHost;
 
@@ -69,6 +76,7 @@ beforeEach(() => {
   resetState();
   p = usePlatform();
   host = installFakeHost();
+  sheetPrefetches.count = 0;
 });
 
 afterEach(() => {
@@ -240,6 +248,15 @@ describe('sign-in state handler', () => {
     expect(host.messages).toEqual([{ type: 'account', uid: user.uid }]);
     // The start-up sequence ends by drawing the icons of the new screen.
     expect(p.icons.draws.length).toBe(drawsBefore + 1);
+  });
+
+  it.each([
+    [{ role: 'admin' }, 1],
+    [{}, 0],
+  ])('loads the slot-control sheet ahead only for an administrator (%j)', async (extra, loads) => {
+    const user = await makeMember('Voro Vudaraz', 'rahasia1', extra);
+    await handleAuthState(user);
+    expect(sheetPrefetches.count).toBe(loads);
   });
 
   it('refuses a blocked member: host told, alert, signed out, reload', async () => {

@@ -4,7 +4,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import { adminTarget, closeAdminModal, HOLDER_CHANGED_TEXT, kickTarget, openAdminModal, toggleTargetMute } from '../../src/voice/adminSheet';
+import { HOLDER_CHANGED_TEXT, kickTarget, openAdminModal, toggleTargetMute } from '../../src/voice/adminSheet';
+import { adminTarget, closeAdminModal } from '../../src/voice/adminTarget';
+import { loadAdminSheet } from '../../src/voice/bindings';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
 import { handleVolumeReports } from '../../src/voice/speaking';
 import { closeVoiceWorld, isShownEl, openVoiceWorld, otherHolder, remoteSpeaker, storedSlot, text, toastText, type VoiceWorld, type WorldOptions, settleVoice, joinPlace } from './voice-fixture';
@@ -191,6 +193,17 @@ describe('who may tap a card', () => {
     expect(isShownEl('admin-modal')).toBe(false);
     expect(slotEl(0).tagName).toBe('DIV');
   });
+
+  it('an administrator\'s tap before the sheet has loaded opens it once it has', async () => {
+    await open({ admin: true });
+    otherHolder(w, 1, { name: 'Budi' });
+    await takePlace(0);
+    slotEl(1).click();
+    await loadAdminSheet();
+    expect(isShownEl('admin-modal')).toBe(true);
+    expect(text('admin-target-name')).toBe('Budi');
+    expect(adminTarget()).toBe(1);
+  });
 });
 
 describe('the administrators\' sheet', () => {
@@ -200,6 +213,8 @@ describe('the administrators\' sheet', () => {
     otherHolder(w, 2, { name: 'Sari', mutedByAdmin: true });
     otherHolder(w, 3, { name: 'Tono' });
     await takePlace(0);
+    // As on an administrator's phone, which loads the sheet at sign-in.
+    await loadAdminSheet();
   });
 
   const sheet = () => ({
