@@ -5,7 +5,7 @@ import { showToast } from '../core/feedback';
 import { COL_CHATS, COL_CONFIG, DOC_CHAT_RESET } from '../core/records';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
-import { errorCodeText } from '../voice/voiceClient';
+import { errorCodeText } from '../core/errors';
 import { closeAdminTokenModal } from './menu';
 
 /** Documents read and deleted per round; well under the store's 500 writes per commit. */

@@ -9,7 +9,7 @@ import { showToast } from '../core/feedback';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
 import { platform } from '../platform';
-import { errorMessage } from '../voice/voiceClient';
+import { errorMessage } from '../core/errors';
 
 /** Host tests repaint and read the status again this long after the call. */
 export const HOST_RECHECK_MS = 400;

@@ -10,7 +10,7 @@ import { settings } from '../core/settings';
 import { auth, db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocData } from '../platform/store';
-import { errorMessage } from '../voice/voiceClient';
+import { errorMessage } from '../core/errors';
 import { closeAdminTokenModal } from './menu';
 import { adminState } from './state';
 

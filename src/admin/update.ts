@@ -7,7 +7,7 @@ import { byId, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { resolveUrl, settings } from '../core/settings';
 import { platform } from '../platform';
-import { errorMessage } from '../voice/voiceClient';
+import { errorMessage } from '../core/errors';
 import { adminState } from './state';
 
 export const VERSION_CHECK_TIMEOUT_MS = 10000;

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import type { AuthUser } from '../platform/auth';
 import { setRoleBadge, showAppShell, showAuthScreen } from './authScreen';
 import { inputValue } from '../core/dom';
+import { errorCode, errorMessage } from '../core/errors';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
@@ -39,16 +40,6 @@ export function isRegistering(): boolean {
  */
 export function signInEmail(username: string): string {
   return `${username.trim().toLowerCase().replace(/\s/g, '')}@${settings.ACCOUNT_EMAIL_DOMAIN}`;
-}
-
-function errorCode(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 function alertBox(message: string): void {

@@ -4,6 +4,7 @@
 
 import { platform } from '../platform';
 import { byId } from '../core/dom';
+import { errorCode } from '../core/errors';
 import { showToast } from '../core/feedback';
 import { COL_CHATS } from '../core/records';
 import { db, state } from '../core/state';
@@ -47,11 +48,6 @@ function showOtw(chatId: string, otwBy: Record<string, unknown>): void {
     }
     feed.scrollTop = offset;
   }
-}
-
-function errorCode(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
 }
 
 /** The OTW button of an emergency card: announce, or withdraw an earlier announcement. */

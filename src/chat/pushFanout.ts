@@ -3,6 +3,7 @@
 // No DOM here; the send itself is in `send.ts`.
 
 import { platform } from '../platform';
+import { errorCode } from '../core/errors';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { db, state } from '../core/state';
@@ -50,9 +51,7 @@ export function selectRecipients(list: readonly TokenEntry[], ownUid: string | n
 
 export function errorText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code) return code;
-  return String(err);
+  return errorCode(err) || String(err);
 }
 
 export function pushTitle(sender: string, isEmergency: boolean): string {

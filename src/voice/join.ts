@@ -6,6 +6,7 @@
 
 import { sendSystemChat } from '../chat/send';
 import { byId, hide, show } from '../core/dom';
+import { errorMessage } from '../core/errors';
 import { showToast } from '../core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId, type SlotRecord } from '../core/records';
 import { currentAgoraAccount, db, state } from '../core/state';
@@ -26,7 +27,6 @@ import {
   beginJoin,
   dropVoiceClient,
   endJoin,
-  errorMessage,
   loadVoice,
   preferSpeakerphone,
   remotePlaybackWanted,

@@ -3,6 +3,7 @@
 // unlock action and the unlock banner. The keep-alive is in `keepAlive.ts`.
 
 import { byId, hide, show } from '../core/dom';
+import { errorCodeText } from '../core/errors';
 import { showToast } from '../core/feedback';
 import { state } from '../core/state';
 import { platform } from '../platform';
@@ -13,7 +14,6 @@ import { noteVoiceDown, noteVoiceUp, watchVoiceConnection } from './accounts/voi
 import { updateAudioControlUI } from './controls';
 import {
   dropVoiceClient,
-  errorCodeText,
   joinInProgress,
   loadVoice,
   loadedVoice,

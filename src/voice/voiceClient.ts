@@ -97,17 +97,3 @@ export function preferSpeakerphone(voice: Voice): void {
 export function remotePlaybackWanted(): boolean {
   return state.isSpeakerOn && !state.isSosActive;
 }
-
-/** The error as one text: its code, else its message, else itself. */
-export function errorCodeText(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (e && typeof e.code === 'string' && e.code) return e.code;
-  if (e && typeof e.message === 'string' && e.message) return e.message;
-  return String(err);
-}
-
-export function errorMessage(err: unknown): string {
-  const e = err as { message?: unknown } | null;
-  if (e && typeof e.message === 'string' && e.message) return e.message;
-  return String(err);
-}

@@ -7,7 +7,7 @@ import { showToast } from '../../core/feedback';
 import { COL_CONFIG, DOC_AGORA_CONFIG } from '../../core/records';
 import { auth, db, state, type AppState } from '../../core/state';
 import { platform } from '../../platform';
-import { errorMessage } from '../voiceClient';
+import { errorMessage } from '../../core/errors';
 import { refreshAgoraHealthUi, refreshAgoraServerUi } from './serverUi';
 import { accountsState, type HealthResult } from './accountsState';
 import { applyAgoraAccount } from './switching';

@@ -2,6 +2,7 @@
 // local expiry, one shared request in flight, a retry, and the renewal of a
 // joined client's token. The join that uses them is in `channelJoin.ts`.
 
+import { errorCodeText } from '../../core/errors';
 import { currentAgoraAccount, state } from '../../core/state';
 import { platform } from '../../platform';
 import type { VoiceClient } from '../../platform/voice';
@@ -62,13 +63,6 @@ export function tokenLifetimeSeconds(expiresIn: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_TOKEN_LIFETIME_S;
 }
 
-function failureText(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (e && typeof e.code === 'string' && e.code) return e.code;
-  if (e && typeof e.message === 'string' && e.message) return e.message;
-  return String(err);
-}
-
 function isTimeout(err: unknown): boolean {
   return (err as { name?: unknown } | null)?.name === 'TimeoutError';
 }
@@ -86,7 +80,7 @@ async function requestToken(): Promise<boolean> {
     try {
       idToken = await user.getIdToken();
     } catch (err) {
-      pieces.push(`gagal ambil ID token: ${failureText(err)}`);
+      pieces.push(`gagal ambil ID token: ${errorCodeText(err)}`);
     }
   }
 
