@@ -22,7 +22,8 @@ export interface AuthStorage {
 export interface LocalAuthOptions {
   /** The server's address, e.g. "https://ronda.example" (no trailing /auth). */
   baseUrl: string;
-  storage?: AuthStorage;
+  /** Where the sign-in is kept: the device's storage in the app, a map in tests. */
+  storage: AuthStorage;
   fetch?: typeof fetch;
   /** A request not answered by then fails with "auth/network-request-failed". */
   timeoutMs?: number;
@@ -58,42 +59,6 @@ interface Subscriber {
   started: boolean;
 }
 
-function browserStorage(): AuthStorage {
-  const memory = new Map<string, string>();
-  const ls = (): Storage | null => {
-    try {
-      return typeof localStorage === 'undefined' ? null : localStorage;
-    } catch {
-      return null;
-    }
-  };
-  return {
-    get(key) {
-      try {
-        return ls()?.getItem(key) ?? memory.get(key) ?? null;
-      } catch {
-        return memory.get(key) ?? null;
-      }
-    },
-    set(key, value) {
-      memory.set(key, value);
-      try {
-        ls()?.setItem(key, value);
-      } catch {
-        // Private mode or full: the sign-in then lasts only this page life.
-      }
-    },
-    remove(key) {
-      memory.delete(key);
-      try {
-        ls()?.removeItem(key);
-      } catch {
-        // Nothing to remove from.
-      }
-    },
-  };
-}
-
 function readKept(storage: AuthStorage): Session | null {
   try {
     const raw = storage.get(AUTH_STORAGE_KEY);
@@ -120,7 +85,7 @@ function parseSessionAnswer(json: unknown): { uid: string; email: string; idToke
 
 export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   const base = options.baseUrl.replace(/\/+$/, '');
-  const storage = options.storage ?? browserStorage();
+  const storage = options.storage;
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? 15_000;
 
