@@ -140,9 +140,7 @@ export function createBrowserDevice(): Device {
       return navigator.onLine !== false;
     },
     onVisibilityChange(fn) {
-      const handler = () => fn(document.visibilityState === 'visible');
-      document.addEventListener('visibilitychange', handler);
-      return () => document.removeEventListener('visibilitychange', handler);
+      return listen(document, 'visibilitychange', () => fn(document.visibilityState === 'visible'));
     },
     onOnline(fn) {
       return listen(window, 'online', fn);
@@ -161,13 +159,9 @@ export function createBrowserDevice(): Device {
       const reset = () => {
         fired = false;
       };
-      window.addEventListener('beforeunload', once);
-      window.addEventListener('pagehide', once);
-      window.addEventListener('pageshow', reset);
+      const removers = [listen(window, 'beforeunload', once), listen(window, 'pagehide', once), listen(window, 'pageshow', reset)];
       return () => {
-        window.removeEventListener('beforeunload', once);
-        window.removeEventListener('pagehide', once);
-        window.removeEventListener('pageshow', reset);
+        for (const remove of removers) remove();
       };
     },
 

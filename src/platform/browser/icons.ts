@@ -75,18 +75,6 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   'x-circle': CircleX,
 };
 
-const DEFAULT_ATTRS: Record<string, string> = {
-  xmlns: 'http://www.w3.org/2000/svg',
-  width: '24',
-  height: '24',
-  viewBox: '0 0 24 24',
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': '2',
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-};
-
 /** Replaces one placeholder by its drawing; an unknown name leaves it as it is. */
 function drawOne(el: Element): void {
   const name = el.getAttribute('data-lucide') ?? '';
@@ -95,7 +83,8 @@ function drawOne(el: Element): void {
     console.warn('Ikon tidak dikenal:', name);
     return;
   }
-  const attrs: Record<string, string> = { ...DEFAULT_ATTRS, 'aria-hidden': 'true' };
+  // lucide's `createElement` puts its default SVG attributes (size, stroke, …) first.
+  const attrs: Record<string, string> = { 'aria-hidden': 'true' };
   for (const a of Array.from(el.attributes)) attrs[a.name] = a.value;
   attrs.class = ['lucide', `lucide-${name}`, el.getAttribute('class') ?? ''].join(' ').trim();
   const svg = createElement(node, attrs);
