@@ -113,44 +113,57 @@ export interface ResultChange {
   newIndex: number;
 }
 
+/** Index of `doc` in the sorted `docs`: where it sits, or where it would go. */
+function sortedIndex(docs: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(docs[mid]!, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
- * Changes that turn `before` into `after`, in Firestore's order: removals
- * first (indexes shifting as each is applied), then additions and
- * modifications in the new order. `same` decides whether a kept document changed.
+ * Changes that turn `before` into `after` (both sorted by `cmp`), as
+ * Firestore reports them: removals first, then additions, then
+ * modifications, each group in query order. Every index is taken in the
+ * result as it stands after the changes before it, so applying the changes
+ * in turn by index rebuilds `after`. `same` decides whether a kept document changed.
  */
 export function diffResults(
   before: readonly StoredDoc[],
   after: readonly StoredDoc[],
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
   same: (a: StoredDoc, b: StoredDoc) => boolean = (a, b) => a.version === b.version && jsonEqual(a.data, b.data),
 ): ResultChange[] {
-  const changes: ResultChange[] = [];
-  const afterIds = new Map(after.map((d, i) => [d.id, i]));
-  const working = before.map((d) => d.id);
-  for (const doc of before) {
-    if (!afterIds.has(doc.id)) {
-      const idx = working.indexOf(doc.id);
-      working.splice(idx, 1);
-      changes.push({ type: 'removed', doc, oldIndex: idx, newIndex: -1 });
-    }
-  }
+  const afterById = new Map(after.map((d) => [d.id, d]));
   const beforeById = new Map(before.map((d) => [d.id, d]));
-  after.forEach((doc, newIndex) => {
-    const prev = beforeById.get(doc.id);
-    if (!prev) {
-      working.splice(newIndex, 0, doc.id);
-      changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
-    } else if (!same(prev, doc)) {
-      const oldIndex = working.indexOf(doc.id);
-      working.splice(oldIndex, 1);
-      working.splice(newIndex, 0, doc.id);
-      changes.push({ type: 'modified', doc, oldIndex, newIndex });
-    } else {
-      const oldIndex = working.indexOf(doc.id);
-      if (oldIndex !== newIndex) {
-        working.splice(oldIndex, 1);
-        working.splice(newIndex, 0, doc.id);
-      }
-    }
+  const removed = before.filter((d) => !afterById.has(d.id));
+  const added = after.filter((d) => !beforeById.has(d.id));
+  const modified = after.filter((d) => {
+    const prev = beforeById.get(d.id);
+    return prev !== undefined && !same(prev, d);
   });
+  const working = before.slice();
+  const changes: ResultChange[] = [];
+  for (const doc of removed) {
+    const oldIndex = sortedIndex(working, doc, cmp);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
+  }
+  for (const doc of added) {
+    const newIndex = sortedIndex(working, doc, cmp);
+    working.splice(newIndex, 0, doc);
+    changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+  }
+  for (const doc of modified) {
+    const oldIndex = sortedIndex(working, beforeById.get(doc.id)!, cmp);
+    working.splice(oldIndex, 1);
+    const newIndex = sortedIndex(working, doc, cmp);
+    working.splice(newIndex, 0, doc);
+    changes.push({ type: 'modified', doc, oldIndex, newIndex });
+  }
   return changes;
 }

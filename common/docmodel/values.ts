@@ -99,11 +99,12 @@ function deletePath(target: JsonMap, parts: string[]): void {
   delete node[parts[parts.length - 1]!];
 }
 
-/** Deep merge as Firestore's `set(…, {merge: true})`: maps merge field by field, everything else replaces. */
+/** Deep merge as Firestore's `set(…, {merge: true})`: maps merge field by field, everything else
+ *  (an empty map included) replaces. */
 function mergeInto(target: JsonMap, source: JsonMap): void {
   for (const [key, value] of Object.entries(source)) {
     const existing = target[key];
-    if (isPlainObject(value) && isPlainObject(existing)) mergeInto(existing as JsonMap, value as JsonMap);
+    if (isPlainObject(value) && Object.keys(value).length > 0 && isPlainObject(existing)) mergeInto(existing as JsonMap, value as JsonMap);
     else target[key] = cloneJson(value);
   }
 }

@@ -160,7 +160,8 @@ function parseWrite(value: unknown): WireWrite {
     Object.keys(fields).forEach(fieldPath);
     const deletes = w.deletes === undefined ? [] : pathList(w.deletes);
     if (Object.keys(fields).length + deletes.length === 0) bad('an update must change at least one field');
-    noOverlap([...Object.keys(fields), ...deletes]);
+    // Overlapping paths ("m" and "m.a") are applied in the order given, as Firestore does.
+    if (new Set([...Object.keys(fields), ...deletes]).size !== Object.keys(fields).length + deletes.length) bad('a field path is given twice');
     return { kind: 'update', collection: collection(w.collection), id: docId(w.id), fields, deletes };
   }
   if (w.kind === 'delete') {

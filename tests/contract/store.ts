@@ -20,8 +20,9 @@ export interface ContractClient {
   readonly uid: string;
   /** Cuts the connection (false) or restores it (true). */
   setOnline(online: boolean): void;
-  /** While set, frames from the server are lost on the way; the connection stays up. */
-  loseIncoming(lose: boolean): void;
+  /** While set, frames from the server are lost on the way; the connection stays up.
+   *  Null where the transport cannot be reached between the SDK and the server. */
+  loseIncoming: ((lose: boolean) => void) | null;
 }
 
 export interface ContractHarness {
@@ -107,6 +108,15 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
   let a: ContractClient;
   let b: ContractClient;
 
+  /** Waits for every promise while time passes: retried transactions pause between attempts. */
+  async function settled<T>(promises: Promise<T>[], maxMs = 30_000): Promise<PromiseSettledResult<T>[]> {
+    let done: PromiseSettledResult<T>[] | null = null;
+    void Promise.allSettled(promises).then((r) => (done = r));
+    for (let waited = 0; !done && waited < maxMs; waited += 50) await h.advance(50);
+    if (!done) throw new Error(`still running after ${maxMs} ms`);
+    return done;
+  }
+
   beforeEach(async () => {
     h = await makeHarness();
     a = await h.client();
@@ -188,7 +198,9 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       await a.store.setDoc(a.store.doc('presence', a.uid), { username: 'Ani', lastSeen: 1 });
       await b.store.setDoc(b.store.doc('presence', b.uid), { username: 'Budi', lastSeen: 1 });
       const [first, second] = [a.uid, b.uid].sort();
-      const w = watchQuery(b.store, b.store.collection('presence'));
+      // A device that holds none of them yet: Firestore's first snapshot may come from what a device holds.
+      const c = await h.client();
+      const w = watchQuery(c.store, c.store.collection('presence'));
       await h.until(() => expect(w.seen).toHaveLength(1));
       expect(w.seen[0]!.changes).toEqual([`added ${first} -1>0`, `added ${second} -1>1`]);
 
@@ -263,16 +275,17 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       const coll = watchQuery(a.store, a.store.collection('presence'), true);
       await h.until(() => expect([meta.seen.length, plain.seen.length, coll.seen.length]).toEqual([1, 1, 1]));
 
-      let confirmed = false;
-      const write = a.store.setDoc(ref, { username: 'Ani', lastSeen: 7 }).then(() => (confirmed = true));
-      // One turn later the device's own listeners already show it; the server has not answered yet.
-      await Promise.resolve();
-      expect(confirmed).toBe(false);
+      // The device's own listeners show the write before the server answers; the write's promise
+      // resolves before the confirmation snapshot, as Firestore's client orders them.
+      let seenWhenConfirmed = -1;
+      const write = a.store.setDoc(ref, { username: 'Ani', lastSeen: 7 }).then(() => (seenWhenConfirmed = meta.seen.length));
+      await h.until(() => expect(meta.seen.length).toBeGreaterThanOrEqual(2));
+      await write;
+      expect(seenWhenConfirmed).toBe(2);
       expect(meta.seen[1]).toEqual({ exists: true, data: { username: 'Ani', lastSeen: 7 }, fromCache: false, pending: true });
       expect(coll.seen[1]!.pending).toBe(true);
       expect(coll.seen[1]!.changes).toEqual([`added ${a.uid} -1>0`]);
 
-      await write;
       await h.until(() => expect(meta.seen).toHaveLength(3));
       expect(meta.seen[2]).toEqual({ exists: true, data: { username: 'Ani', lastSeen: 7 }, fromCache: false, pending: false });
       await h.until(() => expect(coll.seen).toHaveLength(3));
@@ -310,7 +323,6 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
         ['reserved key', () => a.store.setDoc(ref, JSON.parse('{"__proto__": {"x": 1}}') as DocData)],
         ['deleteField in a full write', () => a.store.setDoc(ref, { v: a.store.deleteField() })],
         ['deleteField nested in an update value', () => a.store.updateDoc(ref, { v: { w: a.store.deleteField() } })],
-        ['conflicting update paths', () => a.store.updateDoc(ref, { v: 1, 'v.w': 2 })],
         ['empty field path', () => a.store.updateDoc(ref, { 'v..w': 1 })],
         ['oversized document', () => a.store.setDoc(ref, { big })],
         ['not a map', () => a.store.setDoc(ref, [1, 2] as unknown as DocData)],
@@ -347,7 +359,7 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
           tx.set(ref, slotRecord(c.uid, 7));
           return c.uid;
         });
-      const results = await Promise.allSettled([claim(a), claim(b)]);
+      const results = await settled([claim(a), claim(b)]);
       const won = results.filter((r) => r.status === 'fulfilled').map((r) => (r as PromiseFulfilledResult<string>).value);
       const lost = results.filter((r) => r.status === 'rejected').map((r) => ((r as PromiseRejectedResult).reason as Error).message);
       expect(won).toHaveLength(1);
@@ -384,7 +396,7 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
         await b.store.setDoc(b.store.doc('presence', b.uid), { lastSeen: attempts }, { merge: true });
         tx.set(a.store.doc('presence', a.uid), { username: 'Ani', lastSeen: attempts });
       });
-      expect(await codeOf(result)).toBe('aborted');
+      expect((await settled([codeOf(result)]))[0]).toEqual({ status: 'fulfilled', value: 'aborted' });
       expect(attempts).toBe(5);
       expect((await b.store.getDoc(b.store.doc('presence', a.uid))).exists).toBe(false);
     });
@@ -410,6 +422,79 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
     });
   });
 
+  describe('as Firestore does', () => {
+    const slot = (c: ContractClient, n: number) => c.store.doc('active_slots', `slot_${n}`);
+
+    it('a document that moves down in an ordered listener reports where it was and where it went', async () => {
+      for (const n of [1, 2, 3]) await a.store.setDoc(slot(a, n), { lastSeen: n });
+      const w = watchQuery(b.store, b.store.query('active_slots', { orderBy: ['lastSeen', 'asc'] }));
+      await h.until(() => expect(w.last()?.ids).toEqual(['slot_1', 'slot_2', 'slot_3']));
+      await a.store.setDoc(slot(a, 1), { lastSeen: 10 });
+      await h.until(() => expect(w.last()!.ids).toEqual(['slot_2', 'slot_3', 'slot_1']));
+      expect(w.last()!.changes).toEqual(['modified slot_1 0>2']);
+      await a.store.batch().set(slot(a, 3), { lastSeen: 0 }).set(slot(a, 1), { lastSeen: 1 }).commit();
+      await h.until(() => expect(w.last()!.ids).toEqual(['slot_3', 'slot_1', 'slot_2']));
+      // Applied in turn by index, the changes rebuild the new order.
+      const list = w.seen.at(-2)!.ids.slice();
+      for (const c of w.last()!.changes) {
+        const [, id, move] = c.split(' ');
+        const [from, to] = move!.split('>').map(Number);
+        if (from! >= 0) list.splice(from!, 1);
+        if (to! >= 0) list.splice(to!, 0, id!);
+      }
+      expect(list).toEqual(['slot_3', 'slot_1', 'slot_2']);
+    });
+
+    it('a merge write of an empty map replaces the map; deleting under a missing map creates none', async () => {
+      const ref = a.store.doc('presence', a.uid);
+      await a.store.setDoc(ref, { username: 'Ani', tags: { x: 1 } });
+      await a.store.setDoc(ref, { tags: {} }, { merge: true });
+      expect((await b.store.getDoc(ref)).data()).toEqual({ username: 'Ani', tags: {} });
+      await a.store.setDoc(ref, { username: 'Ani' });
+      await a.store.setDoc(ref, { tags: { z: a.store.deleteField() }, lastSeen: 1 }, { merge: true });
+      expect((await b.store.getDoc(ref)).data()).toEqual({ username: 'Ani', lastSeen: 1 });
+    });
+
+    it('an update with a map and a path inside it applies them in the order given', async () => {
+      const ref = a.store.doc('presence', a.uid);
+      const cases: Array<[Record<string, unknown>, unknown]> = [
+        [{ otwBy: { u2: 'y' }, 'otwBy.u9': 'z' }, { u2: 'y', u9: 'z' }],
+        [{ otwBy: { u2: 'y' }, 'otwBy.u1': a.store.deleteField() }, { u2: 'y' }],
+        [{ 'otwBy.u9': 'z', otwBy: 1 }, 1],
+      ];
+      for (const [fields, otwBy] of cases) {
+        await a.store.setDoc(ref, { username: 'Ani', otwBy: { u1: 'x' } });
+        await a.store.updateDoc(ref, fields);
+        expect([fields, (await b.store.getDoc(ref)).get('otwBy')]).toEqual([fields, otwBy]);
+      }
+    });
+
+    it('twenty increments racing from four members all commit', async () => {
+      const counter = a.store.doc('active_slots', 'slot_0');
+      await a.store.setDoc(counter, { lastSeen: 0 });
+      const members = [a, b, await h.client(), await h.client()];
+      const increment = (c: ContractClient) =>
+        c.store.runTransaction(async (tx) => {
+          const snap = await tx.get(c.store.doc('active_slots', 'slot_0'));
+          tx.set(c.store.doc('active_slots', 'slot_0'), { lastSeen: (snap.get('lastSeen') as number) + 1 });
+        });
+      const results = await settled(members.flatMap((c) => Array.from({ length: 5 }, () => increment(c))), 60_000);
+      expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason?.code))).toEqual([]);
+      expect((await a.store.getDoc(counter)).get('lastSeen')).toBe(20);
+    });
+
+    it("the writer's own limited listener refills a full window in the same snapshot", async () => {
+      for (const n of [4, 5, 6, 7, 8]) await a.store.setDoc(slot(a, n), { lastSeen: 100 + n });
+      const w = watchQuery(a.store, a.store.query('active_slots', { orderBy: ['lastSeen', 'desc'], limit: 3 }));
+      await h.until(() => expect(w.last()?.ids).toEqual(['slot_8', 'slot_7', 'slot_6']));
+      const before = w.seen.length;
+      await a.store.deleteDoc(slot(a, 8));
+      await h.until(() => expect(w.last()!.ids).toEqual(['slot_7', 'slot_6', 'slot_5']));
+      expect(w.seen.slice(before).map((s) => s.ids.length)).toEqual([3]);
+      expect(w.seen[before]!.changes).toEqual(['removed slot_8 0>-1', 'added slot_5 -1>2']);
+    });
+  });
+
   describe('connection loss', () => {
     it('offline: listeners report fromCache, writes wait, reads fail with "unavailable" after the wait', async () => {
       const ref = a.store.doc('presence', a.uid);
@@ -428,7 +513,8 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       expect(meta.seen[2]).toMatchObject({ fromCache: true, pending: true, changes: [`added ${a.uid} -1>0`] });
       expect(plain.seen.map((s) => s.changes.length)).toEqual([0, 1]);
 
-      const read = codeOf(a.store.getDoc(ref));
+      // A document the device holds nowhere (one it holds is answered from its cache, as Firestore does).
+      const read = codeOf(a.store.getDoc(a.store.doc('typing_status', a.uid)));
       await h.advance(h.readWaitMs + 200);
       expect(await read).toBe('unavailable');
       expect(written).toBe(false);
@@ -445,17 +531,18 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       await a.store.setDoc(a.store.doc('presence', a.uid), { username: 'Ani', lastSeen: 1 });
       await b.store.setDoc(b.store.doc('presence', b.uid), { username: 'Budi', lastSeen: 1 });
       const w = watchQuery(a.store, a.store.collection('presence'));
-      await h.until(() => expect(w.seen).toHaveLength(1));
+      await h.until(() => expect(w.last()).toMatchObject({ fromCache: false, ids: [a.uid, b.uid].sort() }));
+      const k = w.seen.length;
       a.setOnline(false);
       await h.settle();
       await b.store.setDoc(b.store.doc('presence', b.uid), { lastSeen: 2 }, { merge: true });
       a.setOnline(true);
-      const at = w.seen[0]!.ids.indexOf(b.uid);
-      await h.until(() => expect(w.seen).toHaveLength(2));
+      const at = w.seen[k - 1]!.ids.indexOf(b.uid);
+      await h.until(() => expect(w.seen).toHaveLength(k + 1));
       await h.settle();
-      expect(w.seen).toHaveLength(2);
-      expect(w.seen[1]!.changes).toEqual([`modified ${b.uid} ${at}>${at}`]);
-      expect(w.seen[1]!.data[b.uid]).toEqual({ username: 'Budi', lastSeen: 2 });
+      expect(w.seen).toHaveLength(k + 1);
+      expect(w.seen[k]!.changes).toEqual([`modified ${b.uid} ${at}>${at}`]);
+      expect(w.seen[k]!.data[b.uid]).toEqual({ username: 'Budi', lastSeen: 2 });
     });
 
     it('writes queued while offline are sent once each, in order, after the reconnect', async () => {
@@ -484,12 +571,13 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       expect(values).toEqual([...values].sort());
     });
 
-    it('a write whose answer was lost is sent again and not applied a second time', async () => {
+    it('a write whose answer was lost is sent again and not applied a second time', async (ctx) => {
+      if (!a.loseIncoming) return ctx.skip();
       const ref = a.store.doc('active_slots', 'slot_9');
       const seenByB = watchDoc(b.store, b.store.doc('active_slots', 'slot_9'));
       await h.until(() => expect(seenByB.seen).toHaveLength(1));
 
-      a.loseIncoming(true);
+      a.loseIncoming!(true);
       let done = false;
       const write = a.store.setDoc(ref, slotRecord(a.uid, 9)).then(() => (done = true));
       await h.until(() => expect(seenByB.last()!.exists).toBe(true));
@@ -499,7 +587,7 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       expect(done).toBe(false);
 
       a.setOnline(false);
-      a.loseIncoming(false);
+      a.loseIncoming!(false);
       a.setOnline(true);
       await write;
       await h.settle();

@@ -105,7 +105,6 @@ describe('bad requests', () => {
     ['a text merge flag', setX({ a: 1 }, { merge: 'yes' }), 'invalid-argument'],
     ['deletes without merge', setX({ a: 1 }, { deletes: ['n'] }), 'invalid-argument'],
     ['an update without fields', updX({}), 'invalid-argument'],
-    ['an update path inside another', updX({ m: {}, 'm.a': 2 }), 'invalid-argument'],
     ['an update deleting what it sets', updX({ n: 2 }, { deletes: ['n'] }), 'invalid-argument'],
     ['an update path with an empty segment', updX({ 'm.': 2 }), 'invalid-argument'],
     ['an empty write id', { ...setX({ a: 1 }), writeId: '' }, 'invalid-argument'],

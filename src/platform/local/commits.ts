@@ -135,8 +135,9 @@ export class CommitQueue {
       (result) => {
         if (c.attempt !== attempt || !this.remove(c)) return;
         if (parseCommitResult(result) === null) console.warn('store: commit answer without a version');
-        if (c.overlay) this.host.refresh(new Set(c.writes.map((w) => w.collection)));
+        // The write's promise settles before the confirmation snapshot, as Firestore's client orders them.
         this.settle(c);
+        if (c.overlay) this.host.refreshSoon(c.writes);
       },
       (err: StoreError) => {
         if (c.attempt !== attempt || this.closed) return;
@@ -147,9 +148,9 @@ export class CommitQueue {
           return;
         }
         if (!this.remove(c)) return;
-        // Refused: the write leaves the listeners' views again.
-        if (c.overlay) this.host.refresh(new Set(c.writes.map((w) => w.collection)));
+        // Refused: the write leaves the listeners' views again, after its promise has failed.
         this.settle(c, err);
+        if (c.overlay) this.host.refreshSoon(c.writes);
       },
     );
   }

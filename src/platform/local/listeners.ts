@@ -2,7 +2,7 @@
 // its target, lays the device's pending writes over it, and reports what
 // changed since the snapshot it last delivered. Writes come from `store.ts`.
 
-import { runQuery, diffResults, type StoredDoc } from '../../../common/docmodel/query';
+import { diffResults, docComparator, runQuery, type StoredDoc } from '../../../common/docmodel/query';
 import { jsonEqual, type JsonMap } from '../../../common/docmodel/values';
 import type { ListenTarget, WireQuery, WireWrite, ServerFrame } from '../../../common/docmodel/wire';
 import type { DocChange, DocSnapshot, QuerySnapshot, SnapshotMetadata, StoreError } from '../store';
@@ -69,6 +69,8 @@ export class Listener {
     private readonly onDoc: ((snap: DocSnapshot) => void) | null,
     private readonly onQuery: ((snap: QuerySnapshot) => void) | null,
     private readonly onError: ((err: StoreError) => void) | undefined,
+    /** The query as the member asked for it, where the server's target holds more (see `queryTarget`). */
+    private readonly shown?: WireQuery,
   ) {
     this.collection = target.kind === 'doc' ? target.collection : target.query.collection;
   }
@@ -106,7 +108,7 @@ export class Listener {
     if (this.dead || (!this.synced && !this.last && !mayUseCache)) return;
     const fromCache = !this.synced;
     if (this.target.kind === 'doc') this.refreshDoc(overlays, fromCache);
-    else this.refreshQuery(this.target.query, overlays, fromCache);
+    else this.refreshQuery(this.shown ?? this.target.query, overlays, fromCache);
   }
 
   private refreshDoc(overlays: readonly Overlay[], fromCache: boolean): void {
@@ -128,7 +130,7 @@ export class Listener {
     const resultPending = new Set(result.filter((d) => pending.has(d.id)).map((d) => d.id));
     const meta = metadata(fromCache, resultPending.size > 0);
     const prev = this.last;
-    const changes = diffResults(prev?.docs ?? [], result, sameData);
+    const changes = diffResults(prev?.docs ?? [], result, docComparator(query), sameData);
     if (prev && changes.length === 0) {
       const metaChanged = prev.meta !== meta || !samePending(prev.pending, resultPending);
       if (!metaChanged || !this.includeMetadataChanges) return;

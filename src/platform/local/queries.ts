@@ -63,6 +63,13 @@ export function docTarget(ref: DocRef): ListenTarget {
   return { kind: 'doc', collection: ref.collection, id: ref.id };
 }
 
+/**
+ * The server keeps one document more than a limited listener shows, so a
+ * document that leaves a full window through this device's own write is
+ * replaced in the same snapshot, as Firestore's client fills it from its cache.
+ */
 export function queryTarget(query: Query): ListenTarget {
-  return { kind: 'query', query: wireQuery(query) };
+  const q = wireQuery(query);
+  if (q.limit !== undefined && q.limit < MAX_QUERY_LIMIT) q.limit += 1;
+  return { kind: 'query', query: q };
 }

@@ -7,7 +7,7 @@
 import type { Auth } from '../auth';
 import { generateDocId } from '../../../common/docmodel/paths';
 import { runQuery, type StoredDoc } from '../../../common/docmodel/query';
-import type { ListenTarget, WireDoc, WireRead, WireWrite } from '../../../common/docmodel/wire';
+import type { ListenTarget, WireDoc, WireQuery, WireRead, WireWrite } from '../../../common/docmodel/wire';
 import type {
   DocData,
   DocRef,
@@ -155,8 +155,9 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     onDoc: ((s: DocSnapshot) => void) | null,
     onQuery: ((s: QuerySnapshot) => void) | null,
     onError: ((e: StoreError) => void) | undefined,
+    shown?: WireQuery,
   ): Unsubscribe {
-    const l = new Listener(nextLid++, target, opts?.includeMetadataChanges === true, onDoc, onQuery, onError);
+    const l = new Listener(nextLid++, target, opts?.includeMetadataChanges === true, onDoc, onQuery, onError, shown);
     if (closed) {
       l.dead = true;
       return () => {};
@@ -260,9 +261,9 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     },
     deleteField: () => DELETE_FIELD,
     batch: (): WriteBatch => makeBatch((writes) => write(() => writes)),
-    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn, readForTransaction, commits.add),
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn, readForTransaction, commits.add, options.random ?? Math.random),
     onDocSnapshot: (ref, opts, next, error) => addListener(docTarget(ref), opts, next, null, error),
-    onQuerySnapshot: (query, opts, next, error) => addListener(queryTarget(query), opts, null, next, error),
+    onQuerySnapshot: (query, opts, next, error) => addListener(queryTarget(query), opts, null, next, error, wireQuery(query)),
     close() {
       if (closed) return;
       closed = true;

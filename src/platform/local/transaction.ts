@@ -62,13 +62,30 @@ class Attempt implements Transaction {
   }
 }
 
+/** First pause before a retry; each later one is half as long again, as Firestore's client backs off. */
+const RETRY_BASE_MS = 200;
+const RETRY_FACTOR = 1.5;
+
+/**
+ * The pause before retry `n` (1 for the first): growing, and spread by half of
+ * itself either way so that members who collided do not collide again in step.
+ */
+export function retryDelayMs(n: number, random: () => number = Math.random): number {
+  const base = RETRY_BASE_MS * RETRY_FACTOR ** (n - 1);
+  return Math.round(base * (0.5 + random()));
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 export async function runTransaction<T>(
   fn: (tx: Transaction) => Promise<T>,
   reader: TransactionReader,
   sink: CommitSink,
+  random: () => number = Math.random,
 ): Promise<T> {
   let last: StoreError = storeError('aborted', 'the transaction kept conflicting');
   for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
+    if (attempt > 0) await pause(retryDelayMs(attempt, random));
     const tx = new Attempt(reader);
     let result: T;
     try {

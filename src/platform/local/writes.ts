@@ -47,7 +47,10 @@ function extractDeletes(data: Record<string, unknown>, prefix: string[], out: st
       if ([...prefix, key].some((part) => part.includes('.'))) invalid(`cannot delete field "${key}"`);
       out.push([...prefix, key].join('.'));
     } else if (isPlainObject(value)) {
-      kept[key] = extractDeletes(value, [...prefix, key], out);
+      const inner = extractDeletes(value, [...prefix, key], out);
+      // A map that held only delete markers writes nothing, so a missing parent stays missing;
+      // an empty map given as such replaces the stored one.
+      if (Object.keys(inner).length > 0 || Object.keys(value).length === 0) kept[key] = inner;
     } else {
       kept[key] = value;
     }
@@ -98,11 +101,7 @@ export function updateWrite(ref: DocRef, fields: DocData): WireWrite {
     if (bad) invalid(bad);
     values[path] = cloneJson(value as Json);
   }
-  // Firestore refuses "a" together with "a.b": the result would depend on the order.
-  const sorted = paths.slice().sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i]!.startsWith(`${sorted[i - 1]}.`)) invalid(`field paths "${sorted[i - 1]}" and "${sorted[i]}" conflict`);
-  }
+  // "a" together with "a.b" is applied in the order given, as Firestore does.
   checkSize(values);
   const write: WireWrite = { kind: 'update', collection: ref.collection, id: ref.id, fields: values };
   if (deletes.length) write.deletes = deletes;

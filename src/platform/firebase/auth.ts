@@ -1,0 +1,101 @@
+// Sign-in on Firebase Authentication's modular web SDK. E-mail and password
+// are checked with the same rules as the welaroka server before they are sent,
+// so both backends refuse the same input with the same code.
+
+import {
+  createUserWithEmailAndPassword,
+  onAuthStateChanged as sdkOnAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut as sdkSignOut,
+  type Auth as SdkAuth,
+  type User,
+} from 'firebase/auth';
+import { EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from '../../../common/accountRules';
+import type { Auth, AuthError, AuthUser } from '../auth';
+
+class SignInFailure extends Error implements AuthError {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** Older codes that say the same as "auth/invalid-credential"; the app knows only that one. */
+const SAME_AS_INVALID_CREDENTIAL = new Set(['auth/wrong-password', 'auth/user-not-found', 'auth/invalid-login-credentials']);
+
+function toAuthError(err: unknown): AuthError {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('auth/')) {
+    return new SignInFailure(SAME_AS_INVALID_CREDENTIAL.has(code) ? 'auth/invalid-credential' : code, (err as Error).message);
+  }
+  return new SignInFailure('auth/network-request-failed', err instanceof Error ? err.message : String(err));
+}
+
+function checkCredentials(email: string, password: string, signUp: boolean): void {
+  if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL_FORMAT.test(email)) {
+    throw new SignInFailure('auth/invalid-email', 'invalid e-mail address');
+  }
+  if (typeof password !== 'string' || password.length === 0) throw new SignInFailure('auth/invalid-credential', 'no password');
+  if (signUp && (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)) {
+    throw new SignInFailure('auth/weak-password', 'password too short or too long');
+  }
+}
+
+/** One wrapper per SDK user, so the app can compare users by identity as with the local adapter. */
+const wrapped = new WeakMap<User, AuthUser>();
+
+function wrapUser(user: User | null): AuthUser | null {
+  if (!user) return null;
+  let out = wrapped.get(user);
+  if (!out) {
+    out = {
+      uid: user.uid,
+      email: user.email ?? '',
+      getIdToken: async (forceRefresh?: boolean) => {
+        try {
+          return await user.getIdToken(forceRefresh);
+        } catch (err) {
+          throw toAuthError(err);
+        }
+      },
+    };
+    wrapped.set(user, out);
+  }
+  return out;
+}
+
+export function createFirebaseAuth(sdk: SdkAuth): Auth {
+  async function run(fn: () => Promise<{ user: User }>): Promise<AuthUser> {
+    try {
+      return wrapUser((await fn()).user)!;
+    } catch (err) {
+      throw toAuthError(err);
+    }
+  }
+  return {
+    get currentUser() {
+      return wrapUser(sdk.currentUser);
+    },
+    async createUser(email, password) {
+      checkCredentials(email, password, true);
+      return run(() => createUserWithEmailAndPassword(sdk, email, password));
+    },
+    async signIn(email, password) {
+      checkCredentials(email, password, false);
+      return run(() => signInWithEmailAndPassword(sdk, email, password));
+    },
+    async signOut() {
+      try {
+        await sdkSignOut(sdk);
+      } catch (err) {
+        throw toAuthError(err);
+      }
+    },
+    onAuthStateChanged(fn) {
+      return sdkOnAuthStateChanged(sdk, (user) => fn(wrapUser(user)));
+    },
+  };
+}

@@ -1,0 +1,277 @@
+// The store on Cloud Firestore's modular web SDK. References, queries and
+// write data are checked with the same rules as the local store before they
+// reach the SDK, so both backends refuse the same input with the same code;
+// everything else (latency compensation, listeners, transactions) is the
+// SDK's own behaviour, which the local store follows.
+
+import {
+  collection as sdkCollection,
+  deleteDoc as sdkDeleteDoc,
+  deleteField as sdkDeleteField,
+  doc as sdkDoc,
+  FirestoreError,
+  getDoc as sdkGetDoc,
+  getDocs as sdkGetDocs,
+  limit as sdkLimit,
+  onSnapshot,
+  orderBy as sdkOrderBy,
+  query as sdkQuery,
+  runTransaction as sdkRunTransaction,
+  setDoc as sdkSetDoc,
+  startAfter as sdkStartAfter,
+  updateDoc as sdkUpdateDoc,
+  writeBatch,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot as SdkDocSnapshot,
+  type Firestore,
+  type QueryConstraint,
+  type QuerySnapshot as SdkQuerySnapshot,
+  type Query as SdkQuery,
+  type SnapshotMetadata as SdkMetadata,
+  type Transaction as SdkTransaction,
+  type WriteBatch as SdkWriteBatch,
+} from 'firebase/firestore';
+import { isPlainObject } from '../../../common/docmodel/values';
+import { makeDocRef, makeQuery } from '../local/queries';
+import { docRef as plainDocRef, metadata, storeError } from '../local/snapshots';
+import { DELETE_FIELD, checkWriteCount, deleteWrite, isDeleteField, setWrite, updateWrite } from '../local/writes';
+import type {
+  DocChange,
+  DocData,
+  DocRef,
+  DocSnapshot,
+  ListenOptions,
+  Query,
+  QueryOptions,
+  QuerySnapshot,
+  SetOptions,
+  Store,
+  StoreError,
+  Transaction,
+  Unsubscribe,
+  WriteBatch,
+} from '../store';
+
+/** The SDK's failures become the store's; anything else (a transaction function's own error) passes as it is. */
+function toStoreError(err: unknown): unknown {
+  if (err instanceof FirestoreError) return storeError(err.code, err.message);
+  return err;
+}
+
+/** Every operation fails through its promise, data checks included, with the store's error codes. */
+async function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw toStoreError(err);
+  }
+}
+
+function meta(m: SdkMetadata) {
+  return metadata(m.fromCache, m.hasPendingWrites);
+}
+
+/** Our delete markers become the SDK's, at any depth of a merge write or at the top of an update. */
+function toSdkData(data: Record<string, unknown>): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (isDeleteField(value)) out[key] = sdkDeleteField();
+    else if (isPlainObject(value)) out[key] = toSdkData(value);
+    else out[key] = value;
+  }
+  return out;
+}
+
+class FirebaseDocSnapshot implements DocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly ref: DocRef;
+  readonly metadata;
+  constructor(readonly sdk: SdkDocSnapshot) {
+    this.id = sdk.id;
+    this.ref = plainDocRef(sdk.ref.parent.id, sdk.id);
+    this.exists = sdk.exists();
+    this.metadata = meta(sdk.metadata);
+  }
+  data(): DocData | undefined {
+    // The SDK builds a fresh object on every call, so callers may change it freely.
+    return this.sdk.data() as DocData | undefined;
+  }
+  get(field: string): unknown {
+    return this.sdk.get(field);
+  }
+}
+
+function wrapQuerySnapshot(sdk: SdkQuerySnapshot): QuerySnapshot {
+  const docs: DocSnapshot[] = sdk.docs.map((d) => new FirebaseDocSnapshot(d));
+  const changes = (): DocChange[] =>
+    sdk.docChanges().map((c) => ({
+      type: c.type,
+      doc: new FirebaseDocSnapshot(c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    metadata: meta(sdk.metadata),
+    docChanges: changes,
+    forEach: (fn) => docs.forEach((d) => fn(d)),
+  };
+}
+
+export function createFirebaseStore(db: Firestore): Store {
+  const ref = (r: DocRef): DocumentReference => sdkDoc(db, r.collection, r.id);
+
+  function sdkQueryOf(q: Query): SdkQuery {
+    const constraints: QueryConstraint[] = [];
+    if (q.orderBy) constraints.push(sdkOrderBy(q.orderBy.field, q.orderBy.direction));
+    if (q.startAfter) {
+      const cursor = q.startAfter;
+      // Paging needs the SDK's own snapshot: it carries the order value and the document name.
+      if (!(cursor instanceof FirebaseDocSnapshot)) throw storeError('invalid-argument', 'startAfter needs a document read from this store');
+      constraints.push(sdkStartAfter(cursor.sdk));
+    }
+    if (q.limit !== undefined) constraints.push(sdkLimit(q.limit));
+    return sdkQuery(sdkCollection(db, q.collection), ...constraints);
+  }
+
+  function checkedSet(r: DocRef, data: DocData, options?: SetOptions): [DocumentReference, DocumentData, { merge: true } | undefined] {
+    setWrite(r, data, options);
+    return [ref(r), toSdkData(data), options?.merge === true ? { merge: true } : undefined];
+  }
+
+  function checkedUpdate(r: DocRef, fields: DocData): [DocumentReference, DocumentData] {
+    updateWrite(r, fields);
+    return [ref(r), toSdkData(fields)];
+  }
+
+  function checkedDelete(r: DocRef): DocumentReference {
+    deleteWrite(r);
+    return ref(r);
+  }
+
+  function wrapBatch(sdk: SdkWriteBatch): WriteBatch {
+    let count = 0;
+    let fault: unknown = null;
+    // A bad write fails the commit, not the call that added it, as the local store does.
+    const add = (fn: () => void) => {
+      try {
+        if (!fault) fn();
+        count++;
+      } catch (err) {
+        fault = toStoreError(err);
+      }
+    };
+    const batch: WriteBatch = {
+      set(r, data, options) {
+        add(() => {
+          const [target, d, o] = checkedSet(r, data, options);
+          if (o) sdk.set(target, d, o);
+          else sdk.set(target, d);
+        });
+        return batch;
+      },
+      update(r, fields) {
+        add(() => {
+          const [target, d] = checkedUpdate(r, fields);
+          sdk.update(target, d);
+        });
+        return batch;
+      },
+      delete(r) {
+        add(() => sdk.delete(checkedDelete(r)));
+        return batch;
+      },
+      commit() {
+        if (fault) return Promise.reject(fault);
+        return attempt(async () => {
+          checkWriteCount(count);
+          await sdk.commit();
+        });
+      },
+    };
+    return batch;
+  }
+
+  function wrapTransaction(sdk: SdkTransaction): Transaction {
+    const tx: Transaction = {
+      get: (r) => attempt(async () => new FirebaseDocSnapshot(await sdk.get(ref(r)))),
+      set(r, data, options) {
+        const [target, d, o] = checkedSet(r, data, options);
+        if (o) sdk.set(target, d, o);
+        else sdk.set(target, d);
+        return tx;
+      },
+      update(r, fields) {
+        const [target, d] = checkedUpdate(r, fields);
+        sdk.update(target, d);
+        return tx;
+      },
+      delete(r) {
+        sdk.delete(checkedDelete(r));
+        return tx;
+      },
+    };
+    return tx;
+  }
+
+  return {
+    doc: (collection, id) => makeDocRef(collection, id),
+    collection: (collection) => makeQuery(collection),
+    query: (collection, options: QueryOptions) => makeQuery(collection, options),
+
+    getDoc: (r) => attempt(async () => new FirebaseDocSnapshot(await sdkGetDoc(ref(r)))),
+    getDocs: (q) => attempt(async () => wrapQuerySnapshot(await sdkGetDocs(sdkQueryOf(q)))),
+
+    setDoc: (r, data, options) =>
+      attempt(async () => {
+        const [target, d, o] = checkedSet(r, data, options);
+        await (o ? sdkSetDoc(target, d, o) : sdkSetDoc(target, d));
+      }),
+    updateDoc: (r, fields) =>
+      attempt(async () => {
+        const [target, d] = checkedUpdate(r, fields);
+        await sdkUpdateDoc(target, d);
+      }),
+    deleteDoc: (r) => attempt(async () => sdkDeleteDoc(checkedDelete(r))),
+    addDoc: (collection, data) =>
+      attempt(async () => {
+        if (!isPlainObject(data)) throw storeError('invalid-argument', 'document must be a map of fields');
+        const id = sdkDoc(sdkCollection(db, collection)).id;
+        const r = makeDocRef(collection, id);
+        const [target, d] = checkedSet(r, data);
+        await sdkSetDoc(target, d);
+        return r;
+      }),
+    deleteField: () => DELETE_FIELD,
+
+    batch: () => wrapBatch(writeBatch(db)),
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
+      attempt(() => sdkRunTransaction(db, (sdk) => fn(wrapTransaction(sdk)))).catch((err: unknown) => {
+        // Out of attempts, the SDK fails with the last conflict, which Firestore reports as a failed
+        // precondition of a read document; the app knows a transaction that kept conflicting as "aborted".
+        if ((err as StoreError)?.code === 'failed-precondition') throw storeError('aborted', (err as Error).message);
+        throw err;
+      }),
+
+    onDocSnapshot(r: DocRef, options: ListenOptions, next, error): Unsubscribe {
+      return onSnapshot(
+        ref(r),
+        { includeMetadataChanges: options.includeMetadataChanges === true },
+        (s) => next(new FirebaseDocSnapshot(s)),
+        (e) => error?.(toStoreError(e) as StoreError),
+      );
+    },
+    onQuerySnapshot(q: Query, options: ListenOptions, next, error): Unsubscribe {
+      return onSnapshot(
+        sdkQueryOf(q),
+        { includeMetadataChanges: options.includeMetadataChanges === true },
+        (s) => next(wrapQuerySnapshot(s)),
+        (e) => error?.(toStoreError(e) as StoreError),
+      );
+    },
+  };
+}
