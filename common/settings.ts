@@ -22,6 +22,13 @@ export interface FirebaseConfig {
   appId: string;
 }
 
+/** Firebase's local emulators, for trying the hosted backend without Google's servers (tests only):
+ *  the Firestore emulator as "host:port", the Auth emulator as "http://host:port"; empty texts when unused. */
+export interface FirebaseEmulators {
+  firestore: string;
+  auth: string;
+}
+
 export type BackendKind = 'local' | 'firebase';
 export type VoiceBackendKind = 'local' | 'agora';
 
@@ -31,6 +38,7 @@ export interface ClientSettings {
   /** Which adapter carries the voice room. */
   voiceBackend: VoiceBackendKind;
   firebaseConfig: FirebaseConfig;
+  firebaseEmulators: FirebaseEmulators;
   AGORA_ACCOUNTS: VoiceAccount[];
   VAPID_KEY: string;
   CLOUDFLARE_WORKER_URL: string;
@@ -62,6 +70,7 @@ export function defaultClientSettings(): ClientSettings {
       messagingSenderId: '',
       appId: '',
     },
+    firebaseEmulators: { firestore: '', auth: '' },
     // Exactly two accounts; App IDs are left empty here and filled in by the server.
     AGORA_ACCOUNTS: [
       { label: 'Akun 1', appId: '', channel: VOICE_CHANNEL, workers: ['/voice/token/0', '/voice/token/0b'] },

@@ -131,6 +131,18 @@ const firebaseConfig: Check = (v) => {
   return null;
 };
 
+const firebaseEmulators: Check = (v) => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return 'must be an object';
+  const { firestore, auth } = v as Record<string, unknown>;
+  if (typeof firestore !== 'string' || (firestore !== '' && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(firestore))) {
+    return '.firestore must be "host:port" or empty';
+  }
+  if (typeof auth !== 'string' || (auth !== '' && !/^https?:\/\/[A-Za-z0-9.-]+:\d{1,5}$/.test(auth))) {
+    return '.auth must be "http://host:port" or empty';
+  }
+  return null;
+};
+
 const voiceAccounts: Check = (v) => {
   if (!Array.isArray(v) || v.length !== 2) return 'must be a list of exactly two accounts';
   for (const [i, acc] of v.entries()) {
@@ -184,6 +196,7 @@ const CLIENT_CHECKS: Record<keyof ClientSettings, Check> = {
   backend: oneOf('local', 'firebase'),
   voiceBackend: oneOf('local', 'agora'),
   firebaseConfig,
+  firebaseEmulators,
   AGORA_ACCOUNTS: voiceAccounts,
   VAPID_KEY: vapidKey,
   CLOUDFLARE_WORKER_URL: addressEndingSlash,

@@ -33,7 +33,12 @@ export function buildCsp(client: ClientSettings): string {
     originOf(client.APK_VERSION_URL),
     ...client.AGORA_ACCOUNTS.flatMap((a) => a.workers.map(originOf)),
   ];
-  if (client.backend === 'firebase') connect.push(...FIREBASE_HOSTS);
+  if (client.backend === 'firebase') {
+    connect.push(...FIREBASE_HOSTS);
+    const { firestore, auth } = client.firebaseEmulators;
+    if (firestore) connect.push(`http://${firestore}`);
+    if (auth) connect.push(originOf(auth));
+  }
   if (client.voiceBackend === 'agora') connect.push(...AGORA_HOSTS);
   const directives = [
     "default-src 'self'",

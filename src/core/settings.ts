@@ -88,6 +88,13 @@ export function parseSettings(raw: unknown, origin: string): Settings {
     }
   }
 
+  if (isRecord(src.firebaseEmulators)) {
+    for (const key of ['firestore', 'auth'] as const) {
+      const v = src.firebaseEmulators[key];
+      if (typeof v === 'string') out.firebaseEmulators[key] = v.trim();
+    }
+  }
+
   const accounts = Array.isArray(src.AGORA_ACCOUNTS) ? src.AGORA_ACCOUNTS : [];
   out.AGORA_ACCOUNTS = out.AGORA_ACCOUNTS.map((fallback, i) => parseAccount(accounts[i], fallback, origin));
 

@@ -59,20 +59,27 @@ function localBackend(device: Device, origin: string): Pick<Platform, 'store' | 
   return { store, auth };
 }
 
+/** The hosted backend, fetched as its own chunk: a local deployment never downloads the Firebase SDK. */
+async function firebaseBackend(settings: Settings): Promise<Pick<Platform, 'store' | 'auth' | 'messaging'>> {
+  const { createFirebaseBackend } = await import('./firebase');
+  return createFirebaseBackend(settings.firebaseConfig, settings.firebaseEmulators);
+}
+
 export async function initPlatform(settings: Settings, origin: string = window.location.origin): Promise<Platform> {
   const device = createBrowserDevice();
-  let backend: Pick<Platform, 'store' | 'auth'>;
+  let backend: Pick<Platform, 'store' | 'auth'> & Partial<Pick<Platform, 'messaging'>>;
   switch (settings.backend) {
     case 'local':
       backend = localBackend(device, origin);
       break;
     case 'firebase':
-      throw new Error('The "firebase" backend is not available in this build yet');
+      backend = await firebaseBackend(settings);
+      break;
   }
   const platform: Platform = {
-    ...backend,
-    // No web push adapter in this build yet; module start logs that push is unsupported.
+    // Without a web push adapter, module start logs that push is unsupported.
     messaging: null,
+    ...backend,
     voice: lazyVoice(settings),
     tone: createBrowserTone(),
     icons: createBrowserIcons(),

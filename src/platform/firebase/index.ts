@@ -1,0 +1,35 @@
+// The hosted backend: one Firebase app with Firestore, Authentication and
+// Cloud Messaging, built from the deployment settings. This module and the SDK
+// form a chunk of their own that only a "firebase" deployment loads.
+
+import { initializeApp } from 'firebase/app';
+import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import type { FirebaseConfig, FirebaseEmulators } from '../../../common/settings';
+import type { Auth } from '../auth';
+import type { Messaging } from '../messaging';
+import type { Store } from '../store';
+import { createFirebaseAuth } from './auth';
+import { createFirebaseMessaging } from './messaging';
+import { createFirebaseStore } from './store';
+
+export { createFirebaseAuth, createFirebaseMessaging, createFirebaseStore };
+
+export interface FirebaseBackend {
+  store: Store;
+  auth: Auth;
+  messaging: Messaging;
+}
+
+export function createFirebaseBackend(config: FirebaseConfig, emulators: FirebaseEmulators): FirebaseBackend {
+  const app = initializeApp(config);
+  // The kept sign-in survives a reload; without popup sign-in the SDK stays smaller.
+  const sdkAuth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  const db = initializeFirestore(app, {});
+  if (emulators.auth) connectAuthEmulator(sdkAuth, emulators.auth, { disableWarnings: true });
+  if (emulators.firestore) {
+    const at = emulators.firestore.lastIndexOf(':');
+    connectFirestoreEmulator(db, emulators.firestore.slice(0, at), Number(emulators.firestore.slice(at + 1)));
+  }
+  return { store: createFirebaseStore(db), auth: createFirebaseAuth(sdkAuth), messaging: createFirebaseMessaging(app) };
+}
