@@ -1,0 +1,269 @@
+// The access rules as one table of cases: every collection and operation,
+// tried as the owner, as another member, as an administrator and signed out,
+// on a seeded database. Requests are in the welaroka server's wire form; the
+// rules engine of the bundled server and the Firestore emulator with
+// deploy/firestore.rules both run this table and must give the same outcomes.
+
+import { expect } from 'vitest';
+import type { JsonMap } from '../../common/docmodel/values';
+
+export type Who = 'ani' | 'budi' | 'root' | 'cici' | 'dedi' | null;
+export type Req = Record<string, unknown>;
+
+const slot = (n: number, uid: string): JsonMap => ({
+  slotId: n,
+  uid,
+  agoraUid: 1000 + n,
+  name: uid,
+  location: 'Pos Ronda',
+  isMuted: false,
+  mutedByAdmin: false,
+  occupied: true,
+  lastSeen: 10,
+});
+const chat = (uid: string, extra: JsonMap = {}): JsonMap => ({
+  senderUid: uid,
+  sender: uid,
+  message: 'halo',
+  timestamp: 5,
+  time: '21:05',
+  tag: 'Warga',
+  isEmergency: false,
+  ...extra,
+});
+const sos = (uid: string, extra: JsonMap = {}): JsonMap => ({
+  senderUid: uid,
+  reporter: uid,
+  category: 'Kebakaran',
+  location: 'Lokasi tidak tersedia',
+  lat: null,
+  lng: null,
+  acc: null,
+  timestamp: 5,
+  active: true,
+  ...extra,
+});
+
+export const SEED: Array<[string, string, JsonMap]> = [
+  ['users', 'ani', { username: 'Ani', createdAt: 1, isBanned: false, fcmToken: 'tok-ani' }],
+  ['users', 'budi', { username: 'Budi', createdAt: 1, isBanned: false }],
+  ['users', 'dedi', { username: 'Dedi', createdAt: 1, isBanned: true }],
+  ['users', 'root', { username: 'Root', createdAt: 1, isBanned: false, role: 'admin' }],
+  ['chats', 'e1', chat('budi', { isEmergency: true, otwBy: { ani: 'Ani', budi: 'Budi' }, lat: -6.2, lng: 106.8, acc: null })],
+  ['chats', 'n1', chat('ani')],
+  ['sos_alerts', 's1', sos('ani')],
+  ['active_slots', 'slot_1', slot(1, 'budi')],
+  ['active_slots', 'slot_3', { lastSeen: 5 }],
+  ['active_slots', 'slot_4', slot(4, 'ani')],
+  ['typing_status', 'ani', { name: 'Ani', isTyping: true, lastUpdate: 1 }],
+  ['typing_status', 'budi', { name: 'Budi', isTyping: true, lastUpdate: 1 }],
+  ['presence', 'ani', { lastSeen: 1, username: 'Ani' }],
+  ['presence', 'budi', { lastSeen: 1, username: 'Budi' }],
+  ['config', 'agora', { account: 0, updatedAt: 1, appId2: 'app-dua' }],
+  ['config', 'chatReset', { at: 1 }],
+  ['config', 'secret', { k: 1 }],
+  ['other', 'x', { a: 1 }],
+];
+
+let n = 0;
+const commit = (...writes: Req[]): Req => ({ op: 'commit', writeId: `w${++n}`, writes });
+const set = (collection: string, id: string, data: JsonMap, merge = false): Req =>
+  commit({ kind: 'set', collection, id, data, ...(merge ? { merge: true } : {}) });
+const merge = (collection: string, id: string, data: JsonMap): Req => set(collection, id, data, true);
+const upd = (collection: string, id: string, fields: JsonMap, deletes?: string[]): Req =>
+  commit({ kind: 'update', collection, id, fields, ...(deletes ? { deletes } : {}) });
+const del = (collection: string, id: string): Req => commit({ kind: 'delete', collection, id });
+const get = (collection: string, id: string): Req => ({ op: 'get', collection, docId: id });
+const query = (collection: string): Req => ({ op: 'query', query: { collection } });
+const listenDoc = (collection: string, id: string): Req => ({ op: 'listen', lid: 1, target: { kind: 'doc', collection, id } });
+const listenAll = (collection: string): Req => ({ op: 'listen', lid: 1, target: { kind: 'query', query: { collection } } });
+
+export const OK = 'ok';
+export const NO = 'permission-denied';
+export type Case = [who: Who, what: string, req: Req, expected: typeof OK | typeof NO, check?: (doc: (c: string, id: string) => JsonMap | null) => void];
+
+/** The same request as several callers, each with its own expected answer. */
+function each(what: string, req: () => Req, answers: Partial<Record<'ani' | 'budi' | 'root' | 'out', typeof OK | typeof NO>>): Case[] {
+  return Object.entries(answers).map(([who, expected]) => [who === 'out' ? null : (who as Who), what, req(), expected!]);
+}
+const members = { ani: OK, budi: OK, root: OK, out: NO } as const;
+
+const users: Case[] = [
+  ...each('read another member', () => get('users', 'budi'), members),
+  ...each('query the members', () => query('users'), members),
+  ...each('listen to the members', () => listenAll('users'), members),
+  ['cici', 'register', set('users', 'cici', { username: 'Cici', createdAt: 5, isBanned: false }), OK],
+  ...each('register someone else', () => set('users', 'cici', { username: 'Cici', createdAt: 5, isBanned: false }), { ani: NO, root: NO, out: NO }),
+  ['cici', 'register as administrator', set('users', 'cici', { username: 'Cici', createdAt: 5, isBanned: false, role: 'admin' }), NO],
+  ['cici', 'register blocked', set('users', 'cici', { username: 'Cici', createdAt: 5, isBanned: true }), NO],
+  ['cici', 'register without a name', set('users', 'cici', { username: '', createdAt: 5, isBanned: false }), NO],
+  ['cici', 'register without a time', set('users', 'cici', { username: 'Cici', isBanned: false }), NO],
+  ['cici', 'register with a text time', set('users', 'cici', { username: 'Cici', createdAt: '5', isBanned: false }), NO],
+  ['dedi', 'register again to lift a block', set('users', 'dedi', { username: 'Dedi', createdAt: 1, isBanned: false }), NO],
+  ['ani', 'save own push token', merge('users', 'ani', { fcmToken: 'baru' }), OK, (doc) => expect(doc('users', 'ani')?.fcmToken).toBe('baru')],
+  ...each('save another member’s push token', () => merge('users', 'ani', { fcmToken: 'x' }), { budi: NO, root: NO, out: NO }),
+  ['ani', 'remove own push token', upd('users', 'ani', {}, ['fcmToken']), OK, (doc) => expect(doc('users', 'ani')).not.toHaveProperty('fcmToken')],
+  ['ani', 'save a numeric push token', merge('users', 'ani', { fcmToken: 5 }), NO],
+  ['ani', 'rename oneself with the token', merge('users', 'ani', { fcmToken: 't', username: 'Hacker' }), NO],
+  ['root', 'save own push token (administrator)', merge('users', 'root', { fcmToken: 'r' }), OK],
+  ['root', 'block a member', upd('users', 'budi', { isBanned: true }), OK, (doc) => expect(doc('users', 'budi')?.isBanned).toBe(true)],
+  ...each('block a member', () => upd('users', 'budi', { isBanned: true }), { ani: NO, budi: NO, out: NO }),
+  ['dedi', 'lift own block', upd('users', 'dedi', { isBanned: false }), NO],
+  ['root', 'block with a text flag', upd('users', 'budi', { isBanned: 'ya' }), NO],
+  ['root', 'rename a member', upd('users', 'budi', { username: 'X' }), NO],
+  ['root', 'block and set a token', upd('users', 'budi', { isBanned: true, fcmToken: 'x' }), NO],
+  ['ani', 'make oneself administrator', upd('users', 'ani', { role: 'admin' }), NO],
+  ['root', 'make another administrator', upd('users', 'budi', { role: 'admin' }), NO],
+  ...each('delete a member record', () => del('users', 'ani'), { ani: NO, budi: NO, root: NO, out: NO }),
+];
+
+const chats: Case[] = [
+  ...each('read a message', () => get('chats', 'n1'), members),
+  ...each('read the newest messages', () => ({ op: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 } }), members),
+  ...each('listen to the newest messages', () => ({
+    op: 'listen',
+    lid: 1,
+    target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 } },
+  }), members),
+  ['ani', 'send a message', set('chats', 'new', chat('ani')), OK],
+  ['root', 'send a message (administrator)', set('chats', 'new', chat('root')), OK],
+  ...each('send as someone else', () => set('chats', 'new', chat('budi')), { ani: NO, root: NO, out: NO }),
+  ['ani', 'send an emergency', set('chats', 'new', chat('ani', { isEmergency: true, otwBy: {}, lat: -6.2, lng: 106.8, acc: 12 })), OK],
+  ['ani', 'send an emergency with no accuracy', set('chats', 'new', chat('ani', { isEmergency: true, otwBy: {}, lat: -6.2, lng: 106.8, acc: null })), OK],
+  ['ani', 'send with a filled OTW list', set('chats', 'new', chat('ani', { isEmergency: true, otwBy: { ani: 'Ani' } })), NO],
+  ['ani', 'send with an unknown field', set('chats', 'new', chat('ani', { role: 'admin' })), NO],
+  ['ani', 'send with a text time stamp', set('chats', 'new', chat('ani', { timestamp: '5' })), NO],
+  ['ani', 'send with a text accuracy', set('chats', 'new', chat('ani', { acc: 'x' })), NO],
+  ['ani', 'send with a text emergency flag', set('chats', 'new', chat('ani', { isEmergency: 'ya' })), NO],
+  ['ani', 'answer OTW', upd('chats', 'e1', { 'otwBy.ani': 'Ani di jalan' }), OK, (doc) => expect(doc('chats', 'e1')?.otwBy).toEqual({ ani: 'Ani di jalan', budi: 'Budi' })],
+  ['root', 'answer OTW (administrator)', upd('chats', 'e1', { 'otwBy.root': 'Root' }), OK],
+  ['ani', 'take back the OTW answer', upd('chats', 'e1', {}, ['otwBy.ani']), OK, (doc) => expect(doc('chats', 'e1')?.otwBy).toEqual({ budi: 'Budi' })],
+  ['ani', 'answer OTW by merge write', merge('chats', 'e1', { otwBy: { ani: 'A' } }), OK],
+  [null, 'answer OTW signed out', upd('chats', 'e1', { 'otwBy.x': 'X' }), NO],
+  ['ani', 'answer OTW for another member', upd('chats', 'e1', { 'otwBy.budi': 'x' }), NO],
+  ['ani', 'remove another member’s OTW answer', upd('chats', 'e1', {}, ['otwBy.budi']), NO],
+  ['ani', 'empty the OTW list', upd('chats', 'e1', { otwBy: {} }), NO],
+  ['ani', 'answer OTW with a number', upd('chats', 'e1', { 'otwBy.ani': 5 }), NO],
+  ['ani', 'answer OTW on an ordinary message', upd('chats', 'n1', { 'otwBy.ani': 'Ani' }), NO],
+  ['budi', 'edit one’s own message', upd('chats', 'e1', { message: 'diubah' }), NO],
+  ['root', 'edit a message (administrator)', upd('chats', 'n1', { message: 'diubah' }), NO],
+  ['root', 'delete a message (clearing the chat)', del('chats', 'e1'), OK],
+  ...each('delete a message', () => del('chats', 'e1'), { ani: NO, budi: NO, out: NO }),
+];
+
+const alerts: Case[] = [
+  ...each('read an alert', () => get('sos_alerts', 's1'), members),
+  ...each('listen to the alerts', () => listenAll('sos_alerts'), members),
+  ['ani', 'raise an SOS', set('sos_alerts', 'new', sos('ani')), OK],
+  ['root', 'raise an SOS (administrator)', set('sos_alerts', 'new', sos('root', { lat: -6.2, lng: 106.8, acc: 10, location: 'https://maps' })), OK],
+  ...each('raise an SOS as someone else', () => set('sos_alerts', 'new', sos('budi')), { ani: NO, root: NO, out: NO }),
+  ['ani', 'raise an inactive SOS', set('sos_alerts', 'new', sos('ani', { active: false })), NO],
+  ['ani', 'raise an SOS with an unknown field', set('sos_alerts', 'new', sos('ani', { extra: 1 })), NO],
+  ['ani', 'raise an SOS with a text position', set('sos_alerts', 'new', sos('ani', { lat: 'x' })), NO],
+  ...each('change an alert', () => upd('sos_alerts', 's1', { active: false }), { ani: NO, root: NO, out: NO }),
+  ...each('delete an alert', () => del('sos_alerts', 's1'), { ani: NO, root: NO, out: NO }),
+];
+
+const slots: Case[] = [
+  ...each('read a slot', () => get('active_slots', 'slot_1'), members),
+  ...each('listen to the slots', () => listenAll('active_slots'), members),
+  ['ani', 'read a slot that cannot exist', get('active_slots', 'slot_25'), NO],
+  ['ani', 'join a free slot', set('active_slots', 'slot_2', slot(2, 'ani')), OK],
+  [null, 'join signed out', set('active_slots', 'slot_2', slot(2, 'ani')), NO],
+  ['ani', 'join for someone else', set('active_slots', 'slot_2', slot(2, 'budi')), NO],
+  ['ani', 'join with the wrong slot number', set('active_slots', 'slot_2', slot(3, 'ani')), NO],
+  ['ani', 'join slot 20', set('active_slots', 'slot_20', slot(20, 'ani')), NO],
+  ['ani', 'join slot_01', set('active_slots', 'slot_01', slot(1, 'ani')), NO],
+  ['ani', 'join over a record without holder', set('active_slots', 'slot_3', slot(3, 'ani')), OK],
+  ['ani', 'rejoin one’s own slot', set('active_slots', 'slot_4', slot(4, 'ani')), OK],
+  ...each('take another member’s slot', () => set('active_slots', 'slot_1', slot(1, 'ani')), { ani: NO, out: NO }),
+  ['root', 'take another member’s slot (administrator)', set('active_slots', 'slot_1', slot(1, 'root')), NO],
+  ['ani', 'heartbeat of one’s own slot', merge('active_slots', 'slot_4', { lastSeen: 99 }), OK],
+  ['ani', 'mute one’s own microphone', merge('active_slots', 'slot_4', { isMuted: true }), OK],
+  ...each('heartbeat of another member’s slot', () => merge('active_slots', 'slot_4', { lastSeen: 99 }), { budi: NO, root: NO, out: NO }),
+  ['root', 'mute a speaker', merge('active_slots', 'slot_4', { mutedByAdmin: true }), OK, (doc) => expect(doc('active_slots', 'slot_4')?.mutedByAdmin).toBe(true)],
+  ...each('mute a speaker', () => merge('active_slots', 'slot_1', { mutedByAdmin: true }), { ani: NO, out: NO }),
+  ['root', 'mute a speaker and their microphone', merge('active_slots', 'slot_1', { mutedByAdmin: true, isMuted: true }), NO],
+  ['root', 'mute with a text flag', merge('active_slots', 'slot_1', { mutedByAdmin: 'ya' }), NO],
+  ['ani', 'late heartbeat into a deleted slot', merge('active_slots', 'slot_2', { lastSeen: 5 }), OK, (doc) => expect(doc('active_slots', 'slot_2')).toEqual({ lastSeen: 5 })],
+  ['budi', 'late heartbeat into a record without holder', merge('active_slots', 'slot_3', { lastSeen: 6 }), OK],
+  ['root', 'late mute into a deleted slot', merge('active_slots', 'slot_2', { mutedByAdmin: true }), OK],
+  ['ani', 'mute into a deleted slot as a member', merge('active_slots', 'slot_2', { mutedByAdmin: true }), NO],
+  ['ani', 'a name into a deleted slot', merge('active_slots', 'slot_2', { name: 'x' }), NO],
+  ['ani', 'a text heartbeat into a deleted slot', merge('active_slots', 'slot_2', { lastSeen: 'x' }), NO],
+  ['ani', 'strip the holder from one’s own slot', upd('active_slots', 'slot_4', {}, ['uid']), NO],
+  ...each('remove another member’s slot', () => del('active_slots', 'slot_1'), { ani: OK, budi: OK, root: OK, out: NO }),
+  ['ani', 'remove a slot that cannot exist', del('active_slots', 'slot_99'), NO],
+];
+
+function ownRecords(collection: string, data: JsonMap): Case[] {
+  return [
+    ...each(`read ${collection}`, () => get(collection, 'budi'), members),
+    ...each(`listen to ${collection}`, () => listenAll(collection), members),
+    ['ani', `write own ${collection}`, set(collection, 'ani', data), OK],
+    ['ani', `merge own ${collection}`, merge(collection, 'ani', data), OK],
+    ['ani', `delete own ${collection}`, del(collection, 'ani'), OK],
+    ...each(`write another member’s ${collection}`, () => set(collection, 'budi', data), { ani: NO, root: NO }),
+    ...each(`delete another member’s ${collection}`, () => del(collection, 'budi'), { ani: NO, root: NO }),
+    [null, `write ${collection} signed out`, set(collection, 'ani', data), NO],
+  ];
+}
+
+const config: Case[] = [
+  ...each('read the voice account choice', () => get('config', 'agora'), members),
+  ...each('listen to the voice account choice', () => listenDoc('config', 'agora'), members),
+  ...each('read the chat reset marker', () => listenDoc('config', 'chatReset'), members),
+  ...each('read another config document', () => get('config', 'secret'), { ani: NO, root: OK, out: NO }),
+  ...each('query all config documents', () => query('config'), { ani: NO, root: OK, out: NO }),
+  ...each('choose the voice account', () => merge('config', 'agora', { account: 1, updatedAt: 5 }), { ani: NO, root: OK, out: NO }),
+  ['root', 'store an emergency token', merge('config', 'agora', { token2: 'tok', updatedAt: 5 }), OK],
+  ['root', 'set the second App ID', merge('config', 'agora', { appId2: 'jahat' }), NO],
+  ['root', 'set the second channel', merge('config', 'agora', { channel2: 'x' }), NO],
+  ['root', 'set the second worker', merge('config', 'agora', { worker2: 'https://x' }), NO],
+  ['root', 'replace config/agora (dropping appId2)', set('config', 'agora', { account: 1 }), NO],
+  ['root', 'remove the second App ID', upd('config', 'agora', {}, ['appId2']), NO],
+  ['root', 'delete config/agora', del('config', 'agora'), NO],
+  ...each('mark a chat reset', () => set('config', 'chatReset', { at: 9 }), { ani: NO, root: OK, out: NO }),
+  ...each('delete the chat reset marker', () => del('config', 'chatReset'), { ani: NO, root: OK }),
+  ...each('write another config document', () => set('config', 'secret', { k: 2 }), { ani: NO, root: OK }),
+  ['root', 'create a config document with appId2', set('config', 'fresh', { appId2: 'x' }), NO],
+];
+
+const unknown: Case[] = [
+  ...each('read an unknown collection', () => get('other', 'x'), { ani: NO, root: NO, out: NO }),
+  ...each('query an unknown collection', () => query('other'), { ani: NO, root: NO }),
+  ...each('listen to an unknown collection', () => listenAll('other'), { root: NO }),
+  ...each('write an unknown collection', () => set('other', 'y', { a: 1 }), { ani: NO, root: NO }),
+];
+
+const batches: Case[] = [
+  [
+    'ani',
+    'a batch with one forbidden write',
+    commit(
+      { kind: 'set', collection: 'presence', id: 'ani', data: { lastSeen: 99 } },
+      { kind: 'set', collection: 'presence', id: 'budi', data: { lastSeen: 99 } },
+    ),
+    NO,
+  ],
+  [
+    'ani',
+    'a transaction that read a document it may not read',
+    { ...set('presence', 'ani', { lastSeen: 99 }), reads: [{ collection: 'config', id: 'secret', version: 1 }] },
+    NO,
+  ],
+];
+
+
+export const TABLE: Array<[string, Case[]]> = [
+  ['users', users],
+  ['chats', chats],
+  ['sos_alerts', alerts],
+  ['active_slots', slots],
+  ['typing_status', ownRecords('typing_status', { name: 'Ani', isTyping: true, lastUpdate: 9 })],
+  ['presence', ownRecords('presence', { lastSeen: 9, username: 'Ani' })],
+  ['config', config],
+  ['other collections', unknown],
+  ['commits', batches],
+];
+

@@ -1,0 +1,178 @@
+// The access rules table (tests/contract/rules.ts) against deploy/firestore.rules
+// on the Cloud Firestore emulator, through the Firebase SDK as each caller:
+// the same cases and outcomes as the bundled server's rules engine.
+
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  collection,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+  type Query,
+} from 'firebase/firestore';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO, OK, SEED, TABLE, type Req, type Who } from '../contract/rules';
+import { RULES_FILE, startEmulators, type Emulators } from './helpers/emulators';
+
+let emulators: Emulators;
+let env: RulesTestEnvironment;
+
+beforeAll(async () => {
+  emulators = await startEmulators();
+  env = await initializeTestEnvironment({
+    projectId: emulators.projectId,
+    firestore: { host: '127.0.0.1', port: emulators.firestorePort, rules: readFileSync(RULES_FILE, 'utf8') },
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await env?.cleanup();
+  await emulators?.stop();
+});
+
+const dbs = new Map<Who, Firestore>();
+function dbOf(who: Who): Firestore {
+  let db = dbs.get(who);
+  if (!db) {
+    const ctx = who === null ? env.unauthenticatedContext() : env.authenticatedContext(who);
+    db = ctx.firestore() as unknown as Firestore;
+    dbs.set(who, db);
+  }
+  return db;
+}
+
+interface WireQuery {
+  collection: string;
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+function sdkQuery(db: Firestore, q: WireQuery): Query {
+  const parts = [];
+  if (q.orderBy) parts.push(orderBy(q.orderBy.field, q.orderBy.direction));
+  if (q.limit !== undefined) parts.push(limit(q.limit));
+  return query(collection(db, q.collection), ...parts);
+}
+
+type Write = { kind: 'set' | 'update' | 'delete'; collection: string; id: string; data?: DocumentData; merge?: boolean; fields?: DocumentData; deletes?: string[] };
+
+function updateData(w: Write): DocumentData {
+  const out: DocumentData = { ...w.fields };
+  for (const path of w.deletes ?? []) out[path] = deleteField();
+  return out;
+}
+
+/** The wire request as the SDK makes it. */
+async function run(db: Firestore, req: Req): Promise<void> {
+  switch (req.op) {
+    case 'get':
+      await getDoc(doc(db, req.collection as string, req.docId as string));
+      return;
+    case 'query':
+      await getDocs(sdkQuery(db, req.query as WireQuery));
+      return;
+    case 'listen': {
+      const target = req.target as { kind: 'doc'; collection: string; id: string } | { kind: 'query'; query: WireQuery };
+      await new Promise<void>((resolve, reject) => {
+        const stop =
+          target.kind === 'doc'
+            ? onSnapshot(doc(db, target.collection, target.id), () => (stop(), resolve()), reject)
+            : onSnapshot(sdkQuery(db, target.query), () => (stop(), resolve()), reject);
+      });
+      return;
+    }
+    case 'commit': {
+      const writes = req.writes as Write[];
+      const reads = (req.reads as Array<{ collection: string; id: string }> | undefined) ?? [];
+      if (reads.length > 0) {
+        await runTransaction(db, async (tx) => {
+          for (const r of reads) await tx.get(doc(db, r.collection, r.id));
+          for (const w of writes) {
+            const ref = doc(db, w.collection, w.id);
+            if (w.kind === 'set') tx.set(ref, w.data!, { merge: w.merge === true });
+            else if (w.kind === 'update') tx.update(ref, updateData(w));
+            else tx.delete(ref);
+          }
+        });
+        return;
+      }
+      const batch = writeBatch(db);
+      for (const w of writes) {
+        const ref = doc(db, w.collection, w.id);
+        if (w.kind === 'set') batch.set(ref, w.data!, { merge: w.merge === true });
+        else if (w.kind === 'update') batch.update(ref, updateData(w));
+        else batch.delete(ref);
+      }
+      await batch.commit();
+      return;
+    }
+  }
+  throw new Error(`unknown request ${String(req.op)}`);
+}
+
+/** Every document, as the Admin SDK would see it. */
+async function dump(): Promise<Map<string, DocumentData>> {
+  const out = new Map<string, DocumentData>();
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore() as unknown as Firestore;
+    for (const c of new Set(SEED.map(([c]) => c).concat(['users', 'chats', 'sos_alerts', 'active_slots']))) {
+      for (const d of (await getDocs(collection(db, c))).docs) out.set(`${c}/${d.id}`, d.data());
+    }
+  });
+  return out;
+}
+
+/** Every stored document with its update time, which a rewrite of the same data changes too. */
+async function stored(): Promise<string> {
+  const base = `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}/databases/(default)/documents`;
+  const all: unknown[] = [];
+  for (const c of [...new Set(SEED.map(([c]) => c))].sort()) {
+    const res = await fetch(`${base}/${c}?pageSize=1000`, { headers: { authorization: 'Bearer owner' } });
+    if (!res.ok) throw new Error(`listing ${c}: ${res.status} ${await res.text()}`);
+    all.push(((await res.json()) as { documents?: unknown[] }).documents ?? []);
+  }
+  return JSON.stringify(all);
+}
+
+const seeded = async () => {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore() as unknown as Firestore;
+    await Promise.all(SEED.map(([c, id, data]) => setDoc(doc(db, c, id), data)));
+  });
+};
+
+for (const [name, cases] of TABLE) {
+  describe(name, () => {
+    it.each(cases.map((c) => [c[0] ?? 'signed out', c[1], c[3], c] as const))('%s: %s → %s', async (_who, _what, _exp, [who, , req, expected, check]) => {
+      await seeded();
+      const before = await stored();
+      let outcome: string = OK;
+      try {
+        await run(dbOf(who), req);
+      } catch (err) {
+        outcome = (err as { code?: string }).code ?? String(err);
+      }
+      expect(outcome).toBe(expected);
+      const after = await stored();
+      if (expected === NO) expect(after).toBe(before);
+      // (A successful commit may leave everything as it was: Firestore keeps the update time of a
+      // document rewritten with the same data, so there is no "it changed" check here.)
+      if (check) {
+        const docs = await dump();
+        check((c, id) => (docs.get(`${c}/${id}`) as never) ?? null);
+      }
+    });
+  });
+}
