@@ -6,17 +6,18 @@ import type { AuthService } from '../auth';
 import { sendJson } from '../http/json';
 import type { Route } from '../http/router';
 import { validDocId } from '../../common/docmodel/paths';
-import type { StoreEngine } from '../types';
-import { verifyMember, type RateLimiter } from './members';
-import { CompanionError, endpoint, invalid, readJsonObject } from './requests';
-import type { SubscriptionStore } from './subscriptions';
 import { COL_USERS } from '../../common/records';
+import { verifyMember, type MemberRecords, type RateLimiter } from './members';
+import { CompanionError, endpoint, invalid, readJsonObject } from './requests';
+
+type MaybePromise<T> = T | Promise<T>;
 
 export interface DeleteUserOptions {
   path: string;
-  auth: Pick<AuthService, 'verify' | 'deleteAccount'>;
-  engine: Pick<StoreEngine, 'getDoc' | 'deleteDoc'>;
-  store: SubscriptionStore;
+  /** Verifies ID tokens and deletes sign-in accounts (true when there was one). */
+  auth: Pick<AuthService, 'verify'> & { deleteAccount(uid: string): MaybePromise<boolean> };
+  engine: MemberRecords & { deleteDoc(collection: string, id: string): MaybePromise<void> };
+  store: { removeMember(uid: string): MaybePromise<unknown> };
   limiter: RateLimiter;
 }
 
@@ -42,14 +43,14 @@ export function deleteUserRoute(o: DeleteUserOptions): Route {
       if (!validDocId(target)) throw invalid('"targetUid" harus berupa uid warga.');
       if (target === caller.uid) throw invalid('Admin tidak bisa menghapus akunnya sendiri.');
 
-      const hadRecord = o.engine.getDoc(COL_USERS, target) !== null;
+      const hadRecord = (await o.engine.getDoc(COL_USERS, target)) !== null;
       // The account goes first: from here on the target can neither sign in nor use a token it still holds.
-      const hadAccount = o.auth.deleteAccount(target);
-      o.store.removeMember(target);
+      const hadAccount = await o.auth.deleteAccount(target);
+      await o.store.removeMember(target);
       if (!hadRecord && !hadAccount) throw new CompanionError(404, 'not-found', 'Akun tidak ditemukan.');
       if (hadRecord) {
         try {
-          o.engine.deleteDoc(COL_USERS, target);
+          await o.engine.deleteDoc(COL_USERS, target);
         } catch (e) {
           // Asking again finishes the job: the account is gone, the record is then deleted on its own.
           console.error('users record deletion failed:', (e as Error).message);

@@ -2,7 +2,7 @@
 // `users` record (present, not blocked), and a per-member request limit.
 
 import type { JsonMap } from '../../common/docmodel/values';
-import type { StoreEngine, TokenVerifier } from '../types';
+import type { TokenVerifier } from '../types';
 import { CompanionError } from './requests';
 import { COL_USERS } from '../../common/records';
 
@@ -20,7 +20,12 @@ const MAX_ID_TOKEN = 4096;
  * expired or revoked token (a deleted account's included) is 401; a valid
  * token without a `users` record, or of a blocked member, is 403.
  */
-export async function verifyMember(verifier: TokenVerifier, engine: Pick<StoreEngine, 'getDoc'>, idToken: unknown): Promise<Member> {
+/** Server-side reads of member records: the bundled store answers at once, a hosted database later. */
+export interface MemberRecords {
+  getDoc(collection: string, id: string): JsonMap | null | Promise<JsonMap | null>;
+}
+
+export async function verifyMember(verifier: TokenVerifier, engine: MemberRecords, idToken: unknown): Promise<Member> {
   if (typeof idToken !== 'string' || idToken === '' || idToken.length > MAX_ID_TOKEN) {
     throw new CompanionError(401, 'unauthenticated', 'Sesi login tidak ditemukan; masuk lagi.');
   }
@@ -30,7 +35,7 @@ export async function verifyMember(verifier: TokenVerifier, engine: Pick<StoreEn
   } catch {
     throw new CompanionError(401, 'unauthenticated', 'Sesi login tidak sah atau sudah kedaluwarsa; masuk lagi.');
   }
-  const user = engine.getDoc(COL_USERS, uid);
+  const user = await engine.getDoc(COL_USERS, uid);
   if (!user) throw new CompanionError(403, 'permission-denied', 'Data warga untuk akun ini tidak ditemukan.');
   if (user.isBanned === true) throw new CompanionError(403, 'permission-denied', 'Akun ini diblokir.');
   return { uid, user };

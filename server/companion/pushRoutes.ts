@@ -3,12 +3,12 @@
 // device push tokens. Storage is in `subscriptions.ts`, delivery in `webPush.ts`.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { StoreEngine, TokenVerifier } from '../types';
+import type { TokenVerifier } from '../types';
 import type { Route } from '../http/router';
 import { sendJson } from '../http/json';
-import { verifyMember, type RateLimiter } from './members';
+import { verifyMember, type MemberRecords, type RateLimiter } from './members';
 import { CompanionError, endpoint, invalid, readJsonObject, type CompanionPaths } from './requests';
-import { parseSubscription, type SubscriptionStore } from './subscriptions';
+import { parseSubscription, type StoredSubscription, type SubscriptionStore } from './subscriptions';
 import { buildPayload, type PushOutcome, type PushSender } from './webPush';
 
 export const MAX_FANOUT_TOKENS = 1000;
@@ -21,7 +21,7 @@ const SMALL_BODY_LIMIT = 16 * 1024;
 export interface PushRoutesOptions {
   paths: CompanionPaths;
   verifier: TokenVerifier;
-  engine: Pick<StoreEngine, 'getDoc'>;
+  engine: MemberRecords;
   store: SubscriptionStore;
   sender: PushSender;
   limiter: RateLimiter;
@@ -81,15 +81,46 @@ export function pushRoutes(o: PushRoutesOptions): Route[] {
   });
   const unregister = endpoint({ path: o.paths.unregister, methods: ['POST'], handle: unregisterHandler });
 
-  const fanOut = endpoint({
+  const fanOut = fanOutRoute<StoredSubscription>({
     path: o.paths.fanOut,
+    verifier: o.verifier,
+    engine: o.engine,
+    limiter: o.limiter,
+    replyWaitMs: o.replyWaitMs,
+    sender: o.sender,
+    targets: { lookup: (tokens) => o.store.lookup(tokens), forget: (t) => o.store.forget(t.token, t.endpoint) },
+  });
+
+  return [register, unregister, fanOut];
+}
+
+/** The devices behind push tokens, and forgetting one its push service reported gone. */
+export interface FanOutTargets<T> {
+  lookup(tokens: readonly string[]): T[] | Promise<T[]>;
+  forget(target: T): void | Promise<void>;
+}
+
+export interface FanOutOptions<T> {
+  path: string;
+  verifier: TokenVerifier;
+  engine: MemberRecords;
+  limiter: RateLimiter;
+  replyWaitMs: number;
+  sender: { send(target: T, payload: string, isEmergency: boolean): Promise<PushOutcome> };
+  targets: FanOutTargets<T>;
+}
+
+/** POST {idToken, tokens, title, message, isEmergency}: one notification to the devices behind the tokens. */
+export function fanOutRoute<T>(o: FanOutOptions<T>): Route {
+  return endpoint({
+    path: o.path,
     methods: ['POST'],
     async handle(req, res) {
       const body = await readJsonObject(req, FANOUT_BODY_LIMIT);
-      const { uid } = await member(body.idToken);
+      const { uid } = await verifyMember(o.verifier, o.engine, body.idToken);
       o.limiter.take(`fanout:${uid}`);
       const request = parseFanOut(body);
-      const targets = o.store.lookup(request.tokens);
+      const targets = await o.targets.lookup(request.tokens);
       const counts = { sent: 0, failed: 0, removed: 0, skipped: request.tokens.length - targets.length, pending: targets.length };
       if (targets.length > 0) {
         const payload = buildPayload(request.title, request.message, request.isEmergency);
@@ -99,7 +130,7 @@ export function pushRoutes(o: PushRoutesOptions): Route[] {
             try {
               outcome = await o.sender.send(target, payload, request.isEmergency);
               if (outcome === 'gone') {
-                o.store.forget(target.token, target.endpoint);
+                await o.targets.forget(target);
                 counts.removed++;
               }
             } catch (e) {
@@ -119,6 +150,4 @@ export function pushRoutes(o: PushRoutesOptions): Route[] {
       sendJson(res, 200, { ...counts });
     },
   });
-
-  return [register, unregister, fanOut];
 }

@@ -13,8 +13,10 @@ export interface VoiceTokenRoutesOptions {
   /** The two voice accounts, index 0 and 1. */
   accounts: VoiceAccountSecret[];
   /** The channel each account's tokens are for, by account index (a text: the same for both). */
-  channelName: string | ((account: number) => string);
+  channelName: string | ((account: number) => string | Promise<string>);
   now?: () => number;
+  /** Signs a token; the bundled voice service's own form unless given (Agora's for the hosted companion). */
+  mint?: (account: VoiceAccountSecret, channel: string, nowMs: number, ttlS: number) => string;
 }
 
 /** Request path → account index. */
@@ -61,11 +63,11 @@ export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
       sendError(res, 401, 'unauthenticated', 'Sign in again: the ID token is not valid.');
       return true;
     }
-    if (body.channel !== channelFor(index)) {
+    if (body.channel !== (await channelFor(index))) {
       sendError(res, 400, 'invalid-argument', 'Unknown channel for this voice account.');
       return true;
     }
-    const token = mintVoiceToken(account, body.channel, now(), VOICE_TOKEN_TTL_S);
+    const token = (opts.mint ?? mintVoiceToken)(account, body.channel, now(), VOICE_TOKEN_TTL_S);
     sendJson(res, 200, { token, expiresIn: VOICE_TOKEN_TTL_S });
     return true;
   };

@@ -1,0 +1,64 @@
+// Entry point of the companion service alone, for groups on Firebase and
+// Agora (`npm run companion`): reads DATA_DIR/companion.json and
+// companion-secrets.json, connects the Admin SDK, and serves the companion's
+// endpoints on one port until SIGTERM or SIGINT. With FIRESTORE_EMULATOR_HOST
+// and FIREBASE_AUTH_EMULATOR_HOST set, the Admin SDK talks to the emulators.
+
+import { createServer } from 'node:http';
+import { applicationDefault, cert, initializeApp, type ServiceAccount } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { createHttpApp } from '../http/router';
+import { SettingsError } from '../settings';
+import { hostedCompanionRoutes } from './app';
+import { loadHostedSecrets, loadHostedSettings, resolveHostedDataDir } from './settings';
+
+function fatal(message: string): never {
+  console.error(`Layanan pendamping tidak dapat berjalan: ${message}`);
+  process.exit(1);
+}
+
+function main(): void {
+  let dataDir: string;
+  let settings;
+  let secrets;
+  try {
+    dataDir = resolveHostedDataDir(process.env);
+    settings = loadHostedSettings(dataDir, process.env);
+    secrets = loadHostedSecrets(dataDir);
+  } catch (e) {
+    fatal(e instanceof SettingsError ? e.message : (e as Error).message);
+  }
+  const app = initializeApp({
+    projectId: settings.FIREBASE_PROJECT_ID,
+    credential: secrets.serviceAccount ? cert(secrets.serviceAccount as ServiceAccount) : applicationDefault(),
+  });
+  const http = createHttpApp({
+    // Nothing here is a page: the answers are JSON only.
+    csp: "default-src 'none'; frame-ancestors 'none'",
+    allowedOrigins: settings.ALLOWED_ORIGINS,
+    trustProxy: settings.TRUST_PROXY,
+  });
+  http.registerRoutes(
+    hostedCompanionRoutes({ settings, secrets, dataDir, auth: getAuth(app), db: getFirestore(app), messaging: getMessaging(app) }),
+  );
+  const server = createServer(http.handle);
+  server.requestTimeout = 60_000;
+  server.headersTimeout = 30_000;
+  server.on('error', (e) => fatal(e.message));
+  server.listen(settings.PORT, settings.LISTEN_HOST, () => {
+    const addr = server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : settings.PORT;
+    console.log(`Layanan pendamping berjalan di http://${settings.LISTEN_HOST === '0.0.0.0' ? '127.0.0.1' : settings.LISTEN_HOST}:${port}`);
+  });
+  const stop = (signal: string) => {
+    console.log(`Layanan pendamping berhenti (${signal}).`);
+    setTimeout(() => process.exit(0), 3000).unref();
+    server.close(() => process.exit(0));
+    server.closeIdleConnections();
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+}
+
+main();
