@@ -12,6 +12,15 @@ export default defineConfig({
       },
       {
         test: {
+          // The voice room's own tests again, through the Agora adapter on a stand-in of the SDK.
+          name: 'unit-agora',
+          include: ['tests/unit/voice-*.test.ts'],
+          environment: 'happy-dom',
+          env: { VOICE_ADAPTER: 'agora' },
+        },
+      },
+      {
+        test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts'],
           environment: 'node',

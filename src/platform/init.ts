@@ -27,8 +27,10 @@ async function loadVoiceAdapter(settings: Settings): Promise<Voice> {
       const { createLocalVoice } = await import('./local/voice');
       return createLocalVoice({ url: '/voice' });
     }
-    case 'agora':
-      throw new Error('The "agora" voice adapter is not available in this build yet');
+    case 'agora': {
+      const { loadAgoraVoice } = await import('./agora');
+      return loadAgoraVoice();
+    }
   }
 }
 

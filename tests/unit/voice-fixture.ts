@@ -9,6 +9,9 @@ import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import type { MemoryPlatform, MemoryPlatformOverrides } from '../platform/memory';
 import { createFakeVoiceService, type FakeVoice, type FakeVoiceService } from '../platform/memory/voiceFake';
+import { createAgoraVoice } from '../../src/platform/agora/voice';
+import type { Voice } from '../../src/platform/voice';
+import { agoraStandIn } from './agora-standin';
 import { bindVoiceGrid } from '../../src/voice/bindings';
 import { confirmJoin } from '../../src/voice/join';
 import { openJoinModal } from '../../src/voice/joinSheet';
@@ -33,6 +36,13 @@ export interface VoiceWorld {
 }
 
 let counter = 0;
+
+/** The phone's voice SDK: the fake itself, or (VOICE_ADAPTER=agora) the Agora adapter on an SDK-shaped stand-in of it. */
+function voiceLoader(voice: FakeVoice): () => Promise<Voice> {
+  if (process.env.VOICE_ADAPTER !== 'agora') return voice.loader();
+  const adapter = createAgoraVoice(agoraStandIn(voice));
+  return () => Promise.resolve(adapter);
+}
 
 /** Every voice module's own state back to page load (the voice modules register with `resetState`). */
 export function resetVoiceModules(): void {
@@ -63,7 +73,7 @@ export async function openVoiceWorld(options: WorldOptions = {}): Promise<VoiceW
   bindVoiceGrid();
   const service = options.service ?? createFakeVoiceService();
   const voice = service.voice();
-  const p = usePlatform({ ...options, ...(options.voiceUnavailable ? {} : { voice: voice.loader() }) });
+  const p = usePlatform({ ...options, ...(options.voiceUnavailable ? {} : { voice: voiceLoader(voice) }) });
   const silent = { started: 0, stopped: 0 };
   p.device.startSilentOutput = () => {
     silent.started++;

@@ -15,7 +15,7 @@ export function toPushPayload(p: MessagePayload): PushPayload {
   for (const [k, v] of Object.entries(p.data ?? {})) if (typeof v === 'string') data[k] = v;
   return {
     title: p.notification?.title ?? data.title ?? '',
-    body: p.notification?.body ?? data.body ?? '',
+    body: p.notification?.body ?? data.body ?? data.message ?? '',
     data,
   };
 }
