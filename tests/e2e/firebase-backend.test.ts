@@ -1,0 +1,143 @@
+// The app with backend "firebase" in Chromium, against the official Auth and
+// Firestore emulators (with deploy/firestore.rules): two members register,
+// sign in again, chat both ways, and a blocked member is refused.
+
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmulators, type Emulators } from '../server/helpers/emulators';
+import { startServer, type RunningServer } from '../server/helpers/server';
+import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+
+let emulators: Emulators;
+let server: RunningServer;
+let browser: Browser;
+
+interface Member {
+  context: BrowserContext;
+  page: Page;
+  dialogs: string[];
+  errors: string[];
+}
+
+beforeAll(async () => {
+  requireBuiltClient();
+  emulators = await startEmulators();
+  await emulators.loadRules();
+  const projectId = emulators.projectId;
+  server = await startServer({
+    env: {
+      BACKEND: 'firebase',
+      FIREBASE_CONFIG: JSON.stringify({
+        apiKey: 'demo-key',
+        authDomain: `${projectId}.firebaseapp.com`,
+        projectId,
+        storageBucket: `${projectId}.appspot.com`,
+        messagingSenderId: '1',
+        appId: '1:1:web:1',
+      }),
+      FIREBASE_EMULATORS: JSON.stringify({ firestore: emulators.firestoreHost, auth: emulators.authUrl }),
+      // No Cloud Messaging here: browser push stays off.
+      VAPID_KEY: 'VAPID_KEY_DISINI',
+    },
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await emulators?.stop();
+});
+
+async function openMember(): Promise<Member> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const m: Member = { context, page, dialogs: [], errors: [] };
+  page.on('dialog', (d: Dialog) => {
+    m.dialogs.push(d.message());
+    void d.accept();
+  });
+  page.on('pageerror', (e) => m.errors.push(e.message));
+  await page.goto(server.url);
+  await page.waitForSelector('#auth-screen:not([hidden])');
+  return m;
+}
+
+async function send(m: Member, text: string): Promise<void> {
+  await m.page.fill('#chat-input', text);
+  await m.page.press('#chat-input', 'Enter');
+}
+
+const bubbles = (m: Member) =>
+  m.page.$$eval('#chat-feed .wl-msg-own, #chat-feed .wl-msg-other', (nodes) =>
+    nodes.map((n) => [n.classList.contains('wl-msg-own') ? 'own' : 'other', ((n as HTMLElement).innerText ?? '').replace(/\s+/g, ' ').trim()]),
+  );
+
+/** An operator's write on the emulator, past the access rules (as the Admin SDK makes them). */
+async function block(uid: string): Promise<void> {
+  const url = `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}/databases/(default)/documents/users/${uid}?updateMask.fieldPaths=isBanned`;
+  const res = await fetch(url, {
+    method: 'PATCH',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ fields: { isBanned: { booleanValue: true } } }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function accountUid(email: string): Promise<string> {
+  const res = await fetch(`${emulators.authUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=demo-key`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ email: [email] }),
+  });
+  return ((await res.json()) as { users: Array<{ localId: string }> }).users[0]!.localId;
+}
+
+describe('backend "firebase" on the emulators', () => {
+  it('two members register, sign in again and chat both ways; a blocked member is refused', async () => {
+    const a = await openMember();
+    const b = await openMember();
+    await registerThroughSignIn(a.page, 'Ani Awan', 'rahasia1');
+    await registerThroughSignIn(b.page, 'Budi Bulan', 'rahasia2');
+    await a.page.waitForSelector('#app-shell:not([hidden])');
+    await b.page.waitForSelector('#app-shell:not([hidden])');
+
+    // The kept sign-in survives a reload; on a device of its own the member signs in by password.
+    await a.page.reload();
+    await a.page.waitForSelector('#app-shell:not([hidden])');
+    const a2 = await openMember();
+    await a2.page.fill('#login-username', 'ani awan');
+    await a2.page.fill('#login-password', 'rahasia1');
+    await a2.page.click('#btn-login');
+    await a2.page.waitForSelector('#app-shell:not([hidden])');
+
+    await send(a, 'Pos ronda aman');
+    await expect.poll(() => bubbles(b), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(/^Ani Awan Warga \d\d:\d\d Pos ronda aman$/)]);
+    await send(b, 'Siap, saya ke pos');
+    await expect.poll(() => bubbles(a), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(/^Budi Bulan Warga \d\d:\d\d Siap, saya ke pos$/)]);
+    expect(await bubbles(a)).toContainEqual(['own', expect.stringMatching(/^\d\d:\d\d Anda Pos ronda aman$/)]);
+    // Ani's second device shows the same conversation, Ani's own message as "Anda".
+    await expect.poll(() => bubbles(a2), { timeout: 15_000 }).toEqual(await bubbles(a));
+    await a.page.screenshot({ path: '/tmp/welaroka-firebase-chat.png' });
+
+    // Blocked by an administrator: the next start refuses the member and ends on the sign-in screen.
+    await block(await accountUid('budibulan@warga.welaroka.local'));
+    b.dialogs.length = 0;
+    await b.page.reload();
+    await expect.poll(() => b.dialogs, { timeout: 15_000 }).toContain('Akun Anda telah diblokir oleh Admin.');
+    await b.page.waitForSelector('#auth-screen:not([hidden])');
+
+    await b.page.fill('#login-username', 'Budi Bulan');
+    await b.page.fill('#login-password', 'rahasia2');
+    b.dialogs.length = 0;
+    await b.page.click('#btn-login');
+    await expect.poll(() => b.dialogs, { timeout: 15_000 }).toContain('Akun Anda telah diblokir oleh Admin.');
+    // The refusal reloads the page; it ends signed out on the sign-in screen.
+    await b.page.waitForLoadState('load');
+    await b.page.waitForSelector('#auth-screen:not([hidden])');
+    expect(await b.page.$eval('#app-shell', (e) => (e as HTMLElement).hidden)).toBe(true);
+
+    expect([...a.errors, ...a2.errors, ...b.errors]).toEqual([]);
+    for (const m of [a, a2, b]) await m.context.close();
+  });
+});
