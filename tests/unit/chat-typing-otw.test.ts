@@ -202,7 +202,8 @@ describe('OTW', () => {
     expect(toast()).toBe('OTW ditolak server: aturan Firestore belum mengizinkan warga menekan OTW.');
     expect(card('s1').querySelector('.wl-otw-btn')!.textContent).toBe('Saya OTW — Datang!');
     expect(card('s1').querySelector('.wl-otw-box')).toBeNull();
-    expect(state.chatStore.get('s1')!.otwBy).toEqual({});
+    // The member's own entry is gone (the record then holds what the server has, as its snapshot arrives).
+    expect(state.chatStore.get('s1')!.otwBy).not.toHaveProperty(w.uid);
     expect(isOtwBusy()).toBe(false);
     expect(feed.contains(card('s1'))).toBe(true);
   });

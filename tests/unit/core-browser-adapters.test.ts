@@ -70,11 +70,23 @@ describe('platform choice', () => {
     expect(storeSocketUrl('https://ronda.example')).toBe('wss://ronda.example/ws');
   });
 
-  it('the firebase backend is refused with a clear error and nothing is installed', async () => {
-    await expect(initPlatform({ ...defaultSettings(), backend: 'firebase' }, 'https://ronda.example')).rejects.toThrow(
-      /firebase.*not available in this build yet/,
-    );
+  it('the firebase backend installs the Firebase adapters; an incomplete configuration is refused and nothing is installed', async () => {
+    await expect(initPlatform({ ...defaultSettings(), backend: 'firebase' }, 'https://ronda.example')).rejects.toThrow(/firebase.*needs firebaseConfig\.apiKey/);
     expect(hasPlatform()).toBe(false);
+    const firebaseConfig = {
+      apiKey: 'demo-key',
+      authDomain: 'demo-welaroka.firebaseapp.com',
+      projectId: 'demo-welaroka',
+      storageBucket: 'demo-welaroka.appspot.com',
+      messagingSenderId: '1',
+      appId: '1:1:web:1',
+    };
+    const p = await initPlatform({ ...defaultSettings(), backend: 'firebase', firebaseConfig }, 'https://ronda.example');
+    expect(platform()).toBe(p);
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.messaging).not.toBeNull();
+    expect(() => p.store.doc('chats', 'a/b')).toThrow();
+    expect(p.store.doc('chats', 'x').path).toBe('chats/x');
   });
 
   it('the local backend installs the platform in the holder', async () => {
@@ -84,14 +96,16 @@ describe('platform choice', () => {
     (p.store as unknown as { close(): void }).close();
   });
 
-  it('the voice adapter is loaded once, on first use; the agora one is refused clearly', async () => {
+  it('the voice adapter is loaded once, on first use, the agora one only for "agora"', async () => {
     const p = await initPlatform(defaultSettings(), 'http://127.0.0.1:9');
     const [a, b] = await Promise.all([p.voice(), p.voice()]);
     expect(a).toBe(b);
     expect(typeof a.createClient).toBe('function');
     (p.store as unknown as { close(): void }).close();
     const agora = await initPlatform({ ...defaultSettings(), voiceBackend: 'agora' }, 'http://127.0.0.1:9');
-    await expect(agora.voice()).rejects.toThrow(/agora.*not available in this build yet/);
+    const viaAgora = await agora.voice();
+    expect(viaAgora).not.toBe(a);
+    expect(typeof viaAgora.createClient).toBe('function');
     (agora.store as unknown as { close(): void }).close();
   });
 });

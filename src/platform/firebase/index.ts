@@ -2,7 +2,7 @@
 // Cloud Messaging, built from the deployment settings. This module and the SDK
 // form a chunk of their own that only a "firebase" deployment loads.
 
-import { initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import type { FirebaseConfig, FirebaseEmulators } from '../../../common/settings';
@@ -22,14 +22,22 @@ export interface FirebaseBackend {
 }
 
 export function createFirebaseBackend(config: FirebaseConfig, emulators: FirebaseEmulators): FirebaseBackend {
+  const missing = Object.entries(config).filter(([, v]) => typeof v !== 'string' || v.trim() === '').map(([k]) => k);
+  if (missing.length > 0) throw new Error(`The "firebase" backend needs firebaseConfig.${missing.join(', firebaseConfig.')}`);
   const app = initializeApp(config);
-  // The kept sign-in survives a reload; without popup sign-in the SDK stays smaller.
-  const sdkAuth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  const db = initializeFirestore(app, {});
-  if (emulators.auth) connectAuthEmulator(sdkAuth, emulators.auth, { disableWarnings: true });
-  if (emulators.firestore) {
-    const at = emulators.firestore.lastIndexOf(':');
-    connectFirestoreEmulator(db, emulators.firestore.slice(0, at), Number(emulators.firestore.slice(at + 1)));
+  try {
+    // The kept sign-in survives a reload; without popup sign-in the SDK stays smaller.
+    const sdkAuth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+    const db = initializeFirestore(app, {});
+    if (emulators.auth) connectAuthEmulator(sdkAuth, emulators.auth, { disableWarnings: true });
+    if (emulators.firestore) {
+      const at = emulators.firestore.lastIndexOf(':');
+      connectFirestoreEmulator(db, emulators.firestore.slice(0, at), Number(emulators.firestore.slice(at + 1)));
+    }
+    return { store: createFirebaseStore(db), auth: createFirebaseAuth(sdkAuth), messaging: createFirebaseMessaging(app) };
+  } catch (err) {
+    // A start that failed leaves no half-made app behind for the next try.
+    void deleteApp(app);
+    throw err;
   }
-  return { store: createFirebaseStore(db), auth: createFirebaseAuth(sdkAuth), messaging: createFirebaseMessaging(app) };
 }
