@@ -114,8 +114,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await new Promise((r) => companion?.close(r));
-  await new Promise((r) => fcm?.close(r));
+  if (companion) await new Promise((r) => companion.close(r));
+  if (fcm) await new Promise((r) => fcm.close(r));
   if (admin) await deleteApp(admin);
   if (fcmApp) await deleteApp(fcmApp);
   await emulators?.stop();

@@ -130,7 +130,19 @@ export async function startEmulators(projectId = 'demo-welaroka'): Promise<Emula
     XDG_CONFIG_HOME: dir,
     FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
   });
+  // A test process that ends without stopping them (a crash, a time-out) takes them along.
+  const killAll = () => {
+    for (const c of [firestore, auth]) {
+      try {
+        process.kill(-c.proc.pid!, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  };
+  process.once('exit', killAll);
   const stop = async () => {
+    process.off('exit', killAll);
     await Promise.all([stopChild(firestore), stopChild(auth)]);
     rmSync(dir, { recursive: true, force: true });
   };
