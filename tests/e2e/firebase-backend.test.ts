@@ -1,6 +1,7 @@
 // The app with backend "firebase" in Chromium, against the official Auth and
 // Firestore emulators (with deploy/firestore.rules): two members register,
-// sign in again, chat both ways, and a blocked member is refused.
+// sign in again, chat both ways (also across a dead link), and a blocked
+// member is refused.
 
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,6 +117,15 @@ describe('backend "firebase" on the emulators', () => {
     await send(b, 'Siap, saya ke pos');
     await expect.poll(() => bubbles(a), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(/^Budi Bulan Warga \d\d:\d\d Siap, saya ke pos$/)]);
     expect(await bubbles(a)).toContainEqual(['own', expect.stringMatching(/^\d\d:\d\d Anda Pos ronda aman$/)]);
+    // Written while the link is dead, the message shows at once on the writer's phone and reaches the other after it.
+    await a.context.setOffline(true);
+    await send(a, 'Dari luar jangkauan');
+    await expect.poll(() => bubbles(a)).toContainEqual(['own', expect.stringMatching(/Dari luar jangkauan$/)]);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await bubbles(b)).some(([, t]) => t.endsWith('Dari luar jangkauan'))).toBe(false);
+    await a.context.setOffline(false);
+    await expect.poll(() => bubbles(b), { timeout: 30_000 }).toContainEqual(['other', expect.stringMatching(/^Ani Awan Warga \d\d:\d\d Dari luar jangkauan$/)]);
+
     // Ani's second device shows the same conversation, Ani's own message as "Anda".
     await expect.poll(() => bubbles(a2), { timeout: 15_000 }).toEqual(await bubbles(a));
     await a.page.screenshot({ path: '/tmp/welaroka-firebase-chat.png' });
