@@ -339,7 +339,11 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
   });
 
   describe('transactions and batches', () => {
-    it('two members racing for one slot: exactly one claims it, the other ends with its own error', async () => {
+    it.each([
+      ['a free slot', null],
+      ['a slot whose record lost its holder', { lastSeen: 1 }],
+    ] as const)('two members racing for %s: exactly one claims it, the other ends with its own error', async (_what, before) => {
+      if (before) await a.store.setDoc(a.store.doc('active_slots', 'slot_7'), before);
       const attempts = new Map<string, number>();
       let reads = 0;
       let release!: () => void;

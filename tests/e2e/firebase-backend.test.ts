@@ -122,7 +122,7 @@ describe('backend "firebase" on the emulators', () => {
     await send(a, 'Dari luar jangkauan');
     await expect.poll(() => bubbles(a)).toContainEqual(['own', expect.stringMatching(/Dari luar jangkauan$/)]);
     await new Promise((r) => setTimeout(r, 1500));
-    expect((await bubbles(b)).some(([, t]) => t.endsWith('Dari luar jangkauan'))).toBe(false);
+    expect((await bubbles(b)).some(([, t]) => String(t).endsWith('Dari luar jangkauan'))).toBe(false);
     await a.context.setOffline(false);
     await expect.poll(() => bubbles(b), { timeout: 30_000 }).toContainEqual(['other', expect.stringMatching(/^Ani Awan Warga \d\d:\d\d Dari luar jangkauan$/)]);
 

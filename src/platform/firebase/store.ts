@@ -11,6 +11,7 @@ import {
   doc as sdkDoc,
   FirestoreError,
   getDoc as sdkGetDoc,
+  getDocFromServer,
   getDocs as sdkGetDocs,
   limit as sdkLimit,
   onSnapshot,
@@ -35,6 +36,7 @@ import {
 import { isPlainObject } from '../../../common/docmodel/values';
 import { makeDocRef, makeQuery } from '../local/queries';
 import { docRef as plainDocRef, metadata, storeError } from '../local/snapshots';
+import { MAX_TRANSACTION_ATTEMPTS } from '../local/transaction';
 import { DELETE_FIELD, checkWriteCount, deleteWrite, isDeleteField, setWrite, updateWrite } from '../local/writes';
 import type {
   DocChange,
@@ -196,9 +198,19 @@ export function createFirebaseStore(db: Firestore): Store {
     return batch;
   }
 
-  function wrapTransaction(sdk: SdkTransaction): Transaction {
+  /** What a transaction attempt read: each document's data as text (null when missing), by path. */
+  type Reads = Map<string, { ref: DocumentReference; seen: string }>;
+  const seenOf = (snap: SdkDocSnapshot) => JSON.stringify(snap.exists() ? snap.data() : null);
+
+  function wrapTransaction(sdk: SdkTransaction, reads: Reads): Transaction {
     const tx: Transaction = {
-      get: (r) => attempt(async () => new FirebaseDocSnapshot(await sdk.get(ref(r)))),
+      get: (r) =>
+        attempt(async () => {
+          const target = ref(r);
+          const snap = await sdk.get(target);
+          reads.set(target.path, { ref: target, seen: seenOf(snap) });
+          return new FirebaseDocSnapshot(snap);
+        }),
       set(r, data, options) {
         const [target, d, o] = checkedSet(r, data, options);
         if (o) sdk.set(target, d, o);
@@ -216,6 +228,39 @@ export function createFirebaseStore(db: Firestore): Store {
       },
     };
     return tx;
+  }
+
+  /** True when a document the attempt read is no longer as it was read. */
+  async function readsChanged(reads: Reads): Promise<boolean> {
+    try {
+      for (const { ref: target, seen } of reads.values()) if (seenOf(await getDocFromServer(target)) !== seen) return true;
+    } catch {
+      // Unknown (no connection): the refusal stands.
+    }
+    return false;
+  }
+
+  async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let round = 1; ; round++) {
+      const reads: Reads = new Map();
+      try {
+        return await attempt(() =>
+          sdkRunTransaction(db, (sdk) => {
+            reads.clear();
+            return fn(wrapTransaction(sdk, reads));
+          }),
+        );
+      } catch (err) {
+        const code = (err as StoreError | null)?.code;
+        // Out of attempts, the SDK fails with the last conflict, which Firestore reports as a failed
+        // precondition of a read document; the app knows a transaction that kept conflicting as "aborted".
+        if (code === 'failed-precondition') throw storeError('aborted', (err as Error).message);
+        // Firestore checks the access rules against the document as it is now, before the condition
+        // that it is still as read: a member who lost a race is refused rather than asked to retry.
+        // When what the attempt read has changed, it was a conflict, and it is tried again.
+        if (code !== 'permission-denied' || round >= MAX_TRANSACTION_ATTEMPTS || !(await readsChanged(reads))) throw err;
+      }
+    }
   }
 
   return {
@@ -249,13 +294,7 @@ export function createFirebaseStore(db: Firestore): Store {
     deleteField: () => DELETE_FIELD,
 
     batch: () => wrapBatch(writeBatch(db)),
-    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
-      attempt(() => sdkRunTransaction(db, (sdk) => fn(wrapTransaction(sdk)))).catch((err: unknown) => {
-        // Out of attempts, the SDK fails with the last conflict, which Firestore reports as a failed
-        // precondition of a read document; the app knows a transaction that kept conflicting as "aborted".
-        if ((err as StoreError)?.code === 'failed-precondition') throw storeError('aborted', (err as Error).message);
-        throw err;
-      }),
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn),
 
     onDocSnapshot(r: DocRef, options: ListenOptions, next, error): Unsubscribe {
       return onSnapshot(
