@@ -500,7 +500,7 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
   });
 
   describe('connection loss', () => {
-    it('offline: listeners report fromCache, writes wait, reads fail with "unavailable" after the wait', async () => {
+    it('offline: listeners report fromCache, writes wait, reads of what the device does not hold fail with "unavailable" after the wait', async () => {
       const ref = a.store.doc('presence', a.uid);
       const meta = watchQuery(a.store, a.store.collection('presence'), true);
       const plain = watchQuery(a.store, a.store.collection('presence'));
@@ -517,7 +517,10 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       expect(meta.seen[2]).toMatchObject({ fromCache: true, pending: true, changes: [`added ${a.uid} -1>0`] });
       expect(plain.seen.map((s) => s.changes.length)).toEqual([0, 1]);
 
-      // A document the device holds nowhere (one it holds is answered from its cache, as Firestore does).
+      // A document the device holds (here through its own pending write) is read from its cache,
+      // as Firestore does; one it holds nowhere fails after the wait.
+      const cached = await a.store.getDoc(ref);
+      expect([cached.exists, cached.data(), cached.metadata]).toEqual([true, { username: 'Ani', lastSeen: 9 }, { fromCache: true, hasPendingWrites: true }]);
       const read = codeOf(a.store.getDoc(a.store.doc('typing_status', a.uid)));
       await h.advance(h.readWaitMs + 200);
       expect(await read).toBe('unavailable');
@@ -529,6 +532,22 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       await h.until(() => expect(other.last()!.data).toEqual({ username: 'Ani', lastSeen: 9 }));
       await h.until(() => expect(meta.last()).toMatchObject({ fromCache: false, pending: false, changes: [] }));
       expect(plain.seen).toHaveLength(2);
+    });
+
+    it('offline, a document a live listener holds is read from the device', async () => {
+      await b.store.setDoc(b.store.doc('presence', b.uid), { username: 'Budi', lastSeen: 1 });
+      const w = watchDoc(a.store, a.store.doc('presence', b.uid));
+      const none = watchDoc(a.store, a.store.doc('typing_status', b.uid));
+      await h.until(() => expect([w.last()?.fromCache, none.last()?.fromCache]).toEqual([false, false]));
+      a.setOnline(false);
+      await h.settle();
+      const held = await a.store.getDoc(a.store.doc('presence', b.uid));
+      expect([held.data(), held.metadata]).toEqual([{ username: 'Budi', lastSeen: 1 }, { fromCache: true, hasPendingWrites: false }]);
+      // One known only to be missing is no answer: that read fails after the wait, as Firestore's does.
+      const missing = codeOf(a.store.getDoc(a.store.doc('typing_status', b.uid)));
+      await h.advance(h.readWaitMs + 200);
+      expect(await missing).toBe('unavailable');
+      a.setOnline(true);
     });
 
     it('after a reconnect a listener reports only what really changed meanwhile', async () => {

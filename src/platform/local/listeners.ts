@@ -87,6 +87,13 @@ export class Listener {
     if (frame.reset) this.synced = true;
   }
 
+  /** The server's last copy of `collection/id` this listener holds, if it holds one (also while offline). */
+  held(collection: string, id: string): StoredDoc | undefined {
+    if (this.dead || this.collection !== collection) return undefined;
+    if (this.target.kind === 'doc' && this.target.id !== id) return undefined;
+    return this.server.get(id);
+  }
+
   /** Ends the listener for good and tells its owner why. */
   fail(err: StoreError): void {
     if (this.dead) return;

@@ -32,7 +32,7 @@ import { docTarget, makeDocRef, makeQuery, queryTarget, wireQuery } from './quer
 import { docRef, docSnapshot, initialChanges, metadata, querySnapshot, storeError } from './snapshots';
 import { makeBatch, runTransaction } from './transaction';
 import type { StoreTransport } from './transport';
-import { DELETE_FIELD, checkRef, checkWriteCount, deleteWrite, setWrite, updateWrite } from './writes';
+import { DELETE_FIELD, applyWrite, checkRef, checkWriteCount, deleteWrite, setWrite, updateWrite } from './writes';
 
 export interface LocalStoreOptions {
   transport: StoreTransport;
@@ -212,7 +212,33 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     return doc;
   }
 
+  /**
+   * Offline, a document the device holds (from a live listener, with its own pending writes over
+   * it) is answered from the device, as Firestore's client answers from its cache. A pending
+   * update over a document the device does not hold leaves it unknown.
+   */
+  function fromDevice(ref: DocRef): DocSnapshot | null {
+    let base: StoredDoc | undefined;
+    for (const l of listeners.values()) if ((base = l.held(ref.collection, ref.id))) break;
+    let data = base?.data;
+    let known = base !== undefined;
+    let pending = false;
+    for (const overlay of overlays()) {
+      for (const w of overlay.writes) {
+        if (w.collection !== ref.collection || w.id !== ref.id) continue;
+        if (!known && w.kind === 'update') return null;
+        known = true;
+        pending = true;
+        data = applyWrite(data, w);
+      }
+    }
+    return data ? docSnapshot(docRef(ref.collection, ref.id), data, metadata(true, pending)) : null;
+  }
+
   async function getDoc(ref: DocRef): Promise<DocSnapshot> {
+    checkRef(ref);
+    const cached = conn.offline ? fromDevice(ref) : null;
+    if (cached) return cached;
     const doc = await fetchDoc(ref);
     const base = new Map<string, StoredDoc>();
     if (doc.data) base.set(ref.id, { id: ref.id, data: doc.data, version: doc.version });
