@@ -75,7 +75,9 @@ export function webSocketTransport(url: string | (() => string), options: WebSoc
         finished = true;
         clearTimeout(openTimer);
         outbox.length = 0;
-        socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+        socket.onopen = socket.onmessage = socket.onclose = null;
+        // Closing a socket still connecting reports an error afterwards (Node's ws throws it when nobody listens).
+        socket.onerror = () => {};
         try {
           if (socket.readyState === CONNECTING || socket.readyState === OPEN) socket.close(1000, 'client closed');
         } catch {
