@@ -62,7 +62,7 @@ async function firebaseHarness(): Promise<ContractHarness> {
     advance: (ms) => sleep(ms),
     readWaitMs: 0,
     async close() {
-      await Promise.all(apps.map((a) => deleteApp(a)));
+      await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
     },
   };
 }

@@ -164,11 +164,17 @@ export async function startEmulators(projectId = 'demo-welaroka'): Promise<Emula
     authUrl,
     authPort,
     async clear() {
-      const results = await Promise.all([
-        fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }),
-        fetch(`${authUrl}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' }),
-      ]);
-      for (const r of results) if (!r.ok) throw new Error(`emulator reset failed: ${r.status} ${await r.text()}`);
+      // The Firestore emulator now and then fails a reset while streams of the last test still close.
+      for (let attempt = 1; ; attempt++) {
+        const results = await Promise.all([
+          fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }),
+          fetch(`${authUrl}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' }),
+        ]);
+        const failed = results.find((r) => !r.ok);
+        if (!failed) return;
+        if (attempt >= 5 || failed.status < 500) throw new Error(`emulator reset failed: ${failed.status} ${await failed.text()}`);
+        await new Promise((r) => setTimeout(r, 200 * attempt));
+      }
     },
     async loadRules(rules = readFileSync(RULES_FILE, 'utf8')) {
       const res = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`, {
