@@ -2,7 +2,7 @@
 // in which the page wires itself up before the sign-in service reports the
 // first state.
 
-import { bindSosHoldButton } from '../sos/send';
+import { bindSosScreen } from '../sos/bindings';
 import { installGeoVisibilityHandler } from '../sos/location';
 import { captureAndroidBridge, postAndroidMessage } from '../bridge/androidBridge';
 import { installForegroundMessageHandler, startBrowserPushRegistration } from '../notify/push';
@@ -55,7 +55,7 @@ export function moduleStart(): void {
 /** Runs once, after the page and its resources have loaded. */
 export function onPageLoad(): void {
   step('drawIcons', () => platform().icons.draw());
-  step('bindSosHoldButton', bindSosHoldButton);
+  step('bindSosScreen', bindSosScreen);
   step('installDialogHandlers', installDialogHandlers);
   step('installSlotWatchdogHandlers', installSlotWatchdogHandlers);
 }

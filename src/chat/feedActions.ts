@@ -3,7 +3,7 @@
 // attaches nothing and the views never import the operations they trigger.
 
 import { byId, delegateClicks } from '../core/dom';
-import { stopSosSiren } from '../sos/receive';
+import { stopSosSiren } from '../sos/sosMode';
 import { loadMoreChats } from './feed';
 import { toggleOtw } from './otw';
 

@@ -53,10 +53,14 @@ export interface Device {
   watchPosition(ok: (pos: GeoPosition) => void, fail: (err: GeoError) => void, options?: GeoOptions): number;
   clearWatch(id: number): void;
   permissionState(name: 'geolocation' | 'microphone' | 'notifications'): Promise<PermissionStateName>;
+  /** Calls `fn` with each later change of the permission; nothing where the platform cannot follow it. */
+  onPermissionChange(name: 'geolocation', fn: (state: PermissionStateName) => void): Unsubscribe;
   /** Asks for the microphone once and releases it; true when allowed. */
   requestMicrophone(): Promise<boolean>;
 
   vibrate(pattern: number | number[]): boolean;
+  /** Starts a page audio element; rejects when the platform refuses (no user gesture yet, or no clip). */
+  playMedia(el: HTMLMediaElement): Promise<void>;
   requestWakeLock(): Promise<WakeLockHandle | null>;
 
   isVisible(): boolean;

@@ -1,6 +1,9 @@
 // Short synthesized notes (chat chime, siren beeps, diagnostics).
 
 export interface Tone {
-  /** Plays `note` ("C5", "E6", …) for `duration` ("8n", seconds, …) at `volumeDb`. */
-  playNote(note: string, duration: string | number, volumeDb?: number): Promise<void>;
+  /**
+   * Plays `note` ("C5", "E6", …) for `duration` ("8n", seconds, …) at
+   * `volumeDb`, `delaySec` seconds from now on the synthesizer's own clock.
+   */
+  playNote(note: string, duration: string | number, volumeDb?: number, delaySec?: number): Promise<void>;
 }

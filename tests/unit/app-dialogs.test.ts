@@ -5,8 +5,8 @@ import { dropPlatform, loadShellMarkup, usePlatform } from './core-helpers';
 // Each close operation records its call, then does its real work (hiding its dialog).
 const calls = vi.hoisted(() => [] as string[]);
 
-vi.mock('../../src/sos/send', async (orig) => {
-  const real = await orig<typeof import('../../src/sos/send')>();
+vi.mock('../../src/sos/sheet', async (orig) => {
+  const real = await orig<typeof import('../../src/sos/sheet')>();
   return { ...real, closeSosModal: () => (calls.push('closeSosModal'), real.closeSosModal()) };
 });
 vi.mock('../../src/voice/joinSheet', async (orig) => {

@@ -11,7 +11,7 @@ import * as presence from '../../src/notify/presence';
 import * as push from '../../src/notify/push';
 import * as location from '../../src/sos/location';
 import * as receive from '../../src/sos/receive';
-import * as sosSend from '../../src/sos/send';
+import * as sosBindings from '../../src/sos/bindings';
 import * as switching from '../../src/voice/accounts/switching';
 import * as token from '../../src/voice/accounts/token';
 import * as heartbeat from '../../src/voice/heartbeat';
@@ -61,7 +61,7 @@ function recordStartupOperations(): void {
   record(update, ['cekVersiApp']);
   record(location, ['initLocationOnLaunch', 'installGeoVisibilityHandler']);
   record(receive, ['listenIncomingSos']);
-  record(sosSend, ['bindSosHoldButton']);
+  record(sosBindings, ['bindSosScreen']);
   record(switching, ['loadAgoraAccount', 'listenAgoraConfig']);
   record(token, ['ensureAgoraToken'], ['ensureAgoraToken']);
   record(playback, ['startAudienceMode', 'installAudioPriming', 'installAutoplayFailureHook'], ['startAudienceMode']);
@@ -210,6 +210,6 @@ describe('module start', () => {
   it('the page-load handler draws the icons, binds the hold button, dialogs and slot watchdogs', () => {
     onPageLoad();
     expect(p.icons.draws.length).toBe(1);
-    expect(rec.log).toEqual(['bindSosHoldButton', 'installSlotWatchdogHandlers']);
+    expect(rec.log).toEqual(['bindSosScreen', 'installSlotWatchdogHandlers']);
   });
 });

@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const siren = vi.hoisted(() => ({ stops: 0 }));
-vi.mock('../../src/sos/receive', () => ({
+vi.mock('../../src/sos/sosMode', () => ({
   stopSosSiren: () => void siren.stops++,
-  listenIncomingSos: () => {},
-  unlockAndPlaySiren: () => {},
+  showSosBanner: () => {},
+  dismissPushBanner: () => {},
 }));
 
 const { applySettings, defaultSettings } = await import('../../src/core/settings');

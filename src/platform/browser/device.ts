@@ -105,6 +105,28 @@ export function createBrowserDevice(): Device {
         return 'unknown';
       }
     },
+    onPermissionChange(name, fn) {
+      let status: PermissionStatus | null = null;
+      let ended = false;
+      const handler = () => {
+        if (status) fn(status.state);
+      };
+      void (async () => {
+        try {
+          if (!navigator.permissions?.query) return;
+          const found = await navigator.permissions.query({ name: name as PermissionName });
+          if (ended) return;
+          status = found;
+          found.addEventListener('change', handler);
+        } catch {
+          // The browser cannot say; nothing to follow.
+        }
+      })();
+      return () => {
+        ended = true;
+        status?.removeEventListener('change', handler);
+      };
+    },
     async requestMicrophone() {
       try {
         if (!navigator.mediaDevices?.getUserMedia) return false;
@@ -122,6 +144,9 @@ export function createBrowserDevice(): Device {
       } catch {
         return false;
       }
+    },
+    async playMedia(el) {
+      await el.play();
     },
     async requestWakeLock(): Promise<WakeLockHandle | null> {
       try {

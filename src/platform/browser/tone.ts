@@ -28,14 +28,15 @@ function loadVoice(): Promise<Voice> {
 
 export function createBrowserTone(): Tone {
   return {
-    async playNote(note, duration, volumeDb = -8) {
+    async playNote(note, duration, volumeDb = -8, delaySec = 0) {
       const { lib, synth } = await loadVoice();
       if (lib.getContext().state !== 'running') {
         // Resuming needs a gesture somewhere earlier; without one the note is silent, not an error.
         await lib.start().catch(() => undefined);
       }
       synth.volume.value = volumeDb;
-      synth.triggerAttackRelease(note, duration);
+      if (delaySec > 0) synth.triggerAttackRelease(note, duration, lib.now() + delaySec);
+      else synth.triggerAttackRelease(note, duration);
     },
   };
 }

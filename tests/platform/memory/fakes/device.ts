@@ -35,6 +35,21 @@ export interface FakeDevice extends Device {
   setPosition(position: GeoPosition | null, error?: GeoError): void;
   /** Options of every getCurrentPosition / watchPosition call, in order. */
   readonly geoRequests: Array<{ kind: 'once' | 'watch'; options: GeoOptions | undefined }>;
+  /** Watches started and not cleared. */
+  activeWatches(): number;
+  /** False: the phone has no location service at all. */
+  geolocationAvailable: boolean;
+  /** True: location requests are never answered (a permission question left open). */
+  geoSilent: boolean;
+  /** Changes the permission and fires its change handlers. */
+  setPermission(name: 'geolocation', state: PermissionStateName): void;
+  /**
+   * How `playMedia` answers: "allow" plays, "refuse" rejects as a browser
+   * without a user gesture does, "manual" waits for the test to settle it.
+   */
+  mediaPlayback: 'allow' | 'refuse' | 'manual';
+  /** Every `playMedia` call, in order; `settle` answers a "manual" one. */
+  readonly mediaPlays: Array<{ el: HTMLMediaElement; settle(ok: boolean): void }>;
 }
 
 export interface FakeDeviceOptions {
@@ -66,8 +81,10 @@ export function fakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
   let isOnline = true;
   let position: GeoPosition | null = null;
   let positionError: GeoError = { code: 2, message: 'position unavailable' };
+  const permissionFollowers = new Set<(state: PermissionStateName) => void>();
 
   const giveFix = (ok: (p: GeoPosition) => void, fail: (e: GeoError) => void): void => {
+    if (device.geoSilent) return;
     const p = position;
     const e = positionError;
     void Promise.resolve().then(() => (p ? ok(p) : fail(e)));
@@ -89,6 +106,11 @@ export function fakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     secureContext: true,
     url: 'https://ronda.example/',
     geoRequests: [],
+    geolocationAvailable: true,
+    geoSilent: false,
+    mediaPlayback: 'allow',
+    mediaPlays: [],
+    activeWatches: () => watches.size,
 
     alert(message) {
       device.alerts.push(message);
@@ -110,7 +132,7 @@ export function fakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     storageRemove: (key) => void device.storage.delete(key),
 
     isSecureContext: () => device.secureContext,
-    hasGeolocation: () => true,
+    hasGeolocation: () => device.geolocationAvailable,
     getCurrentPosition(ok, fail, opts) {
       device.geoRequests.push({ kind: 'once', options: opts });
       giveFix(ok, fail);
@@ -126,6 +148,14 @@ export function fakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
       watches.delete(id);
     },
     permissionState: async (name) => device.permissions[name],
+    onPermissionChange(_name, fn) {
+      permissionFollowers.add(fn);
+      return () => void permissionFollowers.delete(fn);
+    },
+    setPermission(name, next) {
+      device.permissions[name] = next;
+      for (const fn of [...permissionFollowers]) fn(next);
+    },
     requestMicrophone: async () => {
       device.permissions.microphone = device.microphoneAllowed ? 'granted' : 'denied';
       return device.microphoneAllowed;
@@ -134,6 +164,16 @@ export function fakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     vibrate(pattern) {
       device.vibrations.push(pattern);
       return true;
+    },
+    playMedia(el) {
+      return new Promise<void>((resolve, reject) => {
+        const settle = (ok: boolean): void => {
+          if (ok) resolve();
+          else reject(Object.assign(new Error('play() needs a user gesture'), { name: 'NotAllowedError' }));
+        };
+        device.mediaPlays.push({ el, settle });
+        if (device.mediaPlayback !== 'manual') settle(device.mediaPlayback === 'allow');
+      });
     },
     async requestWakeLock() {
       const lock: WakeLockHandle = { release: async () => void device.wakeLocks.delete(lock) };

@@ -7,14 +7,14 @@ import type { Voice } from '../../../../src/platform/voice';
 
 export interface FakeTone extends Tone {
   /** Every note asked for, in order. */
-  readonly played: Array<{ note: string; duration: string | number; volumeDb: number | undefined }>;
+  readonly played: Array<{ note: string; duration: string | number; volumeDb: number | undefined; delaySec?: number }>;
 }
 
 export function fakeTone(): FakeTone {
   const tone: FakeTone = {
     played: [],
-    async playNote(note, duration, volumeDb) {
-      tone.played.push({ note, duration, volumeDb });
+    async playNote(note, duration, volumeDb, delaySec) {
+      tone.played.push({ note, duration, volumeDb, ...(delaySec ? { delaySec } : {}) });
     },
   };
   return tone;

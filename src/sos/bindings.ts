@@ -1,0 +1,14 @@
+// The SOS controls bound once when the page has loaded: the sheet and its hold
+// button, the location status line and launch prompt, and the SOS banner.
+
+import { byId } from '../core/dom';
+import { bindLocationControls } from './location';
+import { bindSosHoldButton } from './sheet';
+import { dismissPushBanner, stopSosSiren } from './sosMode';
+
+export function bindSosScreen(): void {
+  bindSosHoldButton();
+  bindLocationControls();
+  byId('push-close-btn')?.addEventListener('click', () => dismissPushBanner());
+  byId('push-stop-siren-btn')?.addEventListener('click', () => stopSosSiren());
+}
