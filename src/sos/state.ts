@@ -1,6 +1,9 @@
 // The SOS subsystem's own variables, for the location manager (`location.ts`),
 // the SOS sheet and sending (`sheet.ts`, `send.ts`), and receiving, SOS mode
-// and the siren (`receive.ts`, `sosMode.ts`, `siren.ts`), with one reset.
+// and the siren (`receive.ts`, `sosMode.ts`, `siren.ts`), with one reset
+// that joins `resetState()`.
+
+import { registerReset } from '../core/state';
 
 /** A location fix: degrees with six decimals, accuracy in whole metres (0 when none given), the phone's time of arrival. */
 export interface GeoFix {
@@ -72,3 +75,5 @@ export function resetSosState(): void {
   s.stopVisibilityFollow?.();
   Object.assign(s, initialSosState());
 }
+
+registerReset(resetSosState);
