@@ -11,7 +11,6 @@ import { submitChatForm } from '../chat/send';
 import { handleTyping } from '../chat/typing';
 import { openWargaModal } from '../notify/presence';
 import { closeSosModal, openSosModal } from '../sos/sheet';
-import { unlockAndPlaySiren } from '../sos/siren';
 import { retryAgora } from '../voice/accounts/switching';
 import { bindVoiceSheets } from '../voice/bindings';
 import { toggleMic, toggleSpeaker } from '../voice/controls';
@@ -61,7 +60,6 @@ export function bindScreenControls(): void {
   // Banners.
   on('agora-alert', 'click', 'retryAgora', () => retryAgora());
   on('update-banner', 'click', 'startAppUpdate', () => startAppUpdate());
-  on('force-siren-overlay', 'click', 'unlockAndPlaySiren', () => unlockAndPlaySiren());
 
   // Header.
   on('btn-admin-menu', 'click', 'openAdminTokenModal', () => openAdminTokenModal());

@@ -1,9 +1,11 @@
 // The SOS controls bound once when the page has loaded: the sheet and its hold
-// button, the location status line and launch prompt, and the SOS banner.
+// button, the location status line and launch prompt, the SOS banner and the
+// siren's tap overlay.
 
 import { byId } from '../core/dom';
 import { bindLocationControls } from './location';
 import { bindSosHoldButton } from './sheet';
+import { unlockAndPlaySiren } from './siren';
 import { dismissPushBanner, stopSosSiren } from './sosMode';
 
 export function bindSosScreen(): void {
@@ -11,4 +13,5 @@ export function bindSosScreen(): void {
   bindLocationControls();
   byId('push-close-btn')?.addEventListener('click', () => dismissPushBanner());
   byId('push-stop-siren-btn')?.addEventListener('click', () => stopSosSiren());
+  byId('force-siren-overlay')?.addEventListener('click', () => unlockAndPlaySiren());
 }
