@@ -3,7 +3,7 @@
 // fix for an SOS.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDevice } from '../../src/platform/memory/fakes/device';
+import { fakeDevice } from '../platform/memory/fakes/device';
 import { GEO_DENIED_HELP } from '../../src/sos/geoView';
 import { getBestLocation, initLocationOnLaunch, installGeoVisibilityHandler, onGeoSuccess } from '../../src/sos/location';
 import { closeSosModal, openSosModal } from '../../src/sos/sheet';

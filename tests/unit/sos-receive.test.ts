@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
-import type { FakeMicTrack, FakeRemoteTrack } from '../../src/platform/memory/voiceFake';
+import type { FakeMicTrack, FakeRemoteTrack } from '../platform/memory/voiceFake';
 import { listenIncomingSos } from '../../src/sos/receive';
 import { unlockAndPlaySiren } from '../../src/sos/siren';
 import { showSosBanner, stopSosSiren } from '../../src/sos/sosMode';
