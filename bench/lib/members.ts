@@ -22,7 +22,12 @@ export function wallNow(): number {
   return performance.timeOrigin + performance.now();
 }
 
-export function startMember(wsUrl: string, id: MemberIdentity, onChat: (snap: QuerySnapshot, at: number) => void): SimulatedMember {
+export function startMember(
+  wsUrl: string,
+  id: MemberIdentity,
+  onChat: (snap: QuerySnapshot, at: number) => void,
+  onSos: (snap: QuerySnapshot, at: number) => void = () => {},
+): SimulatedMember {
   const store = nodeStore(wsUrl, fixedAuth(id.uid, id.token));
   const firsts: Promise<void>[] = [];
   const listen = (attach: (done: () => void) => void) => firsts.push(new Promise<void>((done) => attach(done)));
@@ -31,7 +36,11 @@ export function startMember(wsUrl: string, id: MemberIdentity, onChat: (snap: Qu
   for (const name of collections) listen((done) => store.onQuerySnapshot(store.collection(name), {}, () => done()));
   for (const id2 of ['agora', 'chatReset']) listen((done) => store.onDocSnapshot(store.doc('config', id2), {}, () => done()));
   listen((done) =>
-    store.onQuerySnapshot(store.query('sos_alerts', { orderBy: ['timestamp', 'desc'], limit: 10 }), {}, () => done()),
+    // With metadata changes, as a phone's alert listener follows them.
+    store.onQuerySnapshot(store.query('sos_alerts', { orderBy: ['timestamp', 'desc'], limit: 10 }), { includeMetadataChanges: true }, (snap) => {
+      onSos(snap, wallNow());
+      done();
+    }),
   );
   listen((done) =>
     store.onQuerySnapshot(store.query('chats', { orderBy: ['timestamp', 'desc'], limit: 20 }), {}, (snap) => {

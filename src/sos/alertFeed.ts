@@ -1,0 +1,74 @@
+// Which additions of the alert listener are news for this phone: an alert
+// that arrives live always is, whatever the phones' clocks say; one found at
+// start-up or after a lost connection only while it is at most 300 s old by
+// this phone's clock. Pure, so that every phone (and the benchmark's
+// simulated ones) judge alike; `receive.ts` acts on the result.
+
+import type { DocChange, QuerySnapshot } from '../platform/store';
+
+export const SOS_MAX_AGE_MS = 300_000;
+export const PROCESSED_SOS_MEMORY = 100;
+
+/** What one phone remembers of its alert listener. */
+export interface AlertFeedMemory {
+  /** The last snapshot came from the server: the next additions are live. */
+  live: boolean;
+  /** Ids that raised SOS mode here, oldest first, at most 100. */
+  processed: string[];
+}
+
+export interface RaisedAlert {
+  id: string;
+  reporter: string;
+  category: string;
+}
+
+/** The alert's `timestamp` in milliseconds: a number, or the hosted database's own time value; 0 when absent. */
+export function alertTimeMs(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (value && typeof value === 'object') {
+    const t = value as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
+    if (typeof t.toMillis === 'function') {
+      const ms = Number((t.toMillis as () => unknown).call(value));
+      return Number.isFinite(ms) ? ms : 0;
+    }
+    if (typeof t.seconds === 'number') return t.seconds * 1000 + (typeof t.nanoseconds === 'number' ? t.nanoseconds / 1e6 : 0);
+  }
+  return 0;
+}
+
+function textField(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function judge(change: DocChange, live: boolean, memory: AlertFeedMemory, ownUid: string | null, now: number): RaisedAlert | null {
+  if (change.type !== 'added') return null;
+  const id = change.doc.id;
+  const data = change.doc.data();
+  if (!data || data.senderUid === ownUid || memory.processed.includes(id)) return null;
+  // Not recorded when too old: it stays judged by its age.
+  if (!live && now - alertTimeMs(data.timestamp) > SOS_MAX_AGE_MS) return null;
+  memory.processed.push(id);
+  if (memory.processed.length > PROCESSED_SOS_MEMORY) memory.processed.splice(0, memory.processed.length - PROCESSED_SOS_MEMORY);
+  return { id, reporter: textField(data.reporter), category: textField(data.category) };
+}
+
+/** The alerts of one snapshot that raise SOS mode, in order; `memory` is updated. */
+export function alertsToRaise(snap: QuerySnapshot, memory: AlertFeedMemory, ownUid: string | null, now: number): RaisedAlert[] {
+  // A snapshot from the server right after another one from the server carries
+  // what was just added. The first one, and the first after a snapshot from the
+  // device's cache (the connection was lost), carry what was missed meanwhile.
+  const fromServer = !snap.metadata.fromCache;
+  const live = fromServer && memory.live;
+  memory.live = fromServer;
+  const out: RaisedAlert[] = [];
+  for (const change of snap.docChanges()) {
+    try {
+      const raised = judge(change, live, memory, ownUid, now);
+      if (raised) out.push(raised);
+    } catch (err) {
+      console.error('SOS masuk gagal diproses:', err);
+    }
+  }
+  return out;
+}
