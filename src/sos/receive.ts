@@ -26,12 +26,11 @@ export function handleAlertSnapshot(snap: QuerySnapshot): void {
 
 /** Started once after sign-in; follows the newest alerts for the page's life. */
 export function listenIncomingSos(): void {
-  if (sosState.isListening) return;
-  sosState.isListening = true;
+  if (sosState.stopAlertListener) return;
   const store = db();
   const newest = store.query(COL_SOS_ALERTS, { orderBy: ['timestamp', 'desc'], limit: SOS_LISTEN_LIMIT });
   // Metadata changes too: they tell when the connection was lost, so what arrives after it is not taken for live.
-  store.onQuerySnapshot(newest, { includeMetadataChanges: true }, handleAlertSnapshot, (err) => {
+  sosState.stopAlertListener = store.onQuerySnapshot(newest, { includeMetadataChanges: true }, handleAlertSnapshot, (err) => {
     console.warn('Pendengar SOS berhenti:', err);
   });
 }

@@ -45,7 +45,8 @@ function initialSosState() {
 
     // Receiving and SOS mode.
     processedSosIds: [] as string[],
-    isListening: false,
+    /** Ends the alert listener; set while it runs. */
+    stopAlertListener: null as (() => void) | null,
     /** The alert listener's last snapshot came from the server while connected: the next additions are live. */
     alertFeedLive: false,
     savedMicState: false,
@@ -73,6 +74,7 @@ export function resetSosState(): void {
   if (s.sirenVibrateTimer !== null) clearInterval(s.sirenVibrateTimer);
   s.stopPermissionFollow?.();
   s.stopVisibilityFollow?.();
+  s.stopAlertListener?.();
   Object.assign(s, initialSosState());
 }
 

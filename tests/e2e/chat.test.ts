@@ -42,7 +42,8 @@ function clearChat(): void {
 }
 
 async function openMember(name: string): Promise<Member> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // Location allowed, so the location prompt after sign-in does not cover the chat.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'] });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== new URL(server.url).origin) {

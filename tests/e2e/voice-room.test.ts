@@ -21,7 +21,8 @@ interface Member {
 }
 
 async function openMember(name: string): Promise<Member> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
+  // Location allowed too, so the location prompt after sign-in does not cover the grid.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone', 'geolocation'] });
   await context.addInitScript(RECORD_PEERS);
   // Every line the message line ever shows, in order, so a quickly replaced message is not missed.
   await context.addInitScript(`
