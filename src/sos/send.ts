@@ -4,7 +4,7 @@
 // store sends it exactly once when the connection returns. The sheet and its
 // hold button are `sheet.ts`.
 
-import { hide, show } from '../core/dom';
+import { hide, isShown, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { COL_SOS_ALERTS, type SosAlertRecord } from '../core/records';
 import { db, state } from '../core/state';
@@ -18,6 +18,7 @@ import { sosState, type GeoFix } from './state';
 export const NO_LOCATION_TEXT = 'Lokasi tidak dapat diambil (GPS mati/izin ditolak).';
 /** How long the store may take to confirm the alert before the member is told it has not arrived. */
 export const SOS_PENDING_NOTICE_MS = 4000;
+export const SOS_SENDING_TEXT = 'SOS sedang dikirim...';
 export const SOS_PENDING_TEXT = 'SOS belum sampai ke warga lain (tidak ada sambungan). Terus dicoba otomatis...';
 
 /** Who reports: the username, or while holding a voice place, its name and location. */
@@ -101,7 +102,8 @@ export async function triggerEmergencyAlert(): Promise<void> {
 
   // A second hold while the first SOS is still on its way must not raise a second alarm everywhere.
   if (sosState.sendInFlight) {
-    showPendingNotice();
+    if (isShown('sos-pending-banner')) showPendingNotice();
+    else showToast(SOS_SENDING_TEXT);
     return;
   }
   sosState.sendInFlight = true;

@@ -88,6 +88,7 @@ export function startSosSiren(isSelf: boolean): void {
 
   if (isSelf) {
     // The member has just touched the screen: playback is allowed, no overlay.
+    hide('force-siren-overlay');
     runCycles(epoch);
     return;
   }

@@ -219,6 +219,16 @@ describe('the siren in a browser', () => {
     expect(sirenVibrations()).toBe(before + 1);
   });
 
+  it("the own SOS after someone else's: the overlay goes, the member has just touched the screen", async () => {
+    w = await openSosWorld();
+    w.p.device.mediaPlayback = 'refuse';
+    otherAlert(w);
+    await run(w);
+    expect(shown('force-siren-overlay')).toBe(true);
+    showSosBanner('Anda (Ani)', 'Medis', true);
+    expect(shown('force-siren-overlay')).toBe(false);
+  });
+
   it('the own SOS sounds without overlay; a refused clip falls back to the notes', async () => {
     w = await openSosWorld();
     w.p.device.mediaPlayback = 'refuse';

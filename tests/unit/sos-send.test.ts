@@ -179,6 +179,22 @@ describe('what is sent', () => {
   });
 });
 
+describe('a second hold while the first SOS is on its way', () => {
+  it('sends nothing more and says the SOS is being sent', async () => {
+    w.p.device.geoSilent = true;
+    openSosModal();
+    press();
+    await vi.advanceTimersByTimeAsync(1500);
+    openSosModal();
+    press();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(toastText()).toBe('SOS sedang dikirim...');
+    expect(shown('sos-pending-banner')).toBe(false);
+    await run(w, 20_000);
+    expect(storedAlerts(w)).toHaveLength(1);
+  });
+});
+
 describe('an SOS raised without a connection', () => {
   it('says plainly it has not arrived; back online it arrives exactly once, then the success message', async () => {
     w.p.backend.setOnline(w.p.member, false);
