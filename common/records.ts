@@ -5,7 +5,7 @@
 // Readers still check every field they use, since a record may be partial (a
 // merge write to a deleted slot) or written by an older client.
 
-import { optional, required, type RecordOf } from './schema';
+import { bounded, optional, required, type RecordOf } from './schema';
 
 export const COL_USERS = 'users';
 export const COL_CHATS = 'chats';
@@ -17,71 +17,102 @@ export const COL_CONFIG = 'config';
 export const DOC_AGORA_CONFIG = 'agora';
 export const DOC_CHAT_RESET = 'chatReset';
 
+/**
+ * Bounds of what members may store, in characters: generous for what a member
+ * types, small enough that a whole-collection listener stays small however
+ * many records there are. `deploy/firestore.rules` spells the same numbers.
+ */
+export const RECORD_LIMITS = {
+  /** Usernames, display names, sender and reporter names, OTW answers. */
+  name: 100,
+  /** A chat message. */
+  message: 2000,
+  /** A place's location text, the chat tag, an SOS category. */
+  label: 100,
+  /** The "HH:MM" time text of a message. */
+  clock: 16,
+  /** A map link or the no-location text of an SOS. */
+  link: 500,
+  /** A push token. */
+  pushToken: 4096,
+  /** A user id (a document id). */
+  uid: 128,
+  /** Entries of an emergency message's OTW list. */
+  otwEntries: 500,
+} as const;
+
+const L = RECORD_LIMITS;
+const time = { time: true } as const;
+const latitude = { min: -90, max: 90 } as const;
+const longitude = { min: -180, max: 180 } as const;
+/** Metres; a fix worse than 10 000 km is no fix. */
+const accuracy = { min: 0, max: 1e7 } as const;
+
 /** `users/{uid}`: one per member account. `role` is set only by the server's admin command. */
 export const USER_SCHEMA = {
-  username: required('nonEmptyString'),
-  createdAt: required('number'),
+  username: bounded(required('nonEmptyString'), { max: L.name }),
+  createdAt: bounded(required('number'), time),
   isBanned: required('boolean'),
   role: optional('string'),
-  fcmToken: optional('string'),
+  fcmToken: bounded(optional('string'), { max: L.pushToken }),
 };
 export type UserRecord = RecordOf<typeof USER_SCHEMA>;
 
 /** `chats/{generated id}`: one chat message; `otwBy` maps a member's uid to their name. */
 export const CHAT_SCHEMA = {
-  senderUid: required('string'),
-  sender: required('string'),
-  message: required('string'),
-  timestamp: required('number'),
-  time: required('string'),
-  tag: required('string'),
+  senderUid: bounded(required('string'), { max: L.uid }),
+  sender: bounded(required('string'), { max: L.name }),
+  message: bounded(required('string'), { max: L.message }),
+  timestamp: bounded(required('number'), time),
+  time: bounded(required('string'), { max: L.clock }),
+  tag: bounded(required('string'), { max: L.label }),
   isEmergency: required('boolean'),
-  otwBy: optional('stringMap'),
-  lat: optional('number'),
-  lng: optional('number'),
-  acc: optional('number', 'null'),
+  otwBy: bounded(optional('stringMap'), { max: L.otwEntries, entryMax: L.name }),
+  lat: bounded(optional('number'), latitude),
+  lng: bounded(optional('number'), longitude),
+  acc: bounded(optional('number', 'null'), accuracy),
 };
 export type ChatRecord = RecordOf<typeof CHAT_SCHEMA>;
 
 /** `active_slots/slot_{n}`: present while place n is taken. */
 export const SLOT_SCHEMA = {
-  slotId: required('integer'),
-  uid: required('string'),
-  agoraUid: required('number'),
-  name: required('string'),
-  location: required('string'),
+  slotId: bounded(required('integer'), { min: 0, max: 19 }),
+  uid: bounded(required('string'), { max: L.uid }),
+  agoraUid: bounded(required('integer'), { min: 0, max: 2 ** 32 - 1 }),
+  name: bounded(required('string'), { max: L.name }),
+  location: bounded(required('string'), { max: L.label }),
   isMuted: required('boolean'),
   mutedByAdmin: required('boolean'),
   occupied: required('boolean'),
-  lastSeen: required('number'),
+  lastSeen: bounded(required('number'), time),
 };
 export type SlotRecord = RecordOf<typeof SLOT_SCHEMA>;
 
 /** `typing_status/{uid}`: present while the member types. */
 export const TYPING_SCHEMA = {
-  name: required('string'),
+  name: bounded(required('string'), { max: L.name }),
   isTyping: required('boolean'),
-  lastUpdate: required('number'),
+  lastUpdate: bounded(required('number'), time),
 };
 export type TypingRecord = RecordOf<typeof TYPING_SCHEMA>;
 
 /** `presence/{uid}`: one per signed-in page. */
 export const PRESENCE_SCHEMA = {
-  lastSeen: required('number'),
-  username: required('string'),
+  lastSeen: bounded(required('number'), time),
+  username: bounded(required('string'), { max: L.name }),
 };
 export type PresenceRecord = RecordOf<typeof PRESENCE_SCHEMA>;
 
 /** `sos_alerts/{generated id}`: one per SOS raised; never changed. */
 export const SOS_ALERT_SCHEMA = {
-  senderUid: required('string'),
-  reporter: required('string'),
-  category: required('string'),
-  location: required('string'),
-  lat: required('number', 'null'),
-  lng: required('number', 'null'),
-  acc: required('number', 'null'),
-  timestamp: required('number'),
+  senderUid: bounded(required('string'), { max: L.uid }),
+  reporter: bounded(required('string'), { max: L.name }),
+  category: bounded(required('string'), { max: L.label }),
+  location: bounded(required('string'), { max: L.link }),
+  lat: bounded(required('number', 'null'), latitude),
+  lng: bounded(required('number', 'null'), longitude),
+  acc: bounded(required('number', 'null'), accuracy),
+  timestamp: bounded(required('number'), time),
   active: required('boolean'),
 };
 export type SosAlertRecord = RecordOf<typeof SOS_ALERT_SCHEMA>;

@@ -18,10 +18,30 @@ export type FieldType =
   | 'emptyMap'
   | 'stringMap';
 
-/** One field: the types it may hold, and whether a stored record may lack it. */
-export interface FieldSpec<T extends FieldType = FieldType, O extends boolean = boolean> {
+/** What a member may store in a field beyond its type. */
+export interface FieldBounds {
+  /** Texts: most characters (code points, as the hosted rules' `size()` counts); numbers: largest value; maps: most entries. */
+  readonly max?: number;
+  /** Numbers: smallest value. */
+  readonly min?: number;
+  /** A time in ms: not negative, and not further ahead of the server's clock than `CLOCK_AHEAD_MS`. */
+  readonly time?: boolean;
+  /** Maps of texts: most characters of each entry. */
+  readonly entryMax?: number;
+}
+
+/** One field: the types it may hold, whether a stored record may lack it, and its bounds. */
+export interface FieldSpec<T extends FieldType = FieldType, O extends boolean = boolean> extends FieldBounds {
   readonly types: readonly T[];
   readonly optional: O;
+}
+
+/** A member's record may be dated at most this far ahead of the server's clock: a record dated far ahead would stay first in every "newest" list. */
+export const CLOCK_AHEAD_MS = 3 * 60_000;
+
+/** The same field with bounds on what it may hold. */
+export function bounded<T extends FieldType, O extends boolean>(spec: FieldSpec<T, O>, bounds: FieldBounds): FieldSpec<T, O> {
+  return { ...spec, ...bounds };
 }
 
 export type RecordSchema = Readonly<Record<string, FieldSpec>>;

@@ -7,20 +7,33 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createAuthService } from './auth';
+import { foldLookAlikes } from '../common/accountRules';
 import { createStoreEngine } from './docstore';
 import { loadConfiguration, resolveDataDir } from './settings';
 import type { StoreEngine } from './types';
 import type { JsonMap } from '../common/docmodel/values';
-import { COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, SERVER_ONLY_AGORA_FIELDS } from '../common/records';
+import { COL_ACTIVE_SLOTS, COL_CHATS, COL_CONFIG, COL_PRESENCE, COL_SOS_ALERTS, COL_TYPING, COL_USERS, DOC_AGORA_CONFIG, SERVER_ONLY_AGORA_FIELDS } from '../common/records';
+import { CLOCK_AHEAD_MS } from '../common/schema';
 
 const USAGE = `Pemakaian:
   npm run admin -- grant USERNAME          jadikan anggota administrator
   npm run admin -- revoke USERNAME         cabut peran administrator
   npm run admin -- set-agora FIELD VALUE   FIELD: appId2, channel2 atau worker2
   npm run admin -- clear-agora FIELD       hapus appId2, channel2 atau worker2
+  npm run admin -- remove KOLEKSI ID       hapus satu dokumen (mis. sos_alerts ID)
+  npm run admin -- remove-future           hapus catatan yang waktunya jauh di depan jam server
 DATA_DIR (bawaan ./data) menunjuk folder data server.`;
 
 const AGORA_FIELDS = SERVER_ONLY_AGORA_FIELDS;
+
+/** The time field of each collection whose records members date themselves. */
+const TIME_FIELDS: ReadonlyArray<[collection: string, field: string]> = [
+  [COL_CHATS, 'timestamp'],
+  [COL_SOS_ALERTS, 'timestamp'],
+  [COL_ACTIVE_SLOTS, 'lastSeen'],
+  [COL_TYPING, 'lastUpdate'],
+  [COL_PRESENCE, 'lastSeen'],
+];
 type AgoraField = (typeof AGORA_FIELDS)[number];
 
 export class AdminError extends Error {
@@ -32,9 +45,9 @@ export class AdminError extends Error {
   }
 }
 
-/** The sign-in e-mail of a username: trimmed, lower-cased, every whitespace removed, then "@" and the domain. */
+/** The sign-in e-mail of a username: look-alikes folded, trimmed, lower-cased, every whitespace removed, then "@" and the domain. */
 export function signInEmail(username: string, domain: string): string {
-  return `${username.trim().toLowerCase().replace(/\s+/gu, '')}@${domain}`;
+  return `${foldLookAlikes(username).trim().toLowerCase().replace(/\s+/gu, '')}@${domain}`;
 }
 
 function checkAgoraValue(field: AgoraField, value: string): string | null {
@@ -58,6 +71,13 @@ export interface AdminDeps {
   uidByEmail(email: string): string | null;
   emailDomain: string;
   log(line: string): void;
+  /** The server's clock; defaults to Date.now. */
+  now?: () => number;
+}
+
+function describe(data: JsonMap): string {
+  const text = JSON.stringify(data);
+  return text.length > 160 ? `${text.slice(0, 160)}…` : text;
 }
 
 /** Runs one command; throws AdminError with the message and exit code to give the operator. */
@@ -126,6 +146,40 @@ export function runAdmin(args: string[], deps: AdminDeps): void {
       const { [field]: _dropped, ...kept } = doc;
       engine.setDoc(COL_CONFIG, DOC_AGORA_CONFIG, kept);
       log(`config/agora.${field} dihapus.`);
+      return;
+    }
+    case 'remove': {
+      if (rest.length !== 2) throw usage('remove perlu KOLEKSI dan ID.');
+      const [collection, id] = rest as [string, string];
+      let doc: JsonMap | null;
+      try {
+        doc = engine.getDoc(collection, id);
+      } catch {
+        throw new AdminError(`Nama koleksi atau ID tidak sah: ${collection}/${id}`, 2);
+      }
+      if (!doc) throw new AdminError(`Dokumen ${collection}/${id} tidak ada.`);
+      if (collection === COL_USERS) throw new AdminError('Anggota dihapus lewat menu admin di aplikasi, bukan dengan remove.', 2);
+      engine.deleteDoc(collection, id);
+      log(`${collection}/${id} dihapus: ${describe(doc)}`);
+      return;
+    }
+    case 'remove-future': {
+      if (rest.length !== 0) throw usage('remove-future tidak memakai argumen.');
+      const limit = (deps.now ?? Date.now)() + CLOCK_AHEAD_MS;
+      let removed = 0;
+      for (const [collection, field] of TIME_FIELDS) {
+        for (const { id, data } of engine.listDocs(collection)) {
+          const t = data[field];
+          if (typeof t !== 'number' || t <= limit) continue;
+          engine.deleteDoc(collection, id);
+          removed++;
+          log(`${collection}/${id} dihapus (${field} ${new Date(Math.min(t, 8.64e15)).toISOString()}): ${describe(data)}`);
+        }
+      }
+      for (const { id, data } of engine.listDocs(COL_USERS)) {
+        if (typeof data.createdAt === 'number' && data.createdAt > limit) log(`Perhatian: users/${id} bertanggal di depan (${describe(data)}); tidak dihapus.`);
+      }
+      log(removed === 0 ? 'Tidak ada catatan yang bertanggal di depan.' : `${removed} catatan dihapus.`);
       return;
     }
     default:

@@ -45,6 +45,8 @@ async function main(): Promise<void> {
   // The admin command writes from another process; wait for its lock instead of failing.
   db.pragma('busy_timeout = 5000');
 
+  // Blocked members can neither sign in, refresh, nor use a token they hold (store, voice, push).
+  let isBlocked = (_uid: string): boolean => false;
   const auth = createAuthService({
     db,
     signingKey: secrets.tokenSigningKey,
@@ -52,8 +54,19 @@ async function main(): Promise<void> {
       perAccount: srv.SIGNIN_MAX_FAILS_PER_ACCOUNT,
       perAddress: srv.SIGNIN_MAX_FAILS_PER_ADDRESS,
       windowMs: srv.SIGNIN_WINDOW_MS,
+      accountSpacingMs: srv.SIGNIN_ACCOUNT_SPACING_MS,
+      signUpPerAddress: srv.SIGNUP_MAX_PER_ADDRESS,
+      signUpTotal: srv.SIGNUP_MAX_TOTAL,
+      signUpWindowMs: srv.SIGNUP_WINDOW_MS,
     },
+    isBlocked: (uid) => isBlocked(uid),
   });
+  // Look-alike names (zero-width characters, full-width letters, combining marks) now make one sign-in e-mail.
+  const folded = auth.foldStoredEmails();
+  if (folded.changed > 0) console.log(`${folded.changed} e-mail akun disesuaikan dengan aturan nama yang baru.`);
+  for (const group of folded.collisions) {
+    console.warn(`Peringatan: akun-akun ini kini bernama sama dan dibiarkan apa adanya: ${group.join(', ')}`);
+  }
   const foreign = db
     .prepare<[string], { n: number }>("SELECT count(*) AS n FROM auth_users WHERE email NOT LIKE '%@' || ?")
     .get(client.ACCOUNT_EMAIL_DOMAIN);
@@ -62,7 +75,9 @@ async function main(): Promise<void> {
   }
 
   // ---- document store, and its WebSocket at /ws ----
-  const engine = createStoreEngine({ db, verifier: auth });
+  const blockedListeners: Array<(uid: string) => void> = [];
+  const engine = createStoreEngine({ db, verifier: auth, onMemberBlocked: (uid) => blockedListeners.forEach((fn) => fn(uid)) });
+  isBlocked = (uid) => engine.getDoc('users', uid)?.isBanned === true;
   auth.onAccountDeleted((uid) => engine.dropUser(uid));
 
   const app = createHttpApp({

@@ -3,7 +3,7 @@
 // own; an environment variable of the same name overrides each. Secrets are
 // kept apart, in `secrets.ts`.
 
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import {
@@ -14,6 +14,7 @@ import {
   type VoiceAccount,
 } from '../common/settings';
 import { loadSecrets, type Secrets } from './secrets';
+import { KNOWN_PUSH_HOSTS } from './companion/subscriptions';
 
 // The shape of /config.json is the one the client reads; the server only insists on exactly two voice accounts.
 export type { VoiceAccount };
@@ -40,6 +41,15 @@ export interface ServerSettings {
   SIGNIN_MAX_FAILS_PER_ACCOUNT: number;
   SIGNIN_MAX_FAILS_PER_ADDRESS: number;
   SIGNIN_WINDOW_MS: number;
+  /** Least time between password checks of an account that failed SIGNIN_MAX_FAILS_PER_ACCOUNT times from anywhere. */
+  SIGNIN_ACCOUNT_SPACING_MS: number;
+  /** Accounts made per client address within SIGNUP_WINDOW_MS… */
+  SIGNUP_MAX_PER_ADDRESS: number;
+  /** …and by everyone together. */
+  SIGNUP_MAX_TOTAL: number;
+  SIGNUP_WINDOW_MS: number;
+  /** Host names of the push services the server sends to; a host matches itself and its subdomains. */
+  PUSH_SERVICE_HOSTS: string[];
   /** Contact sent to push services with every web push ("mailto:" or "https:"). */
   VAPID_SUBJECT: string;
   /** Accept push endpoints on this machine over plain HTTP; only for tests with a local push service. */
@@ -87,6 +97,12 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   SIGNIN_MAX_FAILS_PER_ACCOUNT: 10,
   SIGNIN_MAX_FAILS_PER_ADDRESS: 50,
   SIGNIN_WINDOW_MS: 15 * 60_000,
+  SIGNIN_ACCOUNT_SPACING_MS: 3000,
+  SIGNUP_MAX_PER_ADDRESS: 20,
+  SIGNUP_MAX_TOTAL: 60,
+  SIGNUP_WINDOW_MS: 60 * 60_000,
+  // Chrome and Android (FCM), Firefox, Edge and Windows, Safari and iOS.
+  PUSH_SERVICE_HOSTS: [...KNOWN_PUSH_HOSTS],
   VAPID_SUBJECT: 'mailto:admin@warga.welaroka.local',
   PUSH_ALLOW_LOOPBACK: false,
   APK_VERSION: null,
@@ -176,6 +192,11 @@ const origins: Check = (v) => {
   return null;
 };
 
+const hostList: Check = (v) =>
+  Array.isArray(v) && v.every((h) => typeof h === 'string' && /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(h))
+    ? null
+    : 'must be a list of lower-case host names';
+
 const ipList: Check = (v) =>
   Array.isArray(v) && v.every((a) => typeof a === 'string' && isIP(a) !== 0) ? null : 'must be a list of IP addresses';
 
@@ -221,6 +242,11 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   SIGNIN_MAX_FAILS_PER_ACCOUNT: int(1, 1_000_000),
   SIGNIN_MAX_FAILS_PER_ADDRESS: int(1, 1_000_000),
   SIGNIN_WINDOW_MS: int(1000, 7 * 24 * 3600_000),
+  SIGNIN_ACCOUNT_SPACING_MS: int(0, 3600_000),
+  SIGNUP_MAX_PER_ADDRESS: int(1, 1_000_000),
+  SIGNUP_MAX_TOTAL: int(1, 1_000_000),
+  SIGNUP_WINDOW_MS: int(1000, 7 * 24 * 3600_000),
+  PUSH_SERVICE_HOSTS: hostList,
   VAPID_SUBJECT: vapidSubject,
   PUSH_ALLOW_LOOPBACK: bool,
   APK_VERSION: apkVersion,
@@ -336,10 +362,29 @@ export function loadSettings(dataDir: string, secrets: Secrets, env: NodeJS.Proc
   return { dataDir, client, server };
 }
 
+/**
+ * Makes the data folder and the files in it readable by their owner only
+ * (they hold password hashes, every message and the secrets), and keeps
+ * files this process creates from now on that way.
+ */
+export function ownerOnly(dataDir: string): void {
+  process.umask(0o077);
+  try {
+    if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+    for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+      const path = join(dataDir, entry.name);
+      if (entry.isFile() && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    }
+  } catch (e) {
+    console.warn(`Peringatan: hak akses folder data tidak bisa dibatasi: ${(e as Error).message}`);
+  }
+}
+
 /** Creates the data folder (owner only: it holds password hashes) and reads secrets and settings. */
 export function loadConfiguration(env: NodeJS.ProcessEnv = process.env): { settings: Settings; secrets: Secrets } {
   const dataDir = resolveDataDir(env);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnly(dataDir);
   const secrets = loadSecrets(dataDir);
   return { settings: loadSettings(dataDir, secrets, env), secrets };
 }

@@ -48,6 +48,8 @@ export interface StoreEngineOptions {
   verifier: TokenVerifier;
   /** Clock for tests; defaults to Date.now. */
   now?: () => number;
+  /** Called when a member's record becomes blocked (their store sessions are already ended). */
+  onMemberBlocked?: (uid: string) => void;
 }
 
 export type { ClientFrame, ServerFrame };

@@ -5,7 +5,7 @@
 
 import { WebSocket, type RawData } from 'ws';
 import { CLOSE_PROTOCOL, MAX_FRAME_BYTES } from '../common/docmodel/wire';
-import { frameText } from './docstore/frames';
+import { framePieces } from './docstore/frames';
 import type { StoreEngine } from './types';
 import type { UpgradeRouter } from './upgrades';
 
@@ -44,7 +44,10 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
     const session = engine.connect(
       (frame) => {
         if (ws.readyState !== WebSocket.OPEN) return;
-        ws.send(frameText(frame));
+        // A large answer goes out as fragments of one message, never as one joined text.
+        const pieces = framePieces(frame);
+        for (let i = 0; i < pieces.length; i++) ws.send(pieces[i]!, { fin: i === pieces.length - 1 });
+        // A socket this far behind is too slow; its client resyncs on a new one, and nobody else waits for it.
         if (ws.bufferedAmount > maxBuffered) ws.terminate();
       },
       (code, reason) => {

@@ -20,7 +20,13 @@ export async function makeAccounts(
   const db = new Database(join(dataDir, 'welaroka.db'));
   try {
     db.pragma('journal_mode = WAL');
-    const auth = createAuthService({ db, signingKey: loadSecrets(dataDir).tokenSigningKey, scryptParams: { N: 1024, r: 8, p: 1 } });
+    const auth = createAuthService({
+      db,
+      signingKey: loadSecrets(dataDir).tokenSigningKey,
+      scryptParams: { N: 1024, r: 8, p: 1 },
+      // Made here by the operator, not by strangers on the network.
+      limits: { signUpPerAddress: Number.MAX_SAFE_INTEGER, signUpTotal: Number.MAX_SAFE_INTEGER },
+    });
     const out: MemberIdentity[] = [];
     for (let i = 0; i < count; i++) {
       const s = await auth.signUp(`${prefix}${i}@warga.welaroka.local`, 'rahasia1', '127.0.0.1');

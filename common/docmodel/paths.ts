@@ -7,7 +7,10 @@ export function validCollection(name: unknown): name is string {
   return typeof name === 'string' && COLLECTION.test(name);
 }
 
-/** Any text of 1 to 128 characters without "/", except "." and ".." and Firestore's reserved `__…__`. */
+/** Half of a surrogate pair without its other half: no UTF-8 form, so no key it could be stored, found or deleted under. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Any well-formed text of 1 to 128 characters without "/", except "." and ".." and Firestore's reserved `__…__`. */
 export function validDocId(id: unknown): id is string {
   return (
     typeof id === 'string' &&
@@ -16,7 +19,8 @@ export function validDocId(id: unknown): id is string {
     !id.includes('/') &&
     id !== '.' &&
     id !== '..' &&
-    !/^__.*__$/.test(id)
+    !/^__.*__$/.test(id) &&
+    !LONE_SURROGATE.test(id)
   );
 }
 

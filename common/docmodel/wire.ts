@@ -77,7 +77,8 @@ export type ResultOf<R extends ClientRequest['op']> = R extends 'get'
         : Record<string, never>;
 
 export type ServerFrame =
-  | { t: 'welcome'; uid: string | null }
+  /** `now`: the server's clock (ms since the epoch) as it welcomed the session. */
+  | { t: 'welcome'; uid: string | null; now?: number }
   | { t: 'res'; id: number; ok: true; result: JsonMap }
   | { t: 'res'; id: number; ok: false; code: string; message: string }
   /**

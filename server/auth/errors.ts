@@ -9,15 +9,19 @@ export type AuthErrorCode =
   | 'auth/too-many-requests'
   | 'auth/user-token-expired'
   | 'auth/invalid-argument'
+  | 'auth/user-disabled'
   | 'unauthenticated';
 
 export class AuthError extends Error {
   readonly code: AuthErrorCode;
+  /** For "auth/too-many-requests": how long until a try may succeed, in ms. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(code: AuthErrorCode, message: string) {
+  constructor(code: AuthErrorCode, message: string, retryAfterMs?: number) {
     super(message);
     this.name = 'AuthError';
     this.code = code;
+    this.retryAfterMs = retryAfterMs;
   }
 }
 

@@ -43,7 +43,10 @@ export function deleteUserRoute(o: DeleteUserOptions): Route {
       if (!validDocId(target)) throw invalid('"targetUid" harus berupa uid warga.');
       if (target === caller.uid) throw invalid('Admin tidak bisa menghapus akunnya sendiri.');
 
-      const hadRecord = (await o.engine.getDoc(COL_USERS, target)) !== null;
+      const record = await o.engine.getDoc(COL_USERS, target);
+      // The member list offers deletion of members only; an administrator is made and unmade on the server.
+      if (record?.role === 'admin') throw new CompanionError(403, 'permission-denied', 'Admin tidak bisa menghapus admin lain.');
+      const hadRecord = record !== null;
       // The account goes first: from here on the target can neither sign in nor use a token it still holds.
       const hadAccount = await o.auth.deleteAccount(target);
       await o.store.removeMember(target);

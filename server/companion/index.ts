@@ -34,6 +34,8 @@ export { parseSubscription } from './subscriptions';
 export interface CompanionServerSettings {
   /** Accept push endpoints on this machine over plain HTTP; only for tests with a local push service. */
   PUSH_ALLOW_LOOPBACK?: boolean;
+  /** Host names of the push services the server sends to. */
+  PUSH_SERVICE_HOSTS?: string[];
   /** Version document used when DATA_DIR/version.json does not exist: {versionCode, versionName?, apkUrl?}. */
   APK_VERSION?: unknown;
 }
@@ -99,6 +101,7 @@ export function companionRoutes(ctx: CompanionContext): Companion {
       sender,
       limiter,
       allowLoopbackPush: options.allowLoopbackPush,
+      ...(server.PUSH_SERVICE_HOSTS ? { pushHosts: server.PUSH_SERVICE_HOSTS } : {}),
       replyWaitMs: options.replyWaitMs,
     }),
     versionRoute({ path: paths.version, dataDir: ctx.settings.dataDir, fallback: server.APK_VERSION }),

@@ -8,7 +8,7 @@ import type { Route } from '../http/router';
 import { sendJson } from '../http/json';
 import { verifyMember, type MemberRecords, type RateLimiter } from './members';
 import { CompanionError, endpoint, invalid, readJsonObject, type CompanionPaths } from './requests';
-import { parseSubscription, type StoredSubscription, type SubscriptionStore } from './subscriptions';
+import { endpointProblem, parseSubscription, type StoredSubscription, type SubscriptionStore } from './subscriptions';
 import { buildPayload, type PushOutcome, type PushSender } from './webPush';
 
 export const MAX_FANOUT_TOKENS = 1000;
@@ -26,6 +26,8 @@ export interface PushRoutesOptions {
   sender: PushSender;
   limiter: RateLimiter;
   allowLoopbackPush: boolean;
+  /** Host names of the push services sent to. */
+  pushHosts?: readonly string[];
   /** The fan-out answers after every send finished, or after this long with the rest still `pending`. */
   replyWaitMs: number;
 }
@@ -58,7 +60,7 @@ export function pushRoutes(o: PushRoutesOptions): Route[] {
     const body = await readJsonObject(req, SMALL_BODY_LIMIT);
     const { uid } = await member(body.idToken);
     o.limiter.take(`register:${uid}`);
-    const sub = parseSubscription(body.subscription, o.allowLoopbackPush);
+    const sub = parseSubscription(body.subscription, o.allowLoopbackPush, o.pushHosts);
     if (typeof sub === 'string') throw invalid(sub);
     sendJson(res, 200, { token: o.store.register(uid, sub) });
   }
@@ -88,7 +90,11 @@ export function pushRoutes(o: PushRoutesOptions): Route[] {
     limiter: o.limiter,
     replyWaitMs: o.replyWaitMs,
     sender: o.sender,
-    targets: { lookup: (tokens) => o.store.lookup(tokens), forget: (t) => o.store.forget(t.token, t.endpoint) },
+    targets: {
+      // Subscriptions stored before the push hosts were narrowed are not sent to either.
+      lookup: (tokens) => o.store.lookup(tokens).filter((t) => endpointProblem(t.endpoint, o.allowLoopbackPush, o.pushHosts) === null),
+      forget: (t) => o.store.forget(t.token, t.endpoint),
+    },
   });
 
   return [register, unregister, fanOut];

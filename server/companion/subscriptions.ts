@@ -60,7 +60,22 @@ function isLocal(host: string): boolean {
   return family !== 0 && LOCAL_NETWORKS.check(host, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-function endpointProblem(raw: unknown, allowLoopback: boolean): string | null {
+/** Default push service hosts; a host stands for itself and its subdomains. */
+export const KNOWN_PUSH_HOSTS: readonly string[] = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+
+function knownPushHost(host: string, hosts: readonly string[]): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return hosts.some((known) => h === known || h.endsWith(`.${known}`));
+}
+
+/**
+ * Why `raw` is not a push endpoint the server will send to, or null. Only the
+ * known push services' hosts are accepted: a host name that merely resolves to
+ * this machine or the local network (its own name, `localhost.`, wildcard DNS
+ * names, NAT64 or 6to4 forms of 127.0.0.1) would otherwise aim the server's
+ * requests at internal services.
+ */
+export function endpointProblem(raw: unknown, allowLoopback: boolean, hosts: readonly string[] = KNOWN_PUSH_HOSTS): string | null {
   if (typeof raw !== 'string' || raw === '' || raw.length > MAX_ENDPOINT_LENGTH) return 'endpoint harus berupa alamat.';
   let url: URL;
   try {
@@ -73,7 +88,7 @@ function endpointProblem(raw: unknown, allowLoopback: boolean): string | null {
   // Tests run their push service on this machine over plain HTTP; only a setting allows that.
   if (allowLoopback && isLoopback(host) && (url.protocol === 'http:' || url.protocol === 'https:')) return null;
   if (url.protocol !== 'https:') return 'endpoint harus memakai https.';
-  if (isLocal(host)) return 'endpoint harus layanan push di internet.';
+  if (isLocal(host) || !knownPushHost(host, hosts)) return 'endpoint harus layanan push di internet.';
   return null;
 }
 
@@ -97,10 +112,10 @@ function validBrowserKey(key: Buffer): boolean {
 }
 
 /** A browser's PushSubscription as JSON (`endpoint`, `keys.p256dh`, `keys.auth`), checked; or the reason it is refused. */
-export function parseSubscription(v: unknown, allowLoopback: boolean): SubscriptionInput | string {
+export function parseSubscription(v: unknown, allowLoopback: boolean, hosts: readonly string[] = KNOWN_PUSH_HOSTS): SubscriptionInput | string {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return 'subscription harus berupa objek.';
   const o = v as { endpoint?: unknown; keys?: unknown };
-  const problem = endpointProblem(o.endpoint, allowLoopback);
+  const problem = endpointProblem(o.endpoint, allowLoopback, hosts);
   if (problem) return problem;
   const keys = o.keys as { p256dh?: unknown; auth?: unknown } | null | undefined;
   if (!keys || typeof keys !== 'object') return 'subscription.keys harus berupa objek.';

@@ -27,7 +27,7 @@ export interface CommitResult {
 }
 
 /** Whose commit it is: a member (rules apply) or the server itself (`null`, rules bypassed). */
-export type Committer = { uid: string; isAdmin: (uid: string) => boolean } | null;
+export type Committer = { uid: string; isAdmin: (uid: string) => boolean; isBanned?: (uid: string) => boolean } | null;
 
 const DENIED = 'Missing or insufficient permissions.';
 
@@ -63,7 +63,9 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
       const done = storage.findWrite(committer.uid, req.writeId);
       if (done !== null) return { version: done, changes: [], previousSeq };
     }
-    const caller: Caller | null = committer ? { uid: committer.uid, admin: committer.isAdmin(committer.uid) } : null;
+    const caller: Caller | null = committer
+      ? { uid: committer.uid, admin: committer.isAdmin(committer.uid), banned: committer.isBanned?.(committer.uid) === true, now: storage.now() }
+      : null;
 
     for (const read of req.reads ?? []) {
       if (caller && !canReadDoc(caller, read.collection, read.id)) throw new StoreFault('permission-denied', DENIED);

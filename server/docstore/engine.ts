@@ -16,6 +16,10 @@ import { COL_USERS } from '../../common/records';
 /** How often the database file is checked for other processes' commits. */
 export const EXTERNAL_POLL_MS = 500;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/** Time costly requests may take in one turn of the event loop. */
+const HEAVY_BUDGET_NS = 10_000_000n;
+/** The next turn of the event loop; taken at load, so tests that fake timers do not hold the store's own turns back. */
+const nextTurn: (fn: () => void) => void = setImmediate.bind(globalThis);
 /** Close code of a server that is shutting down. */
 const CLOSE_GOING_AWAY = 1001;
 
@@ -46,14 +50,29 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   let closed = false;
 
   const isAdmin = (uid: string): boolean => storage.get(COL_USERS, uid)?.data.role === 'admin';
+  const isBanned = (uid: string): boolean => storage.get(COL_USERS, uid)?.data.isBanned === true;
 
   function publish(changes: readonly Change[]): void {
     hub.publish(changes);
-    // A member's role decides what they may listen to.
     for (const change of changes) {
       if (change.collection !== COL_USERS) continue;
+      if (change.row?.data.isBanned === true) {
+        // A blocked member's open sessions end now, as a deleted one's do.
+        endSessionsOf(change.id, 'The account is blocked.');
+        try {
+          opts.onMemberBlocked?.(change.id);
+        } catch (err) {
+          console.error('store: a block listener failed', err);
+        }
+        continue;
+      }
+      // A member's role decides what they may listen to.
       for (const session of byUid.get(change.id) ?? []) session.recheckListeners();
     }
+  }
+
+  function endSessionsOf(uid: string, why: string): void {
+    for (const session of [...(byUid.get(uid) ?? [])]) session.finish('unauthenticated', why, CLOSE_UNAUTHENTICATED);
   }
 
   function commit(committer: Committer, req: CommitRequest): CommitResult {
@@ -116,6 +135,33 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   const pruner = setInterval(prune, PRUNE_EVERY_MS);
   pruner.unref?.();
 
+  // Costly requests get a budget of time per turn of the event loop; beyond it they wait for
+  // the next turn, so the small requests that arrived meanwhile (I/O is polled between two
+  // turns) are answered first. Uncontended, a costly request runs at once.
+  const heavy: Array<() => void> = [];
+  let spentNs = 0n;
+  let turnEnds = false;
+  function endOfTurn(): void {
+    if (turnEnds) return;
+    turnEnds = true;
+    nextTurn(() => {
+      turnEnds = false;
+      spentNs = 0n;
+      while (heavy.length > 0 && spentNs < HEAVY_BUDGET_NS) runTimed(heavy.shift()!);
+      if (heavy.length > 0) endOfTurn();
+    });
+  }
+  function runTimed(task: () => void): void {
+    endOfTurn();
+    const started = process.hrtime.bigint();
+    try {
+      task();
+    } catch (err) {
+      console.error('store: a queued request failed', err);
+    }
+    spentNs += process.hrtime.bigint() - started;
+  }
+
   const host: SessionHost = {
     verifier: opts.verifier,
     storage,
@@ -123,6 +169,7 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     hub,
     now,
     isAdmin,
+    isBanned,
     commit,
     identify(session, previous, uid) {
       if (previous !== null) {
@@ -135,6 +182,11 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
         if (!set) byUid.set(uid, (set = new Set()));
         set.add(session);
       }
+    },
+    runHeavy(task) {
+      if (heavy.length === 0 && spentNs < HEAVY_BUDGET_NS) return runTimed(task);
+      heavy.push(task);
+      endOfTurn();
     },
     forget(session) {
       sessions.delete(session);
@@ -180,9 +232,7 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     },
 
     dropUser(uid: string): void {
-      for (const session of [...(byUid.get(uid) ?? [])]) {
-        session.finish('unauthenticated', 'The account no longer exists.', CLOSE_UNAUTHENTICATED);
-      }
+      endSessionsOf(uid, 'The account no longer exists.');
     },
 
     close(): void {

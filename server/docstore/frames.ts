@@ -3,6 +3,7 @@
 // handed to each session carries the JSON of its body, and `frameText` only
 // puts the listener id in front, so no frame body is serialised twice.
 
+import type { JsonMap } from '../../common/docmodel/values';
 import type { ServerFrame, WireDoc } from '../../common/docmodel/wire';
 
 export type SnapFrame = Extract<ServerFrame, { t: 'snap' }>;
@@ -34,7 +35,41 @@ export function snapFrame(lid: number, part: SnapPart): SnapFrame {
 
 /** The JSON text of any server frame; cheap for snapshots made by `snapFrame`. */
 export function frameText(frame: ServerFrame): string {
+  const parts = (frame as ResFrame)[PARTS];
+  if (parts) return parts.join('');
   const body = (frame as CachedSnap)[BODY];
   if (frame.t === 'snap' && body !== undefined) return `{"t":"snap","lid":${frame.lid},${body}}`;
   return JSON.stringify(frame);
+}
+
+const PARTS = Symbol('resParts');
+type ResFrame = Extract<ServerFrame, { t: 'res' }> & { [PARTS]?: string[] };
+/** Query answers leave in pieces of about this many characters. */
+const PIECE_CHARS = 64 * 1024;
+
+/**
+ * The answer to a query, kept as the documents' wire JSON texts: it is sent
+ * in pieces (`framePieces`) and never joined into one text or re-serialised
+ * on its way to a socket.
+ */
+export function queryAnswer(id: number, docs: ReadonlyArray<WireDoc & { readonly wire: string }>): ServerFrame {
+  const pieces: string[] = [];
+  let piece = `{"t":"res","id":${id},"ok":true,"result":{"docs":[`;
+  docs.forEach((doc, i) => {
+    if (piece.length >= PIECE_CHARS) {
+      pieces.push(piece);
+      piece = '';
+    }
+    piece += i === 0 ? doc.wire : `,${doc.wire}`;
+  });
+  pieces.push(`${piece}]}}`);
+  const frame: ResFrame = { t: 'res', id, ok: true, result: { docs: docs as unknown as JsonMap[] } as unknown as JsonMap };
+  Object.defineProperty(frame, PARTS, { value: pieces, enumerable: false });
+  return frame;
+}
+
+/** The frame's JSON text in pieces that joined make `frameText(frame)`; one piece for most frames. */
+export function framePieces(frame: ServerFrame): string[] {
+  const parts = (frame as ResFrame)[PARTS];
+  return parts ?? [frameText(frame)];
 }

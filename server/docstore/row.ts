@@ -7,21 +7,32 @@ import type { StoredDoc } from '../../common/docmodel/query';
 
 export class Row implements StoredDoc {
   readonly id: string;
-  readonly data: JsonMap;
   readonly version: number;
   readonly #text: string;
+  #data: JsonMap | undefined;
   #wire: string | undefined;
 
   /** `text` is `data` exactly as stored (JSON). Rows are shared: never mutate `data`. */
-  constructor(id: string, data: JsonMap, version: number, text: string) {
+  constructor(id: string, data: JsonMap | undefined, version: number, text: string) {
     this.id = id;
-    this.data = data;
+    this.#data = data;
     this.version = version;
     this.#text = text;
   }
 
+  /** Parsed only when a rule, an order or a filter looks inside: a query answer is sent from the stored text. */
   static fromStored(id: string, text: string, version: number): Row {
-    return new Row(id, JSON.parse(text) as JsonMap, version, text);
+    return new Row(id, undefined, version, text);
+  }
+
+  get data(): JsonMap {
+    this.#data ??= JSON.parse(this.#text) as JsonMap;
+    return this.#data;
+  }
+
+  /** As a `WireDoc`, wherever a row is serialised as a whole. */
+  toJSON(): { id: string; data: JsonMap; version: number } {
+    return { id: this.id, data: this.data, version: this.version };
   }
 
   get text(): string {

@@ -8,17 +8,19 @@ import {
   CLOSE_PROTOCOL,
   CLOSE_UNAUTHENTICATED,
   MAX_LISTENERS,
+  MAX_QUERY_LIMIT,
   PROTOCOL_VERSION,
   type ClientRequest,
   type ListenTarget,
   type ServerFrame,
   type WireDoc,
+  type WireQuery,
 } from '../../common/docmodel/wire';
 import type { JsonMap } from '../../common/docmodel/values';
 import { canListCollection, canReadDoc, type Caller } from '../rules';
 import type { StoreSession, TokenVerifier, VerifiedToken } from '../types';
 import type { CommitRequest, CommitResult, Committer } from './commit';
-import { snapFrame, type SnapFrame } from './frames';
+import { queryAnswer, snapFrame, type SnapFrame } from './frames';
 import type { QueryRunner } from './sqlQuery';
 import type { DocStorage } from './storage';
 import type { ListenHub, Listener } from './targets';
@@ -32,10 +34,13 @@ export interface SessionHost {
   readonly hub: ListenHub;
   now(): number;
   isAdmin(uid: string): boolean;
+  isBanned(uid: string): boolean;
   commit(committer: Committer, req: CommitRequest): CommitResult;
   /** The session now speaks for `uid` (null: signed out). */
   identify(session: Session, previous: string | null, uid: string | null): void;
   forget(session: Session): void;
+  /** Runs `task` later, one such task per turn of the event loop, so that other sessions' small requests go between them. */
+  runHeavy(task: () => void): void;
 }
 
 /** Frames waiting while a token is checked; a client that sends more is not a well-behaved one. */
@@ -44,13 +49,18 @@ const MAX_QUEUED = 512;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const DENIED = 'Missing or insufficient permissions.';
 
+/** Every query and listener gets at most MAX_QUERY_LIMIT documents; one without a limit gets the first ones by its order. */
+function capped(query: WireQuery): WireQuery {
+  return query.limit === undefined ? { ...query, limit: MAX_QUERY_LIMIT } : query;
+}
+
 type Send = (frame: ServerFrame) => void;
 type End = (code: number, reason: string) => void;
 
 export class Session implements StoreSession {
   uid: string | null = null;
   private state: 'new' | 'open' | 'closed' = 'new';
-  /** A token is being checked; later frames wait in `queue`. */
+  /** A token is being checked, or a query waits its turn; later frames wait in `queue`. */
   private verifying = false;
   private readonly queue: unknown[] = [];
   private readonly listeners = new Map<number, Listener>();
@@ -152,14 +162,14 @@ export class Session implements StoreSession {
     }
     if (token === null) {
       this.state = 'open';
-      this.send({ t: 'welcome', uid: null });
+      this.send({ t: 'welcome', uid: null, now: this.host.now() });
       return;
     }
     this.verify(token, (verified) => {
       if (!verified) return this.finish('unauthenticated', 'The ID token is not valid.', CLOSE_UNAUTHENTICATED);
       this.state = 'open';
       this.setIdentity(verified);
-      this.send({ t: 'welcome', uid: verified.uid });
+      this.send({ t: 'welcome', uid: verified.uid, now: this.host.now() });
     });
   }
 
@@ -170,7 +180,9 @@ export class Session implements StoreSession {
       if (this.state === 'closed') return;
       this.verifying = false;
       try {
-        done(verified && verified.expiresAt > this.host.now() && typeof verified.uid === 'string' ? verified : null);
+        // A blocked member's token is refused like an invalid one: their sessions were ended at the block.
+        const usable = verified && verified.expiresAt > this.host.now() && typeof verified.uid === 'string' && !this.host.isBanned(verified.uid);
+        done(usable ? verified : null);
       } catch (err) {
         console.error('store: unexpected failure after a token check', err);
       }
@@ -210,7 +222,8 @@ export class Session implements StoreSession {
   }
 
   private caller(): Caller {
-    return { uid: this.uid, admin: this.uid !== null && this.host.isAdmin(this.uid) };
+    const uid = this.uid;
+    return { uid, admin: uid !== null && this.host.isAdmin(uid), banned: uid !== null && this.host.isBanned(uid), now: this.host.now() };
   }
 
   private mayListen(caller: Caller, target: ListenTarget): boolean {
@@ -246,6 +259,22 @@ export class Session implements StoreSession {
     } catch (err) {
       return this.fail(id, err);
     }
+    if (req.op === 'query' || (req.op === 'listen' && req.target.kind === 'query')) {
+      // Reading up to a thousand documents is the costly request: it waits its turn, and
+      // this session's later frames wait behind it, so their answers keep their order.
+      this.verifying = true;
+      this.host.runHeavy(() => {
+        if (this.state === 'closed') return;
+        this.verifying = false;
+        try {
+          this.perform(id, req);
+        } catch (err) {
+          this.fail(id, err);
+        }
+        this.drain();
+      });
+      return;
+    }
     try {
       this.perform(id, req);
     } catch (err) {
@@ -275,12 +304,13 @@ export class Session implements StoreSession {
       }
       case 'query': {
         if (!canListCollection(this.caller(), req.query.collection)) throw new StoreFault('permission-denied', DENIED);
-        if (req.query.orderBy && req.query.limit !== undefined) runner.ensureIndex(req.query.orderBy.field);
-        return this.ok(id, { docs: runner.run(req.query) });
+        const query = capped(req.query);
+        if (query.orderBy) runner.ensureIndex(query.orderBy.field);
+        return this.send(queryAnswer(id, runner.run(query)));
       }
       case 'commit': {
         if (this.uid === null) throw new StoreFault('permission-denied', DENIED);
-        const committer: Committer = { uid: this.uid, isAdmin: (uid) => this.host.isAdmin(uid) };
+        const committer: Committer = { uid: this.uid, isAdmin: (uid) => this.host.isAdmin(uid), isBanned: (uid) => this.host.isBanned(uid) };
         const result = this.host.commit(committer, { writeId: req.writeId, writes: req.writes, ...(req.reads ? { reads: req.reads } : {}) });
         return this.ok(id, { version: result.version });
       }
@@ -290,7 +320,8 @@ export class Session implements StoreSession {
           throw new StoreFault('resource-exhausted', `at most ${MAX_LISTENERS} listeners per connection`);
         }
         if (!this.mayListen(this.caller(), req.target)) throw new StoreFault('permission-denied', DENIED);
-        const listener: Listener = { lid: req.lid, target: req.target, send: (f: SnapFrame) => this.send(f) };
+        const target: ListenTarget = req.target.kind === 'query' ? { kind: 'query', query: capped(req.target.query) } : req.target;
+        const listener: Listener = { lid: req.lid, target, send: (f: SnapFrame) => this.send(f) };
         const reset = hub.add(listener);
         this.listeners.set(req.lid, listener);
         this.ok(id, {});

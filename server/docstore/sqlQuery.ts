@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import { docComparator, runQuery } from '../../common/docmodel/query';
+import { docComparator, isAfterCursor, matchesQuery, runQuery } from '../../common/docmodel/query';
 import { getField, type Json } from '../../common/docmodel/values';
 import type { WireQuery } from '../../common/docmodel/wire';
 import { Row } from './row';
@@ -92,8 +92,30 @@ export class QueryRunner {
     return rows ?? this.inMemory(q);
   }
 
+  /**
+   * The whole collection read one document at a time, keeping only the best
+   * `limit` so far: memory stays at the size of the answer, however large the
+   * collection is.
+   */
   private inMemory(q: WireQuery): Row[] {
-    return runQuery(q, this.storage.all(q.collection)) as Row[];
+    if (q.limit === undefined) return runQuery(q, this.storage.each(q.collection)) as Row[];
+    const limit = q.limit;
+    const cmp = docComparator(q);
+    const best: Row[] = [];
+    for (const row of this.storage.each(q.collection)) {
+      if (!matchesQuery(q, row) || !isAfterCursor(q, row)) continue;
+      if (best.length >= limit && cmp(row, best[best.length - 1]!) >= 0) continue;
+      let lo = 0;
+      let hi = best.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (cmp(best[mid]!, row) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      best.splice(lo, 0, row);
+      if (best.length > limit) best.pop();
+    }
+    return best;
   }
 
   private prepared(sql: string): Statement<unknown[], StatementRow> {

@@ -24,7 +24,7 @@ interface StoredRow {
 
 export class DocStorage {
   readonly db: Database;
-  private readonly now: () => number;
+  readonly now: () => number;
   private readonly stmt: {
     get: Statement<[string, string], StoredRow>;
     version: Statement<[string, string], { version: number }>;
@@ -114,6 +114,11 @@ export class DocStorage {
   /** Every document of a collection, by id. */
   all(collection: string): Row[] {
     return this.stmt.all.all(collection).map((r) => Row.fromStored(r.id, r.data, r.version));
+  }
+
+  /** Every document of a collection, by id, read one at a time (nothing else may use the database meanwhile). */
+  *each(collection: string): Generator<Row> {
+    for (const r of this.stmt.all.iterate(collection)) yield Row.fromStored(r.id, r.data, r.version);
   }
 
   put(collection: string, id: string, text: string, version: number): void {

@@ -201,25 +201,25 @@ export class ListenHub {
 
   /** Registers a listener and returns the reset it must be sent first. */
   add(listener: Listener): SnapPart {
-    const spec = listener.target;
-    const key = targetKey(spec);
+    const wanted = listener.target;
+    const key = targetKey(wanted);
     let target: DocTarget | QueryTarget | undefined;
-    if (spec.kind === 'doc') {
+    if (wanted.kind === 'doc') {
       target = this.docTargets.get(key);
       if (!target) {
-        target = new DocTarget(spec.collection, spec.id, this.storage);
+        target = new DocTarget(wanted.collection, wanted.id, this.storage);
         this.docTargets.set(key, target);
       }
     } else {
-      let group = this.queryTargets.get(spec.query.collection);
+      let group = this.queryTargets.get(wanted.query.collection);
       if (!group) {
         group = new Map();
-        this.queryTargets.set(spec.query.collection, group);
+        this.queryTargets.set(wanted.query.collection, group);
       }
       target = group.get(key);
       if (!target) {
-        if (spec.query.orderBy && spec.query.limit !== undefined) this.runner.ensureIndex(spec.query.orderBy.field);
-        target = new QueryTarget(spec.query, this.runner);
+        if (wanted.query.orderBy && wanted.query.limit !== undefined) this.runner.ensureIndex(wanted.query.orderBy.field);
+        target = new QueryTarget(wanted.query, this.runner);
         group.set(key, target);
       }
     }

@@ -12,6 +12,12 @@ const STATUS = AUTH_HTTP_STATUS;
 function fail(res: ServerResponse, e: unknown): void {
   if (e instanceof BodyError) {
     sendError(res, e.status, 'auth/invalid-argument', e.message, e.headers);
+  } else if (isAuthError(e) && e.retryAfterMs !== undefined) {
+    // The phone can say when to try again.
+    const retryAfterMs = e.retryAfterMs;
+    sendJson(res, STATUS[e.code] ?? 429, { error: { code: e.code, message: e.message, retryAfterMs } }, {
+      'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+    });
   } else if (isAuthError(e) && STATUS[e.code]) {
     sendError(res, STATUS[e.code]!, e.code, e.message);
   } else {

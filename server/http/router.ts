@@ -4,6 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError } from './json';
+import { sameHostOrigin } from '../upgrades';
 
 export interface RequestContext {
   /** The request's address; only `pathname` and `searchParams` are meaningful. */
@@ -44,6 +45,12 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+/** No Origin (not a browser page, or a same-origin GET), the server's own origin, or one on the allowed list. */
+export function originAllowed(origin: string | undefined, host: string | undefined, allowed: ReadonlySet<string>): boolean {
+  if (origin === undefined) return true;
+  return allowed.has(origin) || sameHostOrigin(origin, host);
+}
+
 export function createHttpApp(opts: HttpAppOptions): HttpApp {
   const routes: Route[] = [];
   const allowed = new Set(opts.allowedOrigins ?? []);
@@ -52,6 +59,9 @@ export function createHttpApp(opts: HttpAppOptions): HttpApp {
     res.setHeader('Content-Security-Policy', opts.csp);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    // The app asks for the microphone and location itself; nothing it embeds may.
+    res.setHeader('Permissions-Policy', 'microphone=(self), geolocation=(self), camera=(), payment=(), usb=(), interest-cohort=()');
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
     const origin = req.headers.origin;
     if (typeof origin === 'string' && allowed.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
@@ -75,6 +85,11 @@ export function createHttpApp(opts: HttpAppOptions): HttpApp {
         res.setHeader('Access-Control-Max-Age', '600');
       }
       res.writeHead(204).end();
+      return;
+    }
+    // A page elsewhere may not make a signed-in browser post here (a cross-site form needs no CORS).
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !originAllowed(req.headers.origin, req.headers.host, allowed)) {
+      sendError(res, 403, 'permission-denied', 'Requests from this origin are not allowed.', { Connection: 'close' });
       return;
     }
     const ctx: RequestContext = { url, ip: clientAddress(req, opts.trustProxy ?? false) };

@@ -1,12 +1,17 @@
 // Field checks the access rules are written with: which keys a write changed,
-// which keys a record may hold, and the type a field must have. The records'
+// which keys a record may hold, the type a field must have and its bounds. The records'
 // fields are described in `common/records.ts`; the rules themselves are in `rules.ts`.
 
 import { isPlainObject, jsonEqual, type Json, type JsonMap } from '../../common/docmodel/values';
-import type { FieldType, RecordSchema } from '../../common/schema';
+import { CLOCK_AHEAD_MS, type FieldBounds, type FieldSpec, type FieldType, type RecordSchema } from '../../common/schema';
 
-/** A record's allowed fields, each with the types it may hold. */
-export type Schema = Readonly<Record<string, readonly FieldType[]>>;
+/** One field's check: the types it may hold and its bounds. */
+export interface FieldCheck extends FieldBounds {
+  readonly types: readonly FieldType[];
+}
+
+/** A record's allowed fields, each with its check. */
+export type Schema = Readonly<Record<string, FieldCheck>>;
 
 /**
  * The check for a write, taken from a record's schema: the fields in `keys`
@@ -18,8 +23,11 @@ export function fieldTypes<S extends RecordSchema>(
   keys: readonly (keyof S & string)[] = Object.keys(schema),
   narrowed: Partial<Record<keyof S & string, readonly FieldType[]>> = {},
 ): Schema {
-  const out: Record<string, readonly FieldType[]> = {};
-  for (const key of keys) out[key] = narrowed[key] ?? schema[key]!.types;
+  const out: Record<string, FieldCheck> = {};
+  for (const key of keys) {
+    const spec: FieldSpec = schema[key]!;
+    out[key] = { ...spec, types: narrowed[key] ?? spec.types };
+  }
   return out;
 }
 
@@ -54,6 +62,41 @@ export function hasType(value: Json | undefined, types: readonly FieldType[]): b
   return types.some((t) => isType(value, t));
 }
 
+/** Characters as the hosted rules count them: code points, a lone surrogate counting as one. */
+export function charCount(s: string): number {
+  let pairs = 0;
+  for (let i = 0; i + 1 < s.length; i++) {
+    const c = s.charCodeAt(i);
+    const d = s.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+      pairs++;
+      i++;
+    }
+  }
+  return s.length - pairs;
+}
+
+function fitsText(value: string, max: number | undefined): boolean {
+  return max === undefined || value.length <= max || charCount(value) <= max;
+}
+
+/** True when `value` has one of the check's types and keeps its bounds at server time `now`. */
+export function fitsField(value: Json | undefined, check: FieldCheck, now: number): boolean {
+  if (!hasType(value, check.types)) return false;
+  if (typeof value === 'string') return fitsText(value, check.max);
+  if (typeof value === 'number') {
+    if (check.min !== undefined && value < check.min) return false;
+    if (check.max !== undefined && value > check.max) return false;
+    return !check.time || (value >= 0 && value <= now + CLOCK_AHEAD_MS);
+  }
+  if (isPlainObject(value)) {
+    const entries = Object.values(value);
+    if (check.max !== undefined && entries.length > check.max) return false;
+    return check.entryMax === undefined || entries.every((v) => typeof v !== 'string' || fitsText(v, check.entryMax));
+  }
+  return true;
+}
+
 /** Top-level keys whose value differs between the two records (added, removed or changed). */
 export function changedKeys(before: JsonMap | null | undefined, after: JsonMap | null | undefined): string[] {
   const b = before ?? {};
@@ -76,12 +119,18 @@ export function has(data: JsonMap, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(data, key);
 }
 
-/** Every field of `data` is in the schema with an allowed type, and the `required` ones are present. */
-export function fitsSchema(data: JsonMap, schema: Schema, required: readonly string[] = []): boolean {
+/**
+ * Every field of `data` is in the schema and keeps its check at server time
+ * `now`, and the `required` ones are present. With `before`, fields the write
+ * left as they were are not judged again (an old record stays writable as the clock moves on).
+ */
+export function fitsSchema(data: JsonMap, schema: Schema, now: number, required: readonly string[] = [], before?: JsonMap | null): boolean {
   for (const key of required) if (!has(data, key)) return false;
   for (const [key, value] of Object.entries(data)) {
-    const types = Object.prototype.hasOwnProperty.call(schema, key) ? schema[key] : undefined;
-    if (!types || !hasType(value, types)) return false;
+    const check = Object.prototype.hasOwnProperty.call(schema, key) ? schema[key] : undefined;
+    if (!check) return false;
+    if (before && has(before, key) && jsonEqual(before[key], value)) continue;
+    if (!fitsField(value, check, now)) return false;
   }
   return true;
 }

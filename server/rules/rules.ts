@@ -16,23 +16,32 @@ import {
   COL_USERS,
   DOC_AGORA_CONFIG,
   DOC_CHAT_RESET,
+  PRESENCE_SCHEMA,
   SERVER_ONLY_AGORA_FIELDS,
   SLOT_SCHEMA,
   SOS_ALERT_SCHEMA,
+  TYPING_SCHEMA,
   USER_SCHEMA,
   slotNumber,
 } from '../../common/records';
-import { changedKeys, fieldTypes, fitsSchema, has, hasType, onlyKeys } from './fields';
+import { changedKeys, fieldTypes, fitsField, fitsSchema, has, hasType, onlyKeys, type Schema } from './fields';
 
-/** Who is asking: the signed-in uid (null when signed out) and whether `users/{uid}.role` is "admin". */
+/**
+ * Who is asking: the signed-in uid (null when signed out), whether
+ * `users/{uid}.role` is "admin", whether `users/{uid}.isBanned` is true, and
+ * the server's time of the request (what the hosted rules call `request.time`).
+ */
 export interface Caller {
   uid: string | null;
   admin: boolean;
+  banned?: boolean;
+  now: number;
 }
 
 interface Member {
   uid: string;
   admin: boolean;
+  now: number;
 }
 
 interface CollectionRules {
@@ -55,6 +64,8 @@ const USER_REGISTRATION = fieldTypes(USER_SCHEMA, ['username', 'createdAt', 'isB
 const CHAT_FIELDS = fieldTypes(CHAT_SCHEMA, undefined, { otwBy: ['emptyMap'] });
 const SOS_FIELDS = fieldTypes(SOS_ALERT_SCHEMA, undefined, { active: ['true'] });
 
+/** A held place, as the join writes it. */
+const SLOT_FIELDS = fieldTypes(SLOT_SCHEMA);
 /** Fields of a slot record without a holder: what a late heartbeat or mute leaves behind a deleted slot. */
 const PARTIAL_SLOT = fieldTypes(SLOT_SCHEMA, ['lastSeen', 'isMuted', 'mutedByAdmin']);
 
@@ -65,14 +76,15 @@ const MEMBER_CONFIG = [DOC_AGORA_CONFIG, DOC_CHAT_RESET];
 const users: CollectionRules = {
   read: signedIn,
   list: signedIn,
-  create: (c, id, after) => c.uid === id && fitsSchema(after, USER_REGISTRATION, Object.keys(USER_REGISTRATION)),
+  create: (c, id, after) => c.uid === id && fitsSchema(after, USER_REGISTRATION, c.now, Object.keys(USER_REGISTRATION)),
   update: (c, id, before, after) => {
     const allowed: string[] = [];
     if (c.uid === id) allowed.push('fcmToken');
-    if (c.admin) allowed.push('isBanned');
+    // Administrators block members, never another administrator (nor themselves): the app offers neither.
+    if (c.admin && before.role !== 'admin') allowed.push('isBanned');
     const changed = changedKeys(before, after);
     if (!onlyKeys(changed, allowed)) return false;
-    if (changed.includes('fcmToken') && has(after, 'fcmToken') && !hasType(after.fcmToken, USER_SCHEMA.fcmToken.types)) return false;
+    if (changed.includes('fcmToken') && has(after, 'fcmToken') && !fitsField(after.fcmToken, USER_SCHEMA.fcmToken, c.now)) return false;
     if (changed.includes('isBanned') && !hasType(after.isBanned, USER_SCHEMA.isBanned.types)) return false;
     return true;
   },
@@ -82,15 +94,14 @@ const users: CollectionRules = {
 const chats: CollectionRules = {
   read: signedIn,
   list: signedIn,
-  create: (c, _id, after) => after.senderUid === c.uid && fitsSchema(after, CHAT_FIELDS),
+  create: (c, _id, after) => after.senderUid === c.uid && fitsSchema(after, CHAT_FIELDS, c.now),
   update: (c, _id, before, after) => {
     if (before.isEmergency !== true || !onlyKeys(changedKeys(before, after), ['otwBy'])) return false;
     const was = before.otwBy ?? {};
     const now = has(after, 'otwBy') ? after.otwBy : has(before, 'otwBy') ? undefined : {};
     if (!isPlainObject(was) || !isPlainObject(now)) return false;
     if (!onlyKeys(changedKeys(was as JsonMap, now as JsonMap), [c.uid])) return false;
-    const entry = (now as JsonMap)[c.uid];
-    return entry === undefined || typeof entry === 'string';
+    return fitsField(now, CHAT_SCHEMA.otwBy, c.now);
   },
   remove: (c) => c.admin,
 };
@@ -98,7 +109,7 @@ const chats: CollectionRules = {
 const sosAlerts: CollectionRules = {
   read: signedIn,
   list: signedIn,
-  create: (c, _id, after) => after.senderUid === c.uid && fitsSchema(after, SOS_FIELDS),
+  create: (c, _id, after) => after.senderUid === c.uid && fitsSchema(after, SOS_FIELDS, c.now),
   update: never,
   remove: never,
 };
@@ -114,10 +125,16 @@ function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap
     // Another member's place: only an administrator's mute.
     return c.admin && onlyKeys(changedKeys(before, after), ['mutedByAdmin']) && hasType(after.mutedByAdmin, SLOT_SCHEMA.mutedByAdmin.types);
   }
-  if (has(after, 'uid')) return after.uid === c.uid;
+  if (has(after, 'uid')) {
+    if (after.uid !== c.uid || !fitsSchema(after, SLOT_FIELDS, c.now, [], before)) return false;
+    if (c.admin) return true;
+    // An administrator's mute stays on the holder's own place until an administrator lifts it.
+    if (heldBefore) return jsonEqual(before.mutedByAdmin, after.mutedByAdmin) || (before.mutedByAdmin === undefined && after.mutedByAdmin === false);
+    return after.mutedByAdmin === undefined || after.mutedByAdmin === false;
+  }
   if (heldBefore) return false;
   const allowed = c.admin ? ['lastSeen', 'isMuted', 'mutedByAdmin'] : ['lastSeen', 'isMuted'];
-  return fitsSchema(after, PARTIAL_SLOT) && onlyKeys(changedKeys(before, after), allowed);
+  return fitsSchema(after, PARTIAL_SLOT, c.now, [], before) && onlyKeys(changedKeys(before, after), allowed);
 }
 
 const activeSlots: CollectionRules = {
@@ -128,13 +145,18 @@ const activeSlots: CollectionRules = {
   remove: (_c, id) => slotNumber(id) !== null,
 };
 
-const ownRecord: CollectionRules = {
-  read: signedIn,
-  list: signedIn,
-  create: (c, id) => c.uid === id,
-  update: (c, id) => c.uid === id,
-  remove: (c, id) => c.uid === id,
-};
+/** A record only its owner writes, keyed by the owner's uid. */
+function ownRecord(schema: Schema): CollectionRules {
+  const write = (c: Member, id: string, before: JsonMap | null, after: JsonMap): boolean =>
+    c.uid === id && fitsSchema(after, schema, c.now, [], before);
+  return {
+    read: signedIn,
+    list: signedIn,
+    create: (c, id, after) => write(c, id, null, after),
+    update: write,
+    remove: (c, id) => c.uid === id,
+  };
+}
 
 function configWrite(c: Member, before: JsonMap | null, after: JsonMap | null): boolean {
   return c.admin && SERVER_ONLY_CONFIG.every((k) => jsonEqual(before?.[k], after?.[k]));
@@ -153,14 +175,14 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   [COL_CHATS]: chats,
   [COL_SOS_ALERTS]: sosAlerts,
   [COL_ACTIVE_SLOTS]: activeSlots,
-  [COL_TYPING]: ownRecord,
-  [COL_PRESENCE]: ownRecord,
+  [COL_TYPING]: ownRecord(fieldTypes(TYPING_SCHEMA)),
+  [COL_PRESENCE]: ownRecord(fieldTypes(PRESENCE_SCHEMA)),
   [COL_CONFIG]: config,
 };
 
 function rulesFor(caller: Caller, collection: string): [Member, CollectionRules] | null {
   if (caller.uid === null || !Object.prototype.hasOwnProperty.call(RULES, collection)) return null;
-  return [{ uid: caller.uid, admin: caller.admin }, RULES[collection]!];
+  return [{ uid: caller.uid, admin: caller.admin, now: caller.now }, RULES[collection]!];
 }
 
 export function canReadDoc(caller: Caller, collection: string, id: string): boolean {
@@ -176,7 +198,8 @@ export function canListCollection(caller: Caller, collection: string): boolean {
 /** One write, judged by the document before it (null: absent) and after it (null: deleted). */
 export function canWriteDoc(caller: Caller, collection: string, id: string, before: JsonMap | null, after: JsonMap | null): boolean {
   const found = rulesFor(caller, collection);
-  if (!found) return false;
+  // A blocked member reads (their own record says why) but changes nothing.
+  if (!found || caller.banned === true) return false;
   const [member, rules] = found;
   if (after === null) return rules.remove(member, id, before);
   if (before === null) return rules.create(member, id, after);

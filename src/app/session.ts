@@ -13,6 +13,8 @@ import { runStartupSequence } from './startup';
 import { auth, db, registerReset, state } from '../core/state';
 import { settleWithin } from '../core/waits';
 import { prefetchAdminSheet } from '../voice/bindings';
+import { serverNow } from '../platform/clock';
+import { foldLookAlikes } from '../../common/accountRules';
 
 /** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
 export const LOGOUT_STEP_TIMEOUT_MS = 5000;
@@ -34,12 +36,13 @@ export function isRegistering(): boolean {
 }
 
 /**
- * The address the sign-in service knows a member by: the username trimmed,
- * lower-cased, with every whitespace character removed, "@" and the account
- * domain. Every stored account depends on this rule never changing.
+ * The address the sign-in service knows a member by: the username with
+ * look-alike forms folded, trimmed, lower-cased, with every whitespace
+ * character removed, "@" and the account domain. Every stored account depends
+ * on this rule; the server brings older accounts to it at start.
  */
 export function signInEmail(username: string): string {
-  return `${username.trim().toLowerCase().replace(/\s/g, '')}@${settings.ACCOUNT_EMAIL_DOMAIN}`;
+  return `${foldLookAlikes(username).trim().toLowerCase().replace(/\s/g, '')}@${settings.ACCOUNT_EMAIL_DOMAIN}`;
 }
 
 function alertBox(message: string): void {
@@ -81,7 +84,7 @@ export async function doRegister(): Promise<void> {
     const user = await auth().createUser(signInEmail(username), password);
     await db().setDoc(db().doc(COL_USERS, user.uid), {
       username,
-      createdAt: Date.now(),
+      createdAt: serverNow(),
       isBanned: false,
     });
     alertBox(`Pendaftaran Berhasil! Selamat datang ${username}.`);

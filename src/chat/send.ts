@@ -15,6 +15,7 @@ import {
   tokenCacheIsStale,
 } from './pushFanout';
 import { usersTokenCache } from './chatState';
+import { serverNow } from '../platform/clock';
 
 /** The position an emergency message carries (a location fix). */
 export interface SendGeo {
@@ -56,7 +57,7 @@ function buildRecord(uid: string, sender: string, text: string, options: SendOpt
     senderUid: uid,
     sender,
     message: text,
-    timestamp: Date.now(),
+    timestamp: serverNow(),
     time: getCurrentTime(),
     tag: inSlot ? state.userProfile.location : 'Warga',
     isEmergency,

@@ -7,6 +7,7 @@ import { COL_TYPING } from '../core/records';
 import { db, state } from '../core/state';
 import type { QuerySnapshot } from '../platform/store';
 import { chatFlags } from './chatState';
+import { serverNow } from '../platform/clock';
 
 /** A burst ends this long after its last keystroke. */
 export const TYPING_IDLE_MS = 2000;
@@ -26,7 +27,7 @@ export function handleTyping(): void {
   if (!state._typingOn) {
     state._typingOn = true;
     quietly(() =>
-      db().setDoc(db().doc(COL_TYPING, uid), { name: state.currentUsername, isTyping: true, lastUpdate: Date.now() }),
+      db().setDoc(db().doc(COL_TYPING, uid), { name: state.currentUsername, isTyping: true, lastUpdate: serverNow() }),
     );
   }
   if (chatFlags.typingTimeout !== null) clearTimeout(chatFlags.typingTimeout);
@@ -61,7 +62,7 @@ export function typingLine(names: readonly string[]): string | null {
 export function handleTypingSnapshot(snap: QuerySnapshot): void {
   const el = byId('typing-indicator');
   if (!el) return;
-  const line = typingLine(typingNames(snap, Date.now(), state.currentUserUid));
+  const line = typingLine(typingNames(snap, serverNow(), state.currentUserUid));
   if (line === null) {
     el.hidden = true;
     el.textContent = '';

@@ -14,6 +14,7 @@ import { requestWakeLock } from './permissions';
 import { playHeldVoices } from './playback';
 import { loadedVoice, remotePlaybackWanted } from './voiceClient';
 import { voiceState } from './voiceState';
+import { serverNow } from '../platform/clock';
 
 /** A heartbeat write not confirmed within this long does not count. */
 export const HEARTBEAT_CONFIRM_MS = 8000;
@@ -28,7 +29,7 @@ export function autoLeaveVoice(reason: string): void {
 function touchOwnRecord(n: number): void {
   const store = db();
   store
-    .setDoc(store.doc(COL_ACTIVE_SLOTS, slotDocId(n)), { lastSeen: Date.now() }, { merge: true })
+    .setDoc(store.doc(COL_ACTIVE_SLOTS, slotDocId(n)), { lastSeen: serverNow() }, { merge: true })
     .catch((err: unknown) => console.warn('lastSeen gagal:', err));
 }
 
@@ -63,7 +64,7 @@ export async function heartbeatTick(): Promise<void> {
   }
   const store = db();
   const write = Promise.resolve().then(() =>
-    store.setDoc(store.doc(COL_ACTIVE_SLOTS, slotDocId(n)), { lastSeen: Date.now() }, { merge: true }),
+    store.setDoc(store.doc(COL_ACTIVE_SLOTS, slotDocId(n)), { lastSeen: serverNow() }, { merge: true }),
   );
   const ok = await confirmedWithin(write, HEARTBEAT_CONFIRM_MS);
   // A confirmation that arrives after leaving the place means nothing.

@@ -34,6 +34,7 @@ import {
 } from './voiceClient';
 import { settleWithin } from '../core/waits';
 import { voiceState } from './voiceState';
+import { serverNow } from '../platform/clock';
 
 export const SLOT_OCCUPIED = 'SLOT_OCCUPIED';
 export const UNLOCK_CHECK_DELAY_MS = 1500;
@@ -140,7 +141,7 @@ async function runJoin(index: number, name: string, location: string): Promise<v
     isMuted: false,
     mutedByAdmin: false,
     occupied: true,
-    lastSeen: Date.now(),
+    lastSeen: serverNow(),
   };
   let wrote = false;
   let replacedClient = false;
@@ -151,7 +152,8 @@ async function runJoin(index: number, name: string, location: string): Promise<v
       const stored = snap.data();
       const ownRejoin = index === state.joinedSlotIndex && stored?.uid === state.currentUserUid;
       if (snap.exists && stored?.occupied === true && !ownRejoin) throw new SlotOccupied();
-      tx.set(ref, { ...record });
+      // An administrator's mute outlives a rejoin: only an administrator lifts it.
+      tx.set(ref, ownRejoin && stored?.mutedByAdmin === true ? { ...record, mutedByAdmin: true } : { ...record });
     });
     wrote = true;
 

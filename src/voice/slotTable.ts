@@ -10,6 +10,7 @@ import type { DocData, DocSnapshot, QuerySnapshot } from '../platform/store';
 import { renderVoiceGrid } from './grid';
 import { reactToOwnSlot } from './ownSlot';
 import { voiceState } from './voiceState';
+import { serverNow } from '../platform/clock';
 
 export const STALE_SWEEP_MS = 15000;
 /** Every avatar wears the same green. */
@@ -19,7 +20,7 @@ export function emptySlots(): SlotView[] {
   return Array.from({ length: MAX_SLOTS }, (_, i): SlotView => ({ id: i, occupied: false }));
 }
 
-/** A record is stale without a `lastSeen`, with 0, or when it is more than 90000 ms old by this phone's clock. */
+/** A record is stale without a `lastSeen`, with 0, or when it is more than 90000 ms old by the server's clock. */
 export function isStale(data: DocData | undefined, now: number): boolean {
   const lastSeen = data?.lastSeen;
   if (typeof lastSeen !== 'number' || !Number.isFinite(lastSeen) || lastSeen === 0) return true;
@@ -74,7 +75,7 @@ function deleteQuietly(doc: DocSnapshot): Promise<void> {
 export function handleSlotsSnapshot(snap: QuerySnapshot): void {
   voiceState.slotsCacheDocs = [...snap.docs];
   const slots = emptySlots();
-  const now = Date.now();
+  const now = serverNow();
   for (const doc of snap.docs) {
     try {
       const data = doc.data();
@@ -114,7 +115,7 @@ export async function sweepStaleSlots(): Promise<void> {
   if (voiceState.sweeping) return;
   voiceState.sweeping = true;
   try {
-    const now = Date.now();
+    const now = serverNow();
     for (const doc of [...voiceState.slotsCacheDocs]) {
       const data = doc.data();
       if (!hasLastSeen(data)) continue;

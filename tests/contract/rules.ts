@@ -10,7 +10,12 @@ import type { JsonMap } from '../../common/docmodel/values';
 export type Who = 'ani' | 'budi' | 'root' | 'cici' | 'dedi' | null;
 export type Req = Record<string, unknown>;
 
-const slot = (n: number, uid: string): JsonMap => ({
+/** Times relative to the server's clock when the table is built. */
+const NOW = Date.now();
+const FAR_AHEAD = 9e15;
+const MINUTE = 60_000;
+
+const slot = (n: number, uid: string, extra: JsonMap = {}): JsonMap => ({
   slotId: n,
   uid,
   agoraUid: 1000 + n,
@@ -20,6 +25,7 @@ const slot = (n: number, uid: string): JsonMap => ({
   mutedByAdmin: false,
   occupied: true,
   lastSeen: 10,
+  ...extra,
 });
 const chat = (uid: string, extra: JsonMap = {}): JsonMap => ({
   senderUid: uid,
@@ -49,12 +55,14 @@ export const SEED: Array<[string, string, JsonMap]> = [
   ['users', 'budi', { username: 'Budi', createdAt: 1, isBanned: false }],
   ['users', 'dedi', { username: 'Dedi', createdAt: 1, isBanned: true }],
   ['users', 'root', { username: 'Root', createdAt: 1, isBanned: false, role: 'admin' }],
+  ['users', 'eko', { username: 'Eko', createdAt: 1, isBanned: false, role: 'admin' }],
   ['chats', 'e1', chat('budi', { isEmergency: true, otwBy: { ani: 'Ani', budi: 'Budi' }, lat: -6.2, lng: 106.8, acc: null })],
   ['chats', 'n1', chat('ani')],
   ['sos_alerts', 's1', sos('ani')],
   ['active_slots', 'slot_1', slot(1, 'budi')],
   ['active_slots', 'slot_3', { lastSeen: 5 }],
   ['active_slots', 'slot_4', slot(4, 'ani')],
+  ['active_slots', 'slot_5', slot(5, 'budi', { mutedByAdmin: true })],
   ['typing_status', 'ani', { name: 'Ani', isTyping: true, lastUpdate: 1 }],
   ['typing_status', 'budi', { name: 'Budi', isTyping: true, lastUpdate: 1 }],
   ['presence', 'ani', { lastSeen: 1, username: 'Ani' }],
@@ -115,6 +123,13 @@ const users: Case[] = [
   ['ani', 'make oneself administrator', upd('users', 'ani', { role: 'admin' }), NO],
   ['root', 'make another administrator', upd('users', 'budi', { role: 'admin' }), NO],
   ...each('delete a member record', () => del('users', 'ani'), { ani: NO, budi: NO, root: NO, out: NO }),
+  ['root', 'block another administrator', upd('users', 'eko', { isBanned: true }), NO],
+  ['root', 'block oneself', upd('users', 'root', { isBanned: true }), NO],
+  ['root', 'unblock a member', upd('users', 'dedi', { isBanned: false }), OK],
+  ['ani', 'save an over-long push token', merge('users', 'ani', { fcmToken: 't'.repeat(4097) }), NO],
+  ['cici', 'register with an over-long name', set('users', 'cici', { username: 'C'.repeat(101), createdAt: 5, isBanned: false }), NO],
+  ['cici', 'register dated far ahead', set('users', 'cici', { username: 'Cici', createdAt: FAR_AHEAD, isBanned: false }), NO],
+  ['dedi', 'save own push token while blocked', merge('users', 'dedi', { fcmToken: 'x' }), NO],
 ];
 
 const chats: Case[] = [
@@ -147,6 +162,18 @@ const chats: Case[] = [
   ['ani', 'answer OTW on an ordinary message', upd('chats', 'n1', { 'otwBy.ani': 'Ani' }), NO],
   ['budi', 'edit one’s own message', upd('chats', 'e1', { message: 'diubah' }), NO],
   ['root', 'edit a message (administrator)', upd('chats', 'n1', { message: 'diubah' }), NO],
+  ['ani', 'send a message dated far ahead', set('chats', 'new', chat('ani', { timestamp: FAR_AHEAD })), NO],
+  ['ani', 'send a message dated ten minutes ahead', set('chats', 'new', chat('ani', { timestamp: NOW + 10 * MINUTE })), NO],
+  ['ani', 'send a message dated a minute ahead', set('chats', 'new', chat('ani', { timestamp: NOW + MINUTE })), OK],
+  ['ani', 'send a message dated before the epoch', set('chats', 'new', chat('ani', { timestamp: -1 })), NO],
+  ['ani', 'send a message of 2000 characters', set('chats', 'new', chat('ani', { message: '😀'.repeat(2000) })), OK],
+  ['ani', 'send a message of 2001 characters', set('chats', 'new', chat('ani', { message: 'x'.repeat(2001) })), NO],
+  ['ani', 'send with an over-long sender name', set('chats', 'new', chat('ani', { sender: 'A'.repeat(101) })), NO],
+  ['ani', 'send with an over-long tag', set('chats', 'new', chat('ani', { tag: 'T'.repeat(101) })), NO],
+  ['ani', 'send an emergency off the map', set('chats', 'new', chat('ani', { isEmergency: true, otwBy: {}, lat: 91, lng: 106.8, acc: null })), NO],
+  ['ani', 'answer OTW with an over-long name', upd('chats', 'e1', { 'otwBy.ani': 'A'.repeat(101) }), NO],
+  ['dedi', 'send a message while blocked', set('chats', 'new', chat('dedi')), NO],
+  ['dedi', 'answer OTW while blocked', upd('chats', 'e1', { 'otwBy.dedi': 'Dedi' }), NO],
   ['root', 'delete a message (clearing the chat)', del('chats', 'e1'), OK],
   ...each('delete a message', () => del('chats', 'e1'), { ani: NO, budi: NO, out: NO }),
 ];
@@ -160,6 +187,13 @@ const alerts: Case[] = [
   ['ani', 'raise an inactive SOS', set('sos_alerts', 'new', sos('ani', { active: false })), NO],
   ['ani', 'raise an SOS with an unknown field', set('sos_alerts', 'new', sos('ani', { extra: 1 })), NO],
   ['ani', 'raise an SOS with a text position', set('sos_alerts', 'new', sos('ani', { lat: 'x' })), NO],
+  ['ani', 'raise an SOS dated far ahead', set('sos_alerts', 'new', sos('ani', { timestamp: FAR_AHEAD })), NO],
+  ['ani', 'raise an SOS dated ten minutes ahead', set('sos_alerts', 'new', sos('ani', { timestamp: NOW + 10 * MINUTE })), NO],
+  ['ani', 'raise an SOS dated now', set('sos_alerts', 'new', sos('ani', { timestamp: NOW })), OK],
+  ['ani', 'raise an SOS with an over-long location', set('sos_alerts', 'new', sos('ani', { location: 'x'.repeat(501) })), NO],
+  ['ani', 'raise an SOS with an over-long category', set('sos_alerts', 'new', sos('ani', { category: 'x'.repeat(101) })), NO],
+  ['ani', 'raise an SOS off the map', set('sos_alerts', 'new', sos('ani', { lat: -6.2, lng: 181 })), NO],
+  ['dedi', 'raise an SOS while blocked', set('sos_alerts', 'new', sos('dedi')), NO],
   ...each('change an alert', () => upd('sos_alerts', 's1', { active: false }), { ani: NO, root: NO, out: NO }),
   ...each('delete an alert', () => del('sos_alerts', 's1'), { ani: NO, root: NO, out: NO }),
 ];
@@ -194,9 +228,22 @@ const slots: Case[] = [
   ['ani', 'strip the holder from one’s own slot', upd('active_slots', 'slot_4', {}, ['uid']), NO],
   ...each('remove another member’s slot', () => del('active_slots', 'slot_1'), { ani: OK, budi: OK, root: OK, out: NO }),
   ['ani', 'remove a slot that cannot exist', del('active_slots', 'slot_99'), NO],
+  ['budi', 'lift an administrator’s mute on one’s own place', merge('active_slots', 'slot_5', { mutedByAdmin: false }), NO],
+  ['budi', 'rejoin a muted place, clearing the mute', set('active_slots', 'slot_5', slot(5, 'budi')), NO],
+  ['budi', 'rejoin a muted place, keeping the mute', set('active_slots', 'slot_5', slot(5, 'budi', { mutedByAdmin: true })), OK],
+  ['budi', 'heartbeat of a muted place', merge('active_slots', 'slot_5', { lastSeen: 99 }), OK],
+  ['root', 'lift a mute', merge('active_slots', 'slot_5', { mutedByAdmin: false }), OK],
+  ['ani', 'join a free place with an administrator’s mute set', set('active_slots', 'slot_2', slot(2, 'ani', { mutedByAdmin: true })), NO],
+  ['ani', 'join with an over-long location', set('active_slots', 'slot_2', slot(2, 'ani', { location: 'L'.repeat(101) })), NO],
+  ['ani', 'join with an unknown field', set('active_slots', 'slot_2', slot(2, 'ani', { role: 'admin' })), NO],
+  ['ani', 'join with a fractional voice id', set('active_slots', 'slot_2', slot(2, 'ani', { agoraUid: 1.5 })), NO],
+  ['ani', 'heartbeat dated far ahead', merge('active_slots', 'slot_4', { lastSeen: FAR_AHEAD }), NO],
+  ['ani', 'late heartbeat dated far ahead into a deleted slot', merge('active_slots', 'slot_2', { lastSeen: FAR_AHEAD }), NO],
+  ['dedi', 'join while blocked', set('active_slots', 'slot_2', slot(2, 'dedi')), NO],
+  ['dedi', 'remove a place while blocked', del('active_slots', 'slot_1'), NO],
 ];
 
-function ownRecords(collection: string, data: JsonMap): Case[] {
+function ownRecords(collection: string, data: JsonMap, nameField: string, timeField: string): Case[] {
   return [
     ...each(`read ${collection}`, () => get(collection, 'budi'), members),
     ...each(`listen to ${collection}`, () => listenAll(collection), members),
@@ -206,6 +253,10 @@ function ownRecords(collection: string, data: JsonMap): Case[] {
     ...each(`write another member’s ${collection}`, () => set(collection, 'budi', data), { ani: NO, root: NO }),
     ...each(`delete another member’s ${collection}`, () => del(collection, 'budi'), { ani: NO, root: NO }),
     [null, `write ${collection} signed out`, set(collection, 'ani', data), NO],
+    ['ani', `write own ${collection} with an unknown field`, set(collection, 'ani', { ...data, extra: 'x' }), NO],
+    ['ani', `write own ${collection} of 63 KB`, set(collection, 'ani', { ...data, [nameField]: 'x'.repeat(63_000) }), NO],
+    ['ani', `write own ${collection} dated far ahead`, set(collection, 'ani', { ...data, [timeField]: FAR_AHEAD }), NO],
+    ['dedi', `write own ${collection} while blocked`, set(collection, 'dedi', data), NO],
   ];
 }
 
@@ -260,8 +311,8 @@ export const TABLE: Array<[string, Case[]]> = [
   ['chats', chats],
   ['sos_alerts', alerts],
   ['active_slots', slots],
-  ['typing_status', ownRecords('typing_status', { name: 'Ani', isTyping: true, lastUpdate: 9 })],
-  ['presence', ownRecords('presence', { lastSeen: 9, username: 'Ani' })],
+  ['typing_status', ownRecords('typing_status', { name: 'Ani', isTyping: true, lastUpdate: 9 }, 'name', 'lastUpdate')],
+  ['presence', ownRecords('presence', { lastSeen: 9, username: 'Ani' }, 'username', 'lastSeen')],
   ['config', config],
   ['other collections', unknown],
   ['commits', batches],

@@ -128,27 +128,37 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
 
   describe('documents', () => {
     it('full write, merge write, nested update and field deletes end in the expected document, for every reader', async () => {
+      // The access rules bound every record to the fields the app writes: the flat fields on a presence
+      // record, the nested ones on the OTW list of an emergency message, each member's own entry.
       const ref = a.store.doc('presence', a.uid);
-      await a.store.setDoc(ref, { username: 'Ani', lastSeen: 1, tags: { x: 'satu', y: 'dua' } });
-      await a.store.setDoc(ref, { lastSeen: 2, tags: { z: 'tiga' } }, { merge: true });
-      await a.store.updateDoc(ref, { 'tags.x': 'SATU', 'tags.y': a.store.deleteField() });
-      await a.store.setDoc(ref, { tags: { z: a.store.deleteField() }, extra: true }, { merge: true });
-      const expected = { username: 'Ani', lastSeen: 2, tags: { x: 'SATU' }, extra: true };
-
+      await a.store.setDoc(ref, { username: 'Ani', lastSeen: 1 });
+      await a.store.setDoc(ref, { lastSeen: 2 }, { merge: true });
+      await a.store.updateDoc(ref, { username: a.store.deleteField() });
+      await a.store.setDoc(ref, { username: 'Ani R.' }, { merge: true });
+      const expected = { username: 'Ani R.', lastSeen: 2 };
       const own = await a.store.getDoc(ref);
       expect(own.exists).toBe(true);
       expect(own.data()).toEqual(expected);
-      expect(own.get('tags.x')).toBe('SATU');
-      expect(own.get('tags.missing')).toBeUndefined();
-      const other = await b.store.getDoc(b.store.doc('presence', a.uid));
-      expect(other.data()).toEqual(expected);
+      expect((await b.store.getDoc(b.store.doc('presence', a.uid))).data()).toEqual(expected);
+
+      const sos = await a.store.addDoc('chats', { ...chat(a.uid, 3000, 'SOS'), isEmergency: true, otwBy: {} });
+      const bRef = b.store.doc('chats', sos.id);
+      await a.store.setDoc(sos, { otwBy: { [a.uid]: 'Ani' } }, { merge: true });
+      await b.store.setDoc(bRef, { otwBy: { [b.uid]: 'Budi' } }, { merge: true });
+      await a.store.updateDoc(sos, { [`otwBy.${a.uid}`]: 'ANI' });
+      await b.store.setDoc(bRef, { otwBy: { [b.uid]: b.store.deleteField() } }, { merge: true });
+      const nested = await a.store.getDoc(sos);
+      expect(nested.get('otwBy')).toEqual({ [a.uid]: 'ANI' });
+      expect(nested.get(`otwBy.${a.uid}`)).toBe('ANI');
+      expect(nested.get('otwBy.missing')).toBeUndefined();
+      expect((await b.store.getDoc(bRef)).data()).toEqual(nested.data());
 
       // data() hands out a copy: changing it changes nothing else.
-      (own.data() as { tags: Record<string, string> }).tags.x = 'changed';
-      expect(own.get('tags.x')).toBe('SATU');
+      (nested.data() as { otwBy: Record<string, string> }).otwBy[a.uid] = 'changed';
+      expect(nested.get(`otwBy.${a.uid}`)).toBe('ANI');
 
-      await a.store.setDoc(ref, { only: 1 });
-      expect((await b.store.getDoc(ref)).data()).toEqual({ only: 1 });
+      await a.store.setDoc(ref, { lastSeen: 3 });
+      expect((await b.store.getDoc(ref)).data()).toEqual({ lastSeen: 3 });
       await a.store.deleteDoc(ref);
       const gone = await b.store.getDoc(ref);
       expect(gone.exists).toBe(false);

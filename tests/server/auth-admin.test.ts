@@ -52,6 +52,32 @@ describe('runAdmin', () => {
     expect(signInEmail('A\u00a0B\nC', 'x.example')).toBe('abc@x.example');
   });
 
+  it('folds look-alike usernames as sign-in does', () => {
+    expect(signInEmail('Ｖｏｒｏ\u200B Vudaraz', DOMAIN)).toBe('vorovudaraz@warga.welaroka.local');
+  });
+
+  it('removes one record, and every record dated more than 3 minutes ahead', () => {
+    const now = Date.now();
+    engine.setDoc('sos_alerts', 'palsu', { senderUid: 'x', timestamp: 9e15, active: true });
+    engine.setDoc('sos_alerts', 'asli', { senderUid: 'y', timestamp: now, active: true });
+    engine.setDoc('chats', 'depan', { senderUid: 'x', timestamp: now + 10 * 60_000 });
+    engine.setDoc('chats', 'sebentar', { senderUid: 'x', timestamp: now + 60_000 });
+    engine.setDoc('active_slots', 'slot_3', { lastSeen: 9e15 });
+    engine.setDoc('presence', 'x', { lastSeen: 9e15, username: 'X' });
+    run('remove-future');
+    expect(engine.listDocs('sos_alerts').map((d) => d.id)).toEqual(['asli']);
+    expect(engine.listDocs('chats').map((d) => d.id)).toEqual(['sebentar']);
+    expect(engine.getDoc('active_slots', 'slot_3')).toBeNull();
+    expect(engine.getDoc('presence', 'x')).toBeNull();
+    expect(lines.at(-1)).toBe('4 catatan dihapus.');
+    run('remove', 'sos_alerts', 'asli');
+    expect(engine.listDocs('sos_alerts')).toEqual([]);
+    expect(failure('remove', 'sos_alerts', 'asli').message).toContain('tidak ada');
+    expect(failure('remove', 'users', uid).exitCode).toBe(2);
+    expect(engine.getDoc('users', uid)).not.toBeNull();
+    expect(failure('remove', 'chats').exitCode).toBe(2);
+  });
+
   it('grants and revokes the role, keeping the rest of the record', () => {
     run('grant', 'VORO', 'VUDARAZ');
     expect(engine.getDoc('users', uid)).toEqual({ username: 'Voro Vudaraz', createdAt: 1, isBanned: false, fcmToken: 'tok', role: 'admin' });

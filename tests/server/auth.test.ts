@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { SignJWT, decodeJwt } from 'jose';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAuthService, DEFAULT_SCRYPT, type AuthService } from '../../server/auth';
+import { createAuthService, DEFAULT_SCRYPT, type AuthError, type AuthService } from '../../server/auth';
 import { createHashGate, hashPassword, verifyPassword } from '../../server/auth/passwords';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
@@ -16,8 +16,10 @@ let db: Database.Database;
 let clock: number;
 let auth: AuthService;
 
+let blocked = new Set<string>();
+
 function make(limits?: Parameters<typeof createAuthService>[0]['limits']): AuthService {
-  return createAuthService({ db, signingKey: KEY, now: () => clock, scryptParams: CHEAP, limits });
+  return createAuthService({ db, signingKey: KEY, now: () => clock, scryptParams: CHEAP, limits, isBlocked: (uid) => blocked.has(uid) });
 }
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
@@ -30,6 +32,7 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 }
 
 beforeEach(() => {
+  blocked = new Set();
   db = new Database(':memory:');
   clock = Date.UTC(2025, 0, 1);
   auth = make();
@@ -161,6 +164,58 @@ describe('sessions and ID tokens', () => {
     expect(auth.getUser(s.uid)).toMatchObject({ uid: s.uid, email: 'budi@warga.welaroka.local', createdAt: clock });
   });
 
+  it('each refresh hands out a new refresh token; the old one works for one more minute, then never again', async () => {
+    const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    const r1 = await auth.refresh(s.refreshToken);
+    expect(r1.refreshToken).not.toBe(s.refreshToken);
+    // A second request already on its way with the old token still succeeds.
+    clock += 30_000;
+    const r2 = await auth.refresh(s.refreshToken);
+    expect(r2.uid).toBe(s.uid);
+    clock += 31_000;
+    expect(await codeOf(auth.refresh(s.refreshToken))).toBe('auth/user-token-expired');
+    const r3 = await auth.refresh(r1.refreshToken);
+    await expect(auth.refresh(r3.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+  });
+
+  it('a blocked member cannot sign in (after the password check), refresh, or use a token; unblocked, all work again', async () => {
+    const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    blocked.add(s.uid);
+    expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'salah123', IP))).toBe('auth/invalid-credential');
+    expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP))).toBe('auth/user-disabled');
+    expect(await codeOf(auth.refresh(s.refreshToken))).toBe('auth/user-disabled');
+    expect(await codeOf(auth.verify(s.idToken))).toBe('unauthenticated');
+    blocked.delete(s.uid);
+    await expect(auth.verify(s.idToken)).resolves.toMatchObject({ uid: s.uid });
+    await expect(auth.refresh(s.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+  });
+
+  it.each([
+    ['zero-width space', 'bu\u200Bdi'],
+    ['zero-width joiner', 'budi\u200D'],
+    ['full-width letters', 'ｂｕｄｉ'],
+    ['combining acute on e (composed vs decomposed)', 'bude\u0301', 'budé'],
+    ['soft hyphen', 'bu\u00ADdi'],
+  ])('a look-alike name (%s) meets the same account', async (_what, lookAlike, original = 'budi') => {
+    await auth.signUp(`${original}@warga.welaroka.local`, 'rahasia1', IP);
+    expect(await codeOf(auth.signUp(`${lookAlike}@warga.welaroka.local`, 'lainlain', IP))).toBe('auth/email-already-in-use');
+    await expect(auth.signIn(`${lookAlike}@warga.welaroka.local`, 'rahasia1', IP)).resolves.toBeTruthy();
+  });
+
+  it('folds stored e-mails made before the look-alike rule, and reports the ones that now collide', async () => {
+    const insert = db.prepare('INSERT INTO auth_users (uid, email, password, created_at) VALUES (?, ?, ?, ?)');
+    const s = await auth.signUp('asli@warga.welaroka.local', 'rahasia1', IP);
+    const record = db.prepare<[string], { password: string }>('SELECT password FROM auth_users WHERE uid = ?').get(s.uid)!.password;
+    insert.run('u-wide', 'ｗｉｄｅ@warga.welaroka.local', record, 1);
+    insert.run('u-a', 'sama@warga.welaroka.local', record, 1);
+    insert.run('u-b', 'sa\u200Bma@warga.welaroka.local', record, 2);
+    const result = auth.foldStoredEmails();
+    expect(result.changed).toBe(1);
+    expect(result.collisions).toEqual([['sama@warga.welaroka.local', 'sa\u200Bma@warga.welaroka.local']]);
+    await expect(auth.signIn('wide@warga.welaroka.local', 'rahasia1', IP)).resolves.toMatchObject({ uid: 'u-wide' });
+    expect(auth.foldStoredEmails()).toEqual({ changed: 0, collisions: [['sama@warga.welaroka.local', 'sa\u200Bma@warga.welaroka.local']] });
+  });
+
   it('accounts and sessions survive a new service on the same database', async () => {
     const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
     const next = make();
@@ -171,22 +226,57 @@ describe('sessions and ID tokens', () => {
 });
 
 describe('attempt limits', () => {
-  it('refuses an account after 10 failures in 15 minutes, even with the right password, then lets it in again', async () => {
+  it('10 failures from one address refuse that address for the account, saying when to try again; the right password from another address signs in', async () => {
     await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    for (let i = 0; i < 10; i++) {
+      expect(await codeOf(auth.signIn('budi@warga.welaroka.local', `salah${i}xx`, '10.1.0.1'))).toBe('auth/invalid-credential');
+    }
+    const refused = await auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.1.0.1').catch((e: AuthError) => e);
+    expect(refused).toMatchObject({ code: 'auth/too-many-requests' });
+    expect((refused as AuthError).retryAfterMs).toBeGreaterThan(14 * 60_000);
+    expect((refused as AuthError).retryAfterMs).toBeLessThanOrEqual(15 * 60_000);
+    // The member's own phone is another address.
+    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.2.0.1')).resolves.toBeTruthy();
+    clock += 15 * 60_000 + 1;
+    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.1.0.1')).resolves.toBeTruthy();
+  });
+
+  it('failures spread over many addresses slow the account down but never lock it; an address that signed in before is not slowed', async () => {
+    await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    await auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.5.0.1');
     for (let i = 0; i < 10; i++) {
       expect(await codeOf(auth.signIn('budi@warga.welaroka.local', `salah${i}xx`, `10.1.0.${i}`))).toBe('auth/invalid-credential');
     }
-    expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.2.0.1'))).toBe('auth/too-many-requests');
+    // Beyond the threshold one password check per 3 s is made, from whoever asks first.
+    expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'salah-lagi', '10.1.1.1'))).toBe('auth/invalid-credential');
+    const paced = await auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.2.0.1').catch((e: AuthError) => e);
+    expect(paced).toMatchObject({ code: 'auth/too-many-requests' });
+    expect((paced as AuthError).retryAfterMs).toBeGreaterThan(0);
+    expect((paced as AuthError).retryAfterMs).toBeLessThanOrEqual(3000);
+    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.5.0.1')).resolves.toBeTruthy();
+    clock += 3000;
+    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.2.0.1')).resolves.toBeTruthy();
     // Another account from the same addresses is not affected.
     await auth.signUp('sari@warga.welaroka.local', 'rahasia1', '10.9.9.9');
     await expect(auth.signIn('sari@warga.welaroka.local', 'rahasia1', '10.1.0.1')).resolves.toBeTruthy();
-    clock += 15 * 60_000 + 1;
-    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '10.2.0.1')).resolves.toBeTruthy();
+  });
+
+  it('counts an attempt when it starts: 60 wrong passwords sent at once meet the limit of 10', async () => {
+    await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    const codes = await Promise.all(Array.from({ length: 60 }, (_, i) => codeOf(auth.signIn('budi@warga.welaroka.local', `salah${i}xx`, '10.6.0.1'))));
+    expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(10);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(50);
   });
 
   it('counts an unknown e-mail like an existing one', async () => {
-    for (let i = 0; i < 10; i++) await auth.signIn('hantu@warga.welaroka.local', 'apa saja', `10.3.0.${i}`).catch(() => {});
-    expect(await codeOf(auth.signIn('hantu@warga.welaroka.local', 'apa saja', '10.4.0.1'))).toBe('auth/too-many-requests');
+    await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    const tries = async (email: string, base: string) => {
+      for (let i = 0; i < 10; i++) await auth.signIn(email, 'apa saja', `${base}.${i}`).catch(() => {});
+      return [await codeOf(auth.signIn(email, 'apa saja', `${base}.100`)), await codeOf(auth.signIn(email, 'apa saja', `${base}.101`))];
+    };
+    const ghost = await tries('hantu@warga.welaroka.local', '10.3.0');
+    expect(ghost).toEqual(['auth/invalid-credential', 'auth/too-many-requests']);
+    expect(await tries('budi@warga.welaroka.local', '10.4.0')).toEqual(ghost);
   });
 
   it('a success clears the account count', async () => {
@@ -209,10 +299,38 @@ describe('attempt limits', () => {
     auth = make({ perAccount: 2, perAddress: 3, windowMs: 1000 });
     await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
     await auth.signIn('budi@warga.welaroka.local', 'x', '1.1.1.1').catch(() => {});
-    await auth.signIn('budi@warga.welaroka.local', 'x', '1.1.1.2').catch(() => {});
-    expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '1.1.1.3'))).toBe('auth/too-many-requests');
-    clock += 1001;
+    await auth.signIn('budi@warga.welaroka.local', 'x', '1.1.1.1').catch(() => {});
+    expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '1.1.1.1'))).toBe('auth/too-many-requests');
+    for (const name of ['sari', 'tono', 'wati']) await auth.signIn(`${name}@warga.welaroka.local`, 'x', '1.1.1.2').catch(() => {});
+    expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '1.1.1.2'))).toBe('auth/too-many-requests');
     await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '1.1.1.3')).resolves.toBeTruthy();
+    clock += 1001;
+    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', '1.1.1.1')).resolves.toBeTruthy();
+  });
+});
+
+describe('sign-up limits', () => {
+  it('limits sign-ups per address and in all, counted as they start; sign-ups from elsewhere and sign-ins go on', async () => {
+    auth = make({ signUpPerAddress: 3, signUpTotal: 5, signUpWindowMs: 60_000 });
+    await auth.signUp('ada@warga.welaroka.local', 'rahasia1', '10.9.0.1');
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => codeOf(auth.signUp(`bot${i}@warga.welaroka.local`, 'rahasia1', '10.1.0.1'))));
+    expect(burst.filter((c) => c === 'resolved')).toHaveLength(3);
+    const refused = await auth.signUp('bot9@warga.welaroka.local', 'rahasia1', '10.1.0.1').catch((e: AuthError) => e);
+    expect(refused).toMatchObject({ code: 'auth/too-many-requests' });
+    expect((refused as AuthError).retryAfterMs).toBeGreaterThan(50_000);
+    await auth.signUp('lain@warga.welaroka.local', 'rahasia1', '10.2.0.1');
+    // Five in all: the next one is refused from anywhere.
+    expect(await codeOf(auth.signUp('lagi@warga.welaroka.local', 'rahasia1', '10.3.0.1'))).toBe('auth/too-many-requests');
+    await expect(auth.signIn('ada@warga.welaroka.local', 'rahasia1', '10.1.0.1')).resolves.toBeTruthy();
+    clock += 60_001;
+    await expect(auth.signUp('lagi@warga.welaroka.local', 'rahasia1', '10.3.0.1')).resolves.toBeTruthy();
+  });
+
+  it('a refused sign-up (a taken name) does not use up the sign-up limit', async () => {
+    auth = make({ signUpPerAddress: 2 });
+    await auth.signUp('ada@warga.welaroka.local', 'rahasia1', '10.1.0.1');
+    for (let i = 0; i < 3; i++) expect(await codeOf(auth.signUp('ada@warga.welaroka.local', 'rahasia1', '10.1.0.1'))).toBe('auth/email-already-in-use');
+    await expect(auth.signUp('baru@warga.welaroka.local', 'rahasia1', '10.1.0.1')).resolves.toBeTruthy();
   });
 });
 

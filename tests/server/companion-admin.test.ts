@@ -43,6 +43,14 @@ describe('member deletion', () => {
     expect(app.engine.getDoc('users', target.uid)).not.toBeNull();
   });
 
+  it('refuses to delete another administrator', async () => {
+    const other = await app.member('adminlain', { role: 'admin' });
+    const a = await deleteUser(admin, other.uid);
+    expect(a.status).toBe(403);
+    expect(app.engine.getDoc('users', other.uid)).toMatchObject({ role: 'admin' });
+    expect(await app.signIn(other)).toBe(200);
+  });
+
   it('removes the record, the account and the push subscriptions for an administrator', async () => {
     const target = await app.member('korban3');
     const sub = push.subscribe();

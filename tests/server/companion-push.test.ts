@@ -1,6 +1,7 @@
 // Push registration and fan-out over real HTTP: Web Pushes reach a push service
 // on loopback that decrypts them with the subscription's keys, as a browser does.
 
+import { hostname } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAYLOAD_BYTES, parseSubscription } from '../../server/companion';
 import { startCompanionApp, type CompanionApp, type Member } from './helpers/companionApp';
@@ -80,6 +81,13 @@ describe('registration', () => {
     ['https into the local network', () => ({ ...good(), endpoint: 'https://10.1.2.3/x' })],
     ['https to localhost under another name', () => ({ ...good(), endpoint: 'https://push.localhost/x' })],
     ['credentials in the endpoint', () => ({ ...good(), endpoint: 'https://user:pw@push.example.org/x' })],
+    ['this machine’s own host name', () => ({ ...good(), endpoint: `https://${hostname()}/x` })],
+    ['localhost with a trailing dot', () => ({ ...good(), endpoint: 'https://localhost./x' })],
+    ['a wildcard DNS name for 127.0.0.1', () => ({ ...good(), endpoint: 'https://127.0.0.1.nip.io/x' })],
+    ['the NAT64 form of 127.0.0.1', () => ({ ...good(), endpoint: 'https://[64:ff9b::7f00:1]/x' })],
+    ['the 6to4 form of 127.0.0.1', () => ({ ...good(), endpoint: 'https://[2002:7f00:1::1]/x' })],
+    ['an unknown push service', () => ({ ...good(), endpoint: 'https://push.example.org/x' })],
+    ['a look-alike of a push service', () => ({ ...good(), endpoint: 'https://fcm.googleapis.com.evil.example/x' })],
     ['a short p256dh', () => ({ ...other(), keys: { ...other().keys, p256dh: Buffer.alloc(33, 4).toString('base64url') } })],
     ['a p256dh off the curve', () => ({ ...other(), keys: { ...other().keys, p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') } })],
     ['an auth of 15 bytes', () => ({ ...other(), keys: { ...other().keys, auth: Buffer.alloc(15, 1).toString('base64url') } })],
@@ -99,6 +107,10 @@ describe('registration', () => {
     expect(parseSubscription({ ...sub, endpoint: 'https://fcm.googleapis.com/fcm/send/abc' }, false)).toMatchObject({
       endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
     });
+    // The known services by their subdomains, and a deployment's own list.
+    expect(typeof parseSubscription({ ...sub, endpoint: 'https://web.push.apple.com/abc' }, false)).toBe('object');
+    expect(typeof parseSubscription({ ...sub, endpoint: 'https://wns2-par02p.notify.windows.com/w/?token=x' }, false)).toBe('object');
+    expect(typeof parseSubscription({ ...sub, endpoint: 'https://push.example.org/x' }, false, ['push.example.org'])).toBe('object');
   });
 
   it('lets only the owner unregister a token', async () => {

@@ -20,7 +20,7 @@ const presence = (uid: string, writeId = `p-${uid}-${Math.random()}`) => ({
 describe('hello', () => {
   it('a valid token is welcomed with its uid', async () => {
     const c = await t.connect('ani');
-    expect(c.frames[0]).toEqual({ t: 'welcome', uid: 'ani' });
+    expect(c.frames[0]).toEqual({ t: 'welcome', uid: 'ani', now: expect.any(Number) });
     expect(await c.code(presence('ani'))).toBe('ok');
   });
 
@@ -52,7 +52,7 @@ describe('signed out', () => {
   it('a session without a token may only ping', async () => {
     t.engine.setDoc('chats', 'c1', { senderUid: 'x', message: 'hai', timestamp: 1 });
     const c = await t.connect(null);
-    expect(c.frames[0]).toEqual({ t: 'welcome', uid: null });
+    expect(c.frames[0]).toEqual({ t: 'welcome', uid: null, now: expect.any(Number) });
     expect(await c.code({ op: 'ping' })).toBe('ok');
     expect(await c.code({ op: 'get', collection: 'chats', docId: 'c1' })).toBe('permission-denied');
     expect(await c.code({ op: 'query', query: { collection: 'chats' } })).toBe('permission-denied');

@@ -161,15 +161,19 @@ describe('dead and slow sockets', () => {
 
   it('a socket that falls too far behind is dropped, and the writers are not held up', async () => {
     const r = await start({ maxBufferedBytes: 256 * 1024 });
+    // Member records are bounded small; administrators' config documents take the full document size.
+    r.t.grantAdmin('budi');
+    r.t.grantAdmin('ani');
     const slow = await signIn(r, 'budi');
-    await slow.ok({ op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'chats' } } });
+    await slow.ok({ op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'config' } } });
     await slow.waitSnaps(1, 1);
     (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
     const writer = await r.t.connect('ani');
     const big = 'x'.repeat(60_000);
+    const configDoc = (i: number) => ({ op: 'commit', writeId: `c-${i}`, writes: [{ kind: 'set', collection: 'config', id: `c${i}`, data: { big } }] });
     // The kernel's socket buffers take many megabytes before anything waits in the process.
     for (let i = 1; i <= 2000 && r.ws.clientCount() > 0; i++) {
-      expect(await writer.code(message('ani', big, i))).toBe('ok');
+      expect(await writer.code(configDoc(i))).toBe('ok');
       if (i % 20 === 0) await new Promise((done) => setImmediate(done));
     }
     expect(r.ws.clientCount()).toBe(0);

@@ -63,8 +63,13 @@ describe('a crashed server', () => {
       expect(acked.size).toBe(issued);
 
       const reader = nodeStore(server.wsUrl, fixedAuth(writers[0]!.uid, writers[0]!.idToken), server.url);
-      const all = await reader.getDocs(reader.collection('chats'));
-      const ids = all.docs.map((d) => d.id);
+      // A query answers at most 1000 documents: page through the collection by id.
+      const ids: string[] = [];
+      for (let page = await reader.getDocs(reader.query('chats', { limit: 1000 })); ; ) {
+        ids.push(...page.docs.map((d) => d.id));
+        if (page.docs.length < 1000) break;
+        page = await reader.getDocs(reader.query('chats', { limit: 1000, startAfter: page.docs.at(-1)! }));
+      }
       for (const id of ackedBeforeCrash) expect(ids).toContain(id);
       expect(new Set(ids).size).toBe(issued);
       expect(ids.length).toBe(issued);

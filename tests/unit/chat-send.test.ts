@@ -7,6 +7,7 @@ import { usersTokenCache } from '../../src/chat/chatState';
 import { selectRecipients } from '../../src/chat/pushFanout';
 import { sendChatToDB, sendSystemChat, submitChatForm } from '../../src/chat/send';
 import { closeChatWorld, openChatWorld, type ChatWorld } from './chat-fixture';
+import { learnServerTime, resetServerClock } from '../../src/platform/clock';
 
 let w: ChatWorld;
 
@@ -17,6 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  resetServerClock();
   closeChatWorld(w);
 });
 
@@ -48,6 +50,15 @@ describe('the stored record', () => {
     expect(storedChats()).toEqual([
       { senderUid: w.uid, sender: 'Ani', message: 'Aman terkendali', timestamp: Date.now(), time: '07:05', tag: 'Warga', isEmergency: false },
     ]);
+  });
+
+  it('a phone whose clock is behind the server’s dates the message by the server’s clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 6, 7, 5, 0));
+    // The welcome came 100 ms after the hello with the server's clock at now + 90 s, read halfway (50 ms ago).
+    learnServerTime(Date.now() + 90_000, Date.now() - 100, Date.now());
+    expect(await sendChatToDB('Aman terkendali')).toBe(true);
+    expect(storedChats()[0]!.timestamp).toBe(Date.now() + 90_050);
   });
 
   it('holding a voice slot as Vudu in RT 02: sender Vudu, tag RT 02', async () => {

@@ -16,6 +16,7 @@ import {
   type NetworkControl,
 } from '../platform/memory';
 import type { QuerySnapshot, StoreError } from '../../src/platform/store';
+import { resetServerClock, serverClockKnown, serverClockOffset, serverNow } from '../../src/platform/clock';
 
 let backend: MemoryBackend;
 const extra: LocalStore[] = [];
@@ -67,6 +68,29 @@ async function code(p: Promise<unknown>): Promise<string> {
     return (err as StoreError).code;
   }
 }
+
+describe('the server’s clock', () => {
+  it('is learned at each welcome: a phone an hour behind the server dates its records by the server', async () => {
+    const shifted = (inner: StoreTransport): StoreTransport => ({
+      open(onFrame, onClose) {
+        // The server's clock reads an hour later than this phone's.
+        return inner.open((raw) => {
+          const frame = raw as { t?: string; now?: number };
+          onFrame(frame.t === 'welcome' && typeof frame.now === 'number' ? { ...frame, now: frame.now + 3600_000 } : raw);
+        }, onClose);
+      },
+      onAvailable: (fn) => inner.onAvailable!(fn),
+    });
+    resetServerClock();
+    const a = await customMember(shifted);
+    a.store.onQuerySnapshot(a.store.collection('presence'), {}, () => {});
+    await vi.advanceTimersByTimeAsync(50);
+    expect(serverClockKnown()).toBe(true);
+    expect(Math.abs(serverClockOffset() - 3600_000)).toBeLessThan(1000);
+    expect(Math.abs(serverNow() - (Date.now() + 3600_000))).toBeLessThan(1000);
+    resetServerClock();
+  });
+});
 
 describe('tokens', () => {
   it.each([

@@ -177,7 +177,7 @@ describe('a successful join', () => {
     expect(storedSlot(w, 4)).toMatchObject({ uid: w.uid, occupied: true });
   });
 
-  it('a rejoin of the held place over the own record writes it whole again', async () => {
+  it('a rejoin of the held place over the own record writes it whole again, keeping an administrator’s mute', async () => {
     await takePlace(5, 'RT 06');
     serverSlot(w, 'slot_5', { ...storedSlot(w, 5), isMuted: true, mutedByAdmin: true });
     await run();
@@ -187,7 +187,8 @@ describe('a successful join', () => {
     await executeJoin(5, 'Ani', 'RT 06');
     await run();
     expect(state.joinedSlotIndex).toBe(5);
-    expect(storedSlot(w, 5)).toMatchObject({ isMuted: false, mutedByAdmin: false, agoraUid: state.localAgoraUid });
+    // The own mute is reset; an administrator's mute stays until an administrator lifts it.
+    expect(storedSlot(w, 5)).toMatchObject({ isMuted: false, mutedByAdmin: true, agoraUid: state.localAgoraUid });
     expect(state.localAgoraUid).not.toBe(firstUid);
     expect(w.voice.mics.filter((m) => !m.closed)).toHaveLength(1);
   });

@@ -7,6 +7,7 @@ import type { JsonMap } from '../../../common/docmodel/values';
 import { CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../common/docmodel/wire';
 import type { StoreError } from '../store';
 import type { IdTokenEvents } from './auth';
+import { learnServerTime } from '../clock';
 import { parseServerFrame } from './frames';
 import { storeError } from './snapshots';
 import type { StoreTransport, TransportConnection } from './transport';
@@ -58,6 +59,8 @@ export class Connection {
   private attempts = 0;
   private networkBackAt = -Infinity;
   private connectedAt = 0;
+  /** The phone's own clock when the last hello left, to place the server's time of the welcome. */
+  private helloSentAt = 0;
   private lastFrameAt = 0;
   private nextReqId = 1;
   private readonly inflight = new Map<number, { resolve(r: JsonMap): void; reject(e: StoreError): void }>();
@@ -211,6 +214,7 @@ export class Connection {
         this.lost();
       },
     );
+    this.helloSentAt = Date.now();
     this.link.send({ t: 'hello', v: PROTOCOL_VERSION, token });
     // A server (or proxy) that takes the connection but never welcomes it must not hold us forever.
     this.helloTimer = setTimeout(() => {
@@ -244,6 +248,7 @@ export class Connection {
           return;
         }
         clearTimeout(this.helloTimer);
+        if (frame.now !== undefined) learnServerTime(frame.now, this.helloSentAt, Date.now());
         this.phase = 'online';
         this.connectedAt = this.opts.now();
         this.startTimers();

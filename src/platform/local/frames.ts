@@ -36,7 +36,8 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
   if (!isPlainObject(raw)) return null;
   switch (raw.t) {
     case 'welcome':
-      return raw.uid === null || isText(raw.uid) ? { t: 'welcome', uid: raw.uid } : null;
+      if (raw.uid !== null && !isText(raw.uid)) return null;
+      return typeof raw.now === 'number' && Number.isFinite(raw.now) ? { t: 'welcome', uid: raw.uid, now: raw.now } : { t: 'welcome', uid: raw.uid };
     case 'res': {
       if (!isCount(raw.id)) return null;
       if (raw.ok === true) {

@@ -71,7 +71,13 @@ export async function startCompanionApp(opts: CompanionAppOptions = {}): Promise
   Object.assign(settings.server, opts.server ?? {});
   const db = new Database(join(dataDir, 'welaroka.db'));
   db.pragma('journal_mode = WAL');
-  const auth = createAuthService({ db, signingKey: secrets.tokenSigningKey, scryptParams: CHEAP_SCRYPT });
+  const auth = createAuthService({
+    db,
+    signingKey: secrets.tokenSigningKey,
+    scryptParams: CHEAP_SCRYPT,
+    // Every test member signs up from this one address.
+    limits: { signUpPerAddress: 1_000_000, signUpTotal: 1_000_000 },
+  });
   const engine = createStoreEngine({ db, verifier: auth });
   auth.onAccountDeleted((uid) => engine.dropUser(uid));
 

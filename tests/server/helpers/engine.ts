@@ -198,7 +198,8 @@ export function makeEngine(opts: { dir?: string; now?: () => number; verifier?: 
     async connect(uid) {
       const client = raw();
       client.send({ t: 'hello', v: PROTOCOL_VERSION, token: uid === null ? null : verifier.issue(uid) });
-      await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'));
+      // A refused hello (a blocked member) ends with a bye instead.
+      await client.waitFor(() => client.frames.find((f) => f.t === 'welcome' || f.t === 'bye'));
       return client;
     },
     grantAdmin(uid, username = uid) {

@@ -1,0 +1,41 @@
+// The server's clock as the phone sees it. Phone clocks are often minutes or
+// hours off, and the server refuses records dated far ahead of its own time,
+// so every time the app stores (and every age it measures against a stored
+// time) comes from `serverNow()`: the phone's clock corrected by the offset the
+// store connection learned from the server. Until one is learned the offset is 0.
+
+let offsetMs = 0;
+let learned = false;
+
+/** Milliseconds since the epoch on the server's clock, as well as it is known. */
+export function serverNow(): number {
+  return Date.now() + offsetMs;
+}
+
+/** How far the server's clock is ahead of this phone's (negative: behind), in ms. */
+export function serverClockOffset(): number {
+  return offsetMs;
+}
+
+/** True once a server time has been heard. */
+export function serverClockKnown(): boolean {
+  return learned;
+}
+
+/**
+ * Takes the server's time `serverMs`, read between `sentAt` and `receivedAt`
+ * on this phone's clock: the server read it halfway through, give or take half
+ * the round trip.
+ */
+export function learnServerTime(serverMs: number, sentAt: number, receivedAt: number): void {
+  if (!Number.isFinite(serverMs) || !Number.isFinite(sentAt) || !Number.isFinite(receivedAt) || receivedAt < sentAt) return;
+  const estimate = serverMs - (sentAt + receivedAt) / 2;
+  // Within half the round trip the two clocks cannot be told apart: this phone's own then stands.
+  offsetMs = Math.abs(estimate) <= (receivedAt - sentAt) / 2 + 1 ? 0 : Math.round(estimate);
+  learned = true;
+}
+
+export function resetServerClock(): void {
+  offsetMs = 0;
+  learned = false;
+}
