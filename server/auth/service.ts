@@ -63,7 +63,7 @@ export interface AuthServiceOptions {
   now?: () => number;
   scryptParams?: ScryptParams;
   limits?: Partial<SignInLimits>;
-  /** True when the member is blocked (`users/{uid}.isBanned`): no sign-in, refresh or token check succeeds. */
+  /** True when the member is blocked (`users/{uid}.isBanned`): neither sign-in nor refresh succeeds. Held ID tokens still verify, so the app can read its own record and say why; the access rules and every endpoint refuse the rest. */
   isBlocked?: (uid: string) => boolean;
 }
 
@@ -334,7 +334,6 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     const claims = await checkIdToken(signingKey, token, now());
     // A deleted account's tokens are still well signed; only the table knows it is gone.
     if (!q.userByUid.get(claims.uid)) throw new AuthError('unauthenticated', 'The account no longer exists.');
-    if (isBlocked(claims.uid)) throw new AuthError('unauthenticated', 'The account is blocked.');
     return { uid: claims.uid, expiresAt: claims.expiresAt };
   }
 

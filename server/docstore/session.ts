@@ -180,9 +180,7 @@ export class Session implements StoreSession {
       if (this.state === 'closed') return;
       this.verifying = false;
       try {
-        // A blocked member's token is refused like an invalid one: their sessions were ended at the block.
-        const usable = verified && verified.expiresAt > this.host.now() && typeof verified.uid === 'string' && !this.host.isBanned(verified.uid);
-        done(usable ? verified : null);
+        done(verified && verified.expiresAt > this.host.now() && typeof verified.uid === 'string' ? verified : null);
       } catch (err) {
         console.error('store: unexpected failure after a token check', err);
       }

@@ -186,11 +186,14 @@ function rulesFor(caller: Caller, collection: string): [Member, CollectionRules]
 }
 
 export function canReadDoc(caller: Caller, collection: string, id: string): boolean {
+  // A blocked member reads their own record, which says why, and nothing else.
+  if (caller.banned === true) return collection === COL_USERS && id === caller.uid;
   const found = rulesFor(caller, collection);
   return found !== null && found[1].read(found[0], id);
 }
 
 export function canListCollection(caller: Caller, collection: string): boolean {
+  if (caller.banned === true) return false;
   const found = rulesFor(caller, collection);
   return found !== null && found[1].list(found[0]);
 }
@@ -198,7 +201,7 @@ export function canListCollection(caller: Caller, collection: string): boolean {
 /** One write, judged by the document before it (null: absent) and after it (null: deleted). */
 export function canWriteDoc(caller: Caller, collection: string, id: string, before: JsonMap | null, after: JsonMap | null): boolean {
   const found = rulesFor(caller, collection);
-  // A blocked member reads (their own record says why) but changes nothing.
+  // A blocked member changes nothing.
   if (!found || caller.banned === true) return false;
   const [member, rules] = found;
   if (after === null) return rules.remove(member, id, before);

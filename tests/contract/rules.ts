@@ -130,6 +130,9 @@ const users: Case[] = [
   ['cici', 'register with an over-long name', set('users', 'cici', { username: 'C'.repeat(101), createdAt: 5, isBanned: false }), NO],
   ['cici', 'register dated far ahead', set('users', 'cici', { username: 'Cici', createdAt: FAR_AHEAD, isBanned: false }), NO],
   ['dedi', 'save own push token while blocked', merge('users', 'dedi', { fcmToken: 'x' }), NO],
+  ['dedi', 'read own record while blocked', get('users', 'dedi'), OK],
+  ['dedi', 'read another member while blocked', get('users', 'ani'), NO],
+  ['dedi', 'list the members while blocked', query('users'), NO],
 ];
 
 const chats: Case[] = [
@@ -173,6 +176,8 @@ const chats: Case[] = [
   ['ani', 'send an emergency off the map', set('chats', 'new', chat('ani', { isEmergency: true, otwBy: {}, lat: 91, lng: 106.8, acc: null })), NO],
   ['ani', 'answer OTW with an over-long name', upd('chats', 'e1', { 'otwBy.ani': 'A'.repeat(101) }), NO],
   ['dedi', 'send a message while blocked', set('chats', 'new', chat('dedi')), NO],
+  ['dedi', 'read the newest messages while blocked', { op: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 } }, NO],
+  ['dedi', 'listen to the alerts while blocked', listenAll('sos_alerts'), NO],
   ['dedi', 'answer OTW while blocked', upd('chats', 'e1', { 'otwBy.dedi': 'Dedi' }), NO],
   ['root', 'delete a message (clearing the chat)', del('chats', 'e1'), OK],
   ...each('delete a message', () => del('chats', 'e1'), { ani: NO, budi: NO, out: NO }),

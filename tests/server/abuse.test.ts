@@ -140,7 +140,7 @@ describe('memory and stalls', () => {
 });
 
 describe('a blocked member', () => {
-  it('is cut off at once and refused on every path: sign-in, refresh, store, writes, voice tokens, push', async () => {
+  it('is cut off at once and refused on every path: sign-in, refresh, reads but their own record, writes, voice tokens, push', async () => {
     const email = `diblokir0@${DOMAIN}`;
     const up = await signIn(srv.url, email, 'rahasia1');
     expect(up.status).toBe(200);
@@ -155,7 +155,12 @@ describe('a blocked member', () => {
     expect((await signIn(srv.url, email, 'salah-sekali')).json.error.code).toBe('auth/invalid-credential');
     const refresh = await fetch(`${srv.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
     expect(refresh.status).toBe(403);
-    await expect(RawMember.open(srv.wsUrl, idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+    // The ID token it still holds opens a session that reads the member's own record (which says why) and nothing else.
+    const again = await RawMember.open(srv.wsUrl, idToken);
+    expect(await again.code({ op: 'get', collection: 'users', docId: uid })).toBe('ok');
+    expect(await again.code({ op: 'query', query: { collection: 'chats', limit: 20 } })).toBe('permission-denied');
+    expect(await again.code(commit({ kind: 'set', collection: 'chats', id: 'dari-diblokir', data: chatRecord(uid, 'halo') }))).toBe('permission-denied');
+    again.close();
     const token = await fetch(`${srv.url}/voice/token/0`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

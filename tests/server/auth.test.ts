@@ -178,15 +178,16 @@ describe('sessions and ID tokens', () => {
     await expect(auth.refresh(r3.refreshToken)).resolves.toMatchObject({ uid: s.uid });
   });
 
-  it('a blocked member cannot sign in (after the password check), refresh, or use a token; unblocked, all work again', async () => {
+  it('a blocked member can neither sign in (answered after the password check) nor refresh; unblocked, both work again', async () => {
     const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
     blocked.add(s.uid);
     expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'salah123', IP))).toBe('auth/invalid-credential');
     expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP))).toBe('auth/user-disabled');
     expect(await codeOf(auth.refresh(s.refreshToken))).toBe('auth/user-disabled');
-    expect(await codeOf(auth.verify(s.idToken))).toBe('unauthenticated');
-    blocked.delete(s.uid);
+    // The held ID token still names the member: the store lets it read its own record, nothing else.
     await expect(auth.verify(s.idToken)).resolves.toMatchObject({ uid: s.uid });
+    blocked.delete(s.uid);
+    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP)).resolves.toMatchObject({ uid: s.uid });
     await expect(auth.refresh(s.refreshToken)).resolves.toMatchObject({ uid: s.uid });
   });
 

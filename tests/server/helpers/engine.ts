@@ -198,8 +198,7 @@ export function makeEngine(opts: { dir?: string; now?: () => number; verifier?: 
     async connect(uid) {
       const client = raw();
       client.send({ t: 'hello', v: PROTOCOL_VERSION, token: uid === null ? null : verifier.issue(uid) });
-      // A refused hello (a blocked member) ends with a bye instead.
-      await client.waitFor(() => client.frames.find((f) => f.t === 'welcome' || f.t === 'bye'));
+      await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'));
       return client;
     },
     grantAdmin(uid, username = uid) {
