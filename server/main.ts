@@ -13,7 +13,7 @@ import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, ty
 import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, voiceTokenRoutes } from './voice';
-import { COL_CONFIG, DOC_AGORA_CONFIG } from '../common/records';
+import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
 import { createUpgradeRouter } from './upgrades';
 import { attachStoreWebSocket } from './ws';
 
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   // ---- document store, and its WebSocket at /ws ----
   const blockedListeners: Array<(uid: string) => void> = [];
   const engine = createStoreEngine({ db, verifier: auth, onMemberBlocked: (uid) => blockedListeners.forEach((fn) => fn(uid)) });
-  isBlocked = (uid) => engine.getDoc('users', uid)?.isBanned === true;
+  isBlocked = (uid) => engine.getDoc(COL_USERS, uid)?.isBanned === true;
   auth.onAccountDeleted((uid) => engine.dropUser(uid));
 
   const app = createHttpApp({
@@ -115,11 +115,20 @@ async function main(): Promise<void> {
     accounts: secrets.voiceAccounts,
     portRange: [srv.VOICE_UDP_PORT_MIN, srv.VOICE_UDP_PORT_MAX],
     additionalHostAddresses: srv.VOICE_PUBLIC_ADDRESSES,
+    // A voice token is its member's alone; speaking needs a place in the room.
+    members: {
+      allowed: (uid) => auth.getUser(uid) !== null && !isBlocked(uid),
+      holdsPlace: (uid) => engine.listDocs(COL_ACTIVE_SLOTS).some((d) => d.data.uid === uid && slotNumber(d.id) !== null),
+    },
   });
+  // A blocked or deleted member leaves the voice room at once, as they leave the store.
+  blockedListeners.push((uid) => voice.dropMember(uid, 'The account is blocked.'));
+  auth.onAccountDeleted((uid) => voice.dropMember(uid, 'The account no longer exists.'));
   closers.push({ close: () => voice.close().catch((e: Error) => console.error('voice close failed:', e.message)) });
   app.registerRoutes(
     voiceTokenRoutes({
       verifier: auth,
+      isBlocked: (uid) => isBlocked(uid),
       accounts: secrets.voiceAccounts,
       channelName: (i) => {
         // The second account's channel can be replaced for the whole group through config/agora.

@@ -55,6 +55,9 @@ export class SimVoiceClient {
     });
     ws.on('close', () => {
       this.closed = true;
+      // Requests the server never answered end with the connection.
+      for (const w of this.waiting.values()) w({ type: 'reply', id: 0, ok: false, code: 'CLOSED', message: 'connection closed' } as VoiceServerMessage);
+      this.waiting.clear();
     });
   }
 

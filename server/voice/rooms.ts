@@ -8,6 +8,8 @@ export interface Member {
   /** Internal id, also the media engine's peer id. */
   key: string;
   uid: number;
+  /** The sign-in uid of the member whose token admitted this one (absent for tokens made for the service alone). */
+  owner?: string;
   channelKey: string;
   role: VoiceRole;
   published: boolean;

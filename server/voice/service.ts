@@ -28,6 +28,17 @@ export interface VoiceServiceOptions {
   now?: () => number;
   /** How often token expiry and the connect deadline are looked at. */
   checkIntervalMs?: number;
+  /**
+   * The group's members, for tokens that name one: who may be in the room at
+   * all (an existing, unblocked account) and who may speak (holds a place).
+   * Without it, as for tests of the service alone, every valid token may do both.
+   */
+  members?: {
+    allowed(uid: string): boolean;
+    holdsPlace(uid: string): boolean;
+  };
+  /** Memberships one member may hold at once (a phone needs one, two while it switches); the oldest beyond this ends. */
+  maxSessionsPerMember?: number;
 }
 
 export interface VoiceServiceStats {
@@ -40,6 +51,8 @@ export interface VoiceServiceStats {
 }
 
 export interface VoiceService {
+  /** Ends every membership of the member `uid` (blocked or deleted) and closes their sockets. */
+  dropMember(uid: string, why: string): void;
   close(): Promise<void>;
   stats(): Promise<VoiceServiceStats>;
 }
@@ -48,12 +61,16 @@ export interface VoiceService {
 const MAX_SOCKET_PAYLOAD = 256 * 1024;
 /** Running out of UDP ports is reported at most this often. */
 const PORT_WARNING_EVERY_MS = 60_000;
+const DEFAULT_SESSIONS_PER_MEMBER = 3;
 
 export function attachVoiceService(sockets: UpgradeRouter, options: VoiceServiceOptions): VoiceService {
   const now = options.now ?? Date.now;
   const rooms = new Rooms();
   const sessions = new Set<VoiceSession>();
   const byKey = new Map<string, VoiceSession>();
+  /** Sessions holding a membership, by the member who owns them, oldest first. */
+  const byOwner = new Map<string, VoiceSession[]>();
+  const maxPerMember = options.maxSessionsPerMember ?? DEFAULT_SESSIONS_PER_MEMBER;
   let nextKey = 1;
   let portWarnedAt: number | null = null;
 
@@ -102,8 +119,26 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
     enter(session, m) {
       byKey.set(m.key, session);
     },
+    sessionOf: (m) => byKey.get(m.key),
+    admits: (owner) => !options.members || (owner !== undefined && options.members.allowed(owner)),
+    mayHost: (owner) => !options.members || (owner !== undefined && options.members.holdsPlace(owner)),
+    claim(session, owner) {
+      if (owner === undefined) return;
+      const list = (byOwner.get(owner) ?? []).filter((s) => s.member !== null);
+      list.push(session);
+      byOwner.set(owner, list);
+      // Held joins of one member would otherwise use up the UDP ports of everyone.
+      for (const old of list.slice(0, Math.max(0, list.length - maxPerMember))) {
+        old.remove('ServerTimeOut', 'TOO_MANY_SESSIONS', 'This member has joined from too many connections.');
+      }
+    },
     release(m, reason) {
       byKey.delete(m.key);
+      if (m.owner !== undefined) {
+        const list = byOwner.get(m.owner)?.filter((s) => s.member !== null && s.member !== m) ?? [];
+        if (list.length > 0) byOwner.set(m.owner, list);
+        else byOwner.delete(m.owner);
+      }
       const ch = rooms.channels.get(m.channelKey);
       rooms.remove(m);
       media.close(m.key);
@@ -143,6 +178,9 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
   checkTimer.unref();
 
   return {
+    dropMember(uid, why) {
+      for (const s of [...(byOwner.get(uid) ?? [])]) s.remove('ServerTimeOut', 'UID_BANNED', why);
+    },
     async close() {
       clearInterval(checkTimer);
       mounted.unmount();

@@ -22,6 +22,8 @@ export interface VoiceSessionHost {
   newKey(): string;
   /** The session now speaks for `m`. */
   enter(session: VoiceSession, m: Member): void;
+  /** The session that holds `m`, if any. */
+  sessionOf(m: Member): VoiceSession | undefined;
   /** Ends `m`'s membership: media closed, the others told, lines chosen again. */
   release(m: Member, reason: string): void;
   /** Sends to every other member of the channel. */
@@ -30,6 +32,12 @@ export interface VoiceSessionHost {
   reassign(ch: Channel): void;
   /** Opening media failed for want of a UDP port. */
   outOfPorts(): void;
+  /** True when the token's member (undefined: a token naming none) may be in the room at all. */
+  admits(owner: string | undefined): boolean;
+  /** True when the token's member may speak: they hold a place. */
+  mayHost(owner: string | undefined): boolean;
+  /** `session` now holds a membership of `owner`; beyond the allowance per member the oldest ends. */
+  claim(session: VoiceSession, owner: string | undefined): void;
 }
 
 /** "token-privilege-will-expire" comes this long before a token's expiry. */
@@ -79,10 +87,15 @@ export class VoiceSession {
     if (state === 'failed' || state === 'closed') this.remove('ServerTimeOut', 'NETWORK_ERROR', 'Media connection failed.');
   }
 
-  /** Looks at the token's expiry and the media's connect deadline at time `t`. */
+  /** Looks at the token's expiry, the media's connect deadline and the speaking role at time `t`. */
   sweep(t: number): void {
     const m = this.member;
     if (!m || this.joining) return;
+    // A speaker whose place is gone (left, removed by an administrator) is a listener from now on.
+    if (m.role === 'host' && !this.host.mayHost(m.owner)) {
+      const ch = this.channelOf(m);
+      if (ch) this.setRole(m, ch, 'audience');
+    }
     if (t >= m.expiresAt) {
       this.send({ type: 'token-privilege-did-expire' });
       this.remove('ServerTimeOut', 'TOKEN_EXPIRED', 'The token expired without renewal.');
@@ -146,10 +159,12 @@ export class VoiceSession {
       case 'answer':
         return this.answer(m, msg.id, msg.sdp);
       case 'role':
+        if (msg.role === 'host' && !this.host.mayHost(m.owner)) return this.refuse(msg.id, 'NO_PLACE', 'Speaking needs a place in the room.');
         this.setRole(m, ch, msg.role);
         return this.reply(msg.id);
       case 'publish':
         if (m.role !== 'host') return this.refuse(msg.id, 'INVALID_OPERATION', 'An audience member cannot publish.');
+        if (!this.host.mayHost(m.owner)) return this.refuse(msg.id, 'NO_PLACE', 'Speaking needs a place in the room.');
         if (!m.published) {
           m.published = true;
           this.host.media.setPublishing(m.key, true);
@@ -164,6 +179,7 @@ export class VoiceSession {
         const account = this.account;
         const check = account ? checkVoiceToken(account, ch.name, msg.token, this.host.now()) : null;
         if (!check || !check.ok) return this.refuse(msg.id, check?.code ?? 'INVALID_TOKEN', check?.message ?? 'No account.');
+        if (check.claims.member !== m.owner) return this.refuse(msg.id, 'INVALID_TOKEN', 'The token belongs to another member.');
         m.expiresAt = check.claims.expiresAt;
         m.warned = false;
         return this.reply(msg.id, { expiresAt: m.expiresAt });
@@ -178,13 +194,23 @@ export class VoiceSession {
     if (!account) return this.refuse(msg.id, 'INVALID_APP_ID', 'Unknown App ID.');
     const check = checkVoiceToken(account, msg.channel, msg.token, host.now());
     if (!check.ok) return this.refuse(msg.id, check.code, check.message);
+    const owner = check.claims.member;
+    // A token of a member since blocked or deleted admits nobody, however long it has left.
+    if (!host.admits(owner)) return this.refuse(msg.id, 'INVALID_TOKEN', 'The token belongs to no member who may join.');
+    if (msg.role === 'host' && !host.mayHost(owner)) return this.refuse(msg.id, 'NO_PLACE', 'Speaking needs a place in the room.');
     const ch = host.rooms.channel(msg.appId, msg.channel, true) as Channel;
     // 0 asks the service to choose, as the hosted service does.
     const uid = msg.uid === null || msg.uid === 0 ? host.rooms.freeUid(ch) : msg.uid;
-    if (ch.members.has(uid)) return this.refuse(msg.id, 'UID_CONFLICT', `uid ${uid} is already in the channel.`);
+    const holder = ch.members.get(uid);
+    if (holder) {
+      // A member's own uid from an earlier connection is theirs to take back; anyone else's is not.
+      if (owner === undefined || holder.owner !== owner) return this.refuse(msg.id, 'UID_CONFLICT', `uid ${uid} is already in the channel.`);
+      host.sessionOf(holder)?.remove('ServerTimeOut', 'UID_CONFLICT', 'The same member joined again from another connection.');
+    }
     const m: Member = {
       key: host.newKey(),
       uid,
+      ...(owner !== undefined ? { owner } : {}),
       channelKey: ch.key,
       role: msg.role,
       published: false,
@@ -197,6 +223,7 @@ export class VoiceSession {
     // The uid is held from here on, so two joins racing for it cannot both win.
     host.rooms.add(ch, m);
     this.member = m;
+    host.claim(this, owner);
     this.account = account;
     this.joining = true;
     this.answered = false;

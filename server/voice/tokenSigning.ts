@@ -3,8 +3,10 @@
 //
 // A token is "wv1.{payload}.{mac}": the payload is base64url JSON naming the
 // App ID, the channel, the issue time and the expiry (seconds since the epoch),
-// the mac an HMAC-SHA256 of the payload under the account's secret. It admits
-// any numeric uid in either role, as the client never asks for a particular one.
+// the mac an HMAC-SHA256 of the payload under the account's secret, and the
+// member it was given to (their sign-in uid). It admits any numeric uid, as the
+// client never asks for a particular one; which uids and roles a member may
+// hold is the service's to judge (`session.ts`).
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
@@ -21,6 +23,8 @@ export interface VoiceTokenClaims {
   issuedAt: number;
   /** Expiry, ms since the epoch. */
   expiresAt: number;
+  /** The sign-in uid of the member it was given to; absent on tokens made for the service alone (tests, benchmarks). */
+  member?: string;
 }
 
 /** Lifetime of a minted token, in seconds. */
@@ -37,9 +41,10 @@ function mac(secret: string, payload: string): Buffer {
   return createHmac('sha256', Buffer.from(secret, 'utf8')).update(payload, 'utf8').digest();
 }
 
-export function mintVoiceToken(account: VoiceAccountSecret, channel: string, nowMs: number, ttlS = VOICE_TOKEN_TTL_S): string {
+export function mintVoiceToken(account: VoiceAccountSecret, channel: string, nowMs: number, ttlS = VOICE_TOKEN_TTL_S, member?: string): string {
   const iat = Math.floor(nowMs / 1000);
-  const payload = Buffer.from(JSON.stringify({ a: account.appId, c: channel, i: iat, e: iat + ttlS }), 'utf8').toString('base64url');
+  const body = { a: account.appId, c: channel, i: iat, e: iat + ttlS, ...(member !== undefined ? { u: member } : {}) };
+  const payload = Buffer.from(JSON.stringify(body), 'utf8').toString('base64url');
   return `${PREFIX}.${payload}.${mac(account.secret, payload).toString('base64url')}`;
 }
 
@@ -62,13 +67,15 @@ export function checkVoiceToken(account: VoiceAccountSecret, channel: string, to
   } catch {
     return invalid('Malformed token.');
   }
-  const b = body as { a?: unknown; c?: unknown; i?: unknown; e?: unknown } | null;
+  const b = body as { a?: unknown; c?: unknown; i?: unknown; e?: unknown; u?: unknown } | null;
   if (!b || typeof b.a !== 'string' || typeof b.c !== 'string' || !Number.isInteger(b.i) || !Number.isInteger(b.e)) {
     return invalid('Malformed token.');
   }
+  if (b.u !== undefined && typeof b.u !== 'string') return invalid('Malformed token.');
   if (b.a !== account.appId) return invalid('Token belongs to another App ID.');
   if (b.c !== channel) return invalid('Token belongs to another channel.');
   const claims: VoiceTokenClaims = { appId: b.a, channel: b.c, issuedAt: (b.i as number) * 1000, expiresAt: (b.e as number) * 1000 };
+  if (typeof b.u === 'string') claims.member = b.u;
   if (nowMs >= claims.expiresAt) return { ok: false, code: 'TOKEN_EXPIRED', message: 'Token has expired.' };
   return { ok: true, claims };
 }

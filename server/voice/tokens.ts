@@ -10,13 +10,15 @@ import { VOICE_TOKEN_TTL_S, mintVoiceToken, type VoiceAccountSecret } from './to
 
 export interface VoiceTokenRoutesOptions {
   verifier: TokenVerifier;
+  /** True for a blocked member, who gets no token. */
+  isBlocked?: (uid: string) => boolean;
   /** The two voice accounts, index 0 and 1. */
   accounts: VoiceAccountSecret[];
   /** The channel each account's tokens are for, by account index (a text: the same for both). */
   channelName: string | ((account: number) => string | Promise<string>);
   now?: () => number;
   /** Signs a token; the bundled voice service's own form unless given (Agora's for the hosted companion). */
-  mint?: (account: VoiceAccountSecret, channel: string, nowMs: number, ttlS: number) => string;
+  mint?: (account: VoiceAccountSecret, channel: string, nowMs: number, ttlS: number, member: string) => string;
 }
 
 /** Request path → account index. */
@@ -57,17 +59,23 @@ export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
       sendError(res, 400, 'invalid-argument', 'Body needs idToken and channel texts.');
       return true;
     }
+    let uid: string;
     try {
-      await opts.verifier.verify(body.idToken);
+      uid = (await opts.verifier.verify(body.idToken)).uid;
     } catch {
       sendError(res, 401, 'unauthenticated', 'Sign in again: the ID token is not valid.');
+      return true;
+    }
+    if (opts.isBlocked?.(uid)) {
+      sendError(res, 403, 'permission-denied', 'This account is blocked.');
       return true;
     }
     if (body.channel !== (await channelFor(index))) {
       sendError(res, 400, 'invalid-argument', 'Unknown channel for this voice account.');
       return true;
     }
-    const token = (opts.mint ?? mintVoiceToken)(account, body.channel, now(), VOICE_TOKEN_TTL_S);
+    // The token names its member: the bundled voice service admits it for them alone, and no longer once they are blocked or deleted.
+    const token = (opts.mint ?? mintVoiceToken)(account, body.channel, now(), VOICE_TOKEN_TTL_S, uid);
     sendJson(res, 200, { token, expiresIn: VOICE_TOKEN_TTL_S });
     return true;
   };

@@ -6,7 +6,10 @@
 
 import { RTCPeerConnection, RTCRtpCodecParameters, RTP_EXTENSION_URI, useAudioLevelIndication, useSdesMid, type RtpPacket } from 'werift';
 import { FORWARD_LINES } from '../../../common/voice/protocol';
+import { installPortBinding } from './ports';
 import { ntpNow, sendOnLine, type SendLine } from './send';
+
+installPortBinding();
 
 export interface MediaOptions {
   /** UDP ports for ICE, inclusive; each member's connection takes one port per address. */
@@ -94,6 +97,9 @@ export class MediaEngine {
   private readonly levelTimer: ReturnType<typeof setInterval>;
   private counters = { packetsIn: 0, packetsOut: 0, sendErrors: 0 };
   private opening: Promise<unknown> = Promise.resolve();
+  /** Peers closed while their connection still waited to be opened: it is closed as soon as it exists, so its ports are freed. */
+  private readonly cancelled = new Set<string>();
+  private readonly waitingToOpen = new Set<string>();
 
   constructor(
     private readonly options: MediaOptions,
@@ -109,8 +115,13 @@ export class MediaEngine {
    * and two connections gathering at once could pick the same one.
    */
   open(peerId: string): Promise<string> {
-    // Another thread may take a port between werift's probe and its bind; a second try finds the next.
-    const run = this.opening.then(() => this.openNow(peerId).catch(() => this.openNow(peerId)));
+    this.cancelled.delete(peerId);
+    this.waitingToOpen.add(peerId);
+    const run = this.opening.then(async () => {
+      this.waitingToOpen.delete(peerId);
+      if (this.cancelled.delete(peerId)) throw new Error('peer closed');
+      return this.openNow(peerId);
+    });
     this.opening = run.catch(() => {});
     return run;
   }
@@ -191,7 +202,10 @@ export class MediaEngine {
 
   close(peerId: string): void {
     const peer = this.peers.get(peerId);
-    if (!peer) return;
+    if (!peer) {
+      if (this.waitingToOpen.has(peerId)) this.cancelled.add(peerId);
+      return;
+    }
     this.peers.delete(peerId);
     for (const line of peer.lines) if (line.source !== null) this.unroute(line.source, peer, line);
     peer.pc.close().catch(() => {});

@@ -50,7 +50,10 @@ export function createMediaPool(maxWorkers: number, options: MediaOptions, event
     worker.on('error', (e) => console.error('voice: media worker failed:', e.message));
     worker.on('exit', () => {
       // A worker that died takes its members' media with it: they are told, and nothing waits forever.
+      // Its place is given up, so the next member who needs one starts a new worker.
       slot.alive = false;
+      const at = slots.indexOf(slot);
+      if (at >= 0) slots.splice(at, 1);
       for (const p of slot.pending.values()) p.reject(new Error('media worker stopped'));
       slot.pending.clear();
       for (const id of [...slot.peers]) {
