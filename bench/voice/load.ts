@@ -1,19 +1,22 @@
 // Voice service load bench: 20 places held (3 talking, the rest quiet under
 // DTX) and many listeners, all simulated werift peers on loopback in child
 // processes. Prints the service's CPU (cores) and the packet loss the members
-// saw. Usage: tsx bench/voice/load.ts [listeners=100] [max media workers=6, 0: main thread] [seconds=10]
+// saw: sequence gaps, and what never came of the packets the talkers offered.
+// Usage: tsx bench/voice/load.ts [listeners=300] [max media workers=6, 0: main thread] [seconds=10]
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { LoadRole } from './loadShared';
 
-const LISTENERS = Number(process.argv[2] ?? 100);
+const LISTENERS = Number(process.argv[2] ?? 300);
 const WORKERS = Number(process.argv[3] ?? 6);
 const SECONDS = Number(process.argv[4] ?? 10);
 const PLACES = 20;
 const TALKING = 3;
 const GOAL_CORES = 1;
+const GOAL_LISTENERS = 300;
+const GOAL_LOSS_PCT = 1;
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 
@@ -64,7 +67,10 @@ async function main(): Promise<void> {
   const nProcs = Math.max(1, Math.min(Math.ceil(roles.length / 25), availableParallelism() - 2 - WORKERS));
   const shares: Array<typeof roles> = Array.from({ length: nProcs }, () => []);
   roles.forEach((r, i) => shares[i % nProcs]?.push(r));
-  const clients = shares.map((share) => child('./loadClients.ts', { VOICE_BENCH_URL: url, VOICE_BENCH_ROLES: JSON.stringify(share) }));
+  const talkerUids = roles.filter((r) => r.role === 'talker').map((r) => r.uid);
+  const clients = shares.map((share) =>
+    child('./loadClients.ts', { VOICE_BENCH_URL: url, VOICE_BENCH_ROLES: JSON.stringify(share), VOICE_BENCH_TALKERS: JSON.stringify(talkerUids) }),
+  );
   const joined = await Promise.all(clients.map((c) => next<{ joined: number }>(c, 'joined', 300_000)));
   const joinSeconds = (Date.now() - started) / 1000;
 
@@ -74,11 +80,20 @@ async function main(): Promise<void> {
   await ask([sfu], 'mark', 'marked');
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
   const [s] = await ask<{ cores: number; wallMs: number; members: number; packetsIn: number; packetsOut: number; sendErrors: number; rssMb: number }>([sfu], 'report', 'cores');
-  const reports = await ask<{ received: number; lost: number; listenerReceived: number; windowMs: number; listeners: number }>(clients, 'report', 'received');
+  const reports = await ask<{ received: number; lost: number; listenerReceived: number; listenerFromTalkers: number; talkerSent: number; windowMs: number; listeners: number }>(
+    clients,
+    'report',
+    'received',
+  );
   const received = reports.reduce((a, r) => a + r.received, 0);
   const lost = reports.reduce((a, r) => a + r.lost, 0);
   const listenerPps = reports.reduce((a, r) => a + (r.listenerReceived / r.windowMs) * 1000, 0) / LISTENERS;
-  const lossPct = (100 * lost) / Math.max(1, received + lost);
+  const gapPct = (100 * lost) / Math.max(1, received + lost);
+  // Every listener should hear every talker: what the talkers offered, times the listeners, is what should arrive.
+  const offered = reports.reduce((a, r) => a + r.talkerSent, 0) * LISTENERS;
+  const fromTalkers = reports.reduce((a, r) => a + r.listenerFromTalkers, 0);
+  const shortfallPct = offered > 0 ? Math.max(0, (100 * (offered - fromTalkers)) / offered) : 0;
+  const lossPct = Math.max(gapPct, shortfallPct);
 
   console.log(`voice load: ${PLACES} places (${TALKING} talking), ${LISTENERS} listeners, ${WORKERS} media workers, ${SECONDS} s measured`);
   console.log(`  members joined        ${joined.reduce((a, j) => a + j.joined, 0)} (in ${joinSeconds.toFixed(1)} s)`);
@@ -86,8 +101,12 @@ async function main(): Promise<void> {
   console.log(`  per listener          ${listenerPps.toFixed(1)} packets/s (3 talkers at 50/s = 150)`);
   console.log(`  SFU CPU               ${s!.cores.toFixed(2)} cores (goal ≤ ${GOAL_CORES}: ratio ${(s!.cores / GOAL_CORES).toFixed(2)})`);
   console.log(`  CPU per forwarded pkt ${((s!.cores * s!.wallMs * 1000) / Math.max(1, s!.packetsOut)).toFixed(1)} µs`);
-  console.log(`  packet loss           ${lost} of ${received + lost} (${lossPct.toFixed(3)} %), send errors ${s!.sendErrors}`);
+  console.log(`  packet loss           ${lossPct.toFixed(3)} % (goal < ${GOAL_LOSS_PCT} %): sequence gaps ${lost} of ${received + lost} (${gapPct.toFixed(3)} %), talkers' packets that never reached a listener ${(offered - fromTalkers).toFixed(0)} of ${offered} (${shortfallPct.toFixed(3)} %), send errors ${s!.sendErrors}`);
   console.log(`  SFU memory            ${s!.rssMb} MB`);
+  const met = s!.cores <= GOAL_CORES && lossPct < GOAL_LOSS_PCT && LISTENERS >= GOAL_LISTENERS;
+  console.log(
+    `  goal: ${PLACES} places with ${TALKING} talking and ${GOAL_LISTENERS} listeners on at most ${GOAL_CORES} core, loss under ${GOAL_LOSS_PCT} % — ${met ? 'met' : 'not met'}`,
+  );
 
   for (const p of [...clients, sfu]) p.send({ op: 'stop' });
   const all = [...clients, sfu];

@@ -7,6 +7,7 @@ import { SimVoiceClient } from './simClient';
 
 const url = process.env.VOICE_BENCH_URL ?? '';
 const roles = JSON.parse(process.env.VOICE_BENCH_ROLES ?? '[]') as Array<{ uid: number; role: LoadRole }>;
+const talkers = new Set(JSON.parse(process.env.VOICE_BENCH_TALKERS ?? '[]') as number[]);
 const members: Array<{ c: SimVoiceClient; role: LoadRole }> = [];
 let markedAt = 0;
 
@@ -42,14 +43,28 @@ process.on('message', async (m: { op: string }) => {
     let received = 0;
     let lost = 0;
     let listenerReceived = 0;
+    let listenerFromTalkers = 0;
+    let talkerSent = 0;
     for (const { c, role } of members) {
       received += c.received();
       lost += c.lost();
-      if (role === 'listener') listenerReceived += c.received();
+      if (role === 'listener') {
+        listenerReceived += c.received();
+        listenerFromTalkers += c.receivedFrom(talkers);
+      }
+      if (role === 'talker') talkerSent += c.sent;
     }
     const sample = members.find((x) => x.role === 'listener')?.c;
     if (process.env.VOICE_BENCH_DEBUG && sample) console.log('lines of one listener', sample.lines.map((l) => l?.packets), sample.lineUids);
-    process.send?.({ received, lost, listenerReceived, windowMs: performance.now() - markedAt, listeners: members.filter((x) => x.role === 'listener').length });
+    process.send?.({
+      received,
+      lost,
+      listenerReceived,
+      listenerFromTalkers,
+      talkerSent,
+      windowMs: performance.now() - markedAt,
+      listeners: members.filter((x) => x.role === 'listener').length,
+    });
   } else if (m.op === 'stop') {
     setTimeout(() => process.exit(0), 2000);
     await Promise.all(members.map(({ c }) => c.close()));

@@ -28,6 +28,8 @@ export class SimVoiceClient {
   private watchers: Array<(m: VoiceServerMessage) => void> = [];
   private talkTimer: ReturnType<typeof setInterval> | null = null;
   private sendSeq = Math.floor(Math.random() * 60000);
+  /** Packets offered while talking, since the last `resetCounts`. */
+  sent = 0;
   private sendTs = Math.floor(Math.random() * 2 ** 30);
   closed = false;
 
@@ -148,6 +150,7 @@ export class SimVoiceClient {
     const extId = Number(Object.entries(pc.extIdUriMap).find(([, uri]) => uri === RTP_EXTENSION_URI.audioLevelIndication)?.[0]);
     const payload = Buffer.alloc(80, 0x5a);
     this.talkTimer = setInterval(() => {
+      this.sent++;
       this.sendSeq = (this.sendSeq + 1) & 0xffff;
       this.sendTs = (this.sendTs + 48 * everyMs) >>> 0;
       const extensions = Number.isFinite(extId) ? [{ id: extId, payload: serializeAudioLevelIndication(level) }] : [];
@@ -163,7 +166,13 @@ export class SimVoiceClient {
 
   /** Starts counting afresh (after a warm-up). */
   resetCounts(): void {
+    this.sent = 0;
     for (const l of this.lines) if (l) Object.assign(l, { packets: 0, lost: 0, bytes: 0 });
+  }
+
+  /** Packets received on the lines that now carry one of `uids`. */
+  receivedFrom(uids: ReadonlySet<number>): number {
+    return this.lines.reduce((a, l, i) => a + (l && uids.has(this.lineUids[i] ?? -1) ? l.packets : 0), 0);
   }
 
   received(): number {

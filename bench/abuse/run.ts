@@ -1,0 +1,175 @@
+// Abuse benchmark: 50 honest members (each with the seven listeners of a
+// signed-in phone) chat while two of them talk in the voice room, first
+// undisturbed, then while the three heaviest attacks run at once for a
+// bounded time: whole-collection queries over the largest chats the rules
+// allow, a sign-up flood, and join churn with held joins in the voice room.
+// Prints the honest chat p99 and the voice loss of both phases.
+//
+//   npx tsx bench/abuse/run.ts [--seconds 10] [--members 50]
+
+import { generateDocId } from '../../common/docmodel/paths';
+import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
+import { RawMember, commit, fillChats, queryFlood, signUpFlood, sleep, watchMemory } from '../../tests/server/helpers/attacks';
+import { makeAccounts } from '../lib/accounts';
+import { arg } from '../lib/args';
+import { startMember, wallNow, type MemberIdentity } from '../lib/members';
+import { startMemberWorkers } from '../lib/memberWorkers';
+import { percentile } from '../lib/percentile';
+import { SimVoiceClient } from '../voice/simClient';
+
+const SECONDS = Number(arg('seconds', '10'));
+const MEMBERS = Number(arg('members', '50'));
+const CHAT_EVERY_MS = 200;
+const GOAL_P99_MS = 100;
+const GOAL_LOSS_PCT = 1;
+const CH = 'welaroka-rw07';
+const PORT_MIN = 46000 + Math.floor(Math.random() * 20) * 100;
+
+interface Phase {
+  p99: number;
+  p50: number;
+  missed: number;
+  lossPct: number;
+  peakMiB: number;
+  extra: string;
+}
+
+async function main(): Promise<void> {
+  const dataDir = makeDataDir();
+  const honest = await makeAccounts(dataDir, 'warga', MEMBERS);
+  const attackers = await makeAccounts(dataDir, 'jahat', 4);
+  const server = await startServer({
+    dataDir,
+    env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1', VOICE_UDP_PORT_MIN: String(PORT_MIN), VOICE_UDP_PORT_MAX: String(PORT_MIN + 99), SIGNUP_MAX_PER_ADDRESS: '20', SIGNUP_MAX_TOTAL: '60' },
+  });
+  const voices: SimVoiceClient[] = [];
+  let workers: ReturnType<typeof startMemberWorkers> | undefined;
+  try {
+    const appId = ((await (await fetch(`${server.url}/config.json`)).json()) as { AGORA_ACCOUNTS: Array<{ appId: string }> }).AGORA_ACCOUNTS[0]!.appId;
+    const voiceToken = async (m: MemberIdentity) =>
+      ((await (await fetch(`${server.url}/voice/token/0`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken: m.token, channel: CH }) })).json()) as { token: string }).token;
+
+    // The chat already holds the largest messages the rules allow, as a long evening's would.
+    const filler = await RawMember.open(server.wsUrl, attackers[0]!.token);
+    await fillChats(filler, attackers[0]!.uid, 1600);
+
+    const [sender, ...receivers] = honest;
+    const senderMember = startMember(server.wsUrl, sender!, () => {});
+    workers = startMemberWorkers(server.wsUrl, receivers, 25, 'id');
+    await Promise.all([senderMember.ready, workers.ready]);
+
+    // Two members with a place talk; each hears the other.
+    const talkers = honest.slice(1, 3);
+    for (const [i, m] of talkers.entries()) {
+      const store = await RawMember.open(server.wsUrl, m.token);
+      const slot = { slotId: i, uid: m.uid, agoraUid: 700 + i, name: `Warga ${i}`, location: 'Pos', isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: Date.now() };
+      const code = await store.code(commit({ kind: 'set', collection: 'active_slots', id: `slot_${i}`, data: slot }));
+      if (code !== 'ok') throw new Error(`taking a place failed: ${code}`);
+      store.close();
+      const c = new SimVoiceClient(`${server.url.replace(/^http/, 'ws')}/voice`);
+      voices.push(c);
+      const r = await c.join({ appId, channel: CH, token: await voiceToken(m), uid: 700 + i, role: 'host' });
+      if (!r.ok) throw new Error(`talker join failed: ${r.code}`);
+      await c.request({ type: 'publish' });
+      c.startTalking(30);
+    }
+    await sleep(2000);
+
+    async function phase(attack: boolean): Promise<Phase> {
+      const memory = watchMemory(server.pid);
+      const sentAt = new Map<string, number>();
+      for (const v of voices) v.resetCounts();
+      let stopAttack: () => Promise<string> = async () => '';
+      if (attack) {
+        const queriers = await Promise.all(Array.from({ length: 10 }, (_, i) => RawMember.open(server.wsUrl, attackers[i % 2]!.token)));
+        const queries = queryFlood(queriers, 10, SECONDS * 1000);
+        const signUps = signUpFlood(server.url, 80, SECONDS * 1000);
+        const voiceAttack = voiceChurn(server.url, appId, await voiceToken(attackers[2]!), await voiceToken(attackers[3]!), SECONDS * 1000);
+        stopAttack = async () => {
+          const [answered, statuses, churn] = await Promise.all([queries, signUps, voiceAttack]);
+          for (const q of queriers) q.close();
+          const made = statuses.get(200) ?? 0;
+          const refused = statuses.get(429) ?? 0;
+          return `${answered} whole-collection queries answered, sign-ups ${made} made / ${refused} refused, ${churn}`;
+        };
+      }
+      const until = wallNow() + SECONDS * 1000;
+      let n = 0;
+      while (wallNow() < until) {
+        const ref = senderMember.store.doc('chats', generateDocId());
+        sentAt.set(ref.id, wallNow());
+        void senderMember.store.setDoc(ref, { senderUid: sender!.uid, sender: 'Warga', message: `Laporan ${++n}`, timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: false });
+        await sleep(CHAT_EVERY_MS);
+      }
+      const extra = await stopAttack();
+      await sleep(1500);
+      const latencies = await workers!.latencies(sentAt);
+      const expected = sentAt.size * receivers.length;
+      // Each talker hears the other: what the other offered is what should arrive.
+      const offered = voices.reduce((a, v) => a + v.sent, 0);
+      const heard = voices.reduce((a, v) => a + v.received(), 0);
+      const lossPct = offered > 0 ? Math.max(0, (100 * (offered - heard)) / offered) : NaN;
+      // A message that never came counts as later than every one that did.
+      const missed = expected - latencies.length;
+      const all = [...latencies, ...Array<number>(Math.max(0, missed)).fill(Infinity)];
+      return { p50: percentile(all, 50), p99: percentile(all, 99), missed, lossPct, peakMiB: memory.stop(), extra };
+    }
+
+    const calm = await phase(false);
+    const attacked = await phase(true);
+    const line = (name: string, p: Phase) =>
+      `${name.padEnd(16)} chat p50 ${p.p50.toFixed(1).padStart(7)} ms  p99 ${p.p99.toFixed(1).padStart(7)} ms  missed ${p.missed}  voice loss ${p.lossPct.toFixed(2)} %  server peak ${p.peakMiB.toFixed(0)} MiB`;
+    console.log(`abuse: ${MEMBERS} honest members chatting every ${CHAT_EVERY_MS} ms, 2 talking, ${SECONDS} s per phase`);
+    console.log(line('without attack', calm));
+    console.log(line('under attack', attacked));
+    console.log(`  attacks: ${attacked.extra}`);
+    const met = attacked.p99 < GOAL_P99_MS && attacked.lossPct < GOAL_LOSS_PCT;
+    console.log(`  goal under attack: chat p99 < ${GOAL_P99_MS} ms (ratio ${(attacked.p99 / GOAL_P99_MS).toFixed(2)}), voice loss < ${GOAL_LOSS_PCT} % — ${met ? 'met' : 'not met'}`);
+    senderMember.store.close();
+    await workers.stop();
+  } finally {
+    await Promise.all(voices.map((v) => v.close()));
+    await workers?.terminate();
+    await server.stop();
+    removeDataDir(dataDir);
+  }
+}
+
+/** Join churn with one member's token and held joins with another's, for `ms`; a summary of what the service answered. */
+async function voiceChurn(httpUrl: string, appId: string, churnToken: string, holdToken: string, ms: number): Promise<string> {
+  const url = `${httpUrl.replace(/^http/, 'ws')}/voice`;
+  const until = wallNow() + ms;
+  const answers = new Map<string, number>();
+  const note = (r: { ok: boolean; code?: string }) => {
+    const k = r.ok ? 'ok' : (r.code ?? '?');
+    answers.set(k, (answers.get(k) ?? 0) + 1);
+  };
+  const held: SimVoiceClient[] = [];
+  const holding = (async () => {
+    while (wallNow() < until && held.length < 200) {
+      const c = new SimVoiceClient(url);
+      held.push(c);
+      await c.connect();
+      note(await c.join({ appId, channel: CH, token: holdToken, uid: null, role: 'audience' }, false));
+    }
+  })();
+  const churning = Promise.all(
+    Array.from({ length: 10 }, async () => {
+      while (wallNow() < until) {
+        const c = new SimVoiceClient(url);
+        await c.connect();
+        note(await c.join({ appId, channel: CH, token: churnToken, uid: null, role: 'audience' }, false));
+        await c.close();
+      }
+    }),
+  );
+  await Promise.all([holding, churning]);
+  const stillHeld = held.filter((c) => !c.closed).length;
+  await Promise.all(held.map((c) => c.close()));
+  return `voice joins ${[...answers].map(([k, v]) => `${k} ${v}`).join(', ')}, ${stillHeld} of ${held.length} held joins still open`;
+}
+
+main().catch((e: unknown) => {
+  console.error('abuse bench failed:', e);
+  process.exit(1);
+});
