@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   console.log(`  per listener          ${listenerPps.toFixed(1)} packets/s (3 talkers at 50/s = 150)`);
   console.log(`  SFU CPU               ${s!.cores.toFixed(2)} cores (goal ≤ ${GOAL_CORES}: ratio ${(s!.cores / GOAL_CORES).toFixed(2)})`);
   console.log(`  CPU per forwarded pkt ${((s!.cores * s!.wallMs * 1000) / Math.max(1, s!.packetsOut)).toFixed(1)} µs`);
-  console.log(`  packet loss           ${lossPct.toFixed(3)} % (goal < ${GOAL_LOSS_PCT} %): sequence gaps ${lost} of ${received + lost} (${gapPct.toFixed(3)} %), talkers' packets that never reached a listener ${(offered - fromTalkers).toFixed(0)} of ${offered} (${shortfallPct.toFixed(3)} %), send errors ${s!.sendErrors}`);
+  console.log(`  packet loss           ${lossPct.toFixed(3)} % (goal < ${GOAL_LOSS_PCT} %): sequence gaps ${lost} of ${received + lost} (${gapPct.toFixed(3)} %), talkers' packets that never reached a listener ${Math.max(0, offered - fromTalkers).toFixed(0)} of ${offered} (${shortfallPct.toFixed(3)} %), send errors ${s!.sendErrors}`);
   console.log(`  SFU memory            ${s!.rssMb} MB`);
   const met = s!.cores <= GOAL_CORES && lossPct < GOAL_LOSS_PCT && LISTENERS >= GOAL_LISTENERS;
   console.log(
