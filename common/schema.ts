@@ -40,8 +40,8 @@ export interface FieldSpec<T extends FieldType = FieldType, O extends boolean = 
 export const CLOCK_AHEAD_MS = 3 * 60_000;
 
 /** The same field with bounds on what it may hold. */
-export function bounded<T extends FieldType, O extends boolean>(spec: FieldSpec<T, O>, bounds: FieldBounds): FieldSpec<T, O> {
-  return { ...spec, ...bounds };
+export function bounded<T extends FieldType, O extends boolean>(field: FieldSpec<T, O>, bounds: FieldBounds): FieldSpec<T, O> {
+  return { ...field, ...bounds };
 }
 
 export type RecordSchema = Readonly<Record<string, FieldSpec>>;

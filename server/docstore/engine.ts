@@ -20,6 +20,8 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const HEAVY_BUDGET_NS = 10_000_000n;
 /** The next turn of the event loop; taken at load, so tests that fake timers do not hold the store's own turns back. */
 const nextTurn: (fn: () => void) => void = setImmediate.bind(globalThis);
+/** Close code of a session ended by the access rules (a blocked member's). */
+const CLOSE_POLICY = 1008;
 /** Close code of a server that is shutting down. */
 const CLOSE_GOING_AWAY = 1001;
 
@@ -57,8 +59,9 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     for (const change of changes) {
       if (change.collection !== COL_USERS) continue;
       if (change.row?.data.isBanned === true) {
-        // A blocked member's open sessions end now, as a deleted one's do.
-        endSessionsOf(change.id, 'The account is blocked.');
+        // A blocked member's open sessions end now. Their sign-in is not over, so the app comes back
+        // with the token it holds, reads its own record (nothing else) and tells the member why.
+        endSessionsOf(change.id, 'permission-denied', 'The account is blocked.', CLOSE_POLICY);
         try {
           opts.onMemberBlocked?.(change.id);
         } catch (err) {
@@ -71,8 +74,8 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     }
   }
 
-  function endSessionsOf(uid: string, why: string): void {
-    for (const session of [...(byUid.get(uid) ?? [])]) session.finish('unauthenticated', why, CLOSE_UNAUTHENTICATED);
+  function endSessionsOf(uid: string, code: string, why: string, closeCode: number): void {
+    for (const session of [...(byUid.get(uid) ?? [])]) session.finish(code, why, closeCode);
   }
 
   function commit(committer: Committer, req: CommitRequest): CommitResult {
@@ -232,7 +235,7 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     },
 
     dropUser(uid: string): void {
-      endSessionsOf(uid, 'The account no longer exists.');
+      endSessionsOf(uid, 'unauthenticated', 'The account no longer exists.', CLOSE_UNAUTHENTICATED);
     },
 
     close(): void {

@@ -25,8 +25,8 @@ export function fieldTypes<S extends RecordSchema>(
 ): Schema {
   const out: Record<string, FieldCheck> = {};
   for (const key of keys) {
-    const spec: FieldSpec = schema[key]!;
-    out[key] = { ...spec, types: narrowed[key] ?? spec.types };
+    const field: FieldSpec = schema[key]!;
+    out[key] = { ...field, types: narrowed[key] ?? field.types };
   }
   return out;
 }

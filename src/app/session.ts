@@ -50,6 +50,7 @@ function alertBox(message: string): void {
 }
 
 const logStepFailure = (err: unknown) => console.warn('Langkah keluar gagal:', err);
+const BLOCKED_TEXT = 'Akun Anda telah diblokir oleh Admin.';
 
 export async function doLogin(): Promise<void> {
   const username = inputValue('login-username');
@@ -61,8 +62,9 @@ export async function doLogin(): Promise<void> {
   try {
     await auth().signIn(signInEmail(username), password);
     // The sign-in state handler takes over from here.
-  } catch {
-    alertBox('Login Gagal: Username tidak ditemukan atau Password salah.');
+  } catch (err) {
+    // The server refuses a blocked member's right password itself; they hear what their record would have told them.
+    alertBox(errorCode(err) === 'auth/user-disabled' ? BLOCKED_TEXT : 'Login Gagal: Username tidak ditemukan atau Password salah.');
   }
 }
 
@@ -141,6 +143,12 @@ export async function handleAuthState(user: AuthUser | null): Promise<void> {
   if (!user) {
     state.currentUserUid = null;
     postAndroidMessage('signedOut');
+    // A kept sign-in the server ended because the member was blocked: they hear why, as at sign-in.
+    if (auth().endedBy === 'auth/user-disabled') {
+      alertBox(BLOCKED_TEXT);
+      platform().device.reload();
+      return;
+    }
     showAuthScreen();
     return;
   }
@@ -169,7 +177,7 @@ export async function handleAuthState(user: AuthUser | null): Promise<void> {
 
   if (record.isBanned === true) {
     postAndroidMessage('signedOut');
-    alertBox('Akun Anda telah diblokir oleh Admin.');
+    alertBox(BLOCKED_TEXT);
     try {
       await auth().signOut();
     } catch (err) {

@@ -27,4 +27,6 @@ export interface Auth {
   signOut(): Promise<void>;
   /** Called with the current user (or null) once the kept sign-in is known, then at every change. */
   onAuthStateChanged(fn: (user: AuthUser | null) => void): Unsubscribe;
+  /** Why the sign-in service last ended the kept sign-in itself (the refusal's code, e.g. "auth/user-disabled"), or null. */
+  readonly endedBy?: string | null;
 }

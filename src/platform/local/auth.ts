@@ -92,6 +92,8 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   let session: Session | null = readKept(storage);
   let user: AuthUser | null = session ? userOf(session) : null;
   let refreshing: Promise<string> | null = null;
+  /** The code of the refusal that ended the kept sign-in, until the next change. */
+  let endedBy: string | null = null;
   const stateSubs = new Set<Subscriber>();
   const tokenSubs = new Set<Subscriber>();
 
@@ -140,8 +142,9 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   }
 
   /** Changes the signed-in member; handlers hear of it before the caller's promise settles. */
-  function become(next: Session | null): void {
+  function become(next: Session | null, reason: string | null = null): void {
     const changed = (session?.uid ?? null) !== (next?.uid ?? null);
+    endedBy = reason;
     session = next;
     user = next ? userOf(next) : null;
     refreshing = null;
@@ -204,8 +207,11 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       json = await post('/auth/refresh', { refreshToken: s.refreshToken });
     } catch (err) {
       const status = (err as SignInFailure).status ?? 0;
-      // Refused (revoked, expired, account gone): the kept sign-in is over. Busy or unreachable: keep it.
-      if (session === s && status >= 400 && status < 500 && status !== 429) become(null);
+      // Refused (revoked, expired, account gone or blocked): the kept sign-in is over. Busy or unreachable: keep it.
+      if (session === s && status >= 400 && status < 500 && status !== 429) {
+        const code = (err as SignInFailure).code;
+        become(null, typeof code === 'string' ? code : null);
+      }
       throw err;
     }
     const answer = parseSessionAnswer(json);
@@ -241,6 +247,9 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   return {
     get currentUser() {
       return user;
+    },
+    get endedBy() {
+      return endedBy;
     },
     createUser: (email, password) => open('/auth/signup', email, password),
     signIn: (email, password) => open('/auth/signin', email, password),
