@@ -20,7 +20,7 @@ export type FieldType =
 
 /** What a member may store in a field beyond its type. */
 export interface FieldBounds {
-  /** Texts: most characters (code points, as the hosted rules' `size()` counts); numbers: largest value; maps: most entries. */
+  /** Texts: most characters (UTF-16 code units, as the hosted rules' `size()` and a browser's `maxlength` count); numbers: largest value; maps: most entries. */
   readonly max?: number;
   /** Numbers: smallest value. */
   readonly min?: number;

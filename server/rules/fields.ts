@@ -62,22 +62,9 @@ export function hasType(value: Json | undefined, types: readonly FieldType[]): b
   return types.some((t) => isType(value, t));
 }
 
-/** Characters as the hosted rules count them: code points, a lone surrogate counting as one. */
-export function charCount(s: string): number {
-  let pairs = 0;
-  for (let i = 0; i + 1 < s.length; i++) {
-    const c = s.charCodeAt(i);
-    const d = s.charCodeAt(i + 1);
-    if (c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
-      pairs++;
-      i++;
-    }
-  }
-  return s.length - pairs;
-}
-
+/** Texts are measured in UTF-16 code units, as the hosted rules' `size()` and a browser's `maxlength` measure them. */
 function fitsText(value: string, max: number | undefined): boolean {
-  return max === undefined || value.length <= max || charCount(value) <= max;
+  return max === undefined || value.length <= max;
 }
 
 /** True when `value` has one of the check's types and keeps its bounds at server time `now`. */

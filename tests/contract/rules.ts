@@ -169,7 +169,10 @@ const chats: Case[] = [
   ['ani', 'send a message dated ten minutes ahead', set('chats', 'new', chat('ani', { timestamp: NOW + 10 * MINUTE })), NO],
   ['ani', 'send a message dated a minute ahead', set('chats', 'new', chat('ani', { timestamp: NOW + MINUTE })), OK],
   ['ani', 'send a message dated before the epoch', set('chats', 'new', chat('ani', { timestamp: -1 })), NO],
-  ['ani', 'send a message of 2000 characters', set('chats', 'new', chat('ani', { message: '😀'.repeat(2000) })), OK],
+  ['ani', 'send a message of 2000 characters', set('chats', 'new', chat('ani', { message: 'é'.repeat(2000) })), OK],
+  // Characters count as the hosted rules' size() and a browser's maxlength count them: UTF-16 code units.
+  ['ani', 'send 1000 emoji (2000 code units)', set('chats', 'new', chat('ani', { message: '😀'.repeat(1000) })), OK],
+  ['ani', 'send 1001 emoji (2002 code units)', set('chats', 'new', chat('ani', { message: '😀'.repeat(1001) })), NO],
   ['ani', 'send a message of 2001 characters', set('chats', 'new', chat('ani', { message: 'x'.repeat(2001) })), NO],
   ['ani', 'send with an over-long sender name', set('chats', 'new', chat('ani', { sender: 'A'.repeat(101) })), NO],
   ['ani', 'send with an over-long tag', set('chats', 'new', chat('ani', { tag: 'T'.repeat(101) })), NO],
