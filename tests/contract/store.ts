@@ -460,26 +460,29 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
     });
 
     it('a merge write of an empty map replaces the map; deleting under a missing map creates none', async () => {
-      const ref = a.store.doc('presence', a.uid);
-      await a.store.setDoc(ref, { username: 'Ani', tags: { x: 1 } });
-      await a.store.setDoc(ref, { tags: {} }, { merge: true });
-      expect((await b.store.getDoc(ref)).data()).toEqual({ username: 'Ani', tags: {} });
-      await a.store.setDoc(ref, { username: 'Ani' });
-      await a.store.setDoc(ref, { tags: { z: a.store.deleteField() }, lastSeen: 1 }, { merge: true });
-      expect((await b.store.getDoc(ref)).data()).toEqual({ username: 'Ani', lastSeen: 1 });
+      // Members may store maps only as the OTW list of an emergency message, each their own entry.
+      const ref = await a.store.addDoc('chats', { ...chat(a.uid, 4100, 'SOS'), isEmergency: true, otwBy: {} });
+      await a.store.updateDoc(ref, { [`otwBy.${a.uid}`]: 'Ani' });
+      await a.store.setDoc(ref, { otwBy: {} }, { merge: true });
+      expect((await b.store.getDoc(b.store.doc('chats', ref.id))).get('otwBy')).toEqual({});
+      const bare = await a.store.addDoc('chats', { ...chat(a.uid, 4101, 'SOS'), isEmergency: true });
+      await a.store.setDoc(bare, { otwBy: { [a.uid]: a.store.deleteField() } }, { merge: true });
+      const stored = (await b.store.getDoc(b.store.doc('chats', bare.id))).data();
+      expect(stored).toEqual({ ...chat(a.uid, 4101, 'SOS'), isEmergency: true });
     });
 
     it('an update with a map and a path inside it applies them in the order given', async () => {
-      const ref = a.store.doc('presence', a.uid);
+      const ref = await a.store.addDoc('chats', { ...chat(a.uid, 4200, 'SOS'), isEmergency: true, otwBy: {} });
+      const path = `otwBy.${a.uid}`;
       const cases: Array<[Record<string, unknown>, unknown]> = [
-        [{ otwBy: { u2: 'y' }, 'otwBy.u9': 'z' }, { u2: 'y', u9: 'z' }],
-        [{ otwBy: { u2: 'y' }, 'otwBy.u1': a.store.deleteField() }, { u2: 'y' }],
-        [{ 'otwBy.u9': 'z', otwBy: 1 }, 1],
+        [{ otwBy: { [a.uid]: 'y' }, [path]: 'z' }, { [a.uid]: 'z' }],
+        [{ [path]: 'z', otwBy: { [a.uid]: 'y' } }, { [a.uid]: 'y' }],
+        [{ otwBy: {}, [path]: a.store.deleteField() }, {}],
       ];
       for (const [fields, otwBy] of cases) {
-        await a.store.setDoc(ref, { username: 'Ani', otwBy: { u1: 'x' } });
+        await a.store.updateDoc(ref, { otwBy: { [a.uid]: 'x' } });
         await a.store.updateDoc(ref, fields);
-        expect([fields, (await b.store.getDoc(ref)).get('otwBy')]).toEqual([fields, otwBy]);
+        expect([fields, (await b.store.getDoc(b.store.doc('chats', ref.id))).get('otwBy')]).toEqual([fields, otwBy]);
       }
     });
 
