@@ -7,6 +7,7 @@ import { db, state } from '../core/state';
 import { platform } from '../platform';
 import { errorCodeText } from '../core/errors';
 import { closeAdminTokenModal } from './menu';
+import { serverNow } from '../platform/clock';
 
 /** Documents read and deleted per round; well under the store's 500 writes per commit. */
 export const CHAT_DELETE_BATCH = 400;
@@ -33,7 +34,7 @@ export async function deleteAllChats(): Promise<void> {
   showToast('Menghapus pesan...');
   try {
     const total = await deleteChatsInBatches();
-    await db().setDoc(db().doc(COL_CONFIG, DOC_CHAT_RESET), { at: Date.now() });
+    await db().setDoc(db().doc(COL_CONFIG, DOC_CHAT_RESET), { at: serverNow() });
     closeAdminTokenModal();
     showToast(`Selesai: ${total} pesan dihapus`);
   } catch (err) {

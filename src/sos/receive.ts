@@ -8,12 +8,13 @@ import type { QuerySnapshot } from '../platform/store';
 import { alertsToRaise } from './alertFeed';
 import { showSosBanner } from './sosMode';
 import { sosState } from './state';
+import { serverNow } from '../platform/clock';
 
 export const SOS_LISTEN_LIMIT = 10;
 
 export function handleAlertSnapshot(snap: QuerySnapshot): void {
   const memory = { live: sosState.alertFeedLive, processed: sosState.processedSosIds };
-  const raised = alertsToRaise(snap, memory, state.currentUserUid, Date.now());
+  const raised = alertsToRaise(snap, memory, state.currentUserUid, serverNow());
   sosState.alertFeedLive = memory.live;
   for (const alert of raised) {
     try {

@@ -14,6 +14,7 @@ import { getBestLocation } from './location';
 import { mapViewLink } from './minimap';
 import { showSosBanner } from './sosMode';
 import { sosState, type GeoFix } from './state';
+import { serverNow } from '../platform/clock';
 
 export const NO_LOCATION_TEXT = 'Lokasi tidak dapat diambil (GPS mati/izin ditolak).';
 /** How long the store may take to confirm the alert before the member is told it has not arrived. */
@@ -46,7 +47,7 @@ export function sosAlertRecord(uid: string, reporter: string, category: string, 
     lat: fix ? fix.lat : null,
     lng: fix ? fix.lng : null,
     acc: fix && fix.acc > 0 ? fix.acc : null,
-    timestamp: Date.now(),
+    timestamp: serverNow(),
     active: true,
   };
 }

@@ -12,6 +12,7 @@ import { refreshAgoraHealthUi, refreshAgoraServerUi } from './serverUi';
 import { accountsState, type HealthResult } from './accountsState';
 import { applyAgoraAccount } from './switching';
 import { holdAgoraToken } from './token';
+import { serverNow } from '../../platform/clock';
 
 /** Each endpoint is abandoned this long after sending. */
 export const HEALTH_REQUEST_TIMEOUT_MS = 9000;
@@ -95,7 +96,7 @@ export async function saveAgoraToken(): Promise<void> {
   const label = state.AGORA_ACCOUNTS[index]?.label ?? '';
   const field = index === 1 ? 'token2' : 'token1';
   try {
-    await db().setDoc(db().doc(COL_CONFIG, DOC_AGORA_CONFIG), { [field]: token, updatedAt: Date.now() }, { merge: true });
+    await db().setDoc(db().doc(COL_CONFIG, DOC_AGORA_CONFIG), { [field]: token, updatedAt: serverNow() }, { merge: true });
   } catch (err) {
     platform().device.alert(`Gagal simpan token: ${errorMessage(err)}`);
     return;

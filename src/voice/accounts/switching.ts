@@ -19,6 +19,7 @@ import { refreshAgoraServerUi } from './serverUi';
 import { accountsState } from './accountsState';
 import { clearAgoraToken, ensureAgoraToken } from './token';
 import { noteVoiceDown, voiceWorks } from './voiceAlert';
+import { serverNow } from '../../platform/clock';
 
 const FALLBACK_NAME = 'Warga';
 const FALLBACK_LOCATION = 'Ronda Keliling';
@@ -110,7 +111,7 @@ export async function setAgoraAccount(idx: unknown): Promise<void> {
     return;
   }
   try {
-    await db().setDoc(agoraConfigRef(), { account: normaliseAccountIndex(idx), updatedAt: Date.now() }, { merge: true });
+    await db().setDoc(agoraConfigRef(), { account: normaliseAccountIndex(idx), updatedAt: serverNow() }, { merge: true });
   } catch (err) {
     platform().device.alert(`Gagal ganti server: ${errorCodeText(err)}`);
     return;
