@@ -13,6 +13,7 @@ import { hide, runLogged } from '../core/dom';
 import { handleAuthState } from './session';
 import { installHostCallbacks } from './hostCallbacks';
 import { installDialogHandlers } from './shell';
+import { startConnectionIndicator } from './connectionIndicator';
 import { auth, messaging, resetState } from '../core/state';
 
 const step = runLogged;
@@ -45,6 +46,7 @@ export function moduleStart(): void {
   step('installAudioPriming', installAudioPriming);
   step('installAutoplayFailureHook', installAutoplayFailureHook);
   step('installGeoVisibilityHandler', installGeoVisibilityHandler);
+  step('startConnectionIndicator', startConnectionIndicator);
 
   postAndroidMessage('ready');
 

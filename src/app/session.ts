@@ -6,7 +6,8 @@ import { platform } from '../platform';
 import type { AuthUser } from '../platform/auth';
 import { setRoleBadge, showAppShell, showAuthScreen } from './authScreen';
 import { inputValue } from '../core/dom';
-import { errorCode, errorMessage } from '../core/errors';
+import { errorCode } from '../core/errors';
+import { errorText } from '../core/errorText';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
@@ -95,7 +96,8 @@ export async function doRegister(): Promise<void> {
     if (errorCode(err) === 'auth/email-already-in-use') {
       alertBox('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
     } else {
-      alertBox(`Gagal Daftar: ${errorMessage(err)}`);
+      console.warn('Pendaftaran gagal:', err);
+      alertBox(`Gagal Daftar: ${errorText(err)}`);
     }
   } finally {
     session.registering = false;

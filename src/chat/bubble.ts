@@ -10,6 +10,11 @@ import { el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { buildMiniMap, geoFromChat, mapRouteLink, mapViewLink } from '../sos/minimap';
 import { splitLinks, replaceFirstLink } from './links';
+import { deliveryOf } from './store';
+
+export const PENDING_TEXT = 'Menunggu terkirim...';
+export const FAILED_TEXT = 'Gagal terkirim';
+export const RESEND_TEXT = 'Kirim ulang';
 
 export const MAP_PLACEHOLDER_TEXT = '(lihat peta di bawah)';
 
@@ -52,13 +57,37 @@ function fillWithLinks(target: HTMLElement, message: string): void {
   }
 }
 
+/** Under an own message that has not reached the server: a waiting mark, or the refusal with a resend button. */
+function deliveryLine(record: StoredChat): HTMLElement | null {
+  const delivery = deliveryOf(record);
+  if (delivery === 'pending') {
+    const line = el('div', 'wl-msg-delivery wl-msg-delivery-pending');
+    line.append(icon('clock', 'wl-msg-delivery-icon'), el('span', '', PENDING_TEXT));
+    return line;
+  }
+  if (delivery === 'failed') {
+    const line = el('div', 'wl-msg-delivery wl-msg-delivery-failed');
+    line.append(icon('circle-alert', 'wl-msg-delivery-icon'), el('span', '', FAILED_TEXT));
+    const resend = el('button', 'wl-resend-btn');
+    resend.type = 'button';
+    resend.dataset.action = 'resend';
+    resend.append(icon('rotate-cw'), el('span', '', RESEND_TEXT));
+    line.appendChild(resend);
+    return line;
+  }
+  return null;
+}
+
 function buildOwn(record: StoredChat): HTMLElement {
-  const entry = el('div', 'wl-msg wl-msg-own');
+  const delivery = deliveryOf(record);
+  const entry = el('div', delivery === 'sent' ? 'wl-msg wl-msg-own' : `wl-msg wl-msg-own wl-msg-${delivery}`);
   const head = el('div', 'wl-msg-head');
   head.append(el('span', 'wl-msg-time', textOf(record.time)), el('span', 'wl-msg-you', 'Anda'));
   const bubble = el('div', 'wl-bubble wl-bubble-own');
   fillWithLinks(bubble, textOf(record.message));
   entry.append(head, bubble);
+  const line = deliveryLine(record);
+  if (line) entry.appendChild(line);
   return entry;
 }
 

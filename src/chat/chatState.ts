@@ -57,6 +57,19 @@ function initialFlags() {
   };
 }
 
+function initialOwnSends() {
+  return {
+    /** Own messages the device has written but the server has not confirmed yet (from the snapshots' metadata). */
+    pending: new Set<string>(),
+    /** Own typed messages the server refused, kept in the feed with a way to send them again; by local id. */
+    failed: new Map<string, StoredChat>(),
+    failedSeq: 0,
+  };
+}
+
+/** The delivery state of the member's own messages (`feed.ts`, `send.ts`, `feedView.ts`). */
+export const ownSends = initialOwnSends();
+
 /** Paging bookkeeping of the feed (`store.ts`, `feed.ts`). */
 export const chatPaging = initialPaging();
 
@@ -80,5 +93,6 @@ registerReset(() => {
   Object.assign(chatPaging, initialPaging());
   usersTokenCache.at = 0;
   usersTokenCache.list = [];
+  Object.assign(ownSends, initialOwnSends());
   resetChatView();
 });

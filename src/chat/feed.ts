@@ -115,10 +115,11 @@ export function initFirebaseChat(): void {
   keepBottomWhenShrinking(feedElement());
   const store = db();
   const query = store.query(COL_CHATS, { orderBy: ['timestamp', 'desc'], limit: CHAT_PAGE_SIZE });
-  // Inside the host, the confirmation of an own message must reach the host copy too.
+  // The confirmation of an own message (metadata only) takes its pending mark
+  // away, and inside the host it must reach the host copy too.
   store.onQuerySnapshot(
     query,
-    { includeMetadataChanges: androidBridge !== null },
+    { includeMetadataChanges: true },
     (snap) => {
       try {
         handleLiveChatSnapshot(snap);

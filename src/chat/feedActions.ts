@@ -6,6 +6,7 @@ import { byId, delegateClicks } from '../core/dom';
 import { stopSosSiren } from '../sos/sosMode';
 import { loadMoreChats } from './feed';
 import { toggleOtw } from './otw';
+import { resendFailedChat } from './send';
 
 /** Bound once at start; gives the matching removal. */
 export function bindChatFeed(): () => void {
@@ -13,6 +14,10 @@ export function bindChatFeed(): () => void {
     otw: (button) => {
       const chatId = button.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId;
       return chatId === undefined ? undefined : toggleOtw(chatId);
+    },
+    resend: (button) => {
+      const chatId = button.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId;
+      return chatId === undefined ? undefined : resendFailedChat(chatId);
     },
     'stop-siren': () => stopSosSiren(),
     'load-more': () => loadMoreChats(),

@@ -12,9 +12,9 @@ import type { StoredChat } from '../core/state';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { buildMessageEntry } from './bubble';
-import { chatPaging, chatView } from './chatState';
+import { chatPaging, chatView, ownSends } from './chatState';
 import { placeEntries } from './feedChunks';
-import { sortedChats } from './store';
+import { deliveryOf, sortedChats } from './store';
 
 export const EMPTY_FEED_TEXT = 'Belum ada pesan';
 export const LOAD_MORE_TEXT = 'Muat Pesan Sebelumnya';
@@ -34,6 +34,7 @@ function signatureOf(record: StoredChat): string {
     record.lat,
     record.lng,
     record.acc,
+    deliveryOf(record),
   ]);
 }
 
@@ -92,7 +93,7 @@ export function renderChatFeed(): void {
     chatView.drawnFeed = feed;
   }
 
-  if (state.chatStore.size === 0) {
+  if (state.chatStore.size === 0 && ownSends.failed.size === 0) {
     chatView.rendered.clear();
     feed.replaceChildren(theEmptyLine());
     return;

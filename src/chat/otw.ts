@@ -8,7 +8,7 @@ import { errorCode } from '../core/errors';
 import { showToast } from '../core/feedback';
 import { COL_CHATS } from '../core/records';
 import { db, state } from '../core/state';
-import { errorText } from './pushFanout';
+import { errorText } from '../core/errorText';
 import { renderChatFeed } from './feedView';
 import { NOT_CONNECTED_TEXT } from './send';
 import { chatFlags } from './chatState';
@@ -87,7 +87,7 @@ export async function toggleOtw(chatId: string): Promise<void> {
       else delete restored[uid];
       showOtw(chatId, restored);
     }
-    showToast(errorCode(err) === 'permission-denied' ? OTW_DENIED_TEXT : `Gagal OTW: ${errorCode(err) || errorText(err)}`);
+    showToast(errorCode(err) === 'permission-denied' ? OTW_DENIED_TEXT : `Gagal OTW: ${errorText(err)}`);
   } finally {
     chatFlags.otwBusy = false;
   }

@@ -6,15 +6,17 @@ import { platform } from '../platform';
 import { byId } from '../core/dom';
 import { getCurrentTime, showToast } from '../core/feedback';
 import { COL_CHATS, COL_TYPING } from '../core/records';
-import { db, state } from '../core/state';
+import { db, state, type StoredChat } from '../core/state';
+import { errorText } from '../core/errorText';
 import {
-  errorText,
+  errorText as diagnosticText,
   refreshUsersTokenCache,
   requestPushFanout,
   selectRecipients,
   tokenCacheIsStale,
 } from './pushFanout';
-import { usersTokenCache } from './chatState';
+import { ownSends, usersTokenCache } from './chatState';
+import { renderChatFeed } from './feedView';
 import { serverNow } from '../platform/clock';
 
 /** The position an emergency message carries (a location fix). */
@@ -30,6 +32,8 @@ export interface SendOptions {
   geo?: SendGeo | null;
   /** The text is what the member typed into `chat-input` (the chat form). */
   fromInput?: boolean;
+  /** The text is a refused message sent again from its failed entry. */
+  resend?: boolean;
 }
 
 export const NOT_CONNECTED_TEXT = 'Tunggu, sedang menghubungkan...';
@@ -74,17 +78,51 @@ function buildRecord(uid: string, sender: string, text: string, options: SendOpt
   return record;
 }
 
+/**
+ * A refused own message leaves the store's view; it stays in the feed as a
+ * failed entry, in its place, so the member sees it did not arrive and can
+ * send it again.
+ */
+function keepAsFailed(record: Record<string, unknown>): void {
+  for (const id of ownSends.pending) {
+    const shown = state.chatStore.get(id);
+    if (shown && shown.timestamp === record.timestamp && shown.message === record.message) {
+      state.chatStore.delete(id);
+      ownSends.pending.delete(id);
+    }
+  }
+  const id = `gagal-${++ownSends.failedSeq}`;
+  ownSends.failed.set(id, { ...record, id } as StoredChat);
+  renderChatFeed();
+  platform().icons.draw(byId('chat-feed') ?? undefined);
+}
+
 /** Tells the member about a failed store, as the kind of message asks. */
-function reportStoreFailure(err: unknown, text: string, options: SendOptions): void {
+function reportStoreFailure(err: unknown, text: string, options: SendOptions, record: Record<string, unknown>): void {
   // Emergencies are reported by the SOS as a whole.
   if (options.isEmergency === true) return;
-  if (options.fromInput !== true) {
+  if (options.fromInput !== true && options.resend !== true) {
     showToast('Gagal kirim. Coba lagi.');
     return;
   }
+  keepAsFailed(record);
   platform().device.alert(`GAGAL KIRIM PESAN: ${errorText(err)}\n\nPesan Anda tidak hilang.`);
+  if (options.resend === true) return;
   const input = chatInput();
   if (input) input.value = text;
+}
+
+/** The resend button of a failed entry: the entry goes, and its text is sent again as a new message. */
+export async function resendFailedChat(id: string): Promise<boolean> {
+  const failed = ownSends.failed.get(id);
+  if (!failed) return false;
+  ownSends.failed.delete(id);
+  renderChatFeed();
+  const text = typeof failed.message === 'string' ? failed.message : '';
+  // The text was put back into the input with the failure; sent from here, it must not go twice.
+  const input = chatInput();
+  if (input && input.value.trim() === text) input.value = '';
+  return sendChatToDB(text, { resend: true });
 }
 
 /**
@@ -110,11 +148,12 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
 
   deleteOwnTypingRecord(uid);
 
+  const record = buildRecord(uid, sender, text, options);
   try {
-    await db().addDoc(COL_CHATS, buildRecord(uid, sender, text, options));
+    await db().addDoc(COL_CHATS, record);
   } catch (err) {
     console.warn('Gagal menyimpan pesan:', err);
-    reportStoreFailure(err, text, options);
+    reportStoreFailure(err, text, options, record);
     return false;
   }
 
@@ -125,7 +164,7 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
     } catch (err) {
       // The message stands in every feed; only the push is lost, and the diagnostics say so.
       console.warn('Gagal membaca daftar penerima:', err);
-      state.lastPushInfo = `${time}: gagal membaca penerima: ${errorText(err)}`;
+      state.lastPushInfo = `${time}: gagal membaca penerima: ${diagnosticText(err)}`;
       return true;
     }
   }

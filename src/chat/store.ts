@@ -5,7 +5,7 @@
 import type { DocSnapshot } from '../platform/store';
 import type { StoredChat } from '../core/state';
 import { state } from '../core/state';
-import { chatPaging } from './chatState';
+import { chatPaging, ownSends } from './chatState';
 
 /** Closer than this to the bottom, a message of someone else scrolls the feed down. */
 export const NEAR_BOTTOM_PX = 150;
@@ -17,6 +17,9 @@ export const CHAT_PAGE_SIZE = 20;
 export function putChatDoc(doc: DocSnapshot): void {
   const data = doc.data() ?? {};
   state.chatStore.set(doc.id, { ...data, id: doc.id } as StoredChat);
+  // Only this device's own writes are ever pending here; the mark goes once the server has the message.
+  if (doc.metadata.hasPendingWrites) ownSends.pending.add(doc.id);
+  else ownSends.pending.delete(doc.id);
 }
 
 export function putChatDocs(docs: readonly DocSnapshot[]): void {
@@ -29,10 +32,20 @@ export function sortTime(record: { timestamp?: unknown }): number {
   return typeof t === 'number' && Number.isFinite(t) ? t : 0;
 }
 
-/** Every stored message, oldest first; equal times keep the order in which they entered the store. */
+/** Every stored message, and every own message the server refused, oldest first; equal times keep the order in which they entered the store. */
 export function sortedChats(): StoredChat[] {
   // Array sort is stable, and the Map yields first-insertion order.
-  return Array.from(state.chatStore.values()).sort((a, b) => sortTime(a) - sortTime(b));
+  const all = Array.from(state.chatStore.values());
+  for (const failed of ownSends.failed.values()) all.push(failed);
+  return all.sort((a, b) => sortTime(a) - sortTime(b));
+}
+
+export type DeliveryState = 'sent' | 'pending' | 'failed';
+
+/** Whether an own message has reached the server, waits for it, or was refused. */
+export function deliveryOf(record: StoredChat): DeliveryState {
+  if (ownSends.failed.has(record.id)) return 'failed';
+  return ownSends.pending.has(record.id) ? 'pending' : 'sent';
 }
 
 /** 149 px from the bottom is near, 150 px is not. */
@@ -43,6 +56,8 @@ export function isNearBottom(scrollHeight: number, scrollTop: number, clientHeig
 /** Empties the store and restarts paging (a chat reset). */
 export function clearChatStore(): void {
   state.chatStore.clear();
+  ownSends.pending.clear();
+  ownSends.failed.clear();
   chatPaging.lastVisibleChatDoc = null;
   chatPaging.chatNoMore = false;
   chatPaging.resets++;

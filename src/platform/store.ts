@@ -135,4 +135,12 @@ export interface Store {
     next: (snap: QuerySnapshot) => void,
     error?: (err: StoreError) => void,
   ): Unsubscribe;
+
+  /**
+   * Follows the link to the server: called with the current state on the next
+   * turn, then at every change (true once a session is up, false when it is
+   * lost). Optional: an adapter that cannot tell leaves it out, and the app
+   * then goes by the phone's own connectivity alone.
+   */
+  onConnectionChange?(fn: (connected: boolean) => void): Unsubscribe;
 }

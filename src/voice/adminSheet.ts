@@ -5,13 +5,13 @@
 // target and closing are in `adminTarget.ts`.
 
 import { byId, icon, show } from '../core/dom';
-import { errorMessage } from '../core/errors';
 import { showToast } from '../core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId } from '../core/records';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocRef, Transaction } from '../platform/store';
 import { closeAdminModal, mayOpenAdminSheet } from './adminTarget';
+import { errorText } from '../core/errorText';
 import { voiceState } from './voiceState';
 
 export const HOLDER_CHANGED_TEXT = 'Peserta sudah tidak di slot ini. Buka lagi dari grid.';
@@ -118,7 +118,7 @@ export async function toggleTargetMute(): Promise<void> {
     closeAdminModal();
   } catch (err) {
     if (err instanceof HolderChanged) holderGone();
-    else platform().device.alert(`Gagal mute: ${errorMessage(err)}`);
+    else platform().device.alert(`Gagal mute: ${errorText(err)}`);
   } finally {
     voiceState.adminActing = false;
   }
@@ -137,7 +137,7 @@ export async function kickTarget(): Promise<void> {
     closeAdminModal();
   } catch (err) {
     if (err instanceof HolderChanged) holderGone();
-    else platform().device.alert(`Gagal kick: ${errorMessage(err)}`);
+    else platform().device.alert(`Gagal kick: ${errorText(err)}`);
   } finally {
     voiceState.adminActing = false;
   }

@@ -33,6 +33,7 @@ import {
   withClientTurn,
 } from './voiceClient';
 import { settleWithin } from '../core/waits';
+import { errorText } from '../core/errorText';
 import { voiceState } from './voiceState';
 import { serverNow } from '../platform/clock';
 
@@ -80,6 +81,9 @@ export function confirmJoin(): void {
   closeJoinModal();
   executeJoin(index, name, location).catch((err: unknown) => console.error('Gabung gagal:', err));
 }
+
+/** A microphone that would not open; its message is already the member's text. */
+class MicFailure extends Error {}
 
 class SlotOccupied extends Error {
   constructor() {
@@ -188,7 +192,7 @@ async function runJoin(index: number, name: string, location: string): Promise<v
       try {
         track = await voice.createMicrophoneAudioTrack({ encoderConfig: 'speech_standard', AEC: true, AGC: true, ANS: true });
       } catch (err) {
-        throw new Error(micFailureMessage(err));
+        throw new MicFailure(micFailureMessage(err));
       }
       state.localAudioTrack = track;
       // SOS mode keeps every microphone silent, a freshly opened one included.
@@ -256,7 +260,8 @@ async function failJoin(err: unknown, index: number, wrote: boolean, dropClient:
   state.joinedSlotIndex = null;
   setLastHeartbeatOK(0);
   stopBackgroundKeepAlive();
-  alertBox(`GAGAL SUARA: ${errorMessage(err)}`);
+  console.warn('Gabung suara gagal:', err);
+  alertBox(`GAGAL SUARA: ${err instanceof MicFailure ? err.message : errorText(err)}`);
 }
 
 /** Leaves the held place; `isKicked` (removed, pruned, or a watchdog) deletes nothing and posts nothing. */

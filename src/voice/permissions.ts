@@ -2,6 +2,7 @@
 // the text of a microphone that would not open, and the screen wake lock held
 // with a place. Used by the join in `join.ts` and the foreground watchdog.
 
+import { errorText } from '../core/errorText';
 import { showToast } from '../core/feedback';
 import { state } from '../core/state';
 import { platform } from '../platform';
@@ -67,7 +68,7 @@ export function __welarokaMicPermission(granted: unknown): void {
   if (!state.micPermission) showToast('Izin mikrofon belum diberikan — suara tidak bisa dikirim.');
 }
 
-/** The message of a microphone that would not open. */
+/** The member's text for a microphone that would not open; the raw failure goes to the log. */
 export function micFailureMessage(err: unknown): string {
   const e = err as { code?: unknown; name?: unknown; message?: unknown } | null;
   const raw =
@@ -78,10 +79,11 @@ export function micFailureMessage(err: unknown): string {
         : e && typeof e.message === 'string' && e.message
           ? e.message
           : String(err);
+  console.warn('Mikrofon gagal dibuka:', raw);
   const upper = raw.toUpperCase();
   if (MIC_BLOCKED_HINTS.some((hint) => upper.includes(hint))) {
-    return `Mikrofon tidak bisa dibuka (${raw}). Tutup aplikasi lain yang sedang memakai mikrofon (panggilan, perekam suara, WhatsApp), lalu coba lagi. Kalau tetap gagal: Pengaturan > Aplikasi > Welaroka > Izin > Mikrofon.`;
+    return 'Mikrofon tidak bisa dibuka. Tutup aplikasi lain yang sedang memakai mikrofon (panggilan, perekam suara, WhatsApp), lalu coba lagi. Kalau tetap gagal: Pengaturan > Aplikasi > Welaroka > Izin > Mikrofon.';
   }
-  return raw;
+  return errorText(err);
 }
 

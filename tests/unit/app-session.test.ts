@@ -155,11 +155,11 @@ describe('doRegister', () => {
   });
 
   it('a record write that fails is reported and leaves registering cleared', async () => {
-    p.store.setDoc = () => Promise.reject(new Error('permission-denied'));
+    p.store.setDoc = () => Promise.reject(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
     type('reg-username', 'Budi');
     type('reg-password', 'rahasia1');
     await doRegister();
-    expect(p.device.alerts).toEqual(['Gagal Daftar: permission-denied']);
+    expect(p.device.alerts).toEqual(['Gagal Daftar: Ditolak: Anda tidak punya izin untuk ini.']);
     expect(p.device.reloads).toBe(0);
     // The account without a record is now signed out by the handler, since no registration runs.
     await handleAuthState(p.auth.currentUser);

@@ -256,7 +256,7 @@ describe('a failed store', () => {
     vi.spyOn(w.p.store, 'addDoc').mockRejectedValueOnce(refusal());
     input().value = '  ada tamu  ';
     await submitChatForm();
-    expect(w.p.device.alerts).toEqual(['GAGAL KIRIM PESAN: Missing or insufficient permissions.\n\nPesan Anda tidak hilang.']);
+    expect(w.p.device.alerts).toEqual(['GAGAL KIRIM PESAN: Ditolak: Anda tidak punya izin untuk ini.\n\nPesan Anda tidak hilang.']);
     expect(input().value).toBe('ada tamu');
   });
 

@@ -208,13 +208,13 @@ describe('OTW', () => {
     expect(feed.contains(card('s1'))).toBe(true);
   });
 
-  it('another failure says "Gagal OTW: {code}"', async () => {
+  it('another failure says "Gagal OTW: {Indonesian text of the code}"', async () => {
     sos('s1');
     initFirebaseChat();
     await w.settle();
     vi.spyOn(w.p.store, 'updateDoc').mockRejectedValueOnce(Object.assign(new Error('down'), { code: 'unavailable' }));
     await toggleOtw('s1');
-    expect(toast()).toBe('Gagal OTW: unavailable');
+    expect(toast()).toBe('Gagal OTW: Tidak ada koneksi ke server. Periksa sinyal lalu coba lagi.');
     expect(state.chatStore.get('s1')!.otwBy).toEqual({});
   });
 

@@ -293,15 +293,15 @@ describe('the administrators\' sheet', () => {
     expect(storedSlot(w, 3)).toMatchObject({ uid: 'someone-else', mutedByAdmin: false });
   });
 
-  it('a write the database refuses: "Gagal mute: {message}", and the sheet stays open', async () => {
+  it('a write the database refuses: "Gagal mute: {Indonesian text}", and the sheet stays open', async () => {
     openAdminModal(3);
     vi.spyOn(w.p.store, 'runTransaction').mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
     await toggleTargetMute();
-    expect(w.p.device.alerts).toEqual(['Gagal mute: Missing or insufficient permissions.']);
+    expect(w.p.device.alerts).toEqual(['Gagal mute: Ditolak: Anda tidak punya izin untuk ini.']);
     expect(isShownEl('admin-modal')).toBe(true);
-    vi.spyOn(w.p.store, 'runTransaction').mockRejectedValueOnce(new Error('unavailable'));
+    vi.spyOn(w.p.store, 'runTransaction').mockRejectedValueOnce(Object.assign(new Error('no connection to the server'), { code: 'unavailable' }));
     await kickTarget();
-    expect(w.p.device.alerts.at(-1)).toBe('Gagal kick: unavailable');
+    expect(w.p.device.alerts.at(-1)).toBe('Gagal kick: Tidak ada koneksi ke server. Periksa sinyal lalu coba lagi.');
     expect(isShownEl('admin-modal')).toBe(true);
   });
 

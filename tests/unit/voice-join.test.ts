@@ -4,6 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
+import { ERROR_TEXTS, UNKNOWN_ERROR_TEXT } from '../../src/core/errorText';
 import { fakeVoiceError, type FakeMicTrack, type FakeVoiceClient } from '../platform/memory/voiceFake';
 import { holdAgoraToken } from '../../src/voice/accounts/token';
 import { bindJoinSheet } from '../../src/voice/bindings';
@@ -307,7 +308,7 @@ describe('a failed join returns the member to listening', () => {
     w.voice.micFailures.push(Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' }));
     await takePlace(7, 'RT 01');
     expect(w.p.device.alerts).toEqual([
-      'GAGAL SUARA: Mikrofon tidak bisa dibuka (NotReadableError). Tutup aplikasi lain yang sedang memakai mikrofon (panggilan, perekam suara, WhatsApp), lalu coba lagi. Kalau tetap gagal: Pengaturan > Aplikasi > Welaroka > Izin > Mikrofon.',
+      'GAGAL SUARA: Mikrofon tidak bisa dibuka. Tutup aplikasi lain yang sedang memakai mikrofon (panggilan, perekam suara, WhatsApp), lalu coba lagi. Kalau tetap gagal: Pengaturan > Aplikasi > Welaroka > Izin > Mikrofon.',
     ]);
     expect(storedSlot(w, 7)).toBeNull();
     expect(storedChats(w)).toEqual([]);
@@ -325,7 +326,7 @@ describe('a failed join returns the member to listening', () => {
   it('a refused voice join: "GAGAL SUARA: {message}" with the service\'s error, then listening', async () => {
     w.service.joinFailures.push(fakeVoiceError('CAN_NOT_GET_GATEWAY_SERVER', 'CAN_NOT_GET_GATEWAY_SERVER: no gateway'));
     await takePlace(2, 'RT 02');
-    expect(w.p.device.alerts).toEqual(['GAGAL SUARA: CAN_NOT_GET_GATEWAY_SERVER: no gateway']);
+    expect(w.p.device.alerts).toEqual([`GAGAL SUARA: ${ERROR_TEXTS.CAN_NOT_GET_GATEWAY_SERVER}`]);
     expect(storedSlot(w, 2)).toBeNull();
     expect(state.isAudienceMode).toBe(true);
     expect(w.voice.clients.filter((c) => c.connectionState === 'CONNECTED')).toHaveLength(1);
@@ -337,7 +338,7 @@ describe('a failed join returns the member to listening', () => {
     const listener = client();
     vi.spyOn(w.p.store, 'runTransaction').mockRejectedValueOnce(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
     await takePlace(9, 'RT 09');
-    expect(w.p.device.alerts).toEqual(['GAGAL SUARA: Missing or insufficient permissions.']);
+    expect(w.p.device.alerts).toEqual([`GAGAL SUARA: ${ERROR_TEXTS['permission-denied']}`]);
     expect(client()).toBe(listener);
     expect(listener.connectionState).toBe('CONNECTED');
   });
@@ -349,7 +350,7 @@ describe('a failed join returns the member to listening', () => {
     w.voice.publishFailures.push(fakeVoiceError('PUBLISH_FAILED', 'publish failed'));
     await executeJoin(5, 'Ani', 'RT 06');
     await run();
-    expect(w.p.device.alerts).toEqual(['GAGAL SUARA: publish failed']);
+    expect(w.p.device.alerts).toEqual([`GAGAL SUARA: ${UNKNOWN_ERROR_TEXT}`]);
     expect(isShownEl('audio-control-bar')).toBe(false);
     expect(state.joinedSlotIndex).toBeNull();
     expect(storedSlot(w, 5)).toBeNull();
@@ -367,8 +368,10 @@ describe('a failed join returns the member to listening', () => {
     { err: 'weird', raw: 'weird', hint: false },
   ])('a microphone failure reading "$raw" gives the long hint: $hint', ({ err, raw, hint }) => {
     const text = micFailureMessage(err);
-    expect(text.startsWith(`Mikrofon tidak bisa dibuka (${raw}).`)).toBe(hint);
-    if (!hint) expect(text).toBe(raw);
+    // The raw failure is for the log; the member reads Indonesian only.
+    expect(text.startsWith('Mikrofon tidak bisa dibuka.')).toBe(hint);
+    expect(text).not.toContain(raw);
+    if (!hint) expect(text).toBe(UNKNOWN_ERROR_TEXT);
   });
 });
 

@@ -53,6 +53,9 @@ export interface LocalStore extends Store {
 }
 
 const READ_WAIT_MS = 10_000;
+/** A link that black-holes traffic is noticed after two of these without a frame; the indicator and the
+ *  pending marks depend on it, and a ping is a few bytes. */
+const KEEP_ALIVE_MS = 5_000;
 const MAX_SESSION_TRIES = 5;
 
 export function createLocalStore(options: LocalStoreOptions): LocalStore {
@@ -60,6 +63,17 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
   const listeners = new Map<number, Listener>();
   let nextLid = 1;
   let closed = false;
+  const linkSubs = new Set<(connected: boolean) => void>();
+
+  function tellLink(connected: boolean): void {
+    for (const fn of [...linkSubs]) {
+      try {
+        fn(connected);
+      } catch (err) {
+        console.error('store: connection handler threw', err);
+      }
+    }
+  }
 
   const commits = new CommitQueue(
     {
@@ -80,7 +94,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       transport: options.transport,
       auth: options.auth,
       now: options.now ?? (() => Date.now()),
-      keepAliveMs: options.keepAliveMs === undefined ? 15_000 : options.keepAliveMs,
+      keepAliveMs: options.keepAliveMs === undefined ? KEEP_ALIVE_MS : options.keepAliveMs,
       tokenCheckMs: options.tokenCheckMs === undefined ? 240_000 : options.tokenCheckMs,
       random: options.random ?? Math.random,
     },
@@ -88,11 +102,13 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       online() {
         for (const l of [...listeners.values()]) listen(l);
         commits.pump();
+        tellLink(true);
       },
       offline() {
         commits.disconnected();
         for (const l of listeners.values()) l.synced = false;
         refresh(null);
+        tellLink(false);
       },
       identity(_previous, next) {
         // Writes made as another member must not go out as this one. A write made
@@ -290,10 +306,22 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn, readForTransaction, commits.add, options.random ?? Math.random),
     onDocSnapshot: (ref, opts, next, error) => addListener(docTarget(ref), opts, next, null, error),
     onQuerySnapshot: (query, opts, next, error) => addListener(queryTarget(query), opts, null, next, error, wireQuery(query)),
+    onConnectionChange(fn) {
+      const sub = (connected: boolean): void => fn(connected);
+      linkSubs.add(sub);
+      void Promise.resolve().then(() => {
+        if (linkSubs.has(sub)) sub(conn.online);
+      });
+      return () => {
+        linkSubs.delete(sub);
+      };
+    },
     close() {
       if (closed) return;
       closed = true;
       conn.close();
+      tellLink(false);
+      linkSubs.clear();
       for (const l of listeners.values()) l.dead = true;
       listeners.clear();
       commits.close();
