@@ -34,6 +34,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   unknown: UNKNOWN_ERROR_TEXT,
   unimplemented: 'Fitur ini belum tersedia.',
   'data-loss': SERVER_FAULT,
+  'method-not-allowed': 'Permintaan ini tidak didukung server.',
 
   // Sign-in (Firebase Authentication's codes).
   'auth/invalid-email': 'Username tidak boleh memuat tanda @.',

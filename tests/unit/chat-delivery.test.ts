@@ -1,0 +1,105 @@
+// Whether an own message has reached the server: pending while the link is
+// down, delivered exactly once after the reconnect, and a refused one kept in
+// the feed with a resend button.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initFirebaseChat } from '../../src/chat/feed';
+import { FAILED_TEXT, PENDING_TEXT, RESEND_TEXT } from '../../src/chat/bubble';
+import { submitChatForm } from '../../src/chat/send';
+import { closeChatWorld, feedEl, openChatWorld, type ChatWorld } from './chat-fixture';
+
+let w: ChatWorld;
+
+beforeEach(async () => {
+  w = await openChatWorld('Ani');
+  initFirebaseChat();
+  await w.settle();
+});
+
+afterEach(() => closeChatWorld(w));
+
+function input(): HTMLInputElement {
+  return document.getElementById('chat-input') as HTMLInputElement;
+}
+
+function storedMessages(): string[] {
+  return w.p.backend.engine.listDocs('chats').map((d) => String((d.data as Record<string, unknown>).message));
+}
+
+/** The own entry showing `text`, and what its delivery line says ("" when none). */
+function ownEntry(text: string): { entry: HTMLElement; delivery: string } | null {
+  for (const entry of Array.from(feedEl().querySelectorAll<HTMLElement>('.wl-msg-own'))) {
+    if (entry.querySelector('.wl-bubble')?.textContent !== text) continue;
+    return { entry, delivery: (entry.querySelector('.wl-msg-delivery')?.textContent ?? '').trim() };
+  }
+  return null;
+}
+
+async function type(text: string): Promise<void> {
+  input().value = text;
+  void submitChatForm();
+  await w.settle();
+}
+
+describe('pending mark', () => {
+  it('a report sent while cut off shows pending, then, once back, is stored once and the mark goes', async () => {
+    w.p.backend.setOnline(w.p.member, false);
+    await w.settle();
+    await type('ada motor mencurigakan');
+    expect(ownEntry('ada motor mencurigakan')?.delivery).toBe(PENDING_TEXT);
+    expect(storedMessages()).toEqual([]);
+
+    w.p.backend.setOnline(w.p.member, true);
+    await w.settle();
+    expect(storedMessages()).toEqual(['ada motor mencurigakan']);
+    expect(ownEntry('ada motor mencurigakan')?.delivery).toBe('');
+    expect(feedEl().querySelectorAll('.wl-msg-own')).toHaveLength(1);
+  });
+
+  it('answers lost on the way: the write goes again after the reconnect and still lands once', async () => {
+    w.p.member.network.loseIncoming(true);
+    await type('pos 3 aman');
+    expect(ownEntry('pos 3 aman')?.delivery).toBe(PENDING_TEXT);
+    // The server has it, but the phone never heard so.
+    expect(storedMessages()).toEqual(['pos 3 aman']);
+    w.p.member.network.loseIncoming(false);
+    w.p.backend.setOnline(w.p.member, false);
+    w.p.backend.setOnline(w.p.member, true);
+    await w.settle();
+    expect(storedMessages()).toEqual(['pos 3 aman']);
+    expect(ownEntry('pos 3 aman')?.delivery).toBe('');
+  });
+});
+
+describe('failed mark', () => {
+  const refusal = () => Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+
+  it('a refused report stays in the feed as failed; "Kirim ulang" sends it once and the failed entry goes', async () => {
+    const add = vi.spyOn(w.p.store, 'addDoc').mockRejectedValueOnce(refusal());
+    await type('tolong cek pos 2');
+    const failed = ownEntry('tolong cek pos 2');
+    expect(failed?.delivery).toContain(FAILED_TEXT);
+    expect(failed?.delivery).toContain(RESEND_TEXT);
+    expect(w.p.device.alerts).toHaveLength(1);
+    expect(storedMessages()).toEqual([]);
+
+    add.mockRestore();
+    failed!.entry.querySelector<HTMLElement>('[data-action="resend"]')!.click();
+    await w.settle();
+    expect(storedMessages()).toEqual(['tolong cek pos 2']);
+    expect(feedEl().querySelectorAll('.wl-msg-own')).toHaveLength(1);
+    expect(ownEntry('tolong cek pos 2')?.delivery).toBe('');
+    // The text put back with the failure must not be sent a second time from the input.
+    expect(input().value).toBe('');
+  });
+
+  it('the real access rules refuse it: the entry the store showed leaves, one failed entry is left', async () => {
+    const { state } = await import('../../src/core/state');
+    state.currentUserUid = 'not-me';
+    await type('palsu');
+    const own = Array.from(feedEl().querySelectorAll('.wl-bubble')).filter((b) => b.textContent === 'palsu');
+    expect(own).toHaveLength(1);
+    // Drawn as own only for the member it claims; here the viewer is "not-me", the record's sender.
+    expect(ownEntry('palsu')?.delivery).toContain(FAILED_TEXT);
+  });
+});
