@@ -9,9 +9,11 @@ import { applySettings, parseSettings } from './core/settings';
 import { bindScreenControls, prepareSirenAudio } from './app/shell';
 
 async function start(): Promise<void> {
+  // Bound before the settings arrive, so a tap on a slow link is never lost:
+  // a sign-in tapped meanwhile waits for them with its button busy.
+  bindScreenControls();
   const settings = parseSettings(await fetchConfigJson(), window.location.origin);
   applySettings(settings);
-  bindScreenControls();
   prepareSirenAudio();
   try {
     await initPlatform(settings);

@@ -1,7 +1,7 @@
 // The sign-in screen and the switch between it and the main screen; the
 // sign-in and registration themselves are in `session.ts`.
 
-import { platform } from '../platform';
+import { hasPlatform, platform } from '../platform';
 import { byId, hide, show } from '../core/dom';
 
 /** "register" shows the registration form, anything else the sign-in form; typed text stays. */
@@ -27,7 +27,8 @@ export function togglePasswordVisibility(fieldId: string, button: HTMLElement | 
   const icon = document.createElement('i');
   icon.setAttribute('data-lucide', reveal ? 'eye-off' : 'eye');
   button.replaceChildren(icon);
-  platform().icons.draw(button);
+  // Before the settings have arrived there is no icon set yet; the page-load drawing picks it up.
+  if (hasPlatform()) platform().icons.draw(button);
 }
 
 export function showAuthScreen(): void {

@@ -2,12 +2,14 @@
 // admits or refuses a member; the steps run after admission are in `startup.ts`.
 
 import { postAndroidMessage } from '../bridge/androidBridge';
-import { platform } from '../platform';
+import { platform, platformWithin } from '../platform';
+import { clearBusy, isBusy, setBusy, whileBusy } from '../core/busy';
+import { showToast } from '../core/feedback';
 import type { AuthUser } from '../platform/auth';
 import { setRoleBadge, showAppShell, showAuthScreen } from './authScreen';
 import { inputValue } from '../core/dom';
 import { errorCode } from '../core/errors';
-import { errorText } from '../core/errorText';
+import { errorCodeOf, errorText } from '../core/errorText';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
@@ -19,6 +21,15 @@ import { foldLookAlikes } from '../../common/accountRules';
 
 /** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
 export const LOGOUT_STEP_TIMEOUT_MS = 5000;
+/** A tap before the settings have arrived waits this long for them. */
+export const SETTINGS_WAIT_MS = 20_000;
+/** After the sign-in service said yes, the member's record is waited for this long with the button busy. */
+export const ADMISSION_WAIT_MS = 20_000;
+
+export const LOGIN_FAILED_TEXT = 'Login Gagal: Username tidak ditemukan atau Password salah.';
+export const LOGIN_NO_LINK_TEXT = 'Login Gagal: Tidak ada koneksi ke server. Periksa sinyal lalu coba lagi.';
+export const LOGIN_BUSY_TEXT = 'Memproses...';
+export const REGISTER_BUSY_TEXT = 'Mendaftarkan...';
 
 function initialSession() {
   return {
@@ -26,6 +37,8 @@ function initialSession() {
     registering: false,
     /** Counts sign-in state events, so the work of one that a later event overtook is dropped. */
     authEventSeq: 0,
+    /** Called when a sign-in state event with a user has been handled, whatever the outcome; a tapped sign-in waits for it. */
+    admitted: null as (() => void) | null,
   };
 }
 
@@ -53,6 +66,50 @@ function alertBox(message: string): void {
 const logStepFailure = (err: unknown) => console.warn('Langkah keluar gagal:', err);
 const BLOCKED_TEXT = 'Akun Anda telah diblokir oleh Admin.';
 
+/** "{n} detik" or "{n} menit" for a wait, rounded up. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 60 ? `${seconds} detik` : `${Math.ceil(seconds / 60)} menit`;
+}
+
+/**
+ * The alert for a failed sign-in. Wrong credentials keep the one text members
+ * know; a member with the right password must not be told to fix it when the
+ * server was unreachable or is holding further tries back for a while.
+ */
+export function signInFailureText(err: unknown): string {
+  const code = errorCodeOf(err);
+  switch (code) {
+    case 'auth/network-request-failed':
+    case 'unavailable':
+      return LOGIN_NO_LINK_TEXT;
+    case 'auth/too-many-requests': {
+      const after = (err as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+      const when = typeof after === 'number' && Number.isFinite(after) && after > 0 ? `dalam ${waitText(after)}` : 'nanti';
+      return `Login Gagal: Terlalu banyak percobaan gagal. Demi keamanan, coba lagi ${when}.`;
+    }
+    case 'auth/user-disabled':
+      // The server refuses a blocked member's right password itself; they hear what their record would have told them.
+      return BLOCKED_TEXT;
+    case 'auth/internal-error':
+      return `Login Gagal: ${errorText(err)}`;
+    default:
+      return LOGIN_FAILED_TEXT;
+  }
+}
+
+/** Resolves when the next sign-in state event with a user has been handled, or after `ms`. */
+function nextAdmission(ms: number): Promise<void> {
+  return settleWithin(
+    new Promise<void>((resolve) => {
+      session.admitted = resolve;
+    }),
+    ms,
+  ).finally(() => {
+    session.admitted = null;
+  });
+}
+
 export async function doLogin(): Promise<void> {
   const username = inputValue('login-username');
   const password = inputValue('login-password');
@@ -60,13 +117,25 @@ export async function doLogin(): Promise<void> {
     alertBox('Username dan Password wajib diisi!');
     return;
   }
-  try {
-    await auth().signIn(signInEmail(username), password);
-    // The sign-in state handler takes over from here.
-  } catch (err) {
-    // The server refuses a blocked member's right password itself; they hear what their record would have told them.
-    alertBox(errorCode(err) === 'auth/user-disabled' ? BLOCKED_TEXT : 'Login Gagal: Username tidak ditemukan atau Password salah.');
-  }
+  await whileBusy('btn-login', LOGIN_BUSY_TEXT, async () => {
+    // A tap that came before the settings: the form was usable, so the tap waits for them.
+    if (!(await platformWithin(SETTINGS_WAIT_MS))) {
+      window.alert(LOGIN_NO_LINK_TEXT);
+      return;
+    }
+    // The state handler is live once it has had its first event (always before any tap can sign in).
+    const admission = session.authEventSeq > 0 ? nextAdmission(ADMISSION_WAIT_MS) : null;
+    try {
+      await auth().signIn(signInEmail(username), password);
+    } catch (err) {
+      session.admitted = null;
+      console.warn('Login gagal:', err);
+      alertBox(signInFailureText(err));
+      return;
+    }
+    // The sign-in state handler takes over; the button stays busy until it has admitted (or refused) the member.
+    await admission;
+  });
 }
 
 export async function doRegister(): Promise<void> {
@@ -81,7 +150,13 @@ export async function doRegister(): Promise<void> {
     return;
   }
   // A second tap while the first registration runs would only collide with it.
-  if (session.registering) return;
+  if (session.registering || isBusy('btn-register')) return;
+  setBusy('btn-register', REGISTER_BUSY_TEXT);
+  if (!(await platformWithin(SETTINGS_WAIT_MS))) {
+    clearBusy('btn-register');
+    window.alert(`Gagal Daftar: ${errorText({ code: 'unavailable' })}`);
+    return;
+  }
   session.registering = true;
   try {
     const user = await auth().createUser(signInEmail(username), password);
@@ -101,6 +176,7 @@ export async function doRegister(): Promise<void> {
     }
   } finally {
     session.registering = false;
+    clearBusy('btn-register');
   }
 }
 
@@ -139,7 +215,14 @@ function signOutQuietly(): void {
 }
 
 /** The sign-in state handler: every event of the sign-in service, with the user or null. */
-export async function handleAuthState(user: AuthUser | null): Promise<void> {
+export function handleAuthState(user: AuthUser | null): Promise<void> {
+  const handled = admitOrRefuse(user);
+  // A tapped sign-in keeps its button busy until here, whatever the outcome.
+  if (user) handled.finally(() => session.admitted?.()).catch(() => undefined);
+  return handled;
+}
+
+async function admitOrRefuse(user: AuthUser | null): Promise<void> {
   const seq = ++session.authEventSeq;
 
   if (!user) {
@@ -164,6 +247,8 @@ export async function handleAuthState(user: AuthUser | null): Promise<void> {
     record = snap.data();
   } catch (err) {
     console.warn('Gagal membaca data akun:', err);
+    // Signed in, but the record did not come: say so rather than leave the sign-in screen silent.
+    showToast(`Data akun belum bisa dimuat. ${errorText(err)}`);
     return;
   }
 

@@ -11,7 +11,7 @@ import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
 import { NO_MORE_TEXT, renderChatFeed } from './feedView';
 import { CHAT_PAGE_SIZE, clearChatStore, isNearBottom, putChatDocs } from './store';
-import { chatFlags, chatPaging } from './chatState';
+import { chatFlags, chatPaging, ownSends } from './chatState';
 
 export { cacheAndroidChats } from './hostCache';
 export { renderChatFeed } from './feedView';
@@ -56,9 +56,22 @@ export function triggerChatNotification(): void {
   }
 }
 
+/** True when a document's pending mark differs from what the feed shows. */
+function deliveryChanged(snap: QuerySnapshot): boolean {
+  return snap.docs.some((doc) => doc.metadata.hasPendingWrites !== ownSends.pending.has(doc.id));
+}
+
 /** One live snapshot of the newest messages, in the order the feed's rules need. */
 export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   cacheAndroidChats(snap);
+
+  // A snapshot of metadata only (the listener asks for them so confirmations
+  // arrive) redraws only when an own message's pending mark must change.
+  const seen = chatFlags.liveSnapshots++;
+  if (seen > 0 && snap.docChanges().length === 0 && !deliveryChanged(snap)) {
+    if (!snap.metadata.fromCache) chatFlags.firstLiveSnapshot = false;
+    return;
+  }
 
   if (!snap.empty && chatPaging.lastVisibleChatDoc === null) {
     chatPaging.lastVisibleChatDoc = snap.docs[snap.docs.length - 1] ?? null;

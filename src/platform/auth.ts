@@ -16,6 +16,8 @@ export interface AuthUser {
  *  "auth/network-request-failed", "auth/user-token-expired", … */
 export interface AuthError extends Error {
   readonly code: string;
+  /** With "auth/too-many-requests": how long until the server takes another try, when it said so. */
+  readonly retryAfterMs?: number;
 }
 
 export interface Auth {

@@ -25,6 +25,7 @@ export interface Platform {
 }
 
 let current: Platform | null = null;
+let waiting: Array<() => void> = [];
 
 export function platform(): Platform {
   if (!current) throw new Error('platform not initialised');
@@ -33,6 +34,27 @@ export function platform(): Platform {
 
 export function setPlatform(next: Platform | null): void {
   current = next;
+  if (!next) return;
+  for (const resolve of waiting.splice(0)) resolve();
+}
+
+/**
+ * True once the adapters exist, false when they did not come within `ms`.
+ * The sign-in screen is usable before the settings have arrived: a tap waits here.
+ */
+export function platformWithin(ms: number): Promise<boolean> {
+  if (current) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      waiting = waiting.filter((w) => w !== done);
+      resolve(false);
+    }, ms);
+    waiting.push(done);
+  });
 }
 
 export function hasPlatform(): boolean {

@@ -40,10 +40,23 @@ class SignInFailure extends Error implements AuthError {
     message: string,
     /** HTTP status of the server's refusal; 0 when the server was not reached. */
     readonly status = 0,
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'AuthError';
   }
+}
+
+/** When a refusal says to come back: `retryAfterMs` in the answer, else the Retry-After header (seconds or a date). */
+export function retryAfterOf(res: { headers?: { get(name: string): string | null } }, json: unknown, now = Date.now()): number | undefined {
+  const body = json as { retryAfterMs?: unknown; error?: { retryAfterMs?: unknown } } | null;
+  const inBody = body?.error?.retryAfterMs ?? body?.retryAfterMs;
+  if (typeof inBody === 'number' && Number.isFinite(inBody) && inBody >= 0) return inBody;
+  const header = res.headers?.get('retry-after')?.trim();
+  if (!header) return undefined;
+  if (/^\d+$/.test(header)) return Number(header) * 1000;
+  const at = Date.parse(header);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
 interface Session {
@@ -178,8 +191,9 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
       const code = typeof err?.code === 'string' && /^auth\/[a-z0-9-]{1,64}$/.test(err.code) ? err.code : null;
       const message = typeof err?.message === 'string' ? err.message : `sign-in failed (${res.status})`;
-      if (code) throw new SignInFailure(code, message, res.status);
-      throw new SignInFailure(res.status === 429 ? 'auth/too-many-requests' : 'auth/internal-error', message, res.status);
+      const finalCode = code ?? (res.status === 429 ? 'auth/too-many-requests' : 'auth/internal-error');
+      const retryAfterMs = finalCode === 'auth/too-many-requests' ? retryAfterOf(res, json) : undefined;
+      throw new SignInFailure(finalCode, message, res.status, retryAfterMs);
     } finally {
       clearTimeout(timer);
     }
