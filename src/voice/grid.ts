@@ -8,6 +8,7 @@ import { byId, el, icon } from '../core/dom';
 import { updateCounters } from '../core/feedback';
 import { state, type SlotView } from '../core/state';
 import { platform } from '../platform';
+import { voiceState } from './voiceState';
 
 /** Drawings that follow every redraw of the grid while the online list is open (it marks who is in the room). */
 const onlineListHooks: Array<() => void> = [];
@@ -90,6 +91,19 @@ function card(slot: SlotView, tappable: boolean): HTMLElement {
   return node;
 }
 
+/** The free place a join is taking: what the join is doing, and not tappable meanwhile. */
+function joiningPlace(index: number, step: string): HTMLElement {
+  const node = el('div', 'vg-free is-joining');
+  node.id = `voice-slot-${index}`;
+  node.dataset.slot = String(index);
+  node.setAttribute('aria-busy', 'true');
+  node.setAttribute('role', 'status');
+  const spinner = el('span', 'wl-spinner vg-join-spinner');
+  spinner.setAttribute('aria-hidden', 'true');
+  node.append(spinner, el('span', 'vg-free-text vg-join-step', step));
+  return node;
+}
+
 function freePlace(index: number): HTMLElement {
   const node = el('button', 'vg-free');
   node.type = 'button';
@@ -115,8 +129,10 @@ export function renderVoiceGrid(): void {
   const grid = byId('voice-grid');
   if (grid) {
     const holding = state.joinedSlotIndex !== null;
+    const joining = voiceState.joining;
+    // The place a join is taking shows the join's step, before and after its record is claimed.
     const items = state.voiceSlots.map((slot, i) =>
-      slot.occupied ? card(slot, holding && slot.isSelf !== true) : freePlace(i),
+      joining?.index === i ? joiningPlace(i, joining.step) : slot.occupied ? card(slot, holding && slot.isSelf !== true) : freePlace(i),
     );
     grid.replaceChildren(...items);
     platform().icons.draw(grid);

@@ -34,6 +34,7 @@ import {
 } from './voiceClient';
 import { settleWithin } from '../core/waits';
 import { errorText } from '../core/errorText';
+import { clearBusy, setBusy } from '../core/busy';
 import { voiceState } from './voiceState';
 import { serverNow } from '../platform/clock';
 
@@ -41,6 +42,61 @@ export const SLOT_OCCUPIED = 'SLOT_OCCUPIED';
 export const UNLOCK_CHECK_DELAY_MS = 1500;
 /** A leave waits this long at most for the record's deletion; the deletion stays queued beyond it. */
 export const LEAVE_DELETE_WAIT_MS = 5000;
+/** A leave waits this long at most for the voice service to take the microphone back. */
+export const LEAVE_VOICE_WAIT_MS = 5000;
+/**
+ * A join that has not finished by then is given up and undone, with a message:
+ * on a dead link the member must not watch a spinner for ever. A slow link
+ * (1.5 s each way) needs about half of it.
+ */
+export const JOIN_LIMIT_MS = 35_000;
+export const JOIN_TIMEOUT_TEXT = 'GAGAL SUARA: Ruang suara terlalu lama menjawab. Periksa sinyal lalu coba lagi.';
+
+/** The steps of a join as its card shows them. */
+export const JOIN_STEPS = {
+  token: 'Meminta izin suara...',
+  mic: 'Memeriksa mikrofon...',
+  claim: 'Mengambil tempat...',
+  connect: 'Menyambung suara...',
+  publish: 'Membuka mikrofon...',
+} as const;
+
+class JoinTimedOut extends Error {
+  constructor() {
+    super('the join did not finish in time');
+  }
+}
+
+/** The join's time limit: `race` gives up on a step once the limit has passed. */
+function joinDeadline(ms: number) {
+  let expired = false;
+  let fire: (err: Error) => void = () => undefined;
+  const gate = new Promise<never>((_, reject) => {
+    fire = reject;
+  });
+  gate.catch(() => undefined);
+  const timer = setTimeout(() => {
+    expired = true;
+    fire(new JoinTimedOut());
+  }, ms);
+  return {
+    race<T>(step: Promise<T>): Promise<T> {
+      if (expired) return Promise.reject(new JoinTimedOut());
+      return Promise.race([step, gate]);
+    },
+    clear(): void {
+      clearTimeout(timer);
+    },
+  };
+}
+
+type Deadline = ReturnType<typeof joinDeadline>;
+
+/** Shows on the place's card what the join is doing now. */
+function joinStep(index: number, step: string): void {
+  voiceState.joining = { index, step };
+  renderVoiceGrid();
+}
 
 /** True while a leave is running (its record deletion included). */
 export function isLeaving(): boolean {
@@ -95,28 +151,46 @@ class SlotOccupied extends Error {
 export async function executeJoin(index: number | null, name: string, location: string): Promise<void> {
   if (index === null || index === undefined) return;
   beginJoin();
+  const deadline = joinDeadline(JOIN_LIMIT_MS);
   try {
-    await runJoin(index, name, location);
+    await runJoin(index, name, location, deadline);
   } finally {
+    deadline.clear();
+    if (voiceState.joining?.index === index) {
+      voiceState.joining = null;
+      renderVoiceGrid();
+    }
     endJoin();
     // Nobody goes deaf because a join failed: without a place, listen (which does nothing when listening already).
     if (state.joinedSlotIndex === null) startAudienceMode().catch((err: unknown) => console.warn('Mode pendengar gagal:', err));
   }
 }
 
-async function runJoin(index: number, name: string, location: string): Promise<void> {
+async function runJoin(index: number, name: string, location: string, deadline: Deadline): Promise<void> {
   if (!state.AGORA_APP_ID) {
     alertBox('App ID Agora belum dimasukkan.');
     return;
   }
-  const voice = await loadVoice();
+  joinStep(index, JOIN_STEPS.token);
+  try {
+    await runJoinSteps(index, name, location, deadline);
+  } catch (err) {
+    if (!(err instanceof JoinTimedOut)) throw err;
+    // Cut off before the place was claimed: nothing to undo but the wait.
+    console.warn('Gabung suara terlalu lama');
+    alertBox(JOIN_TIMEOUT_TEXT);
+  }
+}
+
+async function runJoinSteps(index: number, name: string, location: string, deadline: Deadline): Promise<void> {
+  const voice = await deadline.race(loadVoice());
   if (!voice) {
     alertBox(
       'SDK suara (Agora) tidak termuat.\n\nTutup aplikasi lalu buka lagi. Kalau masih muncul, pasang ulang APK Welaroka 1.18.',
     );
     return;
   }
-  if (!(await ensureAgoraToken())) {
+  if (!(await deadline.race(ensureAgoraToken()))) {
     const account = currentAgoraAccount();
     const endpoint = account.workers[0] ?? '-';
     alertBox(
@@ -124,7 +198,8 @@ async function runJoin(index: number, name: string, location: string): Promise<v
     );
     return;
   }
-  if (!(await ensureMicPermission())) {
+  joinStep(index, JOIN_STEPS.mic);
+  if (!(await deadline.race(ensureMicPermission()))) {
     alertBox(
       'Izin mikrofon belum diberikan.\n\nBuka Pengaturan > Aplikasi > Welaroka > Izin, lalu izinkan Mikrofon, kemudian coba gabung lagi.',
     );
@@ -151,7 +226,8 @@ async function runJoin(index: number, name: string, location: string): Promise<v
   let replacedClient = false;
 
   try {
-    await store.runTransaction(async (tx) => {
+    joinStep(index, JOIN_STEPS.claim);
+    const claim = store.runTransaction(async (tx) => {
       const snap = await tx.get(ref);
       const stored = snap.data();
       const ownRejoin = index === state.joinedSlotIndex && stored?.uid === state.currentUserUid;
@@ -159,24 +235,37 @@ async function runJoin(index: number, name: string, location: string): Promise<v
       // An administrator's mute outlives a rejoin: only an administrator lifts it.
       tx.set(ref, ownRejoin && stored?.mutedByAdmin === true ? { ...record, mutedByAdmin: true } : { ...record });
     });
+    try {
+      await deadline.race(claim);
+    } catch (err) {
+      // A claim that lands after the join was given up must not leave a phantom card.
+      if (err instanceof JoinTimedOut) {
+        claim.then(
+          () => store.deleteDoc(ref).catch(() => undefined),
+          () => undefined,
+        );
+      }
+      throw err;
+    }
     wrote = true;
 
+    joinStep(index, JOIN_STEPS.connect);
     await withClientTurn(async () => {
       replacedClient = true;
-      await dropVoiceClient();
+      await deadline.race(dropVoiceClient());
       const client = voice.createClient({ mode: 'live', codec: 'vp8' });
       state.agoraClient = client;
       attachTokenRenewal(client);
       registerRemoteVoiceHandlers(client);
       watchVoiceConnection(client);
 
-      const joinedUid = await agoraJoinWithFreshToken(client, drawnUid);
+      const joinedUid = await deadline.race(agoraJoinWithFreshToken(client, drawnUid));
       state.localAgoraUid = joinedUid;
       if (joinedUid !== drawnUid) {
         // Other members' speaking marks match the id in the record, so it follows the joined one.
         store.setDoc(ref, { agoraUid: joinedUid }, { merge: true }).catch((err: unknown) => console.warn('agoraUid gagal:', err));
       }
-      await client.setClientRole('host');
+      await deadline.race(client.setClientRole('host'));
       state.agoraJoinedAccount = state.AGORA_ACCOUNT === 1 ? 1 : 0;
       startAgoraTokenHeartbeat();
       state.isAudienceMode = false;
@@ -188,16 +277,18 @@ async function runJoin(index: number, name: string, location: string): Promise<v
         closeTrack(state.localAudioTrack);
         state.localAudioTrack = null;
       }
+      joinStep(index, JOIN_STEPS.publish);
       let track: LocalAudioTrack;
       try {
-        track = await voice.createMicrophoneAudioTrack({ encoderConfig: 'speech_standard', AEC: true, AGC: true, ANS: true });
+        track = await deadline.race(voice.createMicrophoneAudioTrack({ encoderConfig: 'speech_standard', AEC: true, AGC: true, ANS: true }));
       } catch (err) {
+        if (err instanceof JoinTimedOut) throw err;
         throw new MicFailure(micFailureMessage(err));
       }
       state.localAudioTrack = track;
       // SOS mode keeps every microphone silent, a freshly opened one included.
       if (state.isSosActive) await track.setEnabled(false);
-      await client.publish(track);
+      await deadline.race(client.publish(track));
       startBackgroundKeepAlive();
       client.enableAudioVolumeIndicator();
       client.on('volume-indicator', (reports) => {
@@ -240,14 +331,14 @@ async function runJoin(index: number, name: string, location: string): Promise<v
 }
 
 async function failJoin(err: unknown, index: number, wrote: boolean, dropClient: boolean, heldBefore: number | null): Promise<void> {
+  // Each undo step is waited for only so long: on a dead link the member hears of the failure anyway,
+  // and the deletion stays queued until the link is back.
   if (wrote) {
-    await Promise.resolve()
-      .then(() => db().deleteDoc(db().doc(COL_ACTIVE_SLOTS, slotDocId(index))))
-      .catch(() => undefined);
+    await settleWithin(Promise.resolve().then(() => db().deleteDoc(db().doc(COL_ACTIVE_SLOTS, slotDocId(index)))), LEAVE_DELETE_WAIT_MS);
   }
   // A first join that failed before touching the client leaves the listening connection alone.
   if (dropClient && state.agoraClient) {
-    await dropVoiceClient();
+    await settleWithin(dropVoiceClient(), LEAVE_VOICE_WAIT_MS);
     state.isAudienceMode = false;
   }
   closeTrack(state.localAudioTrack);
@@ -261,7 +352,8 @@ async function failJoin(err: unknown, index: number, wrote: boolean, dropClient:
   setLastHeartbeatOK(0);
   stopBackgroundKeepAlive();
   console.warn('Gabung suara gagal:', err);
-  alertBox(`GAGAL SUARA: ${err instanceof MicFailure ? err.message : errorText(err)}`);
+  if (err instanceof JoinTimedOut) alertBox(JOIN_TIMEOUT_TEXT);
+  else alertBox(`GAGAL SUARA: ${err instanceof MicFailure ? err.message : errorText(err)}`);
 }
 
 /** Leaves the held place; `isKicked` (removed, pruned, or a watchdog) deletes nothing and posts nothing. */
@@ -269,6 +361,8 @@ export async function leaveSlot(isKicked = false): Promise<void> {
   const index = state.joinedSlotIndex;
   if (index === null || voiceState.leaving) return;
   voiceState.leaving = true;
+  // The member's own tap shows at once that the leave is under way.
+  if (!isKicked) setBusy('btn-leave', '');
   try {
     const name = state.userProfile.name;
     if (!isKicked) {
@@ -280,12 +374,11 @@ export async function leaveSlot(isKicked = false): Promise<void> {
     state.localAudioTrack = null;
     const client = state.agoraClient;
     if (client) {
-      try {
+      const back = (async () => {
         await client.unpublish();
         await client.setClientRole('audience');
-      } catch (e) {
-        console.warn('Kembali ke pendengar gagal:', e);
-      }
+      })();
+      await settleWithin(back, LEAVE_VOICE_WAIT_MS, (e) => console.warn('Kembali ke pendengar gagal:', e));
     }
     releasePlaceLocally(index);
     show('live-listener-bar');
@@ -298,6 +391,7 @@ export async function leaveSlot(isKicked = false): Promise<void> {
     await releaseWakeLock();
   } finally {
     voiceState.leaving = false;
+    clearBusy('btn-leave');
   }
 }
 

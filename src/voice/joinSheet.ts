@@ -18,6 +18,10 @@ export function openJoinModal(index: number): void {
     showToast('Anda sudah terhubung.');
     return;
   }
+  if (voiceState.joining) {
+    showToast('Sedang bergabung, tunggu sebentar...');
+    return;
+  }
   if (!Number.isInteger(index) || index < 0 || index >= MAX_SLOTS) return;
   if (state.voiceSlots[index]?.occupied) return;
   voiceState.joinTarget = index;

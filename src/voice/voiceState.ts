@@ -33,6 +33,9 @@ function initialVoiceState() {
     leaving: false,
     unlockCheckTimer: null as ReturnType<typeof setTimeout> | null,
 
+    /** The place a running join is taking and the step it is at, drawn on its card (`join.ts`, `grid.ts`). */
+    joining: null as { index: number; step: string } | null,
+
     /** The place the join sheet was opened for (`joinSheet.ts`). */
     joinTarget: null as number | null,
     joinFocusTimer: null as ReturnType<typeof setTimeout> | null,

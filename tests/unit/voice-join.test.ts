@@ -5,10 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
 import { ERROR_TEXTS, UNKNOWN_ERROR_TEXT } from '../../src/core/errorText';
-import { fakeVoiceError, type FakeMicTrack, type FakeVoiceClient } from '../platform/memory/voiceFake';
+import { FakeVoiceClient, fakeVoiceError, type FakeMicTrack } from '../platform/memory/voiceFake';
 import { holdAgoraToken } from '../../src/voice/accounts/token';
 import { bindJoinSheet } from '../../src/voice/bindings';
-import { confirmJoin, executeJoin, leaveSlot } from '../../src/voice/join';
+import { JOIN_LIMIT_MS, JOIN_STEPS, JOIN_TIMEOUT_TEXT, confirmJoin, executeJoin, leaveSlot } from '../../src/voice/join';
 import { closeJoinModal, openJoinModal, pendingJoinSlot } from '../../src/voice/joinSheet';
 import { __welarokaMicPermission, ensureMicPermission, micFailureMessage } from '../../src/voice/permissions';
 import { keepAliveRunning } from '../../src/voice/keepAlive';
@@ -555,5 +555,60 @@ describe('the holder\'s record changes under it', () => {
     await run();
     expect(toastText()).toBe('Mic mati. Kembali ke mode pendengar.');
     expect(storedChats(w).map((c) => c.message)).toContain('📴 Ani keluar dari panggilan.');
+  });
+});
+
+describe('a join on a bad link', () => {
+  beforeEach(() => open());
+
+  const card = (n: number) => document.getElementById(`voice-slot-${n}`)!;
+
+  it('shows each step on the card at once, and the card is not tappable meanwhile', async () => {
+    openJoinModal(4);
+    confirmJoin();
+    expect(card(4).textContent).toBe(JOIN_STEPS.token);
+    expect(card(4).getAttribute('aria-busy')).toBe('true');
+    expect(card(4).dataset.action).toBeUndefined();
+    await run();
+    expect(state.joinedSlotIndex).toBe(4);
+    expect(card(4).getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('a voice service that never answers: given up within the limit, with an Indonesian message, and the place freed', async () => {
+    const join = vi.spyOn(FakeVoiceClient.prototype, 'join');
+    // The listening connection joins first; the speaker's join then hangs.
+    await startAudienceMode();
+    await run();
+    join.mockImplementation(() => new Promise<number>(() => undefined));
+    openJoinModal(6);
+    confirmJoin();
+    await run(1000);
+    expect(card(6).textContent).toBe(JOIN_STEPS.connect);
+    expect(storedSlot(w, 6)).not.toBeNull();
+    expect(w.p.device.alerts).toEqual([]);
+    await run(JOIN_LIMIT_MS);
+    expect(w.p.device.alerts).toEqual([JOIN_TIMEOUT_TEXT]);
+    expect(storedSlot(w, 6)).toBeNull();
+    expect(state.joinedSlotIndex).toBeNull();
+    expect(card(6).dataset.action).toBe('join');
+    join.mockRestore();
+  });
+
+  it('a claim that hangs: the message comes within the limit, and a claim landing later is taken back', async () => {
+    const realTx = w.p.store.runTransaction.bind(w.p.store);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(w.p.store, 'runTransaction').mockImplementationOnce(async (fn) => {
+      await gate;
+      return realTx(fn);
+    });
+    openJoinModal(3);
+    confirmJoin();
+    await run(JOIN_LIMIT_MS);
+    expect(w.p.device.alerts).toEqual([JOIN_TIMEOUT_TEXT]);
+    release();
+    await run();
+    expect(storedSlot(w, 3)).toBeNull();
+    expect(state.joinedSlotIndex).toBeNull();
   });
 });
