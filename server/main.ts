@@ -12,7 +12,7 @@ import { companionRoutes } from './companion';
 import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type ServerContext } from './http';
 import { createStoreEngine } from './docstore';
 import { SettingsError, loadConfiguration } from './settings';
-import { attachVoiceService, voiceTokenRoutes } from './voice';
+import { attachVoiceService, freeLostSpeaker, voiceTokenRoutes } from './voice';
 import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
 import { createUpgradeRouter } from './upgrades';
 import { attachStoreWebSocket } from './ws';
@@ -120,6 +120,8 @@ async function main(): Promise<void> {
       allowed: (uid) => auth.getUser(uid) !== null && !isBlocked(uid),
       holdsPlace: (uid) => engine.listDocs(COL_ACTIVE_SLOTS).some((d) => d.data.uid === uid && slotNumber(d.id) !== null),
     },
+    // A speaker whose page closed or lost its connection frees its place at once, for everyone.
+    onHostGone: (uid) => freeLostSpeaker(engine, uid),
   });
   // A blocked or deleted member leaves the voice room at once, as they leave the store.
   blockedListeners.push((uid) => voice.dropMember(uid, 'The account is blocked.'));

@@ -39,6 +39,14 @@ export interface VoiceServiceOptions {
   };
   /** Memberships one member may hold at once (a phone needs one, two while it switches); the oldest beyond this ends. */
   maxSessionsPerMember?: number;
+   * A speaker (a "host") left without saying so first: its socket closed or
+   * its media failed. Called once `hostGoneGraceMs` later, when no member of
+   * its channel holds the same uid again, so the server can free the place the
+   * page was holding instead of leaving a silent card until it expires.
+   */
+  onHostGone?: (uid: number) => void;
+  /** How long a lost speaker has to come back under the same uid; default 3000 ms. */
+  hostGoneGraceMs?: number;
 }
 
 export interface VoiceServiceStats {
@@ -110,6 +118,25 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
     });
   }
 
+  const goneTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  function hostGone(m: Member): void {
+    const notify = options.onHostGone;
+    if (!notify) return;
+    const timer = setTimeout(() => {
+      goneTimers.delete(timer);
+      const back = [...(rooms.channels.get(m.channelKey)?.members.values() ?? [])].some((x) => x.uid === m.uid);
+      if (back) return;
+      try {
+        notify(m.uid);
+      } catch (err) {
+        console.error('voice: freeing a lost speaker failed:', err instanceof Error ? err.message : err);
+      }
+    }, options.hostGoneGraceMs ?? 3000);
+    timer.unref?.();
+    goneTimers.add(timer);
+  }
+
   const host: VoiceSessionHost = {
     rooms,
     media,
@@ -132,7 +159,7 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
         old.remove('ServerTimeOut', 'TOO_MANY_SESSIONS', 'This member has joined from too many connections.');
       }
     },
-    release(m, reason) {
+    release(m, reason, said) {
       byKey.delete(m.key);
       if (m.owner !== undefined) {
         const list = byOwner.get(m.owner)?.filter((s) => s.member !== null && s.member !== m) ?? [];
@@ -144,6 +171,7 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
       media.close(m.key);
       if (ch && m.role === 'host') broadcast(ch, m, { type: 'user-left', uid: m.uid, reason });
       if (ch && m.published) reassign(ch);
+      if (m.role === 'host' && !said) hostGone(m);
     },
     broadcast,
     reassign,
@@ -188,6 +216,9 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
         s.remove('Quit');
         s.ws.terminate();
       }
+      // Places are not freed for a shutdown: the pages come back when the server does.
+      for (const t of goneTimers) clearTimeout(t);
+      goneTimers.clear();
       await media.shutdown();
     },
     async stats() {

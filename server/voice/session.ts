@@ -24,8 +24,8 @@ export interface VoiceSessionHost {
   enter(session: VoiceSession, m: Member): void;
   /** The session that holds `m`, if any. */
   sessionOf(m: Member): VoiceSession | undefined;
-  /** Ends `m`'s membership: media closed, the others told, lines chosen again. */
-  release(m: Member, reason: string): void;
+  /** Ends `m`'s membership: media closed, the others told, lines chosen again. `said`: the member asked to leave. */
+  release(m: Member, reason: string, said: boolean): void;
   /** Sends to every other member of the channel. */
   broadcast(ch: Channel, except: Member, msg: VoiceServerMessage): void;
   /** Chooses the speakers on everyone's lines again. */
@@ -108,12 +108,12 @@ export class VoiceSession {
   }
 
   /** Ends the membership; with a `code` the member is told why and the socket closes (a plain leave keeps it). */
-  remove(reason: string, code?: string, message?: string): void {
+  remove(reason: string, code?: string, message?: string, said = false): void {
     const m = this.member;
     if (!m) return;
     this.member = null;
     this.account = null;
-    this.host.release(m, reason);
+    this.host.release(m, reason, said);
     if (code) {
       this.send({ type: 'removed', code, message: message ?? code });
       this.ws.close(4000, code);
@@ -149,7 +149,7 @@ export class VoiceSession {
     if (msg.type === 'join') return this.join(msg);
     const m = this.member;
     if (msg.type === 'leave') {
-      this.remove('Quit');
+      this.remove('Quit', undefined, undefined, true);
       return this.reply(msg.id);
     }
     if (!m || this.joining) return this.refuse(msg.id, 'INVALID_OPERATION', 'Not in a channel.');

@@ -354,3 +354,67 @@ describe('media spread over worker threads', () => {
     }
   });
 });
+
+describe('a speaker lost without leaving', () => {
+  let lost: number[];
+  let watched: VoiceService;
+  let watchedUrl: string;
+  let server: Server;
+
+  beforeEach(async () => {
+    lost = [];
+    server = createServer((_, res) => res.writeHead(404).end());
+    watched = attachVoiceService(createUpgradeRouter(server, { allowedOrigins: [] }), {
+      accounts: [...ACC],
+      additionalHostAddresses: ['127.0.0.1'],
+      mediaWorkers: 0,
+      now: () => clock,
+      onHostGone: (uid) => lost.push(uid),
+      hostGoneGraceMs: 150,
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    watchedUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/voice`;
+  });
+
+  afterEach(async () => {
+    await watched.close();
+    await new Promise((r) => server.close(r));
+  });
+
+  async function member(): Promise<SimVoiceClient> {
+    const c = new SimVoiceClient(watchedUrl);
+    clients.push(c);
+    await c.connect();
+    return c;
+  }
+
+  it('a speaker whose socket closes is reported once the grace has passed; a listener or a speaker that said leave is not', async () => {
+    const speaker = await member();
+    await speaker.join(joinMsg({ role: 'host', uid: 11 }), false);
+    const polite = await member();
+    await polite.join(joinMsg({ role: 'host', uid: 12 }), false);
+    const listener = await member();
+    await listener.join(joinMsg({ uid: 13 }), false);
+
+    await polite.request({ type: 'leave' });
+    await polite.close();
+    await listener.close();
+    await speaker.close();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(lost).toEqual([]);
+    await until(() => lost.length > 0, 2000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(lost).toEqual([11]);
+  });
+
+  it('a speaker back under the same uid within the grace keeps its place', async () => {
+    const first = await member();
+    await first.join(joinMsg({ role: 'host', uid: 21 }), false);
+    await first.close();
+    const again = await member();
+    const r = await again.join(joinMsg({ role: 'host', uid: 21 }), false);
+    expect(r.ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(lost).toEqual([]);
+  });
+});
