@@ -9,6 +9,7 @@ import { installForegroundMessageHandler, startBrowserPushRegistration } from '.
 import { platform } from '../platform';
 import { installSlotWatchdogHandlers } from '../voice/heartbeat';
 import { installAudioPriming, installAutoplayFailureHook } from '../voice/playback';
+import { installPlaceReleaseOnClose } from '../voice/join';
 import { hide, runLogged } from '../core/dom';
 import { handleAuthState } from './session';
 import { installHostCallbacks } from './hostCallbacks';
@@ -60,4 +61,5 @@ export function onPageLoad(): void {
   step('bindSosScreen', bindSosScreen);
   step('installDialogHandlers', installDialogHandlers);
   step('installSlotWatchdogHandlers', installSlotWatchdogHandlers);
+  step('installPlaceReleaseOnClose', installPlaceReleaseOnClose);
 }

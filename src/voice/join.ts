@@ -356,6 +356,22 @@ async function failJoin(err: unknown, index: number, wrote: boolean, dropClient:
   else alertBox(`GAGAL SUARA: ${err instanceof MicFailure ? err.message : errorText(err)}`);
 }
 
+/**
+ * A page that closes or reloads while holding a place gives it up at once,
+ * as presence does: the record's deletion goes out on the open link before
+ * the page is gone. The voice socket is not told to leave, so if the deletion
+ * is lost the voice service, seeing the socket close, frees the place instead.
+ */
+export function installPlaceReleaseOnClose(): () => void {
+  return platform().device.onBeforeClose(() => {
+    const index = state.joinedSlotIndex;
+    if (index === null || voiceState.leaving) return;
+    Promise.resolve()
+      .then(() => db().deleteDoc(db().doc(COL_ACTIVE_SLOTS, slotDocId(index))))
+      .catch(() => undefined);
+  });
+}
+
 /** Leaves the held place; `isKicked` (removed, pruned, or a watchdog) deletes nothing and posts nothing. */
 export async function leaveSlot(isKicked = false): Promise<void> {
   const index = state.joinedSlotIndex;

@@ -71,15 +71,28 @@ function deleteQuietly(doc: DocSnapshot): Promise<void> {
     .catch(() => undefined);
 }
 
+/**
+ * On the first snapshot from the server: a record of this member that this
+ * page does not hold was left by an earlier page life (a reload while holding
+ * a place). It is deleted and never drawn, so the member is not shown as a
+ * live speaker while listening, and never appears twice after joining again.
+ */
+function isLeftover(data: DocData | undefined, firstFromServer: boolean): boolean {
+  if (!firstFromServer || !state.currentUserUid || data?.uid !== state.currentUserUid) return false;
+  return state.joinedSlotIndex === null && voiceState.joining === null && voiceState.joinsRunning === 0;
+}
+
 /** One snapshot of the whole collection: rebuild the table, prune stale records, react, redraw. */
 export function handleSlotsSnapshot(snap: QuerySnapshot): void {
   voiceState.slotsCacheDocs = [...snap.docs];
   const slots = emptySlots();
   const now = serverNow();
+  const firstFromServer = !voiceState.leftoversCleared && !snap.metadata.fromCache;
+  if (firstFromServer) voiceState.leftoversCleared = true;
   for (const doc of snap.docs) {
     try {
       const data = doc.data();
-      if (isStale(data, now)) {
+      if (isStale(data, now) || isLeftover(data, firstFromServer)) {
         void deleteQuietly(doc);
         continue;
       }

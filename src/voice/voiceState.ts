@@ -26,6 +26,8 @@ function initialVoiceState() {
     /** The latest slot snapshot's documents as received, stale ones included; only the sweep reads them (`slotTable.ts`). */
     slotsCacheDocs: [] as DocSnapshot[],
     slotsUnsub: null as Unsubscribe | null,
+    /** The first snapshot from the server has been looked at for records an earlier page life left (`slotTable.ts`). */
+    leftoversCleared: false,
     sweepTimer: null as ReturnType<typeof setInterval> | null,
     sweeping: false,
 

@@ -8,7 +8,7 @@ import { ERROR_TEXTS, UNKNOWN_ERROR_TEXT } from '../../src/core/errorText';
 import { FakeVoiceClient, fakeVoiceError, type FakeMicTrack } from '../platform/memory/voiceFake';
 import { holdAgoraToken } from '../../src/voice/accounts/token';
 import { bindJoinSheet } from '../../src/voice/bindings';
-import { JOIN_LIMIT_MS, JOIN_STEPS, JOIN_TIMEOUT_TEXT, confirmJoin, executeJoin, leaveSlot } from '../../src/voice/join';
+import { JOIN_LIMIT_MS, JOIN_STEPS, JOIN_TIMEOUT_TEXT, confirmJoin, executeJoin, installPlaceReleaseOnClose, leaveSlot } from '../../src/voice/join';
 import { closeJoinModal, openJoinModal, pendingJoinSlot } from '../../src/voice/joinSheet';
 import { __welarokaMicPermission, ensureMicPermission, micFailureMessage } from '../../src/voice/permissions';
 import { keepAliveRunning } from '../../src/voice/keepAlive';
@@ -610,5 +610,29 @@ describe('a join on a bad link', () => {
     await run();
     expect(storedSlot(w, 3)).toBeNull();
     expect(state.joinedSlotIndex).toBeNull();
+  });
+});
+
+describe('closing the page while holding a place', () => {
+  beforeEach(() => open());
+
+  it('gives the place up at once, without telling the voice service to leave', async () => {
+    installPlaceReleaseOnClose();
+    await takePlace(5, 'RT 05');
+    expect(storedSlot(w, 5)).not.toBeNull();
+    const leaves = client().leaveCalls;
+    w.p.device.close();
+    await run();
+    expect(storedSlot(w, 5)).toBeNull();
+    expect(client().leaveCalls).toBe(leaves);
+  });
+
+  it('a page holding no place deletes nothing', async () => {
+    installPlaceReleaseOnClose();
+    otherHolder(w, 2);
+    await run();
+    w.p.device.close();
+    await run();
+    expect(storedSlot(w, 2)).not.toBeNull();
   });
 });

@@ -71,7 +71,8 @@ describe('the snapshot pass and the sweep judge different records', () => {
     { what: 'a record 90000 ms old at the snapshot, 105000 ms at the sweep', id: 'slot_4', fields: { slotId: 4, uid: 'b', lastSeen: T0 - 90000 }, snapshot: false, sweep: true },
     { what: 'a record 76000 ms old at the snapshot, 91000 ms at the sweep', id: 'slot_5', fields: { slotId: 5, uid: 'b', lastSeen: T0 - 76000 }, snapshot: false, sweep: true },
     { what: 'a record 74000 ms old at the snapshot, 89000 ms at the sweep', id: 'slot_6', fields: { slotId: 6, uid: 'b', lastSeen: T0 - 74000 }, snapshot: false, sweep: false },
-    { what: 'the member\'s own record, stale by the sweep', id: 'slot_7', fields: { slotId: 7, uid: 'SELF', lastSeen: T0 - 80000 }, snapshot: false, sweep: false },
+    // Not held by this page: left by an earlier page life, so the first snapshot from the server takes it away.
+    { what: 'the member\'s own record, stale by the sweep', id: 'slot_7', fields: { slotId: 7, uid: 'SELF', lastSeen: T0 - 80000 }, snapshot: true, sweep: false },
     { what: 'a record with slotId 20, stale by the sweep', id: 'slot_8', fields: { slotId: 20, uid: 'b', lastSeen: T0 - 80000 }, snapshot: false, sweep: true },
   ];
 
@@ -177,6 +178,8 @@ describe('table entries', () => {
       lastSeen: T0,
       occupied: true,
     });
+    // This page holds the place, so its record is no leftover of an earlier page life.
+    state.joinedSlotIndex = 6;
     listenToActiveSlots();
     await w.settle();
     expect(state.voiceSlots[6]).toMatchObject({
@@ -205,5 +208,27 @@ describe('table entries', () => {
     ['😀x', '😀X'],
   ])('initials of %j are %j', (name, want) => {
     expect(slotInitials(name)).toBe(want);
+  });
+});
+
+describe('a record left by an earlier page life', () => {
+  it('is deleted before the grid is first drawn and never shown as the member\'s card', async () => {
+    serverSlot(w, 'slot_2', { slotId: 2, uid: w.uid, agoraUid: 7, name: 'Ani', location: 'RT 01', lastSeen: T0 - 1000, occupied: true });
+    otherHolder(w, 4);
+    listenToActiveSlots();
+    await w.settle();
+    expect(state.voiceSlots[2]!.occupied).toBe(false);
+    expect(document.getElementById('voice-slot-2')!.dataset.action).toBe('join');
+    expect(storedSlot(w, 2)).toBeNull();
+    expect(state.voiceSlots[4]!.occupied).toBe(true);
+  });
+
+  it('a record of the member that arrives later (taken on another phone) is drawn as usual', async () => {
+    listenToActiveSlots();
+    await w.settle();
+    serverSlot(w, 'slot_3', { slotId: 3, uid: w.uid, agoraUid: 8, name: 'Ani', location: 'RT 02', lastSeen: T0, occupied: true });
+    await w.settle();
+    expect(state.voiceSlots[3]).toMatchObject({ occupied: true, isSelf: true });
+    expect(storedSlot(w, 3)).not.toBeNull();
   });
 });
