@@ -1,6 +1,9 @@
 // A loopback TCP relay in front of a server, for trying a slow or a dead
 // link: every chunk waits `delayMs` each way; `cut` drops every connection
-// through it and refuses new ones until `restore`.
+// through it and refuses new ones until `restore`; `hold` keeps taking
+// connections but swallows everything both ways (a link that black-holes, as
+// behind a dead cell), and `dropAll` ends every open connection at once.
+// Only TCP goes through it; voice media (UDP) reaches the server directly.
 
 import { connect, createServer, type Socket } from 'node:net';
 
@@ -11,13 +14,22 @@ export interface Relay {
   setDelay(ms: number): void;
   cut(): void;
   restore(): void;
+  /** On: traffic is swallowed, connections stay open. Off again: the held connections are dropped. */
+  hold(on: boolean): void;
+  /** Ends every open connection, as a lost network does; new ones are taken as before. */
+  dropAll(): void;
   close(): Promise<void>;
 }
 
 export async function startRelay(targetPort: number, delayMs = 0): Promise<Relay> {
   const open = new Set<Socket>();
   let dead = false;
+  let holding = false;
   let delay = delayMs;
+  const dropAll = (): void => {
+    for (const s of [...open]) s.destroy();
+    open.clear();
+  };
   const server = createServer((inbound) => {
     if (dead) {
       inbound.destroy();
@@ -36,6 +48,7 @@ export async function startRelay(targetPort: number, delayMs = 0): Promise<Relay
     outbound.on('error', drop).on('close', drop);
     // The same wait for every chunk keeps their order; a changed wait applies to chunks from then on.
     const forward = (to: Socket) => (chunk: Buffer) => {
+      if (holding) return;
       if (delay <= 0) to.write(chunk);
       else setTimeout(() => to.writable && to.write(chunk), delay);
     };
@@ -51,14 +64,20 @@ export async function startRelay(targetPort: number, delayMs = 0): Promise<Relay
     },
     cut() {
       dead = true;
-      for (const s of [...open]) s.destroy();
-      open.clear();
+      dropAll();
     },
     restore() {
       dead = false;
     },
+    hold(on) {
+      const was = holding;
+      holding = on;
+      // What a held connection swallowed is gone; the client notices and connects again.
+      if (was && !on) dropAll();
+    },
+    dropAll,
     async close() {
-      for (const s of [...open]) s.destroy();
+      dropAll();
       await new Promise((r) => server.close(r));
     },
   };

@@ -1,0 +1,218 @@
+// The app on a bad network, in Chromium against a real welaroka server through
+// a loopback relay that delays or black-holes the traffic: the connection
+// indicator, a report sent while cut off, sign-in with the server unreachable
+// or on a slow link, and taking a place on a slow and on a dead link.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
+import { fillRegistration, launchChromium, requireBuiltClient } from './helpers/browser';
+import { startRelay, type Relay } from './helpers/relay';
+import { withServerEngine } from './helpers/serverData';
+
+let server: RunningServer;
+let browser: Browser;
+let relay: Relay;
+
+/** Screenshots of what a member sees on a bad link, kept for looking at. */
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'network');
+
+interface Member {
+  context: BrowserContext;
+  page: Page;
+  dialogs: string[];
+}
+
+async function openMember(base: string): Promise<Member> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
+  const page = await context.newPage();
+  const m: Member = { context, page, dialogs: [] };
+  page.on('dialog', (d: Dialog) => {
+    m.dialogs.push(d.message());
+    void d.accept();
+  });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(base);
+  await page.waitForSelector('#auth-screen:not([hidden])');
+  return m;
+}
+
+/** Registers (through whatever link the page was opened on) and waits for the main screen. */
+async function registered(base: string, username: string): Promise<Member> {
+  const m = await openMember(base);
+  await fillRegistration(m.page, username, 'rahasia1');
+  const reloaded = m.page.waitForEvent('load', { timeout: 60_000 });
+  await m.page.click('#btn-register');
+  await reloaded;
+  await m.page.waitForSelector('#app-shell:not([hidden])', { timeout: 60_000 });
+  // The welcome alert of the registration is not what the tests look at.
+  m.dialogs.length = 0;
+  return m;
+}
+
+const indicator = (m: Member) =>
+  m.page.$eval('#conn-indicator', (el) => ({ state: (el as HTMLElement).dataset.state, text: (el.textContent ?? '').trim() }));
+
+async function shot(m: Member, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await m.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const chatDocs = (text: string) =>
+  withServerEngine(server.dataDir, (e) => e.listDocs('chats').filter((d) => (d.data as { message?: unknown }).message === text)).length;
+
+beforeAll(async () => {
+  requireBuiltClient();
+  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
+  relay = await startRelay(server.port);
+  browser = await launchChromium({ fakeMedia: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+  await server?.stop();
+});
+
+describe('on a link that drops and black-holes', () => {
+  let m: Member;
+
+  it('the indicator shows connected, reconnecting within a second of the loss, offline once it stays down, and connected again', async () => {
+    relay.setDelay(0);
+    relay.hold(false);
+    m = await registered(relay.url, 'Rina Sinyal');
+    await expect.poll(() => indicator(m), { timeout: 15_000 }).toEqual({ state: 'connected', text: 'Real-time' });
+    await shot(m, 'indicator-connected');
+
+    relay.hold(true);
+    const lostAt = Date.now();
+    relay.dropAll();
+    await expect.poll(() => indicator(m), { timeout: 1000, interval: 50 }).toEqual({ state: 'reconnecting', text: 'Menyambung...' });
+    expect(Date.now() - lostAt).toBeLessThan(1000);
+    await shot(m, 'indicator-reconnecting');
+
+    await expect.poll(() => indicator(m), { timeout: 12_000 }).toEqual({ state: 'offline', text: 'Terputus' });
+    await shot(m, 'indicator-offline');
+  });
+
+  it('a report sent while cut off shows pending, then is delivered exactly once when the link is back', async () => {
+    const report = 'Lampu pos 2 mati';
+    await m.page.fill('#chat-input', report);
+    await m.page.click('#btn-send');
+    await expect.poll(() => m.page.$$eval('.wl-msg-pending', (els) => els.map((e) => e.textContent ?? '').join('|'))).toContain('Menunggu terkirim...');
+    await shot(m, 'message-pending');
+    expect(chatDocs(report)).toBe(0);
+
+    relay.setDelay(0);
+    relay.hold(false);
+    await expect.poll(() => indicator(m), { timeout: 20_000 }).toEqual({ state: 'connected', text: 'Real-time' });
+    await expect.poll(() => m.page.$$eval('.wl-msg-pending', (els) => els.length), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => chatDocs(report)).toBe(1);
+    // Nothing is sent twice by later reconnects either.
+    relay.dropAll();
+    await expect.poll(() => indicator(m), { timeout: 20_000 }).toEqual({ state: 'connected', text: 'Real-time' });
+    expect(chatDocs(report)).toBe(1);
+    expect(await m.page.$$eval('.wl-msg-own .wl-bubble', (els) => els.filter((e) => e.textContent === 'Lampu pos 2 mati').length)).toBe(1);
+  });
+
+  it('a report the server refuses shows as failed with a way to send it again', async () => {
+    // Zero-width spaces keep the bubble short on screen while the document passes the server's size limit.
+    const tooBig = `Laporan kamera pos 4${'\u200b'.repeat(30_000)}`;
+    await m.page.fill('#chat-input', tooBig);
+    await m.page.click('#btn-send');
+    await expect.poll(() => m.dialogs.at(-1) ?? '', { timeout: 15_000 }).toMatch(/^GAGAL KIRIM PESAN: /);
+    expect(m.dialogs.at(-1)).not.toMatch(/[A-Za-z]+ (?:too|large|document|argument)/i);
+    await m.page.fill('#chat-input', '');
+    await m.page.waitForSelector('.wl-msg-failed [data-action="resend"]');
+    expect(await m.page.$eval('.wl-msg-failed', (e) => e.textContent ?? '')).toContain('Gagal terkirim');
+    await shot(m, 'message-failed');
+  });
+
+  it('sign-in with the server unreachable gives the network text within 20 s', async () => {
+    const other = await openMember(relay.url);
+    await other.page.fill('#login-username', 'Rina Sinyal');
+    await other.page.fill('#login-password', 'rahasia1');
+    relay.hold(true);
+    const started = Date.now();
+    await other.page.click('#btn-login');
+    expect(await other.page.$eval('#btn-login', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await expect.poll(() => other.dialogs, { timeout: 20_000 }).toEqual(['Login Gagal: Tidak ada koneksi ke server. Periksa sinyal lalu coba lagi.']);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(await other.page.$eval('#btn-login', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    relay.setDelay(0);
+    relay.hold(false);
+    await other.context.close();
+  });
+});
+
+describe('on a slow link (1.5 s each way)', () => {
+  it('a tap on "Masuk Aplikasi" the moment the form shows signs in', async () => {
+    relay.setDelay(0);
+    relay.hold(false);
+    const first = await registered(relay.url, 'Dodi Lambat');
+    await first.context.close();
+
+    relay.setDelay(1500);
+    const m = await openMember(relay.url);
+    // The settings are still on their way: the tap must be kept, not lost.
+    const settingsHere = await m.page.evaluate(() => performance.getEntriesByName(new URL('/config.json', location.href).href).length > 0);
+    await m.page.fill('#login-username', 'Dodi Lambat');
+    await m.page.fill('#login-password', 'rahasia1');
+    await m.page.click('#btn-login');
+    expect(await m.page.$eval('#btn-login', (b) => b.getAttribute('aria-busy'))).toBe('true');
+    await m.page.waitForSelector('#app-shell:not([hidden])', { timeout: 60_000 });
+    expect(m.dialogs).toEqual([]);
+    console.log(`sign-in on the slow link: settings had ${settingsHere ? '' : 'not '}arrived when the form was tapped`);
+    await m.context.close();
+  });
+
+  it('taking a place shows its progress on the card and ends in success', async () => {
+    relay.setDelay(0);
+    relay.hold(false);
+    const m = await registered(relay.url, 'Eko Pelan');
+    await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
+    relay.setDelay(1500);
+    const started = Date.now();
+    await m.page.click('#voice-slot-5');
+    await m.page.waitForSelector('#join-modal:not([hidden])');
+    await m.page.fill('#custom-loc-input', 'RT 05');
+    await m.page.click('#btn-join-confirm');
+    await m.page.waitForSelector('#voice-slot-5.is-joining', { timeout: 2000 });
+    const step = await m.page.$eval('#voice-slot-5', (e) => (e.textContent ?? '').trim());
+    expect(step).toMatch(/\.\.\.$/);
+    await m.page.waitForSelector('#audio-control-bar:not([hidden])', { timeout: 45_000 });
+    await m.page.waitForSelector('#voice-slot-5.vg-card.is-self');
+    console.log(`taking a place on the slow link: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    expect(m.dialogs).toEqual([]);
+    relay.setDelay(0);
+    relay.hold(false);
+    await m.page.click('#btn-leave');
+    await m.page.waitForSelector('#audio-control-bar[hidden]', { state: 'attached', timeout: 30_000 });
+    await m.context.close();
+  });
+
+  it('taking a place on a dead link ends in an Indonesian message within the bound', async () => {
+    relay.setDelay(0);
+    relay.hold(false);
+    const m = await registered(relay.url, 'Fajar Putus');
+    await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
+    await m.page.click('#voice-slot-8');
+    await m.page.waitForSelector('#join-modal:not([hidden])');
+    relay.hold(true);
+    relay.dropAll();
+    const started = Date.now();
+    await m.page.click('#btn-join-confirm');
+    await expect.poll(() => m.dialogs.length, { timeout: 45_000, interval: 250 }).toBe(1);
+    const took = Date.now() - started;
+    console.log(`taking a place on the dead link: message after ${(took / 1000).toFixed(1)} s: ${m.dialogs[0]}`);
+    expect(took).toBeLessThan(40_000);
+    expect(m.dialogs[0]).toMatch(/^(GAGAL SUARA|Token Agora)/);
+    expect(m.dialogs[0]).not.toMatch(/no connection|server could not|NETWORK_ERROR|store closed/);
+    expect(await m.page.$$eval('#voice-slot-8.is-joining', (els) => els.length)).toBe(0);
+    relay.setDelay(0);
+    relay.hold(false);
+    await m.context.close();
+  });
+});
