@@ -67,7 +67,7 @@ function deliveryLine(record: StoredChat): HTMLElement | null {
   }
   if (delivery === 'failed') {
     const line = el('div', 'wl-msg-delivery wl-msg-delivery-failed');
-    line.append(icon('circle-alert', 'wl-msg-delivery-icon'), el('span', '', FAILED_TEXT));
+    line.append(icon('alert-circle', 'wl-msg-delivery-icon'), el('span', '', FAILED_TEXT));
     const resend = el('button', 'wl-resend-btn');
     resend.type = 'button';
     resend.dataset.action = 'resend';

@@ -4,6 +4,7 @@
 
 import { byId, hide, show } from '../core/dom';
 import { errorCodeText } from '../core/errors';
+import { errorText } from '../core/errorText';
 import { showToast } from '../core/feedback';
 import { state } from '../core/state';
 import { platform } from '../platform';
@@ -205,7 +206,8 @@ async function runAudienceStart(): Promise<void> {
     } catch (err) {
       console.error('Audience Join Error:', err);
       state.lastAgoraError = errorCodeText(err);
-      showToast(`Agora gagal: ${state.lastAgoraError}`);
+      // The code stays for the diagnostics panel; the member reads what it means.
+      showToast(`Agora gagal: ${errorText(err)}`);
       noteVoiceDown();
     }
   });

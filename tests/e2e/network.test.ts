@@ -216,3 +216,68 @@ describe('on a slow link (1.5 s each way)', () => {
     await m.context.close();
   });
 });
+
+describe('reloading while holding a place', () => {
+  it("the others' grids drop the card within a few seconds, and the member appears once", async () => {
+    relay.setDelay(0);
+    relay.hold(false);
+    const holder = await registered(server.url, 'Gita Muat');
+    const other = await registered(server.url, 'Hadi Lihat');
+    for (const m of [holder, other]) await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
+    await holder.page.click('#voice-slot-2');
+    await holder.page.waitForSelector('#join-modal:not([hidden])');
+    await holder.page.fill('#custom-loc-input', 'RT 02');
+    await holder.page.click('#btn-join-confirm');
+    await holder.page.waitForSelector('#audio-control-bar:not([hidden])', { timeout: 30_000 });
+    await other.page.waitForSelector('#voice-slot-2.vg-card', { timeout: 15_000 });
+
+    const reloadedAt = Date.now();
+    await holder.page.reload();
+    await other.page.waitForSelector('#voice-slot-2.vg-free', { timeout: 10_000 });
+    const gone = Date.now() - reloadedAt;
+    console.log(`reload while holding a place: the others' card went after ${(gone / 1000).toFixed(1)} s`);
+    expect(gone).toBeLessThan(6000);
+
+    // After the reload: listening, with no card of its own.
+    await holder.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
+    expect(await holder.page.$$eval('.vg-card.is-self', (els) => els.length)).toBe(0);
+    expect(await holder.page.$eval('#voice-counter', (e) => e.textContent)).toBe('0/20');
+
+    // Taking a place again shows the member once, everywhere.
+    await holder.page.click('#voice-slot-6');
+    await holder.page.waitForSelector('#join-modal:not([hidden])');
+    await holder.page.click('#btn-join-confirm');
+    await holder.page.waitForSelector('#audio-control-bar:not([hidden])', { timeout: 30_000 });
+    for (const m of [holder, other]) {
+      await expect.poll(() => m.page.$eval('#voice-counter', (e) => e.textContent), { timeout: 15_000 }).toBe('1/20');
+    }
+    expect(withServerEngine(server.dataDir, (e) => e.listDocs('active_slots').map((d) => d.id))).toEqual(['slot_6']);
+    await holder.context.close();
+    await other.context.close();
+  });
+
+  it("a holder whose own deletion never gets out is freed by the voice service when its connection closes", async () => {
+    relay.setDelay(0);
+    relay.hold(false);
+    const holder = await registered(relay.url, 'Indra Mati');
+    const other = await registered(server.url, 'Joko Saksi');
+    for (const m of [holder, other]) await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
+    await holder.page.click('#voice-slot-9');
+    await holder.page.waitForSelector('#join-modal:not([hidden])');
+    await holder.page.click('#btn-join-confirm');
+    await holder.page.waitForSelector('#audio-control-bar:not([hidden])', { timeout: 45_000 });
+    await other.page.waitForSelector('#voice-slot-9.vg-card', { timeout: 15_000 });
+    // The link dies first, so the page's own deletion at close is lost on the way.
+    relay.hold(true);
+    await holder.context.close();
+    const droppedAt = Date.now();
+    relay.dropAll();
+    await other.page.waitForSelector('#voice-slot-9.vg-free', { timeout: 20_000 });
+    const gone = Date.now() - droppedAt;
+    console.log(`holder lost with its link: the others' card went after ${(gone / 1000).toFixed(1)} s`);
+    expect(gone).toBeLessThan(8000);
+    relay.setDelay(0);
+    relay.hold(false);
+    await other.context.close();
+  });
+});

@@ -90,10 +90,10 @@ describe('listening mode', () => {
     expect(state.isAudienceMode).toBe(false);
   });
 
-  it('a failed listener join shows "Agora gagal: {code}", keeps it for diagnostics, and a later start is allowed', async () => {
+  it('a failed listener join shows "Agora gagal: {Indonesian text}", keeps the code for diagnostics, and a later start is allowed', async () => {
     w.service.joinFailures.push(fakeVoiceError('CAN_NOT_GET_GATEWAY_SERVER', 'no gateway'));
     await listen();
-    expect(toastText()).toBe('Agora gagal: CAN_NOT_GET_GATEWAY_SERVER');
+    expect(toastText()).toBe('Agora gagal: Tidak dapat tersambung ke ruang suara. Periksa sinyal lalu coba lagi.');
     expect(state.lastAgoraError).toBe('CAN_NOT_GET_GATEWAY_SERVER');
     expect(state.isAudienceMode).toBe(false);
     await listen();
