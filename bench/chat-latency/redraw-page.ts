@@ -1,17 +1,59 @@
 // The page of the redraw benchmark: the real main screen and stylesheet, a
 // chat store of N messages (some own, some emergency cards with maps), and
-// timed redraws of the feed as the live listener and an OTW answer cause them.
+// timed redraws of the feed as members cause them: a live snapshot (built by
+// the store adapter's own snapshot code) handed to the feed's listener, and
+// a tap on an OTW button far up.
 
 import '../../src/styles.css';
 import mainScreen from '../../index.html?raw';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { state, type StoredChat } from '../../src/core/state';
-import { resetChatView } from '../../src/chat/chatState';
-import { renderChatFeed } from '../../src/chat/feedView';
+import { resetChatView, chatFlags } from '../../src/chat/chatState';
+import { handleLiveChatSnapshot } from '../../src/chat/feed';
+import { toggleOtw } from '../../src/chat/otw';
 import { createBrowserIcons } from '../../src/platform/browser/icons';
+import { setPlatform, type Platform } from '../../src/platform';
+import type { DocChange, DocSnapshot } from '../../src/platform/store';
+import { docRef, docSnapshot, metadata, querySnapshot } from '../../src/platform/local/snapshots';
 
 const icons = createBrowserIcons();
 let seq = 0;
+/** What the server holds, newest last: the live listener sees its newest 20. */
+const serverDocs: StoredChat[] = [];
+let liveWindow: string[] = [];
+
+// Only what the feed's listener and the OTW tap reach: the icon set, a silent
+// chime and vibration, and a store that takes the OTW update at once.
+setPlatform({
+  icons,
+  tone: { playNote: async () => undefined },
+  device: { vibrate: () => true, alert: () => undefined },
+  store: {
+    doc: (collection: string, id: string) => docRef(collection, id),
+    deleteField: () => ({ __deleteField: true }),
+    updateDoc: async () => undefined,
+  },
+} as unknown as Platform);
+
+function snapOf(r: StoredChat): DocSnapshot {
+  const { id, ...fields } = r;
+  return docSnapshot(docRef('chats', id), fields as never, metadata(false, false));
+}
+
+/** The live listener's next snapshot after `added` arrived, with its changes against the last one. */
+function liveSnapshot(added: StoredChat | null) {
+  const newest = serverDocs.slice(-20).reverse();
+  const docs = newest.map(snapOf);
+  const ids = newest.map((r) => r.id);
+  const changes: DocChange[] = [];
+  if (added) changes.push({ type: 'added', doc: docs[0]!, oldIndex: -1, newIndex: 0 });
+  for (const gone of liveWindow.filter((id) => !ids.includes(id))) {
+    const r = serverDocs.find((x) => x.id === gone)!;
+    changes.push({ type: 'removed', doc: snapOf(r), oldIndex: liveWindow.indexOf(gone), newIndex: -1 });
+  }
+  liveWindow = ids;
+  return querySnapshot(docs, metadata(false, false), changes);
+}
 
 function record(i: number, t: number): StoredChat {
   const id = `m${String(i).padStart(5, '0')}`;
@@ -35,14 +77,11 @@ function record(i: number, t: number): StoredChat {
   return { ...base, senderUid: i % 4 === 0 ? 'me' : 'other', isEmergency: false, message: text } as StoredChat;
 }
 
-/** Style, layout and the icons are part of a redraw: reading the height forces layout. */
+/** The script of a redraw with its style and layout (reading the height forces them); paint is in the trace. */
 function timed(change: () => void): number {
   const feed = document.getElementById('chat-feed')!;
   const t0 = performance.now();
   change();
-  renderChatFeed();
-  icons.draw(feed);
-  feed.scrollTop = feed.scrollHeight;
   void feed.scrollHeight;
   return performance.now() - t0;
 }
@@ -55,34 +94,74 @@ const bench = {
     document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, '');
     document.getElementById('auth-screen')!.hidden = true;
     document.getElementById('app-shell')!.hidden = false;
+    // Connected, as the indicator shows on a working link (its reconnecting mark blinks).
+    document.getElementById('conn-indicator')!.dataset.state = 'connected';
     icons.draw();
     state.currentUserUid = 'me';
     state.chatStore.clear();
-    for (let i = 0; i < n; i++) state.chatStore.set(`m${String(i).padStart(5, '0')}`, record(i, 1_700_000_000_000 + i * 1000));
+    serverDocs.length = 0;
+    for (let i = 0; i < n; i++) serverDocs.push(record(i, 1_700_000_000_000 + i * 1000));
+    // Everything older than the live window came in through "load more" pages earlier.
+    for (const r of serverDocs.slice(0, -20)) state.chatStore.set(r.id, r);
+    liveWindow = [];
     seq = n;
     resetChatView();
   },
-  /** First draw of the whole store. */
+  /** First draw of the whole store: the live listener's first snapshot after the older pages. */
   cold(): number {
     resetChatView();
-    return timed(() => {});
+    const ms = timed(() => handleLiveChatSnapshot(liveSnapshot(null)));
+    // The member reads at the newest message, as after start-up.
+    const feed = document.getElementById('chat-feed')!;
+    feed.scrollTop = feed.scrollHeight;
+    return ms;
   },
-  /** A new message from the live listener. */
+  /** A new message of another member reaches the live listener. */
   addOne(): number {
     const i = seq++;
-    return timed(() => state.chatStore.set(`m${String(i).padStart(5, '0')}`, record(i, 1_700_000_000_000 + i * 1000)));
+    const r = record(i, 1_700_000_000_000 + i * 1000);
+    serverDocs.push({ ...r, senderUid: 'other' });
+    return timed(() => handleLiveChatSnapshot(liveSnapshot(r)));
   },
-  /** The live window of 20 delivered again as new objects, one of them changed (an OTW answer far up). */
+  /** The member taps OTW on an emergency card far up the feed. */
   otwFarUp(): number {
-    return timed(() => {
-      const ids = Array.from(state.chatStore.keys()).slice(-20);
-      for (const id of ids) state.chatStore.set(id, { ...state.chatStore.get(id)! });
-      const sos = Array.from(state.chatStore.values()).find((r) => r.isEmergency)!;
-      const otwBy = { ...(sos.otwBy ?? {}) };
-      if ('me' in otwBy) delete otwBy.me;
-      else otwBy.me = 'Ani';
-      state.chatStore.set(sos.id, { ...sos, otwBy });
-    });
+    const sos = serverDocs.find((r) => r.isEmergency)!;
+    chatFlags.otwBusy = false;
+    return timed(() => void toggleOtw(sos.id));
+  },
+  /** Nothing: what the harness itself costs per change (the evaluate call and its frames). */
+  idle(): number {
+    return timed(() => undefined);
+  },
+  /**
+   * The timed rounds, run inside the page so no call from outside lands in
+   * them: each change is stamped in the trace and followed by two frames, as
+   * messages reach a phone as separate tasks with frames drawn in between.
+   */
+  async rounds(n: number): Promise<{ add: number[]; otw: number[] }> {
+    const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    const add: number[] = [];
+    const otw: number[] = [];
+    await frames();
+    // Warm up the JIT and the image cache before timing.
+    for (let i = 0; i < 10; i++) {
+      console.timeStamp(`warm-${i}`);
+      bench.otwFarUp();
+      await frames();
+    }
+    for (let i = 0; i < n; i++) {
+      console.timeStamp(`add-${i}`);
+      add.push(bench.addOne());
+      await frames();
+      console.timeStamp(`otw-${i}`);
+      otw.push(bench.otwFarUp());
+      await frames();
+      console.timeStamp(`idle-${i}`);
+      bench.idle();
+      await frames();
+    }
+    console.timeStamp('end');
+    return { add, otw };
   },
   /** Pixels between the view and the end of the feed (0 when the newest message is in view). */
   gapToBottom(): number {

@@ -1,6 +1,10 @@
 // Redraw time of the chat feed in Chromium: the bench page (`redraw-page.ts`)
 // is built with the project's own Vite and Tailwind setup, served from memory
-// to a 390 × 844 page, and timed over repeated redraws of N stored messages.
+// to a 390 × 844 page, and timed over repeated redraws of N stored messages,
+// optionally with Chromium's CPU throttling (4× stands in for a mid-range
+// phone). Each change is timed twice: its script with style and layout, and
+// from a trace, all main-thread work from the change until the next one,
+// which adds the paint of the frame that shows it.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +17,17 @@ import { percentile } from '../lib/percentile';
 
 export interface RedrawResult {
   entries: number;
+  /** The CPU throttling rate the figures were taken at (1: none). */
+  cpu: number;
   coldMs: number;
+  /** All main-thread work of the first draw, its frame's paint included. */
+  coldFullMs: number;
+  addFullP50: number;
+  addFullP99: number;
+  otwFullP50: number;
+  otwFullP99: number;
+  /** The same measure for a change that does nothing: the harness's own cost, in every figure above. */
+  idleFullP50: number;
   addP50: number;
   addP99: number;
   otwP50: number;
@@ -28,7 +42,50 @@ const ORIGIN = 'http://bench.invalid';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 const TILE = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/></svg>';
 
-export async function runRedraw(messages: number, rounds: number): Promise<RedrawResult> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+/**
+ * Main-thread work per labelled change: the sum of the renderer main thread's
+ * top-level tasks from each `console.timeStamp(label)` to the next one.
+ */
+function workPerChange(events: TraceEvent[]): Map<string, number> {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.name === 'TimeStamp' && x.pid === e.pid && x.tid === e.tid));
+  const out = new Map<string, number>();
+  if (!main) return out;
+  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const stamps = mine.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message).sort((a, b) => a.ts - b.ts);
+  const tasks = mine.filter((e) => e.name === 'RunTask' && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts);
+  for (let i = 0; i < stamps.length; i++) {
+    const from = stamps[i]!;
+    const to = stamps[i + 1]?.ts ?? Infinity;
+    let us = 0;
+    for (const t of tasks) {
+      // The task that logs the stamp started just before it: it is this change's own.
+      const end = t.ts + (t.dur ?? 0);
+      if (end < from.ts || t.ts >= to) continue;
+      us += t.dur ?? 0;
+    }
+    out.set(from.args!.data!.message!, us / 1000);
+  }
+  if (process.env.REDRAW_BREAKDOWN) {
+    // Where the time of the timed changes goes, by event name (nested events overlap).
+    const sums = new Map<string, number>();
+    const first = stamps.find((s) => s.args?.data?.message === 'add-0')?.ts ?? 0;
+    for (const e of mine) if (e.ph === 'X' && e.ts >= first && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+    console.log([...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${k}=${v.toFixed(0)}`).join(' '));
+  }
+  return out;
+}
+
+export async function runRedraw(messages: number, rounds: number, cpu = 1): Promise<RedrawResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'welaroka-redraw-'));
   const browser = await launchChromium();
   try {
@@ -63,26 +120,32 @@ export async function runRedraw(messages: number, rounds: number): Promise<Redra
     await page.goto(`${ORIGIN}/bench/chat-latency/redraw.html`);
     await page.waitForSelector('html[data-ready="1"]');
 
-    type Bench = { gapToBottom(): number; setup(n: number): void; cold(): number; addOne(): number; otwFarUp(): number; entries(): number };
+    type Bench = { gapToBottom(): number; setup(n: number): void; cold(): number; rounds(n: number): Promise<{ add: number[]; otw: number[] }>; entries(): number };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+    const traced = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel', transferMode: 'ReportEvents' });
     await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.setup(n), messages);
-    const coldMs = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.cold());
-    // Messages arrive as separate tasks with frames drawn in between, as on a phone.
     const frames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     await frames();
-    // Warm up the JIT and the image cache before timing.
-    for (let i = 0; i < 10; i++) {
-      await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.otwFarUp());
-      await frames();
-    }
-    const add: number[] = [];
-    const otw: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      add.push(await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.addOne()));
-      await frames();
-      otw.push(await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.otwFarUp()));
-      await frames();
-    }
+    const coldMs = await page.evaluate(() => {
+      console.timeStamp('cold');
+      return (window as unknown as { __bench: Bench }).__bench.cold();
+    });
     await frames();
+    await page.evaluate(() => console.timeStamp('cold-end'));
+    const { add, otw } = await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.rounds(n), rounds);
+    await frames();
+    await cdp.send('Tracing.end');
+    await traced;
+    const work = workPerChange(events);
+    const full = (prefix: string) =>
+      [...work.entries()].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v).sort((a, b) => a - b);
+    const addFull = full('add-');
+    const otwFull = full('otw-');
+    const idleFull = full('idle-');
     const gapToBottom = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.gapToBottom());
     const entries = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.entries());
     if (errors.length) throw new Error(`bench page failed: ${errors.join('; ')}`);
@@ -90,7 +153,14 @@ export async function runRedraw(messages: number, rounds: number): Promise<Redra
     otw.sort((a, b) => a - b);
     return {
       entries,
+      cpu,
       coldMs,
+      coldFullMs: work.get('cold') ?? NaN,
+      addFullP50: percentile(addFull, 50),
+      addFullP99: percentile(addFull, 99),
+      otwFullP50: percentile(otwFull, 50),
+      otwFullP99: percentile(otwFull, 99),
+      idleFullP50: percentile(idleFull, 50),
       addP50: percentile(add, 50),
       addP99: percentile(add, 99),
       otwP50: percentile(otw, 50),

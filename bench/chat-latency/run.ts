@@ -2,7 +2,7 @@
 // with N signed-in members, and the redraw time of the feed with M stored
 // messages in Chromium. Prints both figures and their ratio to the goal.
 //
-//   npm run bench:chat-latency -- [--members 200] [--messages 100] [--interval 100] [--stored 1000] [--rounds 200]
+//   npm run bench:chat-latency -- [--members 200] [--messages 100] [--interval 100] [--stored 1000] [--rounds 200] [--redraw-only]
 
 import { arg } from '../lib/args';
 import { runLatency } from './latency';
@@ -16,21 +16,34 @@ const ROUNDS = Number(arg('rounds', '200'));
 const GOAL_P99_MS = 50;
 const GOAL_REDRAW_MS = 16;
 
-const lat = await runLatency({ members: MEMBERS, messages: MESSAGES, intervalMs: INTERVAL_MS });
-const missed = lat.expected - lat.arrivals;
-console.log(
+const REDRAW_ONLY = process.argv.includes('--redraw-only');
+const lat = REDRAW_ONLY ? null : await runLatency({ members: MEMBERS, messages: MESSAGES, intervalMs: INTERVAL_MS });
+const missed = lat ? lat.expected - lat.arrivals : 0;
+if (lat) console.log(
   `send→feed: members=${MEMBERS} listeners=${MEMBERS * 7} messages=${MESSAGES} interval=${INTERVAL_MS}ms setup=${lat.setupS.toFixed(1)}s ` +
     `p50=${lat.p50.toFixed(1)}ms p99=${lat.p99.toFixed(1)}ms max=${lat.max.toFixed(1)}ms stored(p50)=${lat.storedP50.toFixed(1)}ms ` +
     `arrivals=${lat.arrivals}/${lat.expected} missed=${missed} p99/goal=${(lat.p99 / GOAL_P99_MS).toFixed(2)}`,
 );
 
-const red = await runRedraw(STORED, ROUNDS);
-console.log(
-  `renderChatFeed in Chromium (390×844): stored=${STORED} entries=${red.entries} first draw=${red.coldMs.toFixed(1)}ms ` +
-    `new message p50=${red.addP50.toFixed(2)}ms p99=${red.addP99.toFixed(2)}ms ` +
-    `OTW change far up p50=${red.otwP50.toFixed(2)}ms p99=${red.otwP99.toFixed(2)}ms max=${red.max.toFixed(1)}ms ` +
-    `view-to-bottom=${red.gapToBottom.toFixed(0)}px worst p99/goal=${(Math.max(red.addP99, red.otwP99) / GOAL_REDRAW_MS).toFixed(2)}`,
-);
+const GOAL_FIRST_DRAW_MS = 300;
+let redrawMet = true;
+// Unthrottled, and at 4× CPU throttling as a stand-in for a mid-range phone.
+for (const cpu of [1, 4]) {
+  const red = await runRedraw(STORED, ROUNDS, cpu);
+  const worst = Math.max(red.addFullP99, red.otwFullP99);
+  // Two frames of a page that changed nothing: what every window above holds besides the change.
+  const net = (ms: number) => Math.max(0, ms - red.idleFullP50).toFixed(2);
+  console.log(
+    `feed redraw in Chromium (390×844, CPU ${cpu}×), through the listener and the OTW tap: stored=${STORED} entries=${red.entries}\n` +
+      `  script+style+layout: first draw=${red.coldMs.toFixed(1)}ms new message p50=${red.addP50.toFixed(2)}ms p99=${red.addP99.toFixed(2)}ms ` +
+      `OTW far up p50=${red.otwP50.toFixed(2)}ms p99=${red.otwP99.toFixed(2)}ms max=${red.max.toFixed(1)}ms\n` +
+      `  all main-thread work incl. paint: first draw=${red.coldFullMs.toFixed(1)}ms new message p50=${red.addFullP50.toFixed(2)}ms p99=${red.addFullP99.toFixed(2)}ms ` +
+      `OTW far up p50=${red.otwFullP50.toFixed(2)}ms p99=${red.otwFullP99.toFixed(2)}ms; two idle frames=${red.idleFullP50.toFixed(2)}ms\n` +
+      `  net of the idle frames: new message p50=${net(red.addFullP50)}ms p99=${net(red.addFullP99)}ms OTW far up p50=${net(red.otwFullP50)}ms p99=${net(red.otwFullP99)}ms ` +
+      `view-to-bottom=${red.gapToBottom.toFixed(0)}px worst p99/goal=${(worst / GOAL_REDRAW_MS).toFixed(2)} first draw/goal=${(red.coldFullMs / GOAL_FIRST_DRAW_MS).toFixed(2)}`,
+  );
+  if (!(worst < GOAL_REDRAW_MS && red.coldFullMs < GOAL_FIRST_DRAW_MS)) redrawMet = false;
+}
 
-const met = missed === 0 && lat.p99 < GOAL_P99_MS && Math.max(red.addP99, red.otwP99) < GOAL_REDRAW_MS;
+const met = missed === 0 && (!lat || lat.p99 < GOAL_P99_MS) && redrawMet;
 console.log(met ? 'chat-latency: every goal met' : 'chat-latency: a goal was missed');

@@ -66,6 +66,8 @@ function initialOwnSends() {
     /** Own typed messages the server refused, kept in the feed with a way to send them again; by local id. */
     failed: new Map<string, StoredChat>(),
     failedSeq: 0,
+    /** Redraws the feed after a failed entry came or went; set by the live feed (`feed.ts`), so sending needs no view. */
+    redraw: null as (() => void) | null,
   };
 }
 

@@ -124,6 +124,10 @@ function keepBottomWhenShrinking(feed: HTMLElement | null): void {
 
 /** Starts the chat-reset listener, then the live listener on the newest 20 messages. Once per page life. */
 export function initFirebaseChat(): void {
+  ownSends.redraw = () => {
+    renderChatFeed();
+    drawIcons(feedElement());
+  };
   listenChatReset();
   keepBottomWhenShrinking(feedElement());
   const store = db();

@@ -16,7 +16,6 @@ import {
   tokenCacheIsStale,
 } from './pushFanout';
 import { ownSends, usersTokenCache } from './chatState';
-import { renderChatFeed } from './feedView';
 import { serverNow } from '../platform/clock';
 
 /** The position an emergency message carries (a location fix). */
@@ -93,8 +92,7 @@ function keepAsFailed(record: Record<string, unknown>): void {
   }
   const id = `gagal-${++ownSends.failedSeq}`;
   ownSends.failed.set(id, { ...record, id } as StoredChat);
-  renderChatFeed();
-  platform().icons.draw(byId('chat-feed') ?? undefined);
+  ownSends.redraw?.();
 }
 
 /** Tells the member about a failed store, as the kind of message asks. */
@@ -117,7 +115,7 @@ export async function resendFailedChat(id: string): Promise<boolean> {
   const failed = ownSends.failed.get(id);
   if (!failed) return false;
   ownSends.failed.delete(id);
-  renderChatFeed();
+  ownSends.redraw?.();
   const text = typeof failed.message === 'string' ? failed.message : '';
   // The text was put back into the input with the failure; sent from here, it must not go twice.
   const input = chatInput();
