@@ -68,19 +68,26 @@ function workPerChange(events: TraceEvent[]): Map<string, number> {
     const to = stamps[i + 1]?.ts ?? Infinity;
     let us = 0;
     for (const t of tasks) {
-      // The task that logs the stamp started just before it: it is this change's own.
+      // A task belongs to the window it ends in: the stamp is logged inside the
+      // task that makes the change (a frame's callbacks), whose own paint follows in it.
       const end = t.ts + (t.dur ?? 0);
-      if (end < from.ts || t.ts >= to) continue;
-      us += t.dur ?? 0;
+      if (end >= from.ts && end < to) us += t.dur ?? 0;
     }
     out.set(from.args!.data!.message!, us / 1000);
   }
   if (process.env.REDRAW_BREAKDOWN) {
-    // Where the time of the timed changes goes, by event name (nested events overlap).
+    // Where the time goes per kind of change, by event name (nested events overlap): REDRAW_BREAKDOWN=add- (or otw-, idle-).
+    const prefix = process.env.REDRAW_BREAKDOWN;
     const sums = new Map<string, number>();
-    const first = stamps.find((s) => s.args?.data?.message === 'add-0')?.ts ?? 0;
-    for (const e of mine) if (e.ph === 'X' && e.ts >= first && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-    console.log([...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${k}=${v.toFixed(0)}`).join(' '));
+    let windows = 0;
+    for (let i = 0; i < stamps.length; i++) {
+      if (!stamps[i]!.args?.data?.message?.startsWith(prefix)) continue;
+      windows++;
+      const from = stamps[i]!.ts;
+      const to = stamps[i + 1]?.ts ?? Infinity;
+      for (const e of mine) if (e.ph === 'X' && e.dur && e.ts + e.dur >= from && e.ts + e.dur < to) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+    }
+    console.log(`${prefix} per window: ` + [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 22).map(([k, v]) => `${k}=${(v / windows).toFixed(2)}`).join(' '));
   }
   return out;
 }
@@ -99,6 +106,8 @@ export async function runRedraw(messages: number, rounds: number, cpu = 1): Prom
         outDir,
         emptyOutDir: true,
         target: 'es2020',
+        // Readable names in a profile (REDRAW_PROFILE=1).
+        minify: !process.env.REDRAW_PROFILE,
         rollupOptions: { input: join(PROJECT_ROOT, 'bench/chat-latency/redraw.html') },
       },
     });
@@ -136,7 +145,24 @@ export async function runRedraw(messages: number, rounds: number, cpu = 1): Prom
     });
     await frames();
     await page.evaluate(() => console.timeStamp('cold-end'));
+    if (process.env.REDRAW_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const { add, otw } = await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.rounds(n), rounds);
+    if (process.env.REDRAW_PROFILE) {
+      // Self time per function of the timed rounds, for finding where the script goes.
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+      const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        const n = byNode.get(id)!;
+        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
+    }
     await frames();
     await cdp.send('Tracing.end');
     await traced;

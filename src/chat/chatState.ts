@@ -41,6 +41,9 @@ function initialView() {
     drawnFeed: null as HTMLElement | null,
     loadMoreButton: null as HTMLButtonElement | null,
     emptyLine: null as HTMLElement | null,
+    /** The entries as last placed, in order, and the ones swapped in place since (`feedChunks.ts`). */
+    placed: [] as HTMLElement[],
+    swapped: new Set<HTMLElement>(),
     /** Chunks not yet allowed to be skipped off screen (`feedChunks.ts`). */
     unsettledChunks: [] as HTMLElement[],
     settleScheduled: false,

@@ -98,11 +98,12 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
 
   putChatDocs(snap.docs);
   renderChatFeed();
+  // Icons before the scroll: drawing them after it would lay the feed out a second time.
+  drawIcons(feed);
 
   if (feed && !chatPaging.isLoadingMore) {
     feed.scrollTop = added && (near || ownAdded) ? feed.scrollHeight : offset;
   }
-  drawIcons(feed);
 }
 
 /**

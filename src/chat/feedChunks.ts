@@ -90,6 +90,35 @@ function split(feed: HTMLElement, chunk: HTMLElement, first: boolean): void {
  * `nodes` are the entries of every message, oldest first.
  */
 export function placeEntries(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const swapped = chatView.swapped;
+  chatView.swapped = new Set();
+  if (!appendOnly(feed, head, nodes, swapped)) placeAll(feed, head, nodes);
+  chatView.placed = [...nodes];
+  settleFarChunks(feed);
+}
+
+/**
+ * The common redraw: every entry placed last time is still where it was (or
+ * was swapped in place), and new ones only follow at the end. They join the
+ * last chunk without a walk over the whole feed. False when that does not hold.
+ */
+function appendOnly(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLElement[], swapped: Set<HTMLElement>): boolean {
+  const placed = chatView.placed;
+  if (placed.length === 0 || nodes.length < placed.length || feed.firstChild !== head) return false;
+  for (let i = 0; i < placed.length; i++) {
+    const node = nodes[i]!;
+    if (node !== placed[i] && !(swapped.has(node) && isChunk(node.parentElement, feed))) return false;
+  }
+  if (nodes.length === placed.length) return true;
+  const last = feed.lastElementChild;
+  if (!isChunk(last, feed) || last.lastElementChild !== nodes[placed.length - 1]) return false;
+  for (let i = placed.length; i < nodes.length; i++) last.appendChild(nodes[i]!);
+  split(feed, last, last === feed.children[1]);
+  return true;
+}
+
+/** Places every entry, moving only what is out of place. */
+function placeAll(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLElement[]): void {
   const wanted = new Set<Node>(nodes);
   // Whatever must not stay (an empty line, entries of messages gone) leaves first.
   for (const child of Array.from(feed.children)) {
@@ -132,4 +161,17 @@ export function placeEntries(feed: HTMLElement, head: HTMLElement, nodes: readon
   });
   const kept = chunks.filter((_, i) => groups[i]!.length > 0);
   kept.forEach((chunk, i) => split(feed, chunk, i === 0));
+}
+
+/**
+ * A first draw of many messages lays out only the newest runs, where the
+ * member reads: runs further up may be skipped at once, at an estimated size
+ * until they are first scrolled into view. Counted from the bottom, so the
+ * newest message's place is exact.
+ */
+const LAID_OUT_RUNS = 2;
+
+function settleFarChunks(feed: HTMLElement): void {
+  const chunks = Array.from(feed.children).filter((c): c is HTMLElement => isChunk(c, feed));
+  for (const chunk of chunks.slice(0, Math.max(0, chunks.length - LAID_OUT_RUNS))) chunk.classList.add('wl-settled');
 }

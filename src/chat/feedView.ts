@@ -78,7 +78,10 @@ function entryFor(record: StoredChat): HTMLElement {
   }
   const node = buildMessageEntry(record);
   // Swapping in place keeps every later entry where it is.
-  if (kept?.node.parentNode) kept.node.replaceWith(node);
+  if (kept?.node.parentNode) {
+    kept.node.replaceWith(node);
+    chatView.swapped.add(node);
+  }
   chatView.rendered.set(record.id, { record, viewer, signature, node });
   return node;
 }
@@ -90,17 +93,21 @@ export function renderChatFeed(): void {
   if (feed !== chatView.drawnFeed) {
     // A new page body (tests) or a first draw: nothing kept belongs to it.
     chatView.rendered.clear();
+    chatView.placed = [];
     chatView.drawnFeed = feed;
   }
 
   if (state.chatStore.size === 0 && ownSends.failed.size === 0) {
     chatView.rendered.clear();
+    chatView.placed = [];
     feed.replaceChildren(theEmptyLine());
     return;
   }
 
   const button = theLoadMoreButton();
-  button.textContent = chatPaging.chatNoMore ? NO_MORE_TEXT : LOAD_MORE_TEXT;
+  // Written only when it changes: a text written again still costs a layout of the feed.
+  const label = chatPaging.chatNoMore ? NO_MORE_TEXT : LOAD_MORE_TEXT;
+  if (button.textContent !== label) button.textContent = label;
 
   const records = sortedChats();
   placeEntries(feed, button, records.map(entryFor));
