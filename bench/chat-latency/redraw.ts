@@ -87,6 +87,7 @@ function workPerChange(events: TraceEvent[]): Map<string, number> {
       const to = stamps[i + 1]?.ts ?? Infinity;
       for (const e of mine) if (e.ph === 'X' && e.dur && e.ts + e.dur >= from && e.ts + e.dur < to) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
     }
+    if (process.env.REDRAW_PAINTS) for (const e of mine.filter((x) => x.name === 'Paint' && x.ph === 'X').slice(-8)) console.log('paint', e.dur, JSON.stringify(e.args).slice(0, 240));
     console.log(`${prefix} per window: ` + [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 22).map(([k, v]) => `${k}=${(v / windows).toFixed(2)}`).join(' '));
   }
   return out;
