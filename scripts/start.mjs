@@ -2,7 +2,7 @@
 // package-lock.json, builds the client when dist/ is missing or older than its
 // sources, then runs the server with its data in ./data, passing signals on.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,20 +32,35 @@ function newest(path) {
   return max;
 }
 
-function run(cmd, args, what) {
+/** How often a long step says it is still running. */
+const STILL_RUNNING_EVERY_MS = 15_000;
+
+/** Runs one step with its output shown, saying every 15 s that it is still at work; exits on failure. */
+async function run(cmd, args, what) {
   console.log(`> ${what}`);
-  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' });
-  if (r.status !== 0) {
-    console.error(`Gagal: ${what} (kode ${r.status ?? r.signal}).`);
-    process.exit(r.status || 1);
+  const started = Date.now();
+  const ticker = setInterval(() => {
+    console.log(`  … masih berjalan (${Math.round((Date.now() - started) / 1000)} detik)`);
+  }, STILL_RUNNING_EVERY_MS);
+  const step = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit' });
+  // Stopped while a step runs: the step stops too.
+  const stop = (signal) => step.kill(signal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+  const [code, signal] = await new Promise((r) => step.on('exit', (c, s) => r([c, s])));
+  clearInterval(ticker);
+  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.off(s, stop);
+  if (code !== 0) {
+    console.error(`Gagal: ${what} (kode ${code ?? signal}).`);
+    process.exit(code || 1);
   }
+  console.log(`  selesai dalam ${Math.round((Date.now() - started) / 1000)} detik`);
 }
 
 function npm(args, what) {
   // Under `npm start`, npm names its own entry; calling it through node avoids depending on PATH.
   const cli = process.env.npm_execpath;
-  if (cli && cli.endsWith('.js')) run(process.execPath, [cli, ...args], what);
-  else run(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, what);
+  if (cli && cli.endsWith('.js')) return run(process.execPath, [cli, ...args], what);
+  return run(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, what);
 }
 
 function dependenciesStale() {
@@ -64,12 +79,15 @@ function clientStale() {
   return sources.some((s) => newest(at(s)) > built);
 }
 
-if (dependenciesStale()) npm(['ci'], 'npm ci');
-if (clientStale()) run(process.execPath, [at('node_modules', 'vite', 'bin', 'vite.js'), 'build'], 'vite build');
+// The first start installs everything and builds the app, which takes minutes on a small machine: say so.
+if (dependenciesStale()) await npm(['ci'], 'npm ci — memasang paket yang dibutuhkan (pertama kali bisa beberapa menit)');
+if (clientStale()) await run(process.execPath, [at('node_modules', 'vite', 'bin', 'vite.js'), 'build'], 'vite build — membangun aplikasi ke dist/');
 
+console.log('> menjalankan server');
+// The extra channel lets the server notice when this process is gone, even by SIGKILL, and stop too.
 const child = spawn(process.execPath, ['--import', 'tsx', at('server', 'main.ts')], {
   cwd: ROOT,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: { ...process.env, DATA_DIR: process.env.DATA_DIR || at('data') },
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

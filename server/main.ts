@@ -183,6 +183,9 @@ async function main(): Promise<void> {
     setTimeout(() => server.closeAllConnections(), 1000).unref();
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  // Started by `npm start` with a channel to it: when that process is gone,
+  // however it ended, the server stops with it instead of running on alone.
+  if (process.send) process.on('disconnect', () => stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => fatal(e instanceof Error ? (e.stack ?? e.message) : String(e)));

@@ -54,6 +54,8 @@ function initialFlags() {
   return {
     /** Until the first snapshot from the server: it fills the feed after start-up and plays no sound (`feed.ts`). */
     firstLiveSnapshot: true,
+    /** When the new-message sound last played; a burst of messages plays it once (`feed.ts`). */
+    lastChimeAt: -Infinity,
     /** Live snapshots handled so far; the first one always draws, even an empty one. */
     liveSnapshots: 0,
     /** True while one OTW change is being written; a press on any card meanwhile is ignored (`otw.ts`). */

@@ -5,7 +5,7 @@
 import { androidBridge } from '../bridge/androidBridge';
 import { byId } from '../core/dom';
 import { COL_CHATS, COL_CONFIG, DOC_CHAT_RESET } from '../core/records';
-import { db, state } from '../core/state';
+import { auth, db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
@@ -20,6 +20,12 @@ export const LOADING_TEXT = 'Memuat...';
 export const LOAD_FAILED_TEXT = 'Gagal memuat';
 /** The second note of the new-message sound follows the first after this long. */
 export const CHIME_GAP_MS = 150;
+/**
+ * Messages closer together than this share one sound: a burst would
+ * otherwise pile up more notes than the synthesizer has voices, and it drops
+ * notes (and says so in the log) instead of playing them.
+ */
+export const CHIME_QUIET_MS = 1000;
 
 function feedElement(): HTMLElement | null {
   return byId('chat-feed');
@@ -34,8 +40,11 @@ function drawIcons(root: HTMLElement | null): void {
   }
 }
 
-/** Vibration and a two-note chime; each part fails silently on its own. */
+/** Vibration and a two-note chime, once per burst; each part fails silently on its own. */
 export function triggerChatNotification(): void {
+  const now = Date.now();
+  if (now - chatFlags.lastChimeAt < CHIME_QUIET_MS) return;
+  chatFlags.lastChimeAt = now;
   try {
     platform().device.vibrate([200, 100, 200]);
   } catch {
@@ -145,7 +154,11 @@ export function initFirebaseChat(): void {
         console.error('Snapshot obrolan gagal diproses:', err);
       }
     },
-    (err) => console.warn('Pendengar obrolan gagal:', err),
+    (err) => {
+      // Signing out ends the listener's access; that refusal is expected, not a fault.
+      if (err.code === 'permission-denied' && !auth().currentUser) return;
+      console.warn('Pendengar obrolan gagal:', err);
+    },
   );
 }
 

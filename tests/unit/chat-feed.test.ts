@@ -143,6 +143,24 @@ describe('scroll and sound', () => {
     expect(w.p.tone.played).toHaveLength(2);
   });
 
+  it('a burst of messages chimes once, and a message a second after the last chime chimes again', async () => {
+    vi.useFakeTimers();
+    initFirebaseChat();
+    await w.settle();
+    for (const [i, id] of ['b1', 'b2', 'b3', 'b4'].entries()) {
+      otherMessage(w, id, 100 + i);
+      await w.settle();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(w.p.tone.played.map((n) => n.note)).toEqual(['C5', 'E5']);
+    expect(w.p.device.vibrations).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(400);
+    otherMessage(w, 'later', 500);
+    await w.settle();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.p.tone.played.map((n) => n.note)).toEqual(['C5', 'E5', 'C5', 'E5']);
+  });
+
   it('starting offline: the cached snapshot and then the server one fill the feed without a sound', async () => {
     for (let i = 0; i < 20; i++) otherMessage(w, `m${String(i).padStart(2, '0')}`, 1000 + i);
     w.p.backend.setOnline(w.p.member, false);
