@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import type { DocRef, Transaction } from '../platform/store';
 import { closeAdminModal, mayOpenAdminSheet } from './adminTarget';
 import { errorText } from '../core/errorText';
+import { clearBusy, setBusy } from '../core/busy';
 import { voiceState } from './voiceState';
 
 export const HOLDER_CHANGED_TEXT = 'Peserta sudah tidak di slot ini. Buka lagi dari grid.';
@@ -112,6 +113,7 @@ export async function toggleTargetMute(): Promise<void> {
   if (!target) return holderGone();
   const next = !target.mutedByAdmin;
   voiceState.adminActing = true;
+  setBusy('admin-toggle-btn', 'Menyimpan...');
   try {
     await onSameHolder(target.n, target.uid, (tx, ref) => tx.set(ref, { mutedByAdmin: next }, { merge: true }));
     showToast(next ? `${target.name} dibisukan oleh Admin.` : `Suara ${target.name} diaktifkan kembali.`);
@@ -121,6 +123,7 @@ export async function toggleTargetMute(): Promise<void> {
     else platform().device.alert(`Gagal mute: ${errorText(err)}`);
   } finally {
     voiceState.adminActing = false;
+    clearBusy('admin-toggle-btn');
   }
 }
 
@@ -131,6 +134,7 @@ export async function kickTarget(): Promise<void> {
   const target = currentTarget();
   if (!target) return holderGone();
   voiceState.adminActing = true;
+  setBusy('admin-kick-btn', 'Mengeluarkan...');
   try {
     await onSameHolder(target.n, target.uid, (tx, ref) => tx.delete(ref));
     showToast(`${target.name} telah ditendang.`);
@@ -140,5 +144,6 @@ export async function kickTarget(): Promise<void> {
     else platform().device.alert(`Gagal kick: ${errorText(err)}`);
   } finally {
     voiceState.adminActing = false;
+    clearBusy('admin-kick-btn');
   }
 }

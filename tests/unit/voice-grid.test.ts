@@ -305,6 +305,29 @@ describe('the administrators\' sheet', () => {
     expect(isShownEl('admin-modal')).toBe(true);
   });
 
+  it('while the kick waits for the database its button shows it is working and cannot be fired again', async () => {
+    openAdminModal(3);
+    const realTx = w.p.store.runTransaction.bind(w.p.store);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = vi.spyOn(w.p.store, 'runTransaction').mockImplementation(async (fn) => {
+      await gate;
+      return realTx(fn);
+    });
+    const kick = kickTarget();
+    const btn = document.getElementById('admin-kick-btn') as HTMLButtonElement;
+    expect(btn.disabled).toBe(true);
+    expect(btn.getAttribute('aria-busy')).toBe('true');
+    await kickTarget();
+    release();
+    await kick;
+    await run();
+    expect(tx).toHaveBeenCalledTimes(1);
+    expect(btn.disabled).toBe(false);
+    expect(btn.textContent).toContain('Tendang (Kick)');
+    expect(storedSlot(w, 3)).toBeNull();
+  });
+
   it('"Tutup" forgets the target', () => {
     openAdminModal(3);
     closeAdminModal();
