@@ -3,6 +3,8 @@
 // can give, mapped to one short Indonesian text. The English message of the
 // error stays in the log; only these texts reach alerts and toasts.
 
+import { errorCode } from './errors';
+
 /** Said when a code is not in the table; the code itself goes to the log. */
 export const UNKNOWN_ERROR_TEXT = 'Terjadi kesalahan. Coba lagi.';
 
@@ -85,10 +87,10 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
 
 /** The code an error carries ("permission-denied", "auth/…", "UID_CONFLICT", a DOMException's name), or "". */
 export function errorCodeOf(err: unknown): string {
-  const e = err as { code?: unknown; name?: unknown } | null;
-  if (typeof e?.code === 'string' && e.code) return e.code;
-  if (typeof e?.name === 'string' && e.name !== 'Error' && Object.prototype.hasOwnProperty.call(ERROR_TEXTS, e.name)) return e.name;
-  return '';
+  const code = errorCode(err);
+  if (code) return code;
+  const name = (err as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name !== 'Error' && Object.prototype.hasOwnProperty.call(ERROR_TEXTS, name) ? name : '';
 }
 
 /** The member's text for a code; an unknown code gives the general text. */
