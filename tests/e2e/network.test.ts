@@ -79,7 +79,7 @@ afterAll(async () => {
 describe('on a link that drops and black-holes', () => {
   let m: Member;
 
-  it('the indicator shows connected, reconnecting within a second of the loss, offline once it stays down, and connected again', async () => {
+  it('the indicator shows connected, reconnecting within a second of the loss, and offline once the link stays down', async () => {
     relay.setDelay(0);
     relay.hold(false);
     m = await registered(relay.url, 'Rina Sinyal');
