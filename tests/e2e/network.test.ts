@@ -182,6 +182,7 @@ describe('on a slow link (1.5 s each way)', () => {
     await m.page.waitForSelector('#voice-slot-5.is-joining', { timeout: 2000 });
     const step = await m.page.$eval('#voice-slot-5', (e) => (e.textContent ?? '').trim());
     expect(step).toMatch(/\.\.\.$/);
+    await shot(m, 'join-progress');
     await m.page.waitForSelector('#audio-control-bar:not([hidden])', { timeout: 45_000 });
     await m.page.waitForSelector('#voice-slot-5.vg-card.is-self');
     console.log(`taking a place on the slow link: ${((Date.now() - started) / 1000).toFixed(1)} s`);
