@@ -120,11 +120,13 @@ describe('backend "firebase" on the emulators', () => {
     // Written while the link is dead, the message shows at once on the writer's phone and reaches the other after it.
     await a.context.setOffline(true);
     await send(a, 'Dari luar jangkauan');
-    await expect.poll(() => bubbles(a)).toContainEqual(['own', expect.stringMatching(/Dari luar jangkauan$/)]);
+    // …with the mark that the server does not have it yet.
+    await expect.poll(() => bubbles(a)).toContainEqual(['own', expect.stringMatching(/Dari luar jangkauan Menunggu terkirim\.\.\.$/)]);
     await new Promise((r) => setTimeout(r, 1500));
     expect((await bubbles(b)).some(([, t]) => String(t).endsWith('Dari luar jangkauan'))).toBe(false);
     await a.context.setOffline(false);
     await expect.poll(() => bubbles(b), { timeout: 30_000 }).toContainEqual(['other', expect.stringMatching(/^Ani Awan Warga \d\d:\d\d Dari luar jangkauan$/)]);
+    await expect.poll(() => bubbles(a), { timeout: 15_000 }).toContainEqual(['own', expect.stringMatching(/^\d\d:\d\d Anda Dari luar jangkauan$/)]);
 
     // Ani's second device shows the same conversation, Ani's own message as "Anda".
     await expect.poll(() => bubbles(a2), { timeout: 15_000 }).toEqual(await bubbles(a));
