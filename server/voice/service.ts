@@ -39,6 +39,7 @@ export interface VoiceServiceOptions {
   };
   /** Memberships one member may hold at once (a phone needs one, two while it switches); the oldest beyond this ends. */
   maxSessionsPerMember?: number;
+  /**
    * A speaker (a "host") left without saying so first: its socket closed or
    * its media failed. Called once `hostGoneGraceMs` later, when no member of
    * its channel holds the same uid again, so the server can free the place the
