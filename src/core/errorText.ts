@@ -57,6 +57,8 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   // Voice (the hosted voice SDK's codes, which the local adapter and voice room use too).
   UID_CONFLICT: 'Akun Anda sudah ada di ruang suara (mungkin di perangkat lain).',
   INVALID_TOKEN: VOICE_PASS,
+  NO_PLACE: 'Ambil tempat di ruang suara dulu sebelum bicara.',
+  TOO_MANY_SESSIONS: 'Akun Anda dibuka di terlalu banyak perangkat. Tutup salah satunya.',
   TOKEN_EXPIRED: 'Izin masuk ruang suara sudah habis masa berlakunya. Coba lagi.',
   INVALID_APP_ID: 'Akun layanan suara tidak dikenal. Hubungi pengurus ronda.',
   PERMISSION_DENIED: 'Mikrofon tidak diizinkan. Izinkan mikrofon di pengaturan.',

@@ -118,9 +118,11 @@ describe('on a link that drops and black-holes', () => {
   });
 
   it('a report the server refuses shows as failed with a way to send it again', async () => {
-    // Zero-width spaces keep the bubble short on screen while the document passes the server's size limit.
-    const tooBig = `Laporan kamera pos 4${'\u200b'.repeat(30_000)}`;
-    await m.page.fill('#chat-input', tooBig);
+    // Zero-width spaces keep the bubble short on screen while the text passes the server's length limit;
+    // the input's own limit is lifted, as an older page or another client would not have it.
+    const tooLong = `Laporan kamera pos 4${'\u200b'.repeat(3_000)}`;
+    await m.page.$eval('#chat-input', (i) => i.removeAttribute('maxlength'));
+    await m.page.fill('#chat-input', tooLong);
     await m.page.click('#btn-send');
     await expect.poll(() => m.dialogs.at(-1) ?? '', { timeout: 15_000 }).toMatch(/^GAGAL KIRIM PESAN: /);
     expect(m.dialogs.at(-1)).not.toMatch(/[A-Za-z]+ (?:too|large|document|argument)/i);
