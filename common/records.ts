@@ -13,6 +13,7 @@ export const COL_ACTIVE_SLOTS = 'active_slots';
 export const COL_TYPING = 'typing_status';
 export const COL_PRESENCE = 'presence';
 export const COL_SOS_ALERTS = 'sos_alerts';
+export const COL_INCIDENTS = 'incidents';
 export const COL_CONFIG = 'config';
 export const DOC_AGORA_CONFIG = 'agora';
 export const DOC_CHAT_RESET = 'chatReset';
@@ -116,6 +117,59 @@ export const SOS_ALERT_SCHEMA = {
   active: required('boolean'),
 };
 export type SosAlertRecord = RecordOf<typeof SOS_ALERT_SCHEMA>;
+
+/**
+ * `incidents/{alert id}`: the record of one SOS, kept for the RW and the
+ * police. The reporter creates it beside the alert with the alert's own
+ * fields; afterwards it only grows. `log` maps a member's uid to that
+ * member's entries, oldest first, each `IncidentEntry`; a member only appends
+ * to their own list. `chatId` (the emergency message) and `allClear` are each
+ * written once. `receivedAt` and `escalatedAt` are the server's own.
+ */
+export const INCIDENT_SCHEMA = {
+  senderUid: required('string'),
+  reporter: required('string'),
+  category: required('string'),
+  location: required('string'),
+  lat: required('number', 'null'),
+  lng: required('number', 'null'),
+  acc: required('number', 'null'),
+  timestamp: required('number'),
+  log: required('map'),
+  chatId: optional('nonEmptyString'),
+  allClear: optional('map'),
+  receivedAt: optional('number'),
+  escalatedAt: optional('number'),
+};
+export type IncidentRecord = RecordOf<typeof INCIDENT_SCHEMA>;
+
+/** Fields an incident takes over unchanged from its alert. */
+export const INCIDENT_ALERT_FIELDS = ['senderUid', 'reporter', 'category', 'location', 'lat', 'lng', 'acc', 'timestamp'] as const satisfies readonly (keyof IncidentRecord & keyof SosAlertRecord)[];
+
+/** Written only by the server: when it received the incident, and when it escalated it. */
+export const SERVER_ONLY_INCIDENT_FIELDS = ['receivedAt', 'escalatedAt'] as const satisfies readonly (keyof IncidentRecord)[];
+
+/** What a member's entry records: announced on the way, withdrew that, or stopped the siren. */
+export const INCIDENT_ENTRY_KINDS = ['otw', 'otwCancel', 'stop'] as const;
+export type IncidentEntryKind = (typeof INCIDENT_ENTRY_KINDS)[number];
+
+/** One entry of a member's list in `log`: what, when (ms) and under which name. */
+export interface IncidentEntry {
+  kind: IncidentEntryKind;
+  at: number;
+  name: string;
+}
+
+/** `allClear`: who declared the situation safe, under which name, and when (ms). */
+export interface IncidentAllClear {
+  uid: string;
+  name: string;
+  at: number;
+}
+
+/** A member's list holds at most this many entries; a name at most this many characters. */
+export const MAX_INCIDENT_ENTRIES = 50;
+export const MAX_INCIDENT_NAME = RECORD_LIMITS.name;
 
 /** `config/agora`: the group's choice of voice account. */
 export const AGORA_CONFIG_SCHEMA = {

@@ -75,6 +75,7 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
     }
 
     const pending = new Map<string, Pending>();
+    const checks: Array<{ collection: string; id: string; before: JsonMap | null; after: JsonMap | null }> = [];
     for (const write of req.writes) {
       const k = key(write.collection, write.id);
       const known = pending.get(k);
@@ -89,10 +90,18 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
           throw new StoreFault('resource-exhausted', `A document may hold at most ${MAX_DOC_BYTES} bytes.`);
         }
       }
-      if (caller && !canWriteDoc(caller, write.collection, write.id, before, after)) {
-        throw new StoreFault('permission-denied', DENIED);
-      }
+      checks.push({ collection: write.collection, id: write.id, before, after });
       pending.set(k, { collection: write.collection, id: write.id, data: after, text });
+    }
+    if (caller) {
+      // Rules that look at other documents see them as the whole commit leaves them.
+      const lookup = (collection: string, id: string): JsonMap | null => {
+        const p = pending.get(key(collection, id));
+        return p ? p.data : (storage.get(collection, id)?.data ?? null);
+      };
+      for (const c of checks) {
+        if (!canWriteDoc(caller, c.collection, c.id, c.before, c.after, lookup)) throw new StoreFault('permission-denied', DENIED);
+      }
     }
 
     if (pending.size === 0) return { version: previousSeq, changes: [], previousSeq };

@@ -10,6 +10,7 @@ import {
   COL_ACTIVE_SLOTS,
   COL_CHATS,
   COL_CONFIG,
+  COL_INCIDENTS,
   COL_PRESENCE,
   COL_SOS_ALERTS,
   COL_TYPING,
@@ -25,6 +26,7 @@ import {
   slotNumber,
 } from '../../common/records';
 import { changedKeys, fieldTypes, fitsField, fitsSchema, has, hasType, onlyKeys, type Schema } from './fields';
+import { canOpenIncident, canUpdateIncident, type DocLookup } from './incidents';
 
 /**
  * Who is asking: the signed-in uid (null when signed out), whether
@@ -49,7 +51,8 @@ interface CollectionRules {
   read(caller: Member, id: string): boolean;
   /** Reading the collection as a query or listener. */
   list(caller: Member): boolean;
-  create(caller: Member, id: string, after: JsonMap): boolean;
+  /** `lookup` reads other documents as they will stand after the commit. */
+  create(caller: Member, id: string, after: JsonMap, lookup: DocLookup): boolean;
   update(caller: Member, id: string, before: JsonMap, after: JsonMap): boolean;
   /** `before` is null when the document does not exist. */
   remove(caller: Member, id: string, before: JsonMap | null): boolean;
@@ -114,6 +117,14 @@ const sosAlerts: CollectionRules = {
   remove: never,
 };
 
+const incidents: CollectionRules = {
+  read: signedIn,
+  list: signedIn,
+  create: (c, id, after, lookup) => canOpenIncident(c.uid, id, after, lookup, c.now),
+  update: (c, _id, before, after) => canUpdateIncident(c.uid, c.admin, before, after, c.now),
+  remove: never,
+};
+
 export { slotNumber };
 
 function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap): boolean {
@@ -174,6 +185,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   [COL_USERS]: users,
   [COL_CHATS]: chats,
   [COL_SOS_ALERTS]: sosAlerts,
+  [COL_INCIDENTS]: incidents,
   [COL_ACTIVE_SLOTS]: activeSlots,
   [COL_TYPING]: ownRecord(fieldTypes(TYPING_SCHEMA)),
   [COL_PRESENCE]: ownRecord(fieldTypes(PRESENCE_SCHEMA)),
@@ -198,13 +210,25 @@ export function canListCollection(caller: Caller, collection: string): boolean {
   return found !== null && found[1].list(found[0]);
 }
 
-/** One write, judged by the document before it (null: absent) and after it (null: deleted). */
-export function canWriteDoc(caller: Caller, collection: string, id: string, before: JsonMap | null, after: JsonMap | null): boolean {
+const nothingElse: DocLookup = () => null;
+
+/**
+ * One write, judged by the document before it (null: absent) and after it
+ * (null: deleted); `lookup` gives other documents as the whole commit leaves them.
+ */
+export function canWriteDoc(
+  caller: Caller,
+  collection: string,
+  id: string,
+  before: JsonMap | null,
+  after: JsonMap | null,
+  lookup: DocLookup = nothingElse,
+): boolean {
   const found = rulesFor(caller, collection);
   // A blocked member changes nothing.
   if (!found || caller.banned === true) return false;
   const [member, rules] = found;
   if (after === null) return rules.remove(member, id, before);
-  if (before === null) return rules.create(member, id, after);
+  if (before === null) return rules.create(member, id, after, lookup);
   return rules.update(member, id, before, after);
 }

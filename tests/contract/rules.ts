@@ -50,6 +50,27 @@ const sos = (uid: string, extra: JsonMap = {}): JsonMap => ({
   ...extra,
 });
 
+// Incidents: s2 (Budi's, Ani on the way), s3 (Ani's, linked, safe and escalated), s4 (Ani's list full).
+const entry = (kind: string, at: number, name: string): JsonMap => ({ kind, at, name });
+const incidentOf = (alert: JsonMap, extra: JsonMap = {}): JsonMap => {
+  const { active: _active, ...fields } = alert;
+  return { ...fields, log: {}, ...extra };
+};
+const alertS2 = sos('budi', { category: 'Medis', timestamp: 7 });
+const alertS3 = sos('ani', { timestamp: 8 });
+const alertS4 = sos('budi', { timestamp: 9 });
+const aniOtw = entry('otw', 20, 'Ani');
+const fifty = Array.from({ length: 50 }, (_, i) => entry(i % 2 ? 'otwCancel' : 'otw', 100 + i, 'Ani'));
+
+const INCIDENT_SEED: Array<[string, string, JsonMap]> = [
+  ['sos_alerts', 's2', alertS2],
+  ['sos_alerts', 's3', alertS3],
+  ['sos_alerts', 's4', alertS4],
+  ['incidents', 's2', incidentOf(alertS2, { log: { ani: [aniOtw] }, receivedAt: 7 })],
+  ['incidents', 's3', incidentOf(alertS3, { chatId: 'e1', allClear: { uid: 'ani', name: 'Ani', at: 30 }, receivedAt: 8, escalatedAt: 60 })],
+  ['incidents', 's4', incidentOf(alertS4, { log: { ani: fifty } })],
+];
+
 export const SEED: Array<[string, string, JsonMap]> = [
   ['users', 'ani', { username: 'Ani', createdAt: 1, isBanned: false, fcmToken: 'tok-ani' }],
   ['users', 'budi', { username: 'Budi', createdAt: 1, isBanned: false }],
@@ -71,6 +92,7 @@ export const SEED: Array<[string, string, JsonMap]> = [
   ['config', 'chatReset', { at: 1 }],
   ['config', 'secret', { k: 1 }],
   ['other', 'x', { a: 1 }],
+  ...INCIDENT_SEED,
 ];
 
 let n = 0;
@@ -314,10 +336,74 @@ const batches: Case[] = [
 ];
 
 
+// ---- incidents/{alert id}: the seed is above ----
+const appendOwn = (who: string, list: JsonMap[]): Req => upd('incidents', 's2', { [`log.${who}`]: list });
+
+const incidents: Case[] = [
+  ...each('read an incident', () => get('incidents', 's2'), members),
+  ...each('listen to the incidents', () => listenAll('incidents'), members),
+  ['ani', 'open the incident of one’s own alert', set('incidents', 's1', incidentOf(sos('ani'))), OK, (doc) => expect(doc('incidents', 's1')?.log).toEqual({})],
+  ['ani', 'open it with another category', set('incidents', 's1', incidentOf(sos('ani', { category: 'Medis' }))), NO],
+  ['ani', 'open it with another position', set('incidents', 's1', incidentOf(sos('ani', { lat: 1, lng: 2 }))), NO],
+  ['ani', 'open it with entries already in', set('incidents', 's1', incidentOf(sos('ani'), { log: { ani: [aniOtw] } })), NO],
+  ['ani', 'open it with a server time', set('incidents', 's1', incidentOf(sos('ani'), { receivedAt: 5 })), NO],
+  ['ani', 'open it already escalated', set('incidents', 's1', incidentOf(sos('ani'), { escalatedAt: 5 })), NO],
+  ['ani', 'open it already safe', set('incidents', 's1', incidentOf(sos('ani'), { allClear: { uid: 'ani', name: 'Ani', at: 6 } })), NO],
+  ['ani', 'open it without the position', set('incidents', 's1', (({ lat: _l, ...rest }) => rest)(incidentOf(sos('ani')))), NO],
+  ['budi', 'open the incident of another member’s alert', set('incidents', 's1', incidentOf(sos('budi'))), NO],
+  ['budi', 'open it in the reporter’s name', set('incidents', 's1', incidentOf(sos('ani'))), NO],
+  ['root', 'open another member’s incident (administrator)', set('incidents', 's1', incidentOf(sos('ani'))), NO],
+  ['ani', 'open an incident without an alert', set('incidents', 'zz', incidentOf(sos('ani'))), NO],
+  [null, 'open an incident signed out', set('incidents', 's1', incidentOf(sos('ani'))), NO],
+  [
+    'ani',
+    'raise an SOS and open its incident in one batch',
+    commit(
+      { kind: 'set', collection: 'sos_alerts', id: 'fresh', data: sos('ani') },
+      { kind: 'set', collection: 'incidents', id: 'fresh', data: incidentOf(sos('ani')) },
+    ),
+    OK,
+  ],
+  ['ani', 'open again over an existing incident', set('incidents', 's3', incidentOf(alertS3)), NO],
+  ['ani', 'append one’s own entry', appendOwn('ani', [aniOtw, entry('otwCancel', 25, 'Ani')]), OK, (doc) => expect((doc('incidents', 's2')?.log as JsonMap).ani).toHaveLength(2)],
+  ['root', 'append a first entry (administrator)', appendOwn('root', [entry('stop', 21, 'Root')]), OK],
+  ['budi', 'append a first entry (reporter)', appendOwn('budi', [entry('stop', 21, 'Budi')]), OK],
+  ['ani', 'append to another member’s list', appendOwn('budi', [entry('otw', 21, 'Budi')]), NO],
+  ['root', 'append to another member’s list (administrator)', appendOwn('ani', [aniOtw, entry('stop', 21, 'Root')]), NO],
+  ['ani', 'rewrite one’s own past entry', appendOwn('ani', [entry('otw', 5, 'Ani')]), NO],
+  ['ani', 'change a past entry while appending', appendOwn('ani', [entry('otw', 5, 'Ani'), entry('stop', 25, 'Ani')]), NO],
+  ['ani', 'remove one’s own entries', appendOwn('ani', []), NO],
+  ['ani', 'remove one’s own list', upd('incidents', 's2', {}, ['log.ani']), NO],
+  ['ani', 'append two entries at once', appendOwn('ani', [aniOtw, entry('stop', 25, 'Ani'), entry('otw', 26, 'Ani')]), NO],
+  ['ani', 'append an unknown kind', appendOwn('ani', [aniOtw, entry('aman', 25, 'Ani')]), NO],
+  ['ani', 'append an entry with a text time', appendOwn('ani', [aniOtw, { kind: 'stop', at: '25', name: 'Ani' }]), NO],
+  ['ani', 'append an entry with another field', appendOwn('ani', [aniOtw, { ...entry('stop', 25, 'Ani'), uid: 'budi' }]), NO],
+  ['ani', 'append an entry with an overlong name', appendOwn('ani', [aniOtw, entry('stop', 25, 'A'.repeat(101))]), NO],
+  ['ani', 'append beyond fifty entries', upd('incidents', 's4', { 'log.ani': [...fifty, entry('stop', 200, 'Ani')] }), NO],
+  ['ani', 'replace the whole timeline', upd('incidents', 's2', { log: { ani: [aniOtw, entry('stop', 25, 'Ani')] , budi: [] } }), NO],
+  ['budi', 'link the emergency message (reporter)', upd('incidents', 's2', { chatId: 'e1' }), OK, (doc) => expect(doc('incidents', 's2')?.chatId).toBe('e1')],
+  ...each('link the emergency message', () => upd('incidents', 's2', { chatId: 'e1' }), { ani: NO, root: NO, out: NO }),
+  ['ani', 'link another message over the first', upd('incidents', 's3', { chatId: 'n1' }), NO],
+  ['budi', 'declare one’s own SOS safe', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: 40 } }), OK, (doc) => expect(doc('incidents', 's2')?.allClear).toEqual({ uid: 'budi', name: 'Budi', at: 40 })],
+  ['root', 'declare an SOS safe (administrator)', upd('incidents', 's2', { allClear: { uid: 'root', name: 'Root', at: 40 } }), OK],
+  ['ani', 'declare another member’s SOS safe', upd('incidents', 's2', { allClear: { uid: 'ani', name: 'Ani', at: 40 } }), NO],
+  ['root', 'declare it safe in the reporter’s name', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: 40 } }), NO],
+  ['budi', 'declare it safe with another field', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: 40, note: 'x' } }), NO],
+  ['budi', 'declare it safe and append at once', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: 40 }, 'log.budi': [entry('stop', 40, 'Budi')] }), NO],
+  ...each('declare it safe a second time', () => upd('incidents', 's3', { allClear: { uid: 'root', name: 'Root', at: 50 } }), { ani: NO, root: NO }),
+  ['ani', 'withdraw the all-clear', upd('incidents', 's3', {}, ['allClear']), NO],
+  ...each('mark it received', () => upd('incidents', 's2', { receivedAt: 1 }), { budi: NO, root: NO }),
+  ...each('mark it escalated', () => upd('incidents', 's2', { escalatedAt: 1 }), { budi: NO, root: NO }),
+  ['root', 'move the escalation time', upd('incidents', 's3', { escalatedAt: 99 }), NO],
+  ['budi', 'change the category afterwards', upd('incidents', 's2', { category: 'Maling / Pencurian' }), NO],
+  ...each('delete an incident', () => del('incidents', 's2'), { ani: NO, budi: NO, root: NO, out: NO }),
+];
+
 export const TABLE: Array<[string, Case[]]> = [
   ['users', users],
   ['chats', chats],
   ['sos_alerts', alerts],
+  ['incidents', incidents],
   ['active_slots', slots],
   ['typing_status', ownRecords('typing_status', { name: 'Ani', isTyping: true, lastUpdate: 9 }, 'name', 'lastUpdate')],
   ['presence', ownRecords('presence', { lastSeen: 9, username: 'Ani' }, 'username', 'lastSeen')],

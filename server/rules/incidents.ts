@@ -1,0 +1,86 @@
+// The access rules of `incidents/{alert id}`: the reporter opens the record
+// of their own alert with the alert's fields; afterwards members only append
+// to their own timeline, the reporter links the emergency message once, and
+// the reporter or an administrator declares the all-clear once. Nothing
+// already written changes, and nobody deletes an incident. The other
+// collections' rules are in `rules.ts`; `deploy/firestore.rules` says the same.
+
+import { isPlainObject, jsonEqual, type Json, type JsonMap } from '../../common/docmodel/values';
+import {
+  COL_SOS_ALERTS,
+  INCIDENT_ALERT_FIELDS,
+  INCIDENT_ENTRY_KINDS,
+  INCIDENT_SCHEMA,
+  MAX_INCIDENT_ENTRIES,
+  MAX_INCIDENT_NAME,
+  RECORD_LIMITS,
+} from '../../common/records';
+import { CLOCK_AHEAD_MS } from '../../common/schema';
+import { changedKeys, fieldTypes, fitsSchema, has, onlyKeys } from './fields';
+
+/** A document as it will stand once the commit is applied (null: absent), as the hosted rules' `getAfter`. */
+export type DocLookup = (collection: string, id: string) => JsonMap | null;
+
+const OPENING = fieldTypes(INCIDENT_SCHEMA, [...INCIDENT_ALERT_FIELDS, 'log'], { log: ['emptyMap'] });
+
+function exactKeys(value: Json | undefined, keys: readonly string[]): value is JsonMap {
+  if (!isPlainObject(value)) return false;
+  const present = Object.keys(value);
+  return present.length === keys.length && keys.every((k) => has(value, k));
+}
+
+const isName = (v: Json | undefined): boolean => typeof v === 'string' && v.length <= MAX_INCIDENT_NAME;
+/** A moment in ms, not further ahead of the server's clock `now` than any other record's. */
+const isTime = (v: Json | undefined, now: number): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= now + CLOCK_AHEAD_MS;
+
+function isEntry(v: Json | undefined, now: number): boolean {
+  return (
+    exactKeys(v, ['kind', 'at', 'name']) &&
+    (INCIDENT_ENTRY_KINDS as readonly Json[]).includes(v.kind!) &&
+    isTime(v.at, now) &&
+    isName(v.name)
+  );
+}
+
+/** `now`: the server's time of the request. */
+export function canOpenIncident(uid: string, id: string, after: JsonMap, lookup: DocLookup, now: number): boolean {
+  if (after.senderUid !== uid || !fitsSchema(after, OPENING, now, Object.keys(OPENING))) return false;
+  const alert = lookup(COL_SOS_ALERTS, id);
+  return alert !== null && alert.senderUid === uid && INCIDENT_ALERT_FIELDS.every((k) => has(alert, k) && jsonEqual(alert[k], after[k]));
+}
+
+/** Exactly one entry added at the end of the caller's own list, everything before it unchanged. */
+function appendsOwnEntry(uid: string, before: JsonMap, after: JsonMap, now: number): boolean {
+  const was = before.log;
+  const grownLog = after.log;
+  if (!isPlainObject(was) || !isPlainObject(grownLog) || !onlyKeys(changedKeys(was, grownLog), [uid])) return false;
+  const old = has(was, uid) ? was[uid] : [];
+  const grown = grownLog[uid];
+  if (!Array.isArray(old) || !Array.isArray(grown)) return false;
+  if (grown.length !== old.length + 1 || grown.length > MAX_INCIDENT_ENTRIES) return false;
+  return jsonEqual(grown.slice(0, old.length), old) && isEntry(grown[old.length], now);
+}
+
+export function canUpdateIncident(uid: string, admin: boolean, before: JsonMap, after: JsonMap, now: number): boolean {
+  const changed = changedKeys(before, after);
+  if (changed.length !== 1) return false;
+  switch (changed[0]) {
+    case 'log':
+      return appendsOwnEntry(uid, before, after, now);
+    case 'chatId':
+      return before.senderUid === uid && !has(before, 'chatId') && typeof after.chatId === 'string' && after.chatId !== '' && after.chatId.length <= RECORD_LIMITS.uid;
+    case 'allClear': {
+      const ac = after.allClear;
+      return (
+        (before.senderUid === uid || admin) &&
+        !has(before, 'allClear') &&
+        exactKeys(ac, ['uid', 'name', 'at']) &&
+        ac.uid === uid &&
+        isName(ac.name) &&
+        isTime(ac.at, now)
+      );
+    }
+    default:
+      return false;
+  }
+}
