@@ -11,6 +11,7 @@ import { createAuthService } from './auth';
 import { companionRoutes } from './companion';
 import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type ServerContext } from './http';
 import { createStoreEngine } from './docstore';
+import { startIncidentService } from './incidents';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, freeLostSpeaker, voiceTokenRoutes } from './voice';
 import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
@@ -108,6 +109,9 @@ async function main(): Promise<void> {
   const companion = companionRoutes(ctx);
   app.registerRoutes(companion.routes);
   closers.push(companion);
+
+  // ---- incidents: when each SOS arrived, and its escalation when nobody is on the way in time ----
+  closers.push(startIncidentService({ engine, push: companion.push, windowMs: srv.ESCALATION_WINDOW_MS }));
 
   // ---- voice room: signalling WebSocket at /voice, UDP media, and the token endpoints that
   // AGORA_ACCOUNTS' workers name ("/voice/token/0", "/voice/token/0b", "/voice/token/1"). ----

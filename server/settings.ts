@@ -56,6 +56,8 @@ export interface ServerSettings {
   PUSH_ALLOW_LOOPBACK: boolean;
   /** The version document served when DATA_DIR/version.json does not exist: {versionCode, versionName?, apkUrl?}. */
   APK_VERSION: { versionCode: number; versionName?: string; apkUrl?: string } | null;
+  /** An SOS with nobody on the way this long after the server received it is escalated. */
+  ESCALATION_WINDOW_MS: number;
 }
 
 export interface Settings {
@@ -106,6 +108,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   VAPID_SUBJECT: 'mailto:admin@warga.welaroka.local',
   PUSH_ALLOW_LOOPBACK: false,
   APK_VERSION: null,
+  ESCALATION_WINDOW_MS: 60_000,
 };
 
 // ---- checks, one per kind of value; each returns an error text or null ----
@@ -250,6 +253,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   VAPID_SUBJECT: vapidSubject,
   PUSH_ALLOW_LOOPBACK: bool,
   APK_VERSION: apkVersion,
+  ESCALATION_WINDOW_MS: int(1000, 3600_000),
 };
 
 /** "voiceBackend" → "VOICE_BACKEND"; upper-case names stay as they are. */

@@ -37,11 +37,20 @@ export interface StoreEngine {
   setDoc(collection: string, id: string, data: JsonMap, merge?: boolean): void;
   deleteDoc(collection: string, id: string): void;
 
+  /**
+   * Calls `observer` with every committed change, members' and the server's,
+   * after the listeners got it; `data` is null for a deletion. Returns the stop.
+   */
+  observe(observer: ChangeObserver): () => void;
+
   /** Ends every session signed in as `uid` (its account was deleted). */
   dropUser(uid: string): void;
   /** Stops timers and ends every session; the database stays open, it is the caller's. */
   close(): void;
 }
+
+/** A server-side observer of committed changes; `data` is the document's fields (never to be mutated). */
+export type ChangeObserver = (collection: string, id: string, data: JsonMap | null) => void;
 
 export interface StoreEngineOptions {
   db: Database;

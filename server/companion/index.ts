@@ -21,6 +21,7 @@ import { deleteUserRoute } from './deleteUser';
 import { createRateLimiter } from './members';
 import { pushRoutes } from './pushRoutes';
 import { companionPaths } from './requests';
+import { createServerPush, type ServerPush } from './serverPush';
 import { createSubscriptionStore } from './subscriptions';
 import { defaultPackagePath, packageRoute, versionRoute } from './version';
 import { createPushSender } from './webPush';
@@ -29,6 +30,7 @@ export { buildPayload, MAX_PAYLOAD_BYTES, type PushPayload } from './webPush';
 export { companionPaths, type CompanionPaths } from './requests';
 export { normalizeVersion, type VersionDoc } from './version';
 export { parseSubscription } from './subscriptions';
+export type { PushResult, ServerPush } from './serverPush';
 
 /** Server settings the companion reads when present (see settings.json "server"). */
 export interface CompanionServerSettings {
@@ -69,6 +71,8 @@ export interface CompanionContext {
 
 export interface Companion {
   routes: Route[];
+  /** Notifications the server itself sends, through the members' subscriptions. */
+  push: ServerPush;
   /** Abandons pushes in flight. */
   close(): void;
 }
@@ -107,5 +111,5 @@ export function companionRoutes(ctx: CompanionContext): Companion {
     versionRoute({ path: paths.version, dataDir: ctx.settings.dataDir, fallback: server.APK_VERSION }),
     packageRoute({ path: defaultPackagePath(paths.version), dataDir: ctx.settings.dataDir }),
   ];
-  return { routes, close: () => sender.close() };
+  return { routes, push: createServerPush(store, sender), close: () => sender.close() };
 }

@@ -5,7 +5,7 @@
 import { cloneJson, invalidData, type JsonMap } from '../../common/docmodel/values';
 import { validCollection, validDocId } from '../../common/docmodel/paths';
 import { CLOSE_UNAUTHENTICATED, type ServerFrame } from '../../common/docmodel/wire';
-import type { StoreEngine, StoreEngineOptions, StoreSession } from '../types';
+import type { ChangeObserver, StoreEngine, StoreEngineOptions, StoreSession } from '../types';
 import { runCommit, type CommitRequest, type CommitResult, type Committer } from './commit';
 import { Session, type SessionHost } from './session';
 import { QueryRunner } from './sqlQuery';
@@ -54,8 +54,19 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   const isAdmin = (uid: string): boolean => storage.get(COL_USERS, uid)?.data.role === 'admin';
   const isBanned = (uid: string): boolean => storage.get(COL_USERS, uid)?.data.isBanned === true;
 
+  const observers = new Set<ChangeObserver>();
+
   function publish(changes: readonly Change[]): void {
     hub.publish(changes);
+    for (const observer of [...observers]) {
+      for (const change of changes) {
+        try {
+          observer(change.collection, change.id, change.row?.data ?? null);
+        } catch (err) {
+          console.error('store: a change observer failed', err);
+        }
+      }
+    }
     for (const change of changes) {
       if (change.collection !== COL_USERS) continue;
       if (change.row?.data.isBanned === true) {
@@ -232,6 +243,11 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
 
     deleteDoc(collection: string, id: string): void {
       serverWrite(collection, id, { kind: 'delete', collection, id });
+    },
+
+    observe(observer: ChangeObserver): () => void {
+      observers.add(observer);
+      return () => observers.delete(observer);
     },
 
     dropUser(uid: string): void {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAuthService, type AuthService } from '../../../server/auth';
-import { companionRoutes, type Companion, type CompanionOptions, type CompanionServerSettings } from '../../../server/companion';
+import { companionRoutes, type Companion, type CompanionOptions, type CompanionServerSettings, type ServerPush } from '../../../server/companion';
 import { createStoreEngine } from '../../../server/docstore';
 import { authRoutes, createHttpApp } from '../../../server/http';
 import type { Secrets } from '../../../server/secrets';
@@ -40,6 +40,8 @@ export interface CompanionApp {
   secrets: Secrets;
   auth: AuthService;
   engine: StoreEngine;
+  /** The companion's own pushes, as the server's incident service sends them. */
+  push: ServerPush;
   /** Signs up through the HTTP endpoint and writes the member's `users` record. */
   member(username: string, extra?: Record<string, boolean | string>): Promise<Member>;
   signIn(m: Member): Promise<number>;
@@ -104,6 +106,7 @@ export async function startCompanionApp(opts: CompanionAppOptions = {}): Promise
     secrets,
     auth,
     engine,
+    push: companion.push,
     async member(username, extra = {}) {
       const password = `sandi-${username}`;
       const a = await post('/auth/signup', { email: `${username}@${DOMAIN}`, password });

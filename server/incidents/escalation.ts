@@ -1,0 +1,153 @@
+// Escalation of unanswered SOS: when nobody is on the way once the escalation
+// window has passed since the server received an incident, the incident is
+// marked `escalatedAt` once and the pushes of `pushes.ts` go out. The deadline
+// is derived from the stored `receivedAt`, so a restart in between re-arms the
+// same deadline and the stored mark keeps it to one escalation. The store is
+// reached through `IncidentAccess` (the bundled store in `index.ts`; a hosted
+// companion would give its Admin SDK reads and a transaction for the mark).
+
+import type { JsonMap } from '../../common/docmodel/values';
+import { incidentAllClear, onTheWay, timeField, textField } from '../../common/incidents';
+import { COL_CHATS, COL_INCIDENTS } from '../../common/records';
+
+/** An incident found at start more than this long after its deadline is history, not an emergency: it is left alone. */
+export const ESCALATION_LATE_LIMIT_MS = 300_000;
+
+export interface IncidentAccess {
+  listIncidents(): Promise<Array<{ id: string; data: JsonMap }>> | Array<{ id: string; data: JsonMap }>;
+  getDoc(collection: string, id: string): Promise<JsonMap | null> | JsonMap | null;
+  /** Sets `receivedAt` unless the incident already has it. */
+  markReceived(id: string, at: number): Promise<void> | void;
+  /** Sets `escalatedAt` unless it is set already; true only for the call that set it. */
+  markEscalated(id: string, at: number): Promise<boolean> | boolean;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export interface EscalationOptions {
+  access: IncidentAccess;
+  windowMs: number;
+  clock?: Clock;
+  /** Sends the escalation's pushes; `incident` already carries `escalatedAt`. */
+  escalate(id: string, incident: JsonMap): Promise<void>;
+}
+
+export interface EscalationService {
+  /** Arms the deadlines of the stored incidents; call once, after `changed` is wired to the store's changes. */
+  start(): Promise<void>;
+  /** A committed change of any document. */
+  changed(collection: string, id: string, data: JsonMap | null): void;
+  /** Incidents with an armed deadline. */
+  armed(): string[];
+  /** Resolves when the escalations started so far have finished. */
+  idle(): Promise<void>;
+  stop(): void;
+}
+
+interface Armed {
+  deadline: number;
+  handle: unknown;
+}
+
+function settled(data: JsonMap): boolean {
+  return timeField(data, 'escalatedAt') !== null || incidentAllClear(data) !== null;
+}
+
+export function createEscalationService(o: EscalationOptions): EscalationService {
+  const clock = o.clock ?? systemClock;
+  const timers = new Map<string, Armed>();
+  const running = new Set<Promise<void>>();
+  let stopped = false;
+
+  function disarm(id: string): void {
+    const t = timers.get(id);
+    if (!t) return;
+    clock.clearTimeout(t.handle);
+    timers.delete(id);
+  }
+
+  function arm(id: string, deadline: number): void {
+    if (timers.get(id)?.deadline === deadline) return;
+    disarm(id);
+    const now = clock.now();
+    if (now > deadline + ESCALATION_LATE_LIMIT_MS) return;
+    const handle = clock.setTimeout(() => track(fire(id)), Math.max(0, deadline - now));
+    timers.set(id, { deadline, handle });
+  }
+
+  function track(work: Promise<void>): void {
+    const p = work.catch((e: unknown) => console.error('escalation failed:', (e as Error).message)).finally(() => running.delete(p));
+    running.add(p);
+  }
+
+  async function fire(id: string): Promise<void> {
+    timers.delete(id);
+    if (stopped) return;
+    const data = await o.access.getDoc(COL_INCIDENTS, id);
+    if (!data || settled(data)) return;
+    const chatId = textField(data, 'chatId');
+    const chat = chatId ? await o.access.getDoc(COL_CHATS, chatId) : null;
+    // Someone on the way at the deadline settles it: no escalation, now or later.
+    if (onTheWay(data, chat?.otwBy).size > 0) return;
+    const at = clock.now();
+    if (!(await o.access.markEscalated(id, at))) return;
+    await o.escalate(id, { ...data, escalatedAt: at });
+  }
+
+  /** `live`: the change just happened, so an incident without `receivedAt` was received now. */
+  function consider(id: string, data: JsonMap | null, live: boolean): void {
+    if (!data || settled(data)) {
+      disarm(id);
+      return;
+    }
+    const received = timeField(data, 'receivedAt');
+    if (received !== null) {
+      arm(id, received + o.windowMs);
+      return;
+    }
+    const now = clock.now();
+    // Found unstamped at start: only an incident that can still be news is stamped now.
+    const sent = timeField(data, 'timestamp');
+    if (!live && (sent === null || Math.abs(now - sent) > ESCALATION_LATE_LIMIT_MS)) return;
+    track(Promise.resolve(o.access.markReceived(id, now)));
+    arm(id, now + o.windowMs);
+  }
+
+  return {
+    async start() {
+      for (const { id, data } of await o.access.listIncidents()) {
+        try {
+          consider(id, data, false);
+        } catch (e) {
+          console.error(`incident ${id} could not be armed:`, (e as Error).message);
+        }
+      }
+    },
+    changed(collection, id, data) {
+      if (stopped || collection !== COL_INCIDENTS) return;
+      consider(id, data, true);
+    },
+    armed: () => [...timers.keys()],
+    async idle() {
+      while (running.size > 0) await Promise.all([...running]);
+    },
+    stop() {
+      stopped = true;
+      for (const id of [...timers.keys()]) disarm(id);
+    },
+  };
+}

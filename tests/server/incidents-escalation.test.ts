@@ -1,0 +1,270 @@
+// Escalation of an unanswered SOS on the bundled store with fake time: members
+// write through real sessions (so the access rules apply), the incident
+// service follows the commits, and the pushes it would send are recorded.
+
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../common/docmodel/values';
+import { ESCALATION_LATE_LIMIT_MS, startIncidentService, CALL_TITLE, URGENT_TITLE, type IncidentService } from '../../server/incidents';
+import type { ServerPush } from '../../server/companion';
+import { makeEngine, tempDir, type InProcessClient, type TestEngine } from './helpers/engine';
+
+const T0 = Date.UTC(2026, 11, 24, 21, 0, 0);
+const WINDOW = 60_000;
+
+interface Sent {
+  at: number;
+  tokens: string[];
+  title: string;
+  message: string;
+  isEmergency: boolean;
+}
+
+let dir: string;
+let t: TestEngine | null;
+let service: IncidentService | null;
+let sent: Sent[];
+const clients = new Map<string, InProcessClient>();
+
+const push: ServerPush = async (tokens, title, message, isEmergency) => {
+  sent.push({ at: Date.now(), tokens: [...tokens].sort(), title, message, isEmergency });
+  return { sent: tokens.length, failed: 0 };
+};
+
+// Time goes through the test's fake clock, handed to the service.
+const clock = {
+  now: () => Date.now(),
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+};
+
+function startServer(): void {
+  t = makeEngine({ dir });
+  service = startIncidentService({ engine: t.engine, push, windowMs: WINDOW, clock });
+  clients.clear();
+}
+
+function stopServer(): void {
+  service?.close();
+  t?.close();
+  service = null;
+  t = null;
+}
+
+async function as(uid: string): Promise<InProcessClient> {
+  let c = clients.get(uid);
+  if (!c) {
+    c = await t!.connect(uid);
+    clients.set(uid, c);
+  }
+  return c;
+}
+
+let writes = 0;
+async function commit(uid: string, ...writesList: JsonMap[]): Promise<void> {
+  await (await as(uid)).ok({ op: 'commit', writeId: `w${++writes}`, writes: writesList });
+}
+
+const alert = (uid: string, extra: JsonMap = {}): JsonMap => ({
+  senderUid: uid,
+  reporter: uid === 'ani' ? 'Ani' : 'Budi',
+  category: 'Maling / Pencurian',
+  location: 'https://maps.example/?q=-6.2,106.8',
+  lat: -6.2,
+  lng: 106.8,
+  acc: 12,
+  timestamp: Date.now(),
+  active: true,
+  ...extra,
+});
+
+/** The reporter's phone: the alert and its incident in one batch. */
+async function raise(id: string, uid = 'ani', extra: JsonMap = {}): Promise<void> {
+  const a = alert(uid, extra);
+  const { active: _active, ...fields } = a;
+  await commit(
+    uid,
+    { kind: 'set', collection: 'sos_alerts', id, data: a },
+    { kind: 'set', collection: 'incidents', id, data: { ...fields, log: {} } },
+  );
+}
+
+function incident(id: string): JsonMap {
+  return t!.engine.getDoc('incidents', id)!;
+}
+
+async function append(id: string, uid: string, kind: string): Promise<void> {
+  const log = (incident(id).log ?? {}) as Record<string, JsonMap[]>;
+  const mine = log[uid] ?? [];
+  await commit(uid, { kind: 'update', collection: 'incidents', id, fields: { [`log.${uid}`]: [...mine, { kind, at: Date.now(), name: uid }] } });
+}
+
+async function allClear(id: string, uid: string): Promise<void> {
+  await commit(uid, { kind: 'update', collection: 'incidents', id, fields: { allClear: { uid, name: uid, at: Date.now() } } });
+}
+
+/** Moves the fake clock to `ms` after T0, letting escalations finish. */
+async function at(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(T0 + ms - Date.now());
+  await service?.idle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  dir = tempDir();
+  sent = [];
+  startServer();
+  for (const [uid, role] of [['ani', ''], ['budi', ''], ['cici', ''], ['dedi', ''], ['root', 'admin']] as const) {
+    t!.engine.setDoc('users', uid, { username: uid, createdAt: 1, isBanned: uid === 'dedi', fcmToken: `tok-${uid}`, ...(role ? { role } : {}) });
+  }
+});
+
+afterEach(() => {
+  stopServer();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('one incident', () => {
+  it('the server stamps when it received the incident, from its own clock, whatever the reporter’s clock says', async () => {
+    await at(5_000);
+    await raise('s1', 'ani', { timestamp: Date.now() - 600_000 });
+    expect(incident('s1').receivedAt).toBe(T0 + 5_000);
+    await at(5_000 + WINDOW - 1);
+    expect(incident('s1').escalatedAt).toBeUndefined();
+    await at(5_000 + WINDOW);
+    expect(incident('s1').escalatedAt).toBe(T0 + 5_000 + WINDOW);
+  });
+
+  const cases: Array<[what: string, steps: Array<[ms: number, act: () => Promise<void>]>, escalatedAt: number | null]> = [
+    ['nobody answers: escalated at 60 s', [], WINDOW],
+    ['an answer at 59 s: no escalation', [[59_000, () => append('s1', 'budi', 'otw')]], null],
+    ['the all-clear at 30 s: no escalation', [[30_000, () => allClear('s1', 'ani')]], null],
+    ['an administrator’s all-clear at 59 s: no escalation', [[59_000, () => allClear('s1', 'root')]], null],
+    ['an answer at 20 s withdrawn at 40 s: nobody is coming, escalated', [[20_000, () => append('s1', 'budi', 'otw')], [40_000, () => append('s1', 'budi', 'otwCancel')]], WINDOW],
+    ['only a stopped siren at 10 s: still escalated', [[10_000, () => append('s1', 'cici', 'stop')]], WINDOW],
+    [
+      'the answer only in the emergency message’s OTW list: no escalation',
+      [
+        [1_000, () => commit('ani', { kind: 'set', collection: 'chats', id: 'e1', data: { senderUid: 'ani', sender: 'Ani', message: 'x', timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} } })],
+        [1_500, () => commit('ani', { kind: 'update', collection: 'incidents', id: 's1', fields: { chatId: 'e1' } })],
+        [58_000, () => commit('cici', { kind: 'update', collection: 'chats', id: 'e1', fields: { 'otwBy.cici': 'Cici' } })],
+      ],
+      null,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, steps, escalatedAt) => {
+    await raise('s1');
+    for (const [ms, act] of steps) {
+      await at(ms);
+      await act();
+    }
+    await at(WINDOW + 10_000);
+    if (escalatedAt === null) {
+      expect(incident('s1').escalatedAt).toBeUndefined();
+      expect(sent).toEqual([]);
+    } else {
+      expect(incident('s1').escalatedAt).toBe(T0 + escalatedAt);
+      expect(sent.map((s) => s.at)).toEqual([T0 + escalatedAt, T0 + escalatedAt]);
+    }
+    expect(service!.armed()).toEqual([]);
+  });
+
+  it('escalation pushes: urgent to administrators, the call to every other member; none to the reporter or a blocked member', async () => {
+    await raise('s1');
+    await at(WINDOW);
+    expect(sent).toEqual([
+      expect.objectContaining({ tokens: ['tok-root'], title: URGENT_TITLE, isEmergency: true }),
+      expect.objectContaining({ tokens: ['tok-budi', 'tok-cici'], title: CALL_TITLE, isEmergency: true }),
+    ]);
+    expect(sent[0]!.message).toBe('Maling / Pencurian oleh Ani: belum ada warga yang OTW setelah 60 detik. Mohon segera ditindaklanjuti.');
+    expect(sent[1]!.message).toBe('SOS Maling / Pencurian oleh Ani belum dijawab. Tekan OTW bila Anda bisa membantu.');
+  });
+
+  it('escalates once: a late answer, the all-clear and more time change nothing', async () => {
+    await raise('s1');
+    await at(WINDOW);
+    expect(sent).toHaveLength(2);
+    await append('s1', 'budi', 'otw');
+    await allClear('s1', 'ani');
+    await at(10 * WINDOW);
+    expect(sent).toHaveLength(2);
+    expect(incident('s1').escalatedAt).toBe(T0 + WINDOW);
+  });
+});
+
+describe('two incidents at once', () => {
+  it('each keeps its own deadline and its own answer', async () => {
+    await raise('a');
+    await at(30_000);
+    await raise('b', 'budi');
+    await at(45_000);
+    await append('b', 'cici', 'otw');
+    await at(WINDOW);
+    expect(incident('a').escalatedAt).toBe(T0 + WINDOW);
+    expect(incident('b').escalatedAt).toBeUndefined();
+    await at(30_000 + WINDOW + 5_000);
+    expect(incident('b').escalatedAt).toBeUndefined();
+    expect(sent.map((s) => s.message.includes('oleh Ani'))).toEqual([true, true]);
+  });
+
+  it('an all-clear of one leaves the other’s deadline', async () => {
+    await raise('a');
+    await raise('b', 'budi');
+    await at(10_000);
+    await allClear('a', 'ani');
+    await at(WINDOW);
+    expect(incident('a').escalatedAt).toBeUndefined();
+    expect(incident('b').escalatedAt).toBe(T0 + WINDOW);
+  });
+});
+
+describe('a server restart', () => {
+  const restart = async (downAt: number, upAt: number) => {
+    await at(downAt);
+    stopServer();
+    await at(upAt);
+    startServer();
+    await service!.idle();
+  };
+
+  it('in between: the deadline comes from the stored record and the escalation happens once, on time', async () => {
+    await raise('s1');
+    await restart(20_000, 40_000);
+    expect(service!.armed()).toEqual(['s1']);
+    await at(WINDOW - 1);
+    expect(sent).toEqual([]);
+    await at(WINDOW);
+    expect(sent).toHaveLength(2);
+    await restart(WINDOW + 1_000, WINDOW + 2_000);
+    await at(5 * WINDOW);
+    expect(sent).toHaveLength(2);
+    expect(incident('s1').escalatedAt).toBe(T0 + WINDOW);
+  });
+
+  it('down across the deadline: escalated as soon as the server is back, once', async () => {
+    await raise('s1');
+    await restart(50_000, 90_000);
+    await at(91_000);
+    expect(incident('s1').escalatedAt).toBe(T0 + 90_000);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('an answer given before the restart still counts', async () => {
+    await raise('s1');
+    await at(10_000);
+    await append('s1', 'budi', 'otw');
+    await restart(20_000, 30_000);
+    await at(3 * WINDOW);
+    expect(sent).toEqual([]);
+  });
+
+  it('down far beyond the deadline: the old incident stays history, no late alarm', async () => {
+    await raise('s1');
+    await restart(10_000, WINDOW + ESCALATION_LATE_LIMIT_MS + 1_000);
+    await at(WINDOW + ESCALATION_LATE_LIMIT_MS + 5_000);
+    expect(sent).toEqual([]);
+    expect(incident('s1').escalatedAt).toBeUndefined();
+  });
+});
