@@ -1,0 +1,107 @@
+// Exports of the incident log for the RW and the police: a CSV file that a
+// spreadsheet opens, and a printable page; both pure functions over incident
+// records. The admin's log view (`logView.ts`) offers them as downloads.
+
+import { incidentAllClear, incidentStart, incidentTimeline, textField, timeField } from '../../common/incidents';
+import { escapeHTML } from '../core/feedback';
+import { formatDateTime, offsetName, TIMELINE_LABELS } from './labels';
+
+export interface IncidentDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** Incidents that began from `fromMs` up to and including `toMs`, oldest first. */
+export function incidentsInRange(incidents: readonly IncidentDoc[], fromMs: number, toMs: number): IncidentDoc[] {
+  return incidents
+    .filter((i) => {
+      const start = incidentStart(i.data);
+      return start !== null && start >= fromMs && start <= toMs;
+    })
+    .sort((a, b) => (incidentStart(a.data) ?? 0) - (incidentStart(b.data) ?? 0));
+}
+
+const BOM = '\uFEFF';
+const NUMBER = /^-?\d+(\.\d+)?$/;
+
+/**
+ * One CSV cell: always quoted, quotes doubled. A text that a spreadsheet would
+ * take for a formula (starting with = + - @, a tab or a carriage return) gets
+ * a leading apostrophe, so a member's name can never run as one; plain numbers stay numbers.
+ */
+export function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text) && !NUMBER.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+function position(data: Record<string, unknown>): { lat: string; lng: string; acc: string } {
+  const lat = data.lat;
+  const lng = data.lng;
+  const acc = data.acc;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return { lat: '', lng: '', acc: '' };
+  return { lat: lat.toFixed(6), lng: lng.toFixed(6), acc: typeof acc === 'number' && acc > 0 ? String(Math.round(acc)) : '' };
+}
+
+/** One row per moment of each incident, in order, UTF-8 with a byte-order mark and CRLF line ends. */
+export function incidentsCsv(incidents: readonly IncidentDoc[], offsetMinutes: number): string {
+  const header = [`Waktu (${offsetName(offsetMinutes)})`, 'Kejadian', 'Nama', 'ID Insiden', 'Kategori', 'Pelapor', 'Lintang', 'Bujur', 'Akurasi (m)', 'Lokasi'];
+  const rows = [header];
+  for (const { id, data } of incidents) {
+    const pos = position(data);
+    for (const item of incidentTimeline(data)) {
+      rows.push([
+        formatDateTime(item.at, offsetMinutes),
+        TIMELINE_LABELS[item.kind],
+        item.name,
+        id,
+        textField(data, 'category'),
+        textField(data, 'reporter'),
+        pos.lat,
+        pos.lng,
+        pos.acc,
+        textField(data, 'location'),
+      ]);
+    }
+  }
+  return BOM + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+export function incidentStatus(data: Record<string, unknown>): string {
+  const ac = incidentAllClear(data);
+  if (ac) return `Aman (oleh ${ac.name})`;
+  if (timeField(data, 'escalatedAt') !== null) return 'Dieskalasi, belum dinyatakan aman';
+  return 'Belum dinyatakan aman';
+}
+
+const PRINT_STYLE = `body{font-family:system-ui,sans-serif;margin:24px;color:#111}h1{font-size:20px}h2{font-size:16px;margin:24px 0 4px}
+p{margin:2px 0;font-size:13px}table{border-collapse:collapse;width:100%;margin-top:8px;font-size:13px}
+th,td{border:1px solid #999;padding:4px 6px;text-align:left;vertical-align:top}th{background:#eee}
+section{page-break-inside:avoid}@media print{body{margin:0}}`;
+
+/** A standalone page to print: every incident with its details and timeline. Every text is escaped; the page runs no script. */
+export function incidentsPrintPage(incidents: readonly IncidentDoc[], offsetMinutes: number, title: string, printedAt: number): string {
+  const sections = incidents.map(({ id, data }) => {
+    const pos = position(data);
+    const start = incidentStart(data);
+    const rows = incidentTimeline(data)
+      .map((item) => `<tr><td>${escapeHTML(formatDateTime(item.at, offsetMinutes))}</td><td>${escapeHTML(TIMELINE_LABELS[item.kind])}</td><td>${escapeHTML(item.name)}</td></tr>`)
+      .join('');
+    return `<section><h2>SOS ${escapeHTML(textField(data, 'category'))} oleh ${escapeHTML(textField(data, 'reporter'))}</h2>
+<p>ID insiden: ${escapeHTML(id)}</p>
+<p>Waktu: ${escapeHTML(start === null ? '-' : formatDateTime(start, offsetMinutes))}</p>
+<p>Lokasi: ${escapeHTML(pos.lat ? `${pos.lat}, ${pos.lng}${pos.acc ? ` (akurasi ±${pos.acc} m)` : ''}` : textField(data, 'location') || '-')}</p>
+<p>Status: ${escapeHTML(incidentStatus(data))}</p>
+<table><thead><tr><th>Waktu</th><th>Kejadian</th><th>Nama</th></tr></thead><tbody>${rows}</tbody></table></section>`;
+  });
+  return `<!doctype html>
+<html lang="id"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHTML(title)}</title><style>${PRINT_STYLE}</style></head>
+<body><h1>${escapeHTML(title)}</h1>
+<p>Dicetak ${escapeHTML(formatDateTime(printedAt, offsetMinutes))} (${escapeHTML(offsetName(offsetMinutes))}); ${incidents.length} insiden.</p>
+${sections.length > 0 ? sections.join('\n') : '<p>Tidak ada insiden pada rentang ini.</p>'}
+</body></html>
+`;
+}
