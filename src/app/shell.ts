@@ -18,6 +18,7 @@ import { closeAdminModal } from '../voice/adminTarget';
 import { leaveSlot } from '../voice/join';
 import { closeJoinModal } from '../voice/joinSheet';
 import { doUnlockAudio } from '../voice/playback';
+import { closeIncidentLog } from '../incidents/logView';
 import { toggleAuth, togglePasswordVisibility } from './authScreen';
 import { byId, isShown, runLogged } from '../core/dom';
 import { shareToWhatsApp } from '../core/feedback';
@@ -107,6 +108,7 @@ export const ESCAPE_ORDER: ReadonlyArray<readonly [id: string, close: () => unkn
   ['sos-modal', closeSosModal],
   ['join-modal', closeJoinModal],
   ['admin-modal', closeAdminModal],
+  ['incident-log-modal', closeIncidentLog],
   ['admin-token-modal', closeAdminTokenModal],
   ['diag-overlay', toggleDiag],
   ['user-list-modal', closeUserListModal],

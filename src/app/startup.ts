@@ -16,6 +16,7 @@ import { startHeartbeat } from '../voice/heartbeat';
 import { startAudienceMode } from '../voice/playback';
 import { listenToActiveSlots, startStaleCleanup } from '../voice/slotTable';
 import { runLogged } from '../core/dom';
+import { startIncidents } from './incidents';
 import { state } from '../core/state';
 
 export const PUSH_BANNER_DELAY_MS = 6000;
@@ -75,6 +76,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'initFirebaseChat', run: () => initFirebaseChat() },
   { name: 'listenTypingStatus', run: () => listenTypingStatus() },
   { name: 'listenIncomingSos', run: () => listenIncomingSos() },
+  { name: 'listenIncidents', run: () => startIncidents() },
   { name: 'startHeartbeat', run: () => startHeartbeat() },
   { name: 'startStaleCleanup', run: () => startStaleCleanup() },
   { name: 'drawIcons', run: () => platform().icons.draw() },

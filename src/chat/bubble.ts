@@ -4,6 +4,7 @@
 // screen through textContent; only links made here are live. Buttons carry a
 // `data-action`; the feed's one listener (`feedActions.ts`) runs them.
 
+import { incidentCardNote } from '../incidents/cardNote';
 import './chat.css';
 import type { StoredChat } from '../core/state';
 import { el, icon } from '../core/dom';
@@ -157,6 +158,9 @@ function buildEmergency(record: StoredChat): HTMLElement {
   stop.append(icon('bell-off'), el('span', '', 'Hentikan Sirene'));
   stop.dataset.action = 'stop-siren';
   card.appendChild(stop);
+
+  const note = incidentCardNote(record.id);
+  if (note) card.appendChild(note);
   return card;
 }
 

@@ -3,6 +3,7 @@
 // attaches nothing and the views never import the operations they trigger.
 
 import { byId, delegateClicks } from '../core/dom';
+import { declareAllClear, noteSirenStopped } from '../incidents/actions';
 import { stopSosSiren } from '../sos/sosMode';
 import { loadMoreChats } from './feed';
 import { toggleOtw } from './otw';
@@ -19,7 +20,11 @@ export function bindChatFeed(): () => void {
       const chatId = button.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId;
       return chatId === undefined ? undefined : resendFailedChat(chatId);
     },
-    'stop-siren': () => stopSosSiren(),
+    'stop-siren': () => {
+      void noteSirenStopped();
+      return stopSosSiren();
+    },
+    'incident-safe': (button) => (button.dataset.incident ? declareAllClear(button.dataset.incident) : undefined),
     'load-more': () => loadMoreChats(),
   });
 }

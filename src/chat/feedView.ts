@@ -8,6 +8,7 @@
 // so a feed of a thousand messages redraws within one frame and the map tiles
 // of emergency cards are never reloaded.
 
+import { incidentSignature } from '../incidents/cardNote';
 import type { StoredChat } from '../core/state';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
@@ -31,6 +32,7 @@ function signatureOf(record: StoredChat): string {
     record.message,
     record.isEmergency,
     record.otwBy,
+    incidentSignature(record.id),
     record.lat,
     record.lng,
     record.acc,

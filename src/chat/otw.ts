@@ -2,6 +2,7 @@
 // member's own entry of `otwBy` is written, and a refusal puts it back. The
 // card itself is drawn by `bubble.ts`.
 
+import { noteOtwAnswer } from '../incidents/actions';
 import { platform } from '../platform';
 import { byId } from '../core/dom';
 import { errorCode } from '../core/errors';
@@ -78,6 +79,8 @@ export async function toggleOtw(chatId: string): Promise<void> {
       [`otwBy.${uid}`]: withdrawing ? store.deleteField() : name,
     });
     showToast(withdrawing ? OTW_OFF_TEXT : OTW_ON_TEXT);
+    // The incident's timeline records the same moment; it never holds the answer up.
+    void noteOtwAnswer(chatId, !withdrawing);
   } catch (err) {
     // Only the member's own entry goes back: answers of others that arrived meanwhile stay.
     const current = state.chatStore.get(chatId);

@@ -39,6 +39,8 @@ export interface Device {
   confirm(message: string): boolean;
   /** Opens a link in a new window, with no opener. */
   openWindow(url: string): void;
+  /** Saves a text as a file the member downloads; false where the platform cannot. */
+  saveFile?(name: string, type: string, text: string): boolean;
   reload(): void;
   /** The page's current address. */
   currentUrl(): string;

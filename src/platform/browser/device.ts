@@ -36,6 +36,24 @@ export function createBrowserDevice(): Device {
       const w = window.open(url, '_blank', 'noopener,noreferrer');
       if (w) w.opener = null;
     },
+    saveFile(name, type, text) {
+      try {
+        const url = URL.createObjectURL(new Blob([text], { type }));
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = name;
+        a.rel = 'noopener';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        // The download has taken the data by the time this runs.
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        return true;
+      } catch (err) {
+        console.warn('Berkas gagal disimpan:', err);
+        return false;
+      }
+    },
     reload() {
       window.location.reload();
     },

@@ -1,0 +1,123 @@
+// What a member's phone writes into an incident: opening it with the alert,
+// linking the emergency message, its own timeline entries, and the all-clear
+// by the reporter or an administrator. The rules that bound each write are the
+// server's (`server/rules/incidents.ts`); the listener is in `listen.ts`.
+
+import { generateDocId } from '../../common/docmodel/paths';
+import { incidentAllClear, incidentStart } from '../../common/incidents';
+import {
+  COL_INCIDENTS,
+  COL_SOS_ALERTS,
+  INCIDENT_ALERT_FIELDS,
+  MAX_INCIDENT_ENTRIES,
+  type IncidentEntry,
+  type IncidentEntryKind,
+  type SosAlertRecord,
+} from '../../common/records';
+import { showToast } from '../core/feedback';
+import { db, state } from '../core/state';
+import { platform } from '../platform';
+import { incidentState, type IncidentData } from './incidentState';
+
+export const ALL_CLEAR_CONFIRM = 'Nyatakan situasi sudah aman? Semua ponsel akan keluar dari mode SOS untuk kejadian ini.';
+export const ALL_CLEAR_DONE = 'Situasi dinyatakan aman. Terima kasih.';
+export const ALL_CLEAR_DENIED = 'Hanya pelapor atau admin yang bisa menyatakan aman.';
+export const ALL_CLEAR_FAILED = 'Gagal menyatakan aman. Periksa koneksi lalu coba lagi.';
+/** SOS mode ends by itself this long after an alert; a siren stopped later belongs to no incident. */
+const SOS_MODE_MS = 180_000;
+
+/** The incident as the reporter opens it: the alert's own fields and an empty timeline. */
+export function incidentFromAlert(alert: SosAlertRecord): IncidentData {
+  const out: IncidentData = { log: {} };
+  for (const key of INCIDENT_ALERT_FIELDS) out[key] = alert[key];
+  return out;
+}
+
+/** Stores the alert and its incident in one commit; gives the alert's id. */
+export async function writeAlertWithIncident(alert: SosAlertRecord): Promise<string> {
+  const store = db();
+  const id = generateDocId();
+  await store.batch().set(store.doc(COL_SOS_ALERTS, id), alert).set(store.doc(COL_INCIDENTS, id), incidentFromAlert(alert)).commit();
+  return id;
+}
+
+/** Opens the incident of an alert already stored (`alertId` from its add). */
+export async function openIncident(alertId: string, alert: SosAlertRecord): Promise<void> {
+  const store = db();
+  await store.setDoc(store.doc(COL_INCIDENTS, alertId), incidentFromAlert(alert));
+}
+
+/** Ties the emergency message to the incident, so its card and its OTW answers find it. */
+export async function linkEmergencyMessage(alertId: string, chatId: string): Promise<void> {
+  const store = db();
+  await store.updateDoc(store.doc(COL_INCIDENTS, alertId), { chatId });
+}
+
+/** The name this member's entries carry: as on the OTW answers. */
+export function entryName(): string {
+  if (state.joinedSlotIndex !== null && state.userProfile.name) return state.userProfile.name;
+  return state.currentUsername || 'Warga';
+}
+
+/** Appends one entry to this member's own list; the transaction re-reads it, so a second device's entry is kept. */
+export async function appendEntry(alertId: string, kind: IncidentEntryKind): Promise<boolean> {
+  const uid = state.currentUserUid;
+  if (!uid) return false;
+  const store = db();
+  const ref = store.doc(COL_INCIDENTS, alertId);
+  try {
+    return await store.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const data = snap.data();
+      if (!data) return false;
+      const log = data.log && typeof data.log === 'object' ? (data.log as Record<string, unknown>) : {};
+      const mine = Array.isArray(log[uid]) ? (log[uid] as IncidentEntry[]) : [];
+      if (mine.length >= MAX_INCIDENT_ENTRIES) return false;
+      const entry: IncidentEntry = { kind, at: Date.now(), name: entryName() };
+      tx.update(ref, { [`log.${uid}`]: [...mine, entry] });
+      return true;
+    });
+  } catch (err) {
+    console.warn('Catatan insiden gagal disimpan:', err);
+    return false;
+  }
+}
+
+/** After an OTW answer on an emergency card went through: the same moment in the incident's timeline. */
+export async function noteOtwAnswer(chatId: string, announcing: boolean): Promise<void> {
+  const alertId = incidentState.byChat.get(chatId);
+  if (alertId) await appendEntry(alertId, announcing ? 'otw' : 'otwCancel');
+}
+
+/** "Hentikan Sirene" on this phone: recorded on every open incident that can still be sounding here. */
+export async function noteSirenStopped(now = Date.now()): Promise<void> {
+  const open = [...incidentState.incidents].filter(([, data]) => {
+    const start = incidentStart(data);
+    return !incidentAllClear(data) && start !== null && now - start <= SOS_MODE_MS;
+  });
+  await Promise.all(open.map(([id]) => appendEntry(id, 'stop')));
+}
+
+/** The reporter or an administrator may end an incident for everyone. */
+export function canDeclareAllClear(data: IncidentData): boolean {
+  return !!state.currentUserUid && !incidentAllClear(data) && (data.senderUid === state.currentUserUid || state.isAdmin);
+}
+
+/** "Aman": asks first, then writes the all-clear once. */
+export async function declareAllClear(alertId: string): Promise<void> {
+  const data = incidentState.incidents.get(alertId);
+  if (!data || !canDeclareAllClear(data) || incidentState.busy) return;
+  if (!platform().device.confirm(ALL_CLEAR_CONFIRM)) return;
+  incidentState.busy = true;
+  try {
+    const store = db();
+    await store.updateDoc(store.doc(COL_INCIDENTS, alertId), { allClear: { uid: state.currentUserUid, name: entryName(), at: Date.now() } });
+    showToast(ALL_CLEAR_DONE);
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    console.warn('Pernyataan aman gagal:', err);
+    showToast(code === 'permission-denied' ? ALL_CLEAR_DENIED : ALL_CLEAR_FAILED);
+  } finally {
+    incidentState.busy = false;
+  }
+}

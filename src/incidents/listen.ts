@@ -1,0 +1,79 @@
+// Following the newest incidents: an escalation sounds this phone again unless
+// its member is on the way or reported it, an all-clear ends SOS mode for that
+// alert, and the reporter's panel (`reporterPanel.ts`) follows both. What the
+// SOS flow does is reached through the hooks of `incidentState.ts`.
+
+import { incidentAllClear, onTheWay, textField, timeField } from '../../common/incidents';
+import { COL_INCIDENTS } from '../../common/records';
+import { db, state } from '../core/state';
+import type { DocSnapshot, QuerySnapshot } from '../platform/store';
+import { incidentState, type IncidentData } from './incidentState';
+import { renderReporterPanel } from './reporterPanel';
+
+export const INCIDENT_LISTEN_LIMIT = 10;
+
+/** This member is on the way to the incident, by its timeline or by the emergency message's answers. */
+export function isOnTheWay(data: IncidentData): boolean {
+  const uid = state.currentUserUid;
+  if (!uid) return false;
+  const chat = state.chatStore.get(textField(data, 'chatId'));
+  return onTheWay(data, chat?.otwBy).has(uid);
+}
+
+function callHook(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.error(`Insiden: ${name} gagal:`, err);
+  }
+}
+
+function handleIncident(doc: DocSnapshot, live: boolean): void {
+  const id = doc.id;
+  const data = doc.data();
+  if (!data) {
+    incidentState.incidents.delete(id);
+    return;
+  }
+  incidentState.incidents.set(id, data);
+  const chatId = textField(data, 'chatId');
+  if (chatId) incidentState.byChat.set(chatId, id);
+  const { hooks } = incidentState;
+  const over = incidentAllClear(data) !== null;
+
+  if (over && !incidentState.allClearSeen.has(id)) {
+    incidentState.allClearSeen.add(id);
+    if (live) callHook('endSos', () => hooks.endSos(id, data));
+  }
+  if (timeField(data, 'escalatedAt') !== null && !incidentState.escalationSeen.has(id)) {
+    incidentState.escalationSeen.add(id);
+    // The reporter sees it on the panel instead; a member on the way is already going.
+    if (live && !over && data.senderUid !== state.currentUserUid && !isOnTheWay(data)) callHook('realarm', () => hooks.realarm(id, data));
+  }
+  callHook('changed', () => hooks.changed(id));
+}
+
+/** Moments already past when this phone starts following are history: only later ones act. */
+export function handleIncidentSnapshot(snap: QuerySnapshot): void {
+  const live = incidentState.primed;
+  for (const change of snap.docChanges()) {
+    try {
+      if (change.type === 'removed') continue;
+      handleIncident(change.doc, live);
+    } catch (err) {
+      console.error('Insiden gagal diproses:', err);
+    }
+  }
+  incidentState.primed = true;
+  renderReporterPanel();
+}
+
+/** Started once after sign-in; follows the newest incidents for the page's life. */
+export function listenIncidents(): void {
+  if (incidentState.unsubscribe) return;
+  const store = db();
+  const newest = store.query(COL_INCIDENTS, { orderBy: ['timestamp', 'desc'], limit: INCIDENT_LISTEN_LIMIT });
+  incidentState.unsubscribe = store.onQuerySnapshot(newest, {}, handleIncidentSnapshot, (err) => {
+    console.warn('Pendengar insiden berhenti:', err);
+  });
+}
