@@ -70,7 +70,8 @@ function theEmptyLine(): HTMLElement {
 function entryFor(record: StoredChat): HTMLElement {
   const kept = chatView.rendered.get(record.id);
   const viewer = state.currentUserUid;
-  if (kept && kept.record === record && kept.viewer === viewer) return kept.node;
+  // An emergency card also shows its incident, which changes without its record.
+  if (kept && kept.record === record && kept.viewer === viewer && record.isEmergency !== true) return kept.node;
   // A new copy of the same document (every live snapshot delivers one) keeps its entry.
   const signature = signatureOf(record);
   if (kept && kept.signature === signature) {

@@ -1,0 +1,235 @@
+// Incidents on a member's phone, on the memory platform (the server's real
+// store and access rules in process): who is coming, the reporter's panel, the
+// escalation and the all-clear as this phone sees them, the timeline entries
+// it writes, and the administrators' log with its exports.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/core/state';
+import { initFirebaseChat } from '../../src/chat/feed';
+import { renderChatFeed } from '../../src/chat/feedView';
+import { toggleOtw } from '../../src/chat/otw';
+import { declareAllClear, linkEmergencyMessage, noteSirenStopped, writeAlertWithIncident, ALL_CLEAR_DONE } from '../../src/incidents/actions';
+import { incidentState, setIncidentHooks } from '../../src/incidents/incidentState';
+import { listenIncidents } from '../../src/incidents/listen';
+import { openIncidentLog } from '../../src/incidents/logView';
+import { NOBODY_TEXT, renderReporterPanel, WAITING_TEXT } from '../../src/incidents/reporterPanel';
+import { firstName, respondersFrom } from '../../src/incidents/responders';
+import type { SosAlertRecord } from '../../common/records';
+import { closeChatWorld, openChatWorld, serverChat, type ChatWorld } from './chat-fixture';
+
+let w: ChatWorld;
+const realarmed: string[] = [];
+const ended: string[] = [];
+
+const alertOf = (uid: string, extra: Partial<SosAlertRecord> = {}): SosAlertRecord => ({
+  senderUid: uid,
+  reporter: uid === w.uid ? 'Ani' : 'Budi',
+  category: 'Kebakaran',
+  location: 'https://www.google.com/maps?q=-6.2,106.8',
+  lat: -6.2,
+  lng: 106.8,
+  acc: 12,
+  timestamp: Date.now(),
+  active: true,
+  ...extra,
+});
+
+const engine = () => w.p.backend.engine;
+const incident = (id: string) => engine().getDoc('incidents', id)!;
+const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+
+/** Another member's SOS, its incident and emergency card, as the server stores them. */
+function othersSos(id: string, chatId = `chat-${id}`): void {
+  const { active: _a, ...fields } = alertOf('budi-uid');
+  engine().setDoc('sos_alerts', id, { ...fields, active: true });
+  engine().setDoc('incidents', id, { ...fields, log: {}, chatId, receivedAt: Date.now() });
+  serverChat(w, chatId, { senderUid: 'budi-uid', sender: 'Budi', message: '🚨 DARURAT', timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} });
+}
+
+beforeEach(async () => {
+  w = await openChatWorld('Ani');
+  realarmed.length = 0;
+  ended.length = 0;
+  setIncidentHooks({ realarm: (id) => realarmed.push(id), endSos: (id) => ended.push(id), changed: () => renderChatFeed() });
+  initFirebaseChat();
+  await w.settle();
+});
+afterEach(() => {
+  closeChatWorld(w);
+  document.getElementById('incident-reporter-panel')?.remove();
+  document.getElementById('incident-log-modal')?.remove();
+});
+
+describe('who is coming', () => {
+  it.each([
+    [null, null, 0, []],
+    [['Budi'], null, 0, []],
+    [{ b: 'Budi Santoso', c: '  cici  ', d: '' }, null, 3, ['Budi', 'cici', 'Warga']],
+    [{ a: 'Ani', z: 'Zaki', b: 'Bayu (RT 02)' }, 'a', 2, ['Bayu', 'Zaki']],
+  ])('%j without %s: %i, %j', (otwBy, except, count, names) => {
+    expect(respondersFrom(otwBy, except)).toEqual({ count, names });
+  });
+
+  it('a name that is no text counts as "Warga"', () => {
+    expect(firstName(5)).toBe('Warga');
+  });
+});
+
+describe('the reporter’s phone', () => {
+  async function ownSos(): Promise<string> {
+    const id = await writeAlertWithIncident(alertOf(w.uid));
+    serverChat(w, 'e1', { senderUid: w.uid, sender: 'Ani', message: '🚨 DARURAT', timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} });
+    await linkEmergencyMessage(id, 'e1');
+    listenIncidents();
+    await w.settle();
+    return id;
+  }
+
+  it('opens the incident with the alert in one commit, with the alert’s fields', async () => {
+    const id = await ownSos();
+    const alert = engine().getDoc('sos_alerts', id)!;
+    expect(incident(id)).toMatchObject({ senderUid: w.uid, category: alert.category, timestamp: alert.timestamp, lat: -6.2, acc: 12, chatId: 'e1', log: {} });
+  });
+
+  it('the panel counts the members on the way live, with their first names, and ends with the all-clear', async () => {
+    const id = await ownSos();
+    expect(text('incident-responder-count')).toBe(WAITING_TEXT);
+    // One answer only in the emergency message (an older phone), one also in the timeline.
+    engine().setDoc('chats', 'e1', { otwBy: { 'budi-uid': 'Budi Santoso' } }, true);
+    await w.settle();
+    engine().setDoc('incidents', id, { log: { 'cici-uid': [{ kind: 'otw', at: Date.now(), name: 'Cici Lestari' }] } }, true);
+    await w.settle();
+    expect(text('incident-responder-count')).toBe('2 warga OTW ke lokasi Anda');
+    expect(text('incident-responder-names')).toBe('Budi, Cici');
+
+    w.p.device.confirmAnswers.push(true);
+    await declareAllClear(id);
+    await w.settle();
+    expect(incident(id).allClear).toEqual({ uid: w.uid, name: 'Ani', at: expect.any(Number) });
+    expect(text('toast-msg')).toBe(ALL_CLEAR_DONE);
+    expect(document.getElementById('incident-reporter-panel')!.dataset.state).toBe('over');
+    expect(text('incident-reporter-panel')).toContain('Situasi aman. Diakhiri oleh Ani pukul');
+    // The reporter's own phone leaves SOS mode for it too.
+    expect(ended).toEqual([id]);
+  });
+
+  it('after an escalation with nobody on the way, the panel says nobody has answered yet', async () => {
+    const id = await ownSos();
+    engine().setDoc('incidents', id, { escalatedAt: Date.now() }, true);
+    await w.settle();
+    expect(text('incident-responder-count')).toBe(NOBODY_TEXT);
+    expect(document.getElementById('incident-reporter-panel')!.dataset.state).toBe('nobody');
+    // The reporter's phone is not alarmed again by its own SOS.
+    expect(realarmed).toEqual([]);
+  });
+
+  it('a refused confirmation writes nothing', async () => {
+    const id = await ownSos();
+    w.p.device.confirmAnswers.push(false);
+    await declareAllClear(id);
+    await w.settle();
+    expect(incident(id).allClear).toBeUndefined();
+  });
+
+  it('the panel closes for that incident', async () => {
+    await ownSos();
+    document.getElementById('incident-reporter-panel-dismiss')!.click();
+    await w.settle();
+    renderReporterPanel();
+    expect(document.getElementById('incident-reporter-panel')!.hidden).toBe(true);
+  });
+});
+
+describe('another member’s phone', () => {
+  it.each([
+    ['nobody on the way here: alarmed again once', false, false, ['s1']],
+    ['this member on the way: not alarmed again', true, false, []],
+    ['the incident already safe: not alarmed again', false, true, []],
+  ])('%s', async (_what, going, safe, expected) => {
+    othersSos('s1');
+    listenIncidents();
+    await w.settle();
+    if (going) engine().setDoc('incidents', 's1', { log: { [w.uid]: [{ kind: 'otw', at: Date.now(), name: 'Ani' }] } }, true);
+    if (safe) engine().setDoc('incidents', 's1', { allClear: { uid: 'budi-uid', name: 'Budi', at: Date.now() } }, true);
+    engine().setDoc('incidents', 's1', { escalatedAt: Date.now() }, true);
+    await w.settle();
+    engine().setDoc('incidents', 's1', { log: { x: [{ kind: 'stop', at: Date.now(), name: 'X' }] } }, true);
+    await w.settle();
+    expect(realarmed).toEqual(expected);
+  });
+
+  it('an escalation or all-clear from before this phone started following is history', async () => {
+    othersSos('s1');
+    engine().setDoc('incidents', 's1', { escalatedAt: Date.now(), allClear: { uid: 'budi-uid', name: 'Budi', at: Date.now() } }, true);
+    listenIncidents();
+    await w.settle();
+    expect(realarmed).toEqual([]);
+    expect(ended).toEqual([]);
+  });
+
+  it('the all-clear ends SOS mode here and the emergency card shows who ended it and when', async () => {
+    othersSos('s1', 'e9');
+    listenIncidents();
+    await w.settle();
+    const at = new Date(2026, 11, 24, 21, 7).getTime();
+    engine().setDoc('incidents', 's1', { allClear: { uid: 'budi-uid', name: 'Budi', at } }, true);
+    await w.settle();
+    expect(ended).toEqual(['s1']);
+    const card = document.querySelector('[data-chat-id="e9"]');
+    expect(card?.querySelector('.wl-incident-over')?.textContent).toBe('Situasi aman. Diakhiri oleh Budi pukul 21:07.');
+    // Only the reporter or an administrator gets the button.
+    expect(card?.querySelector('[data-action="incident-safe"]')).toBeNull();
+  });
+
+  it('an OTW answer on the card and a stopped siren land in the incident’s timeline under this member', async () => {
+    othersSos('s1', 'e9');
+    listenIncidents();
+    await w.settle();
+    await toggleOtw('e9');
+    await w.settle();
+    await noteSirenStopped();
+    await w.settle();
+    expect((incident('s1').log as Record<string, unknown>)[w.uid]).toEqual([
+      { kind: 'otw', at: expect.any(Number), name: 'Ani' },
+      { kind: 'stop', at: expect.any(Number), name: 'Ani' },
+    ]);
+  });
+});
+
+describe('the administrators’ log', () => {
+  it('lists the incidents newest first and exports one or a date range', async () => {
+    state.isAdmin = true;
+    const saved: Array<{ name: string; type: string; text: string }> = [];
+    w.p.device.saveFile = (name, type, text) => (saved.push({ name, type, text }), true);
+    const day = 86_400_000;
+    const base = new Date(2026, 11, 20, 21, 0).getTime();
+    for (const [id, offset] of [['old', -40 * day], ['a', 0], ['b', day]] as const) {
+      const { active: _a, ...fields } = alertOf('budi-uid', { timestamp: base + offset, category: `Kategori ${id}` });
+      engine().setDoc('incidents', id, { ...fields, log: { c: [{ kind: 'otw', at: base + offset + 1000, name: 'Cici' }] }, receivedAt: base + offset });
+    }
+    vi.setSystemTime(base + 2 * day);
+    await openIncidentLog();
+    vi.useRealTimers();
+    const items = [...document.querySelectorAll<HTMLElement>('#incident-log-list [data-incident]')].filter((n) => n.tagName === 'ARTICLE');
+    expect(items.map((n) => n.dataset.incident)).toEqual(['b', 'a', 'old']);
+    expect(items[0]!.querySelector('ol')!.textContent).toContain('OTW · Cici');
+
+    (items[1]!.querySelector('[data-action="incident-csv"]') as HTMLElement).click();
+    expect(saved[0]!.name).toBe('insiden-a.csv');
+    expect(saved[0]!.text).toContain('"Kategori a"');
+    expect(saved[0]!.text).not.toContain('Kategori b');
+
+    // The default range is the last 30 days: the old incident stays out.
+    (document.querySelector('[data-action="range-print"]') as HTMLElement).click();
+    expect(saved[1]!.name).toMatch(/^insiden-\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.html$/);
+    expect(saved[1]!.text).toContain('Kategori a');
+    expect(saved[1]!.text).toContain('Kategori b');
+    expect(saved[1]!.text).not.toContain('Kategori old');
+  });
+
+  it('members who are not administrators cannot open it', async () => {
+    state.isAdmin = false;
+    await openIncidentLog();
+    expect(document.getElementById('incident-log-modal')).toBeNull();
+  });
+});
