@@ -10,12 +10,15 @@ import { mountIncidentLogEntry } from '../incidents/logView';
 import { renderReporterPanel } from '../incidents/reporterPanel';
 import { stopSosSiren } from '../sos/receive';
 import { state } from '../core/state';
+import { platform } from '../platform';
 
 export function startIncidents(): void {
   setIncidentHooks({
     endSos: () => stopSosSiren(),
     changed: () => {
       renderChatFeed();
+      const feed = document.getElementById('chat-feed');
+      if (feed) platform().icons.draw(feed);
       renderReporterPanel();
     },
   });

@@ -119,6 +119,9 @@ function buildEmergency(record: StoredChat): HTMLElement {
   let text = textOf(record.message).replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
   if (geo) text = replaceFirstLink(text, MAP_PLACEHOLDER_TEXT);
   card.appendChild(el('p', 'wl-sos-text', text));
+  // Over, or nobody coming: said before anything else on the card.
+  const note = incidentCardNote(record.id);
+  if (note) card.appendChild(note);
 
   if (geo) {
     const view = mapViewLink(geo.lat, geo.lng);
@@ -158,9 +161,6 @@ function buildEmergency(record: StoredChat): HTMLElement {
   stop.append(icon('bell-off'), el('span', '', 'Hentikan Sirene'));
   stop.dataset.action = 'stop-siren';
   card.appendChild(stop);
-
-  const note = incidentCardNote(record.id);
-  if (note) card.appendChild(note);
   return card;
 }
 

@@ -43,7 +43,7 @@ export function incidentCardNote(chatId: string): HTMLElement | null {
   }
   if (timeField(found.data, 'escalatedAt') !== null) {
     const line = el('div', 'wl-incident-escalated');
-    line.append(icon('alert-triangle'), el('span', '', ESCALATED_NOTE));
+    line.append(icon('triangle-alert'), el('span', '', ESCALATED_NOTE));
     box.append(line);
   }
   if (canDeclareAllClear(found.data)) {
