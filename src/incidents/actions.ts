@@ -59,21 +59,39 @@ export function entryName(): string {
   return state.currentUsername || 'Warga';
 }
 
-/** Appends one entry to this member's own list; the transaction re-reads it, so a second device's entry is kept. */
+function ownEntries(data: IncidentData | undefined, uid: string): IncidentEntry[] | null {
+  if (!data) return null;
+  const log = data.log && typeof data.log === 'object' ? (data.log as Record<string, unknown>) : {};
+  return Array.isArray(log[uid]) ? (log[uid] as IncidentEntry[]) : [];
+}
+
+/**
+ * Appends one entry to this member's own list. Written from the copy the
+ * listener holds, so it queues while offline like every other write; when the
+ * list moved on meanwhile (the member's other phone), the store refuses it and
+ * it is appended once more to the list as it stands.
+ */
 export async function appendEntry(alertId: string, kind: IncidentEntryKind): Promise<boolean> {
   const uid = state.currentUserUid;
   if (!uid) return false;
   const store = db();
   const ref = store.doc(COL_INCIDENTS, alertId);
+  const entry: IncidentEntry = { kind, at: Date.now(), name: entryName() };
+  const known = ownEntries(incidentState.incidents.get(alertId), uid);
+  try {
+    if (known === null || known.length >= MAX_INCIDENT_ENTRIES) return false;
+    await store.updateDoc(ref, { [`log.${uid}`]: [...known, entry] });
+    return true;
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code !== 'permission-denied') {
+      console.warn('Catatan insiden gagal disimpan:', err);
+      return false;
+    }
+  }
   try {
     return await store.runTransaction(async (tx) => {
-      const snap = await tx.get(ref);
-      const data = snap.data();
-      if (!data) return false;
-      const log = data.log && typeof data.log === 'object' ? (data.log as Record<string, unknown>) : {};
-      const mine = Array.isArray(log[uid]) ? (log[uid] as IncidentEntry[]) : [];
-      if (mine.length >= MAX_INCIDENT_ENTRIES) return false;
-      const entry: IncidentEntry = { kind, at: Date.now(), name: entryName() };
+      const mine = ownEntries((await tx.get(ref)).data(), uid);
+      if (mine === null || mine.length >= MAX_INCIDENT_ENTRIES) return false;
       tx.update(ref, { [`log.${uid}`]: [...mine, entry] });
       return true;
     });

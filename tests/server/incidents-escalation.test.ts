@@ -194,6 +194,20 @@ describe('one incident', () => {
   });
 });
 
+describe('two services on one store', () => {
+  it('the stored mark lets only one of them escalate', async () => {
+    const second = startIncidentService({ engine: t!.engine, push, windowMs: WINDOW, clock });
+    try {
+      await raise('s1');
+      await at(WINDOW);
+      await second.idle();
+      expect(sent.map((s) => s.title)).toEqual([URGENT_TITLE, CALL_TITLE]);
+    } finally {
+      second.close();
+    }
+  });
+});
+
 describe('two incidents at once', () => {
   it('each keeps its own deadline and its own answer', async () => {
     await raise('a');

@@ -196,6 +196,39 @@ describe('another member’s phone', () => {
   });
 });
 
+describe('timeline entries over a bad link', () => {
+  it('an OTW answer given offline reaches the timeline once the link is back, once', async () => {
+    othersSos('s1', 'e9');
+    listenIncidents();
+    await w.settle();
+    w.p.member.network.setOnline(false);
+    const answered = toggleOtw('e9');
+    await w.settle();
+    expect((incident('s1').log as Record<string, unknown>)[w.uid]).toBeUndefined();
+    w.p.member.network.setOnline(true);
+    await answered;
+    await vi.waitFor(() => expect((incident('s1').log as Record<string, unknown>)[w.uid]).toHaveLength(1));
+    await w.settle();
+    expect((incident('s1').log as Record<string, unknown>)[w.uid]).toEqual([{ kind: 'otw', at: expect.any(Number), name: 'Ani' }]);
+    expect(engine().getDoc('chats', 'e9')!.otwBy).toEqual({ [w.uid]: 'Ani' });
+  });
+
+  it('an entry this phone has not seen yet (the member’s other phone) is kept', async () => {
+    othersSos('s1', 'e9');
+    listenIncidents();
+    await w.settle();
+    // The other phone's entry lands while this one's copy is behind.
+    incidentState.unsubscribe?.();
+    engine().setDoc('incidents', 's1', { log: { [w.uid]: [{ kind: 'stop', at: 1, name: 'Ani' }] } }, true);
+    await noteSirenStopped();
+    await w.settle();
+    expect((incident('s1').log as Record<string, unknown>)[w.uid]).toEqual([
+      { kind: 'stop', at: 1, name: 'Ani' },
+      { kind: 'stop', at: expect.any(Number), name: 'Ani' },
+    ]);
+  });
+});
+
 describe('the administrators’ log', () => {
   it('lists the incidents newest first and exports one or a date range', async () => {
     state.isAdmin = true;
