@@ -28,7 +28,9 @@ let browser: Browser;
 let ani: Member;
 let budi: Member;
 let root: Member;
-let aniStore: TestClient;
+type StoreSocket = Awaited<ReturnType<typeof connectSocket>>;
+let aniStore: StoreSocket;
+let aniUid: string;
 
 async function idToken(name: string): Promise<string> {
   const res = await fetch(`${server.url}/auth/signin`, {
@@ -42,7 +44,7 @@ async function idToken(name: string): Promise<string> {
 }
 
 /** The member's store connection, signed in, as the phone's own would be. */
-async function storeAs(name: string): Promise<{ client: TestClient; uid: string }> {
+async function storeAs(name: string): Promise<{ client: StoreSocket; uid: string }> {
   const client = await connectSocket(server.wsUrl, server.url);
   client.send({ t: 'hello', v: PROTOCOL_VERSION, token: await idToken(name) });
   const welcome = (await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'))) as { uid?: string };
@@ -95,12 +97,13 @@ beforeAll(async () => {
   const rootStore = await storeAs('root');
   await commit(rootStore.client, { kind: 'set', collection: 'users', id: rootStore.uid, data: { fcmToken: pushToken }, merge: true });
   rootStore.client.socket.close();
-  (globalThis as { __rootSub?: unknown }).__rootSub = sub;
-  aniStore = (await storeAs('ani')).client;
+  const aniSession = await storeAs('ani');
+  aniStore = aniSession.client;
+  aniUid = aniSession.uid;
 }, 120_000);
 
 afterAll(async () => {
-  (aniStore as (TestClient & { socket?: { close(): void } }) | undefined)?.socket?.close();
+  aniStore?.socket.close();
   await browser?.close();
   await server?.stop();
   await push?.close();
@@ -112,8 +115,7 @@ async function shot(m: Member, name: string): Promise<void> {
 
 describe('incidents', () => {
   it('nobody answers: escalated once at the window, the administrator gets the urgent push, the reporter and the cards say so', async () => {
-    const uid = ((await storeAs('ani')).uid);
-    await raiseSos('sos-a', uid, 'Kebakaran');
+    await raiseSos('sos-a', aniUid, 'Kebakaran');
     await ani.page.waitForSelector('#incident-reporter-panel:not([hidden])');
     expect(await textOf(ani, '#incident-responder-count')).toBe('Menunggu warga menjawab OTW...');
 
@@ -134,9 +136,8 @@ describe('incidents', () => {
 
   it('answered OTW in time: no escalation, the reporter sees 1 and the name; the reporter’s all-clear reaches the card', async () => {
     const pushesBefore = push.received.length;
-    const uid = ((await storeAs('ani')).uid);
     const started = Date.now();
-    await raiseSos('sos-b', uid, 'Medis');
+    await raiseSos('sos-b', aniUid, 'Medis');
     await budi.page.click(`${card('sos-b')} [data-action="otw"]`);
     await ani.page.waitForSelector('#incident-reporter-panel[data-state="coming"]');
     expect(await textOf(ani, '#incident-responder-count')).toBe('1 warga OTW ke lokasi Anda');
