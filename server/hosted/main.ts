@@ -1,7 +1,7 @@
 // Entry point of the companion service alone, for groups on Firebase and
 // Agora (`npm run companion`): reads DATA_DIR/companion.json and
 // companion-secrets.json, connects the Admin SDK, and serves the companion's
-// endpoints on one port until SIGTERM or SIGINT. With FIRESTORE_EMULATOR_HOST
+// endpoints on one port, with the escalation of unanswered SOS, until SIGTERM or SIGINT. With FIRESTORE_EMULATOR_HOST
 // and FIREBASE_AUTH_EMULATOR_HOST set, the Admin SDK talks to the emulators.
 
 import { createServer } from 'node:http';
@@ -12,6 +12,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { createHttpApp } from '../http/router';
 import { SettingsError } from '../settings';
 import { hostedCompanionRoutes } from './app';
+import { startHostedIncidentService } from './incidents';
 import { loadHostedSecrets, loadHostedSettings, resolveHostedDataDir } from './settings';
 
 function fatal(message: string): never {
@@ -40,9 +41,11 @@ function main(): void {
     allowedOrigins: settings.ALLOWED_ORIGINS,
     trustProxy: settings.TRUST_PROXY,
   });
-  http.registerRoutes(
-    hostedCompanionRoutes({ settings, secrets, dataDir, auth: getAuth(app), db: getFirestore(app), messaging: getMessaging(app) }),
-  );
+  const db = getFirestore(app);
+  const messaging = getMessaging(app);
+  http.registerRoutes(hostedCompanionRoutes({ settings, secrets, dataDir, auth: getAuth(app), db, messaging }));
+  // Escalation of unanswered SOS: the timer the phones cannot hold.
+  const incidents = startHostedIncidentService({ db, messaging, windowMs: settings.ESCALATION_WINDOW_MS });
   const server = createServer(http.handle);
   server.requestTimeout = 60_000;
   server.headersTimeout = 30_000;
@@ -54,6 +57,7 @@ function main(): void {
   });
   const stop = (signal: string) => {
     console.log(`Layanan pendamping berhenti (${signal}).`);
+    incidents.close();
     setTimeout(() => process.exit(0), 3000).unref();
     server.close(() => process.exit(0));
     server.closeIdleConnections();

@@ -29,6 +29,8 @@ export interface HostedSettings {
   /** The two voice accounts, as the app's AGORA_ACCOUNTS name them. */
   VOICE_ACCOUNTS: [VoiceAccountSetting, VoiceAccountSetting];
   APK_VERSION: { versionCode: number; versionName?: string; apkUrl?: string } | null;
+  /** An SOS with nobody on the way this long after the companion received it is escalated. */
+  ESCALATION_WINDOW_MS: number;
 }
 
 export interface HostedSecrets {
@@ -51,6 +53,7 @@ export const DEFAULT_HOSTED_SETTINGS: HostedSettings = {
     { appId: '', channel: 'welaroka-rw07' },
   ],
   APK_VERSION: null,
+  ESCALATION_WINDOW_MS: 60_000,
 };
 
 type Check = (v: unknown) => string | null;
@@ -77,6 +80,7 @@ const CHECKS: Record<keyof HostedSettings, Check> = {
     return null;
   },
   APK_VERSION: (v) => (v === null || (typeof v === 'object' && !Array.isArray(v)) ? null : 'must be null or an object'),
+  ESCALATION_WINDOW_MS: (v) => (Number.isInteger(v) && (v as number) >= 1000 && (v as number) <= 3_600_000 ? null : 'must be a whole number from 1000 to 3600000'),
 };
 
 function fromEnv(raw: string, example: unknown, name: string): unknown {

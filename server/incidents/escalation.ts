@@ -49,8 +49,11 @@ export interface EscalationOptions {
 export interface EscalationService {
   /** Arms the deadlines of the stored incidents; call once, after `changed` is wired to the store's changes. */
   start(): Promise<void>;
-  /** A committed change of any document. */
-  changed(collection: string, id: string, data: JsonMap | null): void;
+  /**
+   * A committed change of any document. `live` false: found while (re)starting
+   * to follow the store, not just written (a listener's first snapshot).
+   */
+  changed(collection: string, id: string, data: JsonMap | null, live?: boolean): void;
   /** Incidents with an armed deadline. */
   armed(): string[];
   /** Resolves when the escalations started so far have finished. */
@@ -137,9 +140,9 @@ export function createEscalationService(o: EscalationOptions): EscalationService
         }
       }
     },
-    changed(collection, id, data) {
+    changed(collection, id, data, live = true) {
       if (stopped || collection !== COL_INCIDENTS) return;
-      consider(id, data, true);
+      consider(id, data, live);
     },
     armed: () => [...timers.keys()],
     async idle() {

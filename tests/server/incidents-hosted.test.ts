@@ -1,0 +1,124 @@
+// The hosted incident service (server/hosted/incidents.ts) on the Firestore
+// emulator through the Admin SDK, with a short escalation window: an
+// unanswered SOS is escalated once even with two companions running, an
+// answered one never, and a companion restarted in between keeps the stored
+// deadline. Cloud Messaging is a stand-in that records each message.
+
+import { generateKeyPairSync } from 'node:crypto';
+import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import type { Message } from 'firebase-admin/messaging';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { CALL_TITLE, URGENT_TITLE } from '../../server/incidents';
+import { startHostedIncidentService, type HostedIncidentService } from '../../server/hosted/incidents';
+import { startEmulators, type Emulators } from './helpers/emulators';
+
+const WINDOW = 800;
+
+let emulators: Emulators;
+let app: App;
+let db: Firestore;
+const sent: Array<{ token: string; title: string }> = [];
+const messaging = {
+  async send(m: Message) {
+    const msg = m as Message & { token: string; notification: { title: string } };
+    sent.push({ token: msg.token, title: msg.notification.title });
+    return 'projects/x/messages/1';
+  },
+};
+const running: HostedIncidentService[] = [];
+
+function start(): HostedIncidentService {
+  const s = startHostedIncidentService({ db, messaging, windowMs: WINDOW });
+  running.push(s);
+  return s;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function raise(id: string, extra: Record<string, unknown> = {}): Promise<void> {
+  const alert = { senderUid: 'ani', reporter: 'Ani', category: 'Kebakaran', location: 'x', lat: null, lng: null, acc: null, timestamp: Date.now() };
+  await db.collection('sos_alerts').doc(id).set({ ...alert, active: true });
+  await db.collection('incidents').doc(id).set({ ...alert, log: {}, ...extra });
+}
+
+async function incident(id: string) {
+  return (await db.collection('incidents').doc(id).get()).data()!;
+}
+
+/** Waits until `test` holds, checking every 50 ms. */
+async function until(test: () => Promise<boolean> | boolean, ms = 40_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(50);
+  }
+}
+
+beforeAll(async () => {
+  emulators = await startEmulators();
+  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+  app = initializeApp({ projectId: emulators.projectId, credential: cert({ projectId: emulators.projectId, clientEmail: `c@${emulators.projectId}.iam.gserviceaccount.com`, privateKey }) }, 'incidents-test');
+  db = getFirestore(app);
+}, 90_000);
+
+afterAll(async () => {
+  for (const s of running) s.close();
+  if (app) await deleteApp(app);
+  await emulators?.stop();
+});
+
+beforeEach(async () => {
+  for (const s of running.splice(0)) s.close();
+  await emulators.clear();
+  sent.length = 0;
+  for (const [uid, extra] of [['ani', {}], ['budi', {}], ['root', { role: 'admin' }]] as const) {
+    await db.collection('users').doc(uid).set({ username: uid, createdAt: 1, isBanned: false, fcmToken: `fcm-${uid}`, ...extra });
+  }
+});
+
+it('two companions: an unanswered SOS is stamped, escalated once, and pushed urgently to the administrator', async () => {
+  const a = start();
+  const b = start();
+  await sleep(300);
+  await raise('s1');
+  await until(async () => (await incident('s1')).escalatedAt !== undefined);
+  await a.service.idle();
+  await b.service.idle();
+  await sleep(300);
+  const data = await incident('s1');
+  expect(data.escalatedAt - data.receivedAt).toBeGreaterThanOrEqual(WINDOW);
+  expect(sent.sort((x, y) => x.token.localeCompare(y.token))).toEqual([
+    { token: 'fcm-budi', title: CALL_TITLE },
+    { token: 'fcm-root', title: URGENT_TITLE },
+  ]);
+  // Both companions try each mark at once; the emulator settles such contention slowly.
+}, 60_000);
+
+it('an answer before the window: no escalation', async () => {
+  start();
+  await sleep(300);
+  await raise('s1');
+  await db.collection('incidents').doc('s1').update({ 'log.budi': [{ kind: 'otw', at: Date.now(), name: 'Budi' }] });
+  await sleep(WINDOW + 800);
+  expect((await incident('s1')).escalatedAt).toBeUndefined();
+  expect(sent).toEqual([]);
+});
+
+it('restarted in between: the stored deadline is kept and the SOS is escalated once', async () => {
+  const first = start();
+  await sleep(300);
+  await raise('s1');
+  await until(async () => (await incident('s1')).receivedAt !== undefined);
+  const received = (await incident('s1')).receivedAt as number;
+  first.close();
+  await sleep(200);
+  const second = start();
+  await until(async () => (await incident('s1')).escalatedAt !== undefined);
+  await second.service.idle();
+  expect((await incident('s1')).escalatedAt - received).toBeGreaterThanOrEqual(WINDOW);
+  // Found at start, the incident was not stamped again.
+  expect((await incident('s1')).receivedAt).toBe(received);
+  expect(sent).toHaveLength(2);
+});
