@@ -7,20 +7,21 @@
 // the name; the reporter's all-clear reaches the card; the administrator
 // exports the incident and the CSV holds the timeline in order.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../common/docmodel/wire';
 import { URGENT_TITLE } from '../../server/incidents';
 import { connectSocket, type TestClient } from '../server/helpers/engine';
 import { startPushService, type PushService } from '../server/helpers/pushService';
-import { startServer, type RunningServer } from '../server/helpers/server';
+import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
 import { launchChromium, requireBuiltClient } from './helpers/browser';
 import { openMember, reopen, textOf, type Member } from './helpers/member';
 import { adminCommand, serverDoc } from './helpers/serverData';
 
 const WINDOW_MS = 4000;
-const SHOTS = process.env.WELAROKA_SHOTS_DIR;
+const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
 
 let server: RunningServer;
 let push: PushService;
@@ -110,7 +111,8 @@ afterAll(async () => {
 });
 
 async function shot(m: Member, name: string): Promise<void> {
-  if (SHOTS) await m.page.screenshot({ path: `${SHOTS}/${name}.png` });
+  mkdirSync(SHOTS, { recursive: true });
+  await m.page.screenshot({ path: join(SHOTS, `incident-${name}.png`) });
 }
 
 describe('incidents', () => {
@@ -163,7 +165,7 @@ describe('incidents', () => {
     await root.page.waitForSelector('#incident-log-list article[data-incident="sos-a"]');
     const order = await root.page.$$eval('#incident-log-list article', (els) => els.map((e) => (e as HTMLElement).dataset.incident));
     expect(order.slice(0, 2)).toEqual(['sos-b', 'sos-a']);
-    await shot(root, 'incident-log');
+    await shot(root, 'log');
 
     const [download] = await Promise.all([root.page.waitForEvent('download'), root.page.click('article[data-incident="sos-b"] [data-action="incident-csv"]')]);
     expect(download.suggestedFilename()).toBe('insiden-sos-b.csv');

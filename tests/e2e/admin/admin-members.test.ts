@@ -67,6 +67,7 @@ describe('administration', () => {
       'Akun 2',
       'Tes kedua server sekarang',
       'Simpan Token Darurat',
+      'Log Insiden SOS',
       'Tutup',
     ]);
     await admin.page.screenshot({ path: join(SHOTS, 'admin-menu.png'), fullPage: false });
