@@ -33,6 +33,8 @@ export interface SendOptions {
   fromInput?: boolean;
   /** The text is a refused message sent again from its failed entry. */
   resend?: boolean;
+  /** Told the stored message's id (an SOS links its incident to it). */
+  onStored?: (id: string) => void;
 }
 
 export const NOT_CONNECTED_TEXT = 'Tunggu, sedang menghubungkan...';
@@ -148,7 +150,8 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
 
   const record = buildRecord(uid, sender, text, options);
   try {
-    await db().addDoc(COL_CHATS, record);
+    const ref = await db().addDoc(COL_CHATS, record);
+    options.onStored?.(ref.id);
   } catch (err) {
     console.warn('Gagal menyimpan pesan:', err);
     reportStoreFailure(err, text, options, record);

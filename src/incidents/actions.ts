@@ -3,11 +3,9 @@
 // by the reporter or an administrator. The rules that bound each write are the
 // server's (`server/rules/incidents.ts`); the listener is in `listen.ts`.
 
-import { generateDocId } from '../../common/docmodel/paths';
 import { incidentAllClear, incidentStart } from '../../common/incidents';
 import {
   COL_INCIDENTS,
-  COL_SOS_ALERTS,
   INCIDENT_ALERT_FIELDS,
   MAX_INCIDENT_ENTRIES,
   type IncidentEntry,
@@ -33,15 +31,11 @@ export function incidentFromAlert(alert: SosAlertRecord): IncidentData {
   return out;
 }
 
-/** Stores the alert and its incident in one commit; gives the alert's id. */
-export async function writeAlertWithIncident(alert: SosAlertRecord): Promise<string> {
-  const store = db();
-  const id = generateDocId();
-  await store.batch().set(store.doc(COL_SOS_ALERTS, id), alert).set(store.doc(COL_INCIDENTS, id), incidentFromAlert(alert)).commit();
-  return id;
-}
-
-/** Opens the incident of an alert already stored (`alertId` from its add). */
+/**
+ * Opens the incident of an alert already stored (`alertId` from its add). A
+ * write of its own, after the alert's: an SOS never waits for its record, nor
+ * fails with it (a hosted database whose rules predate incidents refuses only this).
+ */
 export async function openIncident(alertId: string, alert: SosAlertRecord): Promise<void> {
   const store = db();
   await store.setDoc(store.doc(COL_INCIDENTS, alertId), incidentFromAlert(alert));
@@ -51,6 +45,16 @@ export async function openIncident(alertId: string, alert: SosAlertRecord): Prom
 export async function linkEmergencyMessage(alertId: string, chatId: string): Promise<void> {
   const store = db();
   await store.updateDoc(store.doc(COL_INCIDENTS, alertId), { chatId });
+}
+
+/** `openIncident` for the SOS flow: started, not awaited, a failure logged. */
+export function recordIncident(alertId: string, alert: SosAlertRecord): void {
+  openIncident(alertId, alert).catch((err: unknown) => console.warn('Insiden gagal dicatat:', err));
+}
+
+/** `linkEmergencyMessage` for the SOS flow: started, not awaited, a failure logged. */
+export function linkIncidentMessage(alertId: string, chatId: string): void {
+  linkEmergencyMessage(alertId, chatId).catch((err: unknown) => console.warn('Pesan darurat gagal ditautkan ke insiden:', err));
 }
 
 /** The name this member's entries carry: as on the OTW answers. */

@@ -3,6 +3,7 @@
 // siren's tap overlay.
 
 import { byId } from '../core/dom';
+import { noteSirenStopped } from '../incidents/actions';
 import { bindLocationControls } from './location';
 import { bindSosHoldButton } from './sheet';
 import { unlockAndPlaySiren } from './siren';
@@ -11,7 +12,14 @@ import { dismissPushBanner, stopSosSiren } from './sosMode';
 export function bindSosScreen(): void {
   bindSosHoldButton();
   bindLocationControls();
-  byId('push-close-btn')?.addEventListener('click', () => dismissPushBanner());
-  byId('push-stop-siren-btn')?.addEventListener('click', () => stopSosSiren());
+  // A member's own press is a moment of the incident's timeline; the time limit and an all-clear are not.
+  byId('push-close-btn')?.addEventListener('click', () => {
+    void noteSirenStopped();
+    dismissPushBanner();
+  });
+  byId('push-stop-siren-btn')?.addEventListener('click', () => {
+    void noteSirenStopped();
+    stopSosSiren();
+  });
   byId('force-siren-overlay')?.addEventListener('click', () => unlockAndPlaySiren());
 }

@@ -9,6 +9,7 @@ import { showToast } from '../core/feedback';
 import { COL_SOS_ALERTS, type SosAlertRecord } from '../core/records';
 import { db, state } from '../core/state';
 import { sendChatToDB } from '../chat/send';
+import { linkIncidentMessage, recordIncident } from '../incidents/actions';
 import { platform } from '../platform';
 import { getBestLocation } from './location';
 import { mapViewLink } from './minimap';
@@ -77,14 +78,14 @@ function clearPendingNotice(): void {
   hide('sos-pending-banner');
 }
 
-/** Stores the alert; when the server is slow to confirm, the member is told, and the store keeps trying. */
-async function storeAlert(record: SosAlertRecord): Promise<void> {
+/** Stores the alert and gives its id; when the server is slow to confirm, the member is told, and the store keeps trying. */
+async function storeAlert(record: SosAlertRecord): Promise<string> {
   sosState.pendingNoticeTimer = setTimeout(() => {
     sosState.pendingNoticeTimer = null;
     showPendingNotice();
   }, SOS_PENDING_NOTICE_MS);
   try {
-    await db().addDoc(COL_SOS_ALERTS, record as unknown as Record<string, unknown>);
+    return (await db().addDoc(COL_SOS_ALERTS, record as unknown as Record<string, unknown>)).id;
   } finally {
     clearPendingNotice();
   }
@@ -112,8 +113,11 @@ export async function triggerEmergencyAlert(): Promise<void> {
   try {
     const fix = await getBestLocation();
     const text = emergencyMessageText(category, reporter, fix);
-    await storeAlert(sosAlertRecord(uid, reporter, category, fix));
-    await sendChatToDB(text, { isEmergency: true, geo: fix });
+    const alert = sosAlertRecord(uid, reporter, category, fix);
+    const alertId = await storeAlert(alert);
+    // The incident's record is written beside the alarm, never in its way: its failure is only logged.
+    recordIncident(alertId, alert);
+    await sendChatToDB(text, { isEmergency: true, geo: fix, onStored: (chatId) => linkIncidentMessage(alertId, chatId) });
     showToast(fix ? 'SOS & Lokasi Berhasil Dikirim!' : 'SOS terkirim (tanpa lokasi)');
   } catch (err) {
     console.error('SOS gagal dikirim:', err);

@@ -8,7 +8,8 @@ import { state } from '../../src/core/state';
 import { initFirebaseChat } from '../../src/chat/feed';
 import { renderChatFeed } from '../../src/chat/feedView';
 import { toggleOtw } from '../../src/chat/otw';
-import { declareAllClear, linkEmergencyMessage, noteSirenStopped, writeAlertWithIncident, ALL_CLEAR_DONE } from '../../src/incidents/actions';
+import { declareAllClear, linkEmergencyMessage, noteSirenStopped, openIncident, ALL_CLEAR_DONE } from '../../src/incidents/actions';
+import { db } from '../../src/core/state';
 import { incidentState, setIncidentHooks } from '../../src/incidents/incidentState';
 import { listenIncidents } from '../../src/incidents/listen';
 import { openIncidentLog } from '../../src/incidents/logView';
@@ -77,7 +78,9 @@ describe('who is coming', () => {
 
 describe('the reporter’s phone', () => {
   async function ownSos(): Promise<string> {
-    const id = await writeAlertWithIncident(alertOf(w.uid));
+    const alert = alertOf(w.uid);
+    const { id } = await db().addDoc('sos_alerts', alert as never);
+    await openIncident(id, alert);
     serverChat(w, 'e1', { senderUid: w.uid, sender: 'Ani', message: '🚨 DARURAT', timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} });
     await linkEmergencyMessage(id, 'e1');
     listenIncidents();
@@ -85,7 +88,7 @@ describe('the reporter’s phone', () => {
     return id;
   }
 
-  it('opens the incident with the alert in one commit, with the alert’s fields', async () => {
+  it('opens the incident of its own alert with the alert’s fields', async () => {
     const id = await ownSos();
     const alert = engine().getDoc('sos_alerts', id)!;
     expect(incident(id)).toMatchObject({ senderUid: w.uid, category: alert.category, timestamp: alert.timestamp, lat: -6.2, acc: 12, chatId: 'e1', log: {} });
