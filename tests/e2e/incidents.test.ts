@@ -1,37 +1,71 @@
-// Incidents end to end in Chromium against a real welaroka server with a short
-// escalation window: the reporter's SOS (written through the store as the
-// reporter's phone writes it, under the access rules), nobody answering → the
-// server escalates, the administrator's device gets the urgent push on the
-// loopback push service, the reporter's panel and the others' cards say so;
-// an SOS answered OTW in time → no escalation and the reporter sees "1" and
-// the name; the reporter's all-clear reaches the card; the administrator
-// exports the incident and the CSV holds the timeline in order.
+// Incidents end to end in Chromium, three members on one real welaroka server
+// with a short escalation window: an SOS held on the reporter's phone that
+// nobody answers → at the window the other two phones (whose sirens were
+// stopped) alarm again and the administrator's device gets the urgent push on
+// the loopback push service; an SOS answered OTW in time → no escalation, the
+// reporter sees "1" and the name; the reporter's all-clear ends SOS mode on
+// the others and the card shows it; the administrator exports the incident
+// and the CSV holds the timeline in order.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../common/docmodel/wire';
 import { URGENT_TITLE } from '../../server/incidents';
-import { connectSocket, type TestClient } from '../server/helpers/engine';
+import { connectSocket } from '../server/helpers/engine';
 import { startPushService, type PushService } from '../server/helpers/pushService';
 import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { openMember, reopen, textOf, type Member } from './helpers/member';
-import { adminCommand, serverDoc } from './helpers/serverData';
+import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { adminCommand, withServerEngine } from './helpers/serverData';
 
-const WINDOW_MS = 4000;
+const WINDOW_MS = 7000;
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
+const TILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/><path d="M0 90H256M0 200H256M70 0V256M180 0V256" stroke="#fff" stroke-width="10"/></svg>`;
+const SPOT = { latitude: -6.914744, longitude: 107.60981, accuracy: 12 };
+
+interface Phone {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  dialogs: string[];
+}
 
 let server: RunningServer;
 let push: PushService;
 let browser: Browser;
-let ani: Member;
-let budi: Member;
-let root: Member;
-type StoreSocket = Awaited<ReturnType<typeof connectSocket>>;
-let aniStore: StoreSocket;
-let aniUid: string;
+let ani: Phone;
+let budi: Phone;
+let root: Phone;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const text = (m: Phone, selector: string) => m.page.$eval(selector, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+const visible = (m: Phone, selector: string) => m.page.$eval(selector, (el) => !(el as HTMLElement).hidden);
+const inSosMode = async (m: Phone) => (await visible(m, '#sos-active-banner')) && (await visible(m, '#push-notification-preview'));
+const titles = () => push.received.map((p) => (JSON.parse(p.text ?? '{}') as { notification?: { title?: string } }).notification?.title);
+const incidents = () => withServerEngine(server.dataDir, (e) => e.listDocs('incidents'));
+
+async function openPhone(name: string): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: SPOT, permissions: ['geolocation'] });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/test-tiles/')) return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TILE_SVG });
+    if (url.hostname !== '127.0.0.1') return route.abort();
+    return route.continue();
+  });
+  const page = await context.newPage();
+  const m: Phone = { name, context, page, dialogs: [] };
+  page.on('dialog', (d: Dialog) => {
+    m.dialogs.push(d.message());
+    void d.accept();
+  });
+  page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
+  await page.goto(server.url);
+  await page.waitForSelector('#auth-screen:not([hidden])');
+  await registerThroughSignIn(page, name, 'rahasia1');
+  await page.waitForSelector('#app-shell:not([hidden])');
+  return m;
+}
 
 async function idToken(name: string): Promise<string> {
   const res = await fetch(`${server.url}/auth/signin`, {
@@ -39,136 +73,156 @@ async function idToken(name: string): Promise<string> {
     headers: { 'Content-Type': 'application/json', Origin: server.url },
     body: JSON.stringify({ email: `${name}@warga.welaroka.local`, password: 'rahasia1' }),
   });
-  const body = (await res.json()) as { idToken?: string; uid?: string };
+  const body = (await res.json()) as { idToken?: string };
   if (!body.idToken) throw new Error(`sign-in of ${name} failed: ${res.status}`);
   return body.idToken;
 }
 
-/** The member's store connection, signed in, as the phone's own would be. */
-async function storeAs(name: string): Promise<{ client: StoreSocket; uid: string }> {
-  const client = await connectSocket(server.wsUrl, server.url);
-  client.send({ t: 'hello', v: PROTOCOL_VERSION, token: await idToken(name) });
-  const welcome = (await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'))) as { uid?: string };
-  return { client, uid: String(welcome.uid ?? '') };
-}
-
-let writes = 0;
-const commit = (client: TestClient, ...w: Record<string, unknown>[]) => client.ok({ op: 'commit', writeId: `e2e-${++writes}`, writes: w });
-
-/** What the reporter's phone stores for an SOS: the alert with its incident, the emergency message, the link. */
-async function raiseSos(id: string, uid: string, category: string): Promise<void> {
-  const alert = { senderUid: uid, reporter: 'ani', category, location: 'https://www.google.com/maps?q=-6.2,106.8', lat: -6.2, lng: 106.8, acc: 12, timestamp: Date.now() };
-  await commit(
-    aniStore,
-    { kind: 'set', collection: 'sos_alerts', id, data: { ...alert, active: true } },
-    { kind: 'set', collection: 'incidents', id, data: { ...alert, log: {} } },
-  );
-  const chatId = `chat-${id}`;
-  await commit(aniStore, {
-    kind: 'set',
-    collection: 'chats',
-    id: chatId,
-    data: { senderUid: uid, sender: 'ani', message: `🚨 DARURAT (${category}) oleh ani.\n📍 Lokasi: ${alert.location} (akurasi ±12 m)\nSegera merapat!`, timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} },
-  });
-  await commit(aniStore, { kind: 'update', collection: 'incidents', id, fields: { chatId } });
-}
-
-const card = (id: string) => `[data-chat-id="chat-${id}"]`;
-
-beforeAll(async () => {
-  requireBuiltClient();
-  push = await startPushService();
-  server = await startServer({ env: { ESCALATION_WINDOW_MS: String(WINDOW_MS), PUSH_ALLOW_LOOPBACK: 'true' } });
-  browser = await launchChromium();
-  ani = await openMember(browser, server.url, 'ani');
-  budi = await openMember(browser, server.url, 'budi');
-  root = await openMember(browser, server.url, 'root');
-  await adminCommand(server.dataDir, 'grant', 'root');
-  await reopen(root);
-
-  // The administrator's device: a browser subscription on the loopback push service.
-  const sub = push.subscribe();
+/** The administrator's device: a browser subscription on the loopback push service, saved as their push token. */
+async function registerAdminDevice(): Promise<void> {
   const token = await idToken('root');
   const reg = await fetch(`${server.url}/push/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Origin: server.url },
-    body: JSON.stringify({ idToken: token, subscription: sub.json }),
+    body: JSON.stringify({ idToken: token, subscription: push.subscribe().json }),
   });
   const { token: pushToken } = (await reg.json()) as { token: string };
-  const rootStore = await storeAs('root');
-  await commit(rootStore.client, { kind: 'set', collection: 'users', id: rootStore.uid, data: { fcmToken: pushToken }, merge: true });
-  rootStore.client.socket.close();
-  const aniSession = await storeAs('ani');
-  aniStore = aniSession.client;
-  aniUid = aniSession.uid;
+  const client = await connectSocket(server.wsUrl, server.url);
+  client.send({ t: 'hello', v: PROTOCOL_VERSION, token });
+  const welcome = (await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'))) as { uid: string };
+  await client.ok({ op: 'commit', writeId: 'root-token', writes: [{ kind: 'set', collection: 'users', id: welcome.uid, data: { fcmToken: pushToken }, merge: true }] });
+  client.socket.close();
+}
+
+/** A full hold of the SOS button on the reporter's phone; resolves with the new incident once it is linked. */
+async function raiseSos(category: string): Promise<{ id: string; chatId: string }> {
+  const known = new Set(incidents().map((d) => d.id));
+  await ani.page.click('#btn-sos');
+  await ani.page.waitForSelector('#sos-modal:not([hidden])');
+  await expect.poll(() => text(ani, '#sos-geo-text'), { timeout: 15_000 }).toBe('Lokasi siap (akurasi ±12 m)');
+  await ani.page.click(`[data-sos-category="${category}"]`);
+  const box = (await ani.page.locator('#hold-sos-btn').boundingBox())!;
+  await ani.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await ani.page.mouse.down();
+  await sleep(1800);
+  await ani.page.mouse.up();
+  let found: { id: string; chatId: string } | undefined;
+  await expect
+    .poll(
+      () => {
+        const fresh = incidents().find((d) => !known.has(d.id) && typeof d.data.chatId === 'string');
+        found = fresh ? { id: fresh.id, chatId: fresh.data.chatId as string } : undefined;
+        return found !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+async function stopSiren(m: Phone): Promise<void> {
+  await m.page.click('#push-stop-siren-btn');
+  await expect.poll(() => inSosMode(m)).toBe(false);
+}
+
+/** A screenshot once the message line has faded, so it covers nothing. */
+async function shot(m: Phone, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await expect.poll(() => m.page.$eval('#toast', (el) => el.classList.contains('is-shown')), { timeout: 10_000 }).toBe(false);
+  await sleep(400);
+  await m.page.screenshot({ path: join(SHOTS, `incident-${name}.png`) });
+}
+
+beforeAll(async () => {
+  requireBuiltClient();
+  push = await startPushService();
+  server = await startServer({ env: { ESCALATION_WINDOW_MS: String(WINDOW_MS), PUSH_ALLOW_LOOPBACK: 'true', OSM_TILE_URL: '/test-tiles/' } });
+  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+  [ani, budi, root] = await Promise.all([openPhone('ani'), openPhone('budi'), openPhone('root')]);
+  await adminCommand(server.dataDir, 'grant', 'root');
+  await root.page.reload();
+  await root.page.waitForSelector('#app-shell:not([hidden])');
+  await registerAdminDevice();
 }, 120_000);
 
 afterAll(async () => {
-  aniStore?.socket.close();
   await browser?.close();
   await server?.stop();
   await push?.close();
 });
 
-async function shot(m: Member, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await m.page.screenshot({ path: join(SHOTS, `incident-${name}.png`) });
-}
-
 describe('incidents', () => {
-  it('nobody answers: escalated once at the window, the administrator gets the urgent push, the reporter and the cards say so', async () => {
-    await raiseSos('sos-a', aniUid, 'Kebakaran');
-    await ani.page.waitForSelector('#incident-reporter-panel:not([hidden])');
-    expect(await textOf(ani, '#incident-responder-count')).toBe('Menunggu warga menjawab OTW...');
+  let first: { id: string; chatId: string };
+  let second: { id: string; chatId: string };
 
-    await push.waitFor(1, WINDOW_MS + 10_000);
-    const received = push.received.map((p) => JSON.parse(p.text ?? '{}') as { notification?: { title?: string } });
-    expect(received.map((p) => p.notification?.title)).toEqual([URGENT_TITLE]);
-    expect(push.received[0]!.headers.urgency).toBe('high');
-    const stored = serverDoc(server.dataDir, 'incidents', 'sos-a')!;
+  it('nobody answers: at the window the other phones alarm again after their sirens were stopped, and the administrator gets the urgent push', async () => {
+    const started = Date.now();
+    first = await raiseSos('Kebakaran');
+    for (const m of [budi, root]) {
+      await expect.poll(() => inSosMode(m), { timeout: 10_000 }).toBe(true);
+      await stopSiren(m);
+    }
+    await ani.page.waitForSelector('#incident-reporter-panel:not([hidden])');
+    expect(await text(ani, '#incident-responder-count')).toBe('Menunggu warga menjawab OTW...');
+    expect(Date.now() - started).toBeLessThan(WINDOW_MS);
+
+    // The administrator's device had the emergency message's own push already; the urgent one comes at the window.
+    await expect.poll(() => titles().filter((t) => t === URGENT_TITLE).length, { timeout: WINDOW_MS + 15_000 }).toBe(1);
+    expect(push.received.find((_p, i) => titles()[i] === URGENT_TITLE)!.headers.urgency).toBe('high');
+    for (const m of [budi, root]) await expect.poll(() => inSosMode(m), { timeout: 10_000 }).toBe(true);
+
+    const stored = incidents().find((d) => d.id === first.id)!.data;
     expect((stored.escalatedAt as number) - (stored.receivedAt as number)).toBeGreaterThanOrEqual(WINDOW_MS);
+    // Both presses of "Hentikan Sirene" are in the timeline.
+    expect(Object.values(stored.log as Record<string, Array<{ kind: string }>>).map((l) => l.map((e) => e.kind))).toEqual([['stop'], ['stop']]);
 
     await ani.page.waitForSelector('#incident-reporter-panel[data-state="nobody"]');
-    expect(await textOf(ani, '#incident-responder-count')).toContain('Belum ada warga yang menjawab');
-    await budi.page.waitForSelector(`${card('sos-a')} .wl-incident-escalated`);
+    expect(await text(ani, '#incident-responder-count')).toContain('Belum ada warga yang menjawab');
+    await budi.page.waitForSelector(`[data-chat-id="${first.chatId}"] .wl-incident-escalated`);
+    await budi.page.locator(`[data-chat-id="${first.chatId}"] .wl-incident-escalated`).scrollIntoViewIfNeeded();
+    await shot(budi, 'escalated-alarm');
     await shot(ani, 'reporter-nobody');
-    await budi.page.locator(card('sos-a')).scrollIntoViewIfNeeded();
-    await shot(budi, 'card-escalated');
+    for (const m of [ani, budi, root]) await stopSiren(m);
   });
 
-  it('answered OTW in time: no escalation, the reporter sees 1 and the name; the reporter’s all-clear reaches the card', async () => {
-    const pushesBefore = push.received.length;
+  it('answered OTW in time: no escalation, and the reporter sees "1" and the name', async () => {
     const started = Date.now();
-    await raiseSos('sos-b', aniUid, 'Medis');
-    await budi.page.click(`${card('sos-b')} [data-action="otw"]`);
+    second = await raiseSos('Medis');
+    await expect.poll(() => inSosMode(budi), { timeout: 10_000 }).toBe(true);
+    await budi.page.click(`[data-chat-id="${second.chatId}"] [data-action="otw"]`);
     await ani.page.waitForSelector('#incident-reporter-panel[data-state="coming"]');
-    expect(await textOf(ani, '#incident-responder-count')).toBe('1 warga OTW ke lokasi Anda');
-    expect(await textOf(ani, '#incident-responder-names')).toBe('budi');
+    expect(await text(ani, '#incident-responder-count')).toBe('1 warga OTW ke lokasi Anda');
+    expect(await text(ani, '#incident-responder-names')).toBe('budi');
     expect(Date.now() - started).toBeLessThan(WINDOW_MS);
     await shot(ani, 'reporter-responders');
 
-    await new Promise((r) => setTimeout(r, WINDOW_MS + 1500 - (Date.now() - started)));
-    expect(serverDoc(server.dataDir, 'incidents', 'sos-b')!.escalatedAt).toBeUndefined();
-    expect(push.received.length).toBe(pushesBefore);
-
-    await ani.page.click('#incident-reporter-panel-safe');
-    await budi.page.waitForSelector(`${card('sos-b')} .wl-incident-over`);
-    expect(await textOf(budi, `${card('sos-b')} .wl-incident-over`)).toMatch(/^Situasi aman\. Diakhiri oleh ani pukul \d\d:\d\d\.$/);
-    expect(ani.dialogs).toContain('Nyatakan situasi sudah aman? Semua ponsel akan keluar dari mode SOS untuk kejadian ini.');
-    await budi.page.locator(card('sos-b')).scrollIntoViewIfNeeded();
-    await shot(budi, 'card-over');
+    await sleep(Math.max(0, WINDOW_MS + 2000 - (Date.now() - started)));
+    expect(incidents().find((d) => d.id === second.id)!.data.escalatedAt).toBeUndefined();
+    expect(titles().filter((t) => t === URGENT_TITLE)).toHaveLength(1);
   });
 
-  it('the administrator’s log lists both incidents newest first and the CSV holds the timeline in order', async () => {
+  it('the reporter’s all-clear ends SOS mode on the other phones and the card shows who ended it', async () => {
+    expect(await inSosMode(root)).toBe(true);
+    await ani.page.click('#incident-reporter-panel-safe');
+    for (const m of [ani, budi, root]) await expect.poll(() => inSosMode(m), { timeout: 10_000 }).toBe(false);
+    const note = `[data-chat-id="${second.chatId}"] .wl-incident-over`;
+    await root.page.waitForSelector(note);
+    expect(await text(root, note)).toMatch(/^Situasi aman\. Diakhiri oleh ani pukul \d\d:\d\d\.$/);
+    expect(ani.dialogs).toContain('Nyatakan situasi sudah aman? Semua ponsel akan keluar dari mode SOS untuk kejadian ini.');
+    await root.page.locator(note).scrollIntoViewIfNeeded();
+    await shot(root, 'card-over');
+  });
+
+  it('the administrator’s log lists the incidents newest first, and the CSV of one holds its timeline in order', async () => {
     await root.page.click('#btn-admin-menu');
     await root.page.click('#btn-open-incident-log');
-    await root.page.waitForSelector('#incident-log-list article[data-incident="sos-a"]');
+    await root.page.waitForSelector(`#incident-log-list article[data-incident="${first.id}"]`);
     const order = await root.page.$$eval('#incident-log-list article', (els) => els.map((e) => (e as HTMLElement).dataset.incident));
-    expect(order.slice(0, 2)).toEqual(['sos-b', 'sos-a']);
+    expect(order).toEqual([second.id, first.id]);
     await shot(root, 'log');
 
-    const [download] = await Promise.all([root.page.waitForEvent('download'), root.page.click('article[data-incident="sos-b"] [data-action="incident-csv"]')]);
-    expect(download.suggestedFilename()).toBe('insiden-sos-b.csv');
+    const [download] = await Promise.all([root.page.waitForEvent('download'), root.page.click(`article[data-incident="${second.id}"] [data-action="incident-csv"]`)]);
+    expect(download.suggestedFilename()).toBe(`insiden-${second.id}.csv`);
     const bytes = readFileSync((await download.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = bytes
@@ -177,11 +231,11 @@ describe('incidents', () => {
       .trim()
       .split('\r\n')
       .map((line) => line.split('","').map((c) => c.replace(/^"|"$/g, '')));
-    expect(rows.slice(1).map((r) => [r[1], r[2]])).toEqual([
-      ['SOS dikirim', 'ani'],
-      ['Diterima server', ''],
-      ['OTW', 'budi'],
-      ['Dinyatakan aman', 'ani'],
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[4]])).toEqual([
+      ['SOS dikirim', 'ani', 'Medis'],
+      ['Diterima server', '', 'Medis'],
+      ['OTW', 'budi', 'Medis'],
+      ['Dinyatakan aman', 'ani', 'Medis'],
     ]);
   });
 });
