@@ -1,4 +1,4 @@
-// Chat latency from send to feed: N signed-in members (each with the seven
+// Chat latency from send to feed: N signed-in members (each with the eight
 // listeners of a phone) on a real welaroka server; one of them sends messages
 // through the client's own `sendChatToDB`, token cache and push request
 // included. Measures from the call to every other member's feed listener.

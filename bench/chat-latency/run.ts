@@ -20,7 +20,7 @@ const REDRAW_ONLY = process.argv.includes('--redraw-only');
 const lat = REDRAW_ONLY ? null : await runLatency({ members: MEMBERS, messages: MESSAGES, intervalMs: INTERVAL_MS });
 const missed = lat ? lat.expected - lat.arrivals : 0;
 if (lat) console.log(
-  `send→feed: members=${MEMBERS} listeners=${MEMBERS * 7} messages=${MESSAGES} interval=${INTERVAL_MS}ms setup=${lat.setupS.toFixed(1)}s ` +
+  `send→feed: members=${MEMBERS} listeners=${MEMBERS * 8} messages=${MESSAGES} interval=${INTERVAL_MS}ms setup=${lat.setupS.toFixed(1)}s ` +
     `p50=${lat.p50.toFixed(1)}ms p99=${lat.p99.toFixed(1)}ms max=${lat.max.toFixed(1)}ms stored(p50)=${lat.storedP50.toFixed(1)}ms ` +
     `arrivals=${lat.arrivals}/${lat.expected} missed=${missed} p99/goal=${(lat.p99 / GOAL_P99_MS).toFixed(2)}`,
 );

@@ -1,5 +1,5 @@
 // Simulated signed-in members for the store and chat benchmarks: each holds
-// the seven listeners a member's phone holds, through the real client store
+// the eight listeners a member's phone holds, through the real client store
 // adapter over a real WebSocket. Runs inside a worker thread (see `memberWorker.ts`).
 
 import type { LocalStore } from '../../src/platform/local/store';
@@ -42,6 +42,8 @@ export function startMember(
       done();
     }),
   );
+  // The newest incidents, which a phone follows for escalations and all-clears.
+  listen((done) => store.onQuerySnapshot(store.query('incidents', { orderBy: ['timestamp', 'desc'], limit: 10 }), {}, () => done()));
   listen((done) =>
     store.onQuerySnapshot(store.query('chats', { orderBy: ['timestamp', 'desc'], limit: 20 }), {}, (snap) => {
       onChat(snap, wallNow());

@@ -1,4 +1,4 @@
-// Store fan-out benchmark: N simulated members (each with the seven listeners of
+// Store fan-out benchmark: N simulated members (each with the eight listeners of
 // a signed-in phone) on a real welaroka server; one member adds chat messages.
 // Prints p50/p99/max from the add to every other member's chat snapshot, and
 // how many of those snapshots never came.
@@ -55,7 +55,7 @@ async function runSize(members: number): Promise<boolean> {
     const missed = expected - latencies.length;
     const p99 = percentile(latencies, 99);
     console.log(
-      `members=${members} listeners=${members * 7} messages=${MESSAGES} setup=${(setupMs / 1000).toFixed(1)}s ` +
+      `members=${members} listeners=${members * 8} messages=${MESSAGES} setup=${(setupMs / 1000).toFixed(1)}s ` +
         `p50=${percentile(latencies, 50).toFixed(1)}ms p99=${p99.toFixed(1)}ms max=${(latencies.at(-1) ?? NaN).toFixed(1)}ms ` +
         `snapshots=${latencies.length}/${expected} missed=${missed} ` +
         `p99/target=${(p99 / TARGET_P99_MS).toFixed(2)}`,
