@@ -31,6 +31,8 @@ function initial() {
     allClearSeen: new Set<string>(),
     /** The first snapshot has come: later changes are news. */
     primed: false,
+    /** The last snapshot came from the server (not the device's cache). */
+    feedLive: false,
     unsubscribe: null as Unsubscribe | null,
     /** Own incidents whose panel the reporter closed. */
     dismissedPanels: new Set<string>(),

@@ -11,6 +11,11 @@ import { incidentState, type IncidentData } from './incidentState';
 import { renderReporterPanel } from './reporterPanel';
 
 export const INCIDENT_LISTEN_LIMIT = 10;
+/** Found on reconnecting, an escalation older than this by this phone's clock is history: SOS mode would have ended by now. */
+export const FRESH_ESCALATION_MS = 180_000;
+
+/** How a snapshot's changes came: at start (history), as they happened, or caught up after a lost connection. */
+type Arrival = 'history' | 'live' | 'catch-up';
 
 /** This member is on the way to the incident, by its timeline or by the emergency message's answers. */
 export function isOnTheWay(data: IncidentData): boolean {
@@ -28,7 +33,7 @@ function callHook(name: string, run: () => void): void {
   }
 }
 
-function handleIncident(doc: DocSnapshot, live: boolean): void {
+function handleIncident(doc: DocSnapshot, arrival: Arrival): void {
   const id = doc.id;
   const data = doc.data();
   if (!data) {
@@ -43,23 +48,32 @@ function handleIncident(doc: DocSnapshot, live: boolean): void {
 
   if (over && !incidentState.allClearSeen.has(id)) {
     incidentState.allClearSeen.add(id);
-    if (live) callHook('endSos', () => hooks.endSos(id, data));
+    if (arrival !== 'history') callHook('endSos', () => hooks.endSos(id, data));
   }
-  if (timeField(data, 'escalatedAt') !== null && !incidentState.escalationSeen.has(id)) {
+  const escalatedAt = timeField(data, 'escalatedAt');
+  if (escalatedAt !== null && !incidentState.escalationSeen.has(id)) {
     incidentState.escalationSeen.add(id);
+    const news = arrival === 'live' || (arrival === 'catch-up' && Date.now() - escalatedAt <= FRESH_ESCALATION_MS);
     // The reporter sees it on the panel instead; a member on the way is already going.
-    if (live && !over && data.senderUid !== state.currentUserUid && !isOnTheWay(data)) callHook('realarm', () => hooks.realarm(id, data));
+    if (news && !over && data.senderUid !== state.currentUserUid && !isOnTheWay(data)) callHook('realarm', () => hooks.realarm(id, data));
   }
   callHook('changed', () => hooks.changed(id));
 }
 
-/** Moments already past when this phone starts following are history: only later ones act. */
+/**
+ * Moments already past when this phone starts following are history: only
+ * later ones act. A snapshot from the server right after another from the
+ * server carries what just happened; the first after one from the device's
+ * cache (the connection was lost) carries what was missed meanwhile.
+ */
 export function handleIncidentSnapshot(snap: QuerySnapshot): void {
-  const live = incidentState.primed;
+  const fromServer = !snap.metadata.fromCache;
+  const arrival: Arrival = !incidentState.primed ? 'history' : fromServer && incidentState.feedLive ? 'live' : 'catch-up';
+  incidentState.feedLive = fromServer;
   for (const change of snap.docChanges()) {
     try {
       if (change.type === 'removed') continue;
-      handleIncident(change.doc, live);
+      handleIncident(change.doc, arrival);
     } catch (err) {
       console.error('Insiden gagal diproses:', err);
     }
@@ -73,7 +87,8 @@ export function listenIncidents(): void {
   if (incidentState.unsubscribe) return;
   const store = db();
   const newest = store.query(COL_INCIDENTS, { orderBy: ['timestamp', 'desc'], limit: INCIDENT_LISTEN_LIMIT });
-  incidentState.unsubscribe = store.onQuerySnapshot(newest, {}, handleIncidentSnapshot, (err) => {
+  // Metadata changes too: they tell when the connection was lost, so what arrives after it is not taken for live.
+  incidentState.unsubscribe = store.onQuerySnapshot(newest, { includeMetadataChanges: true }, handleIncidentSnapshot, (err) => {
     console.warn('Pendengar insiden berhenti:', err);
   });
 }

@@ -161,6 +161,21 @@ describe('another member’s phone', () => {
     expect(realarmed).toEqual(expected);
   });
 
+  it.each([
+    ['an escalation missed while the link was down, still fresh: alarmed once back', 0, ['s1']],
+    ['an escalation 10 minutes old found on reconnecting: history, silent', 600_000, []],
+  ])('%s', async (_what, age, expected) => {
+    othersSos('s1');
+    listenIncidents();
+    await w.settle();
+    w.p.member.network.setOnline(false);
+    await w.settle();
+    engine().setDoc('incidents', 's1', { escalatedAt: Date.now() - age }, true);
+    w.p.member.network.setOnline(true);
+    await vi.waitFor(() => expect(incidentState.escalationSeen.has('s1')).toBe(true), { timeout: 10_000 });
+    expect(realarmed).toEqual(expected);
+  });
+
   it('an escalation or all-clear from before this phone started following is history', async () => {
     othersSos('s1');
     engine().setDoc('incidents', 's1', { escalatedAt: Date.now(), allClear: { uid: 'budi-uid', name: 'Budi', at: Date.now() } }, true);
