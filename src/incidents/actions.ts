@@ -15,6 +15,7 @@ import {
 import { showToast } from '../core/feedback';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
+import { serverNow } from '../platform/clock';
 import { incidentState, type IncidentData } from './incidentState';
 
 export const ALL_CLEAR_CONFIRM = 'Nyatakan situasi sudah aman? Semua ponsel akan keluar dari mode SOS untuk kejadian ini.';
@@ -80,7 +81,7 @@ export async function appendEntry(alertId: string, kind: IncidentEntryKind): Pro
   if (!uid) return false;
   const store = db();
   const ref = store.doc(COL_INCIDENTS, alertId);
-  const entry: IncidentEntry = { kind, at: Date.now(), name: entryName() };
+  const entry: IncidentEntry = { kind, at: serverNow(), name: entryName() };
   const known = ownEntries(incidentState.incidents.get(alertId), uid);
   try {
     if (known === null || known.length >= MAX_INCIDENT_ENTRIES) return false;
@@ -112,7 +113,7 @@ export async function noteOtwAnswer(chatId: string, announcing: boolean): Promis
 }
 
 /** "Hentikan Sirene" on this phone: recorded on every open incident that can still be sounding here. */
-export async function noteSirenStopped(now = Date.now()): Promise<void> {
+export async function noteSirenStopped(now = serverNow()): Promise<void> {
   const open = [...incidentState.incidents].filter(([, data]) => {
     const start = incidentStart(data);
     return !incidentAllClear(data) && start !== null && now - start <= SOS_MODE_MS;
@@ -133,7 +134,7 @@ export async function declareAllClear(alertId: string): Promise<void> {
   incidentState.busy = true;
   try {
     const store = db();
-    await store.updateDoc(store.doc(COL_INCIDENTS, alertId), { allClear: { uid: state.currentUserUid, name: entryName(), at: Date.now() } });
+    await store.updateDoc(store.doc(COL_INCIDENTS, alertId), { allClear: { uid: state.currentUserUid, name: entryName(), at: serverNow() } });
     showToast(ALL_CLEAR_DONE);
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;

@@ -6,12 +6,13 @@
 import { incidentAllClear, onTheWay, textField, timeField } from '../../common/incidents';
 import { COL_INCIDENTS } from '../../common/records';
 import { db, state } from '../core/state';
+import { serverNow } from '../platform/clock';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { incidentState, type IncidentData } from './incidentState';
 import { renderReporterPanel } from './reporterPanel';
 
 export const INCIDENT_LISTEN_LIMIT = 10;
-/** Found on reconnecting, an escalation older than this by this phone's clock is history: SOS mode would have ended by now. */
+/** Found on reconnecting, an escalation older than this (by the server-corrected clock) is history: SOS mode would have ended by now. */
 export const FRESH_ESCALATION_MS = 180_000;
 
 /** How a snapshot's changes came: at start (history), as they happened, or caught up after a lost connection. */
@@ -53,7 +54,7 @@ function handleIncident(doc: DocSnapshot, arrival: Arrival): void {
   const escalatedAt = timeField(data, 'escalatedAt');
   if (escalatedAt !== null && !incidentState.escalationSeen.has(id)) {
     incidentState.escalationSeen.add(id);
-    const news = arrival === 'live' || (arrival === 'catch-up' && Date.now() - escalatedAt <= FRESH_ESCALATION_MS);
+    const news = arrival === 'live' || (arrival === 'catch-up' && serverNow() - escalatedAt <= FRESH_ESCALATION_MS);
     // The reporter sees it on the panel instead; a member on the way is already going.
     if (news && !over && data.senderUid !== state.currentUserUid && !isOnTheWay(data)) callHook('realarm', () => hooks.realarm(id, data));
   }

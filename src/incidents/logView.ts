@@ -8,6 +8,7 @@ import { byId, delegateClicks, el, hide, icon, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
+import { serverNow } from '../platform/clock';
 import { incidentsCsv, incidentsInRange, incidentsPrintPage, incidentStatus, type IncidentDoc } from './export';
 import { incidentState } from './incidentState';
 import { formatDateTime, localOffsetMinutes, TIMELINE_LABELS } from './labels';
@@ -46,7 +47,7 @@ function save(name: string, type: string, text: string): void {
 function exportIncidents(list: IncidentDoc[], baseName: string, kind: 'csv' | 'print'): void {
   const offset = localOffsetMinutes(Date.now());
   if (kind === 'csv') save(`${baseName}.csv`, 'text/csv;charset=utf-8', incidentsCsv(list, offset));
-  else save(`${baseName}.html`, 'text/html;charset=utf-8', incidentsPrintPage(list, offset, PRINT_TITLE, Date.now()));
+  else save(`${baseName}.html`, 'text/html;charset=utf-8', incidentsPrintPage(list, offset, PRINT_TITLE, serverNow()));
 }
 
 function exportOne(id: string, kind: 'csv' | 'print'): void {

@@ -6,6 +6,7 @@ import { incidentAllClear, incidentStart, onTheWay, textField, timeField } from 
 import { byId, delegateClicks, el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { platform } from '../platform';
+import { serverNow } from '../platform/clock';
 import { canDeclareAllClear, declareAllClear } from './actions';
 import { allClearText, SAFE_BUTTON } from './cardNote';
 import { incidentState, type IncidentData } from './incidentState';
@@ -20,7 +21,7 @@ export const NOBODY_TEXT = 'Belum ada warga yang menjawab. Pengurus sudah diberi
 const PANEL_ID = 'incident-reporter-panel';
 
 /** The newest of this member's incidents still worth showing, or null. */
-export function ownOpenIncident(now = Date.now()): { id: string; data: IncidentData } | null {
+export function ownOpenIncident(now = serverNow()): { id: string; data: IncidentData } | null {
   let best: { id: string; data: IncidentData; start: number } | null = null;
   for (const [id, data] of incidentState.incidents) {
     if (data.senderUid !== state.currentUserUid || incidentState.dismissedPanels.has(id)) continue;
