@@ -1,4 +1,4 @@
-// Abuse benchmark: 50 honest members (each with the seven listeners of a
+// Abuse benchmark: 50 honest members (each with the eight listeners of a
 // signed-in phone) chat while two of them talk in the voice room, first
 // undisturbed, then while the three heaviest attacks run at once for a
 // bounded time: whole-collection queries over the largest chats the rules
