@@ -5,6 +5,7 @@
 //   POST   {base}register           {idToken, subscription: {endpoint, keys: {p256dh, auth}}} → {token}
 //   POST   {base}unregister         {idToken, token} → {removed}    (also DELETE {base}register)
 //   POST   {base-no-slash}/admin/delete-user   {idToken, targetUid} → {success} | {success: false, error}
+//   GET    {base-no-slash}/time     → {now}    (no sign-in; limited per client address)
 //   GET    {APK_VERSION_URL path}   → {versionCode, versionName?, apkUrl?}
 //   GET    {same base}/Welaroka.apk → DATA_DIR/Welaroka.apk, when present
 //
@@ -23,6 +24,7 @@ import { pushRoutes } from './pushRoutes';
 import { companionPaths } from './requests';
 import { createServerPush, type ServerPush } from './serverPush';
 import { createSubscriptionStore } from './subscriptions';
+import { TIME_REQUESTS_PER_MINUTE, timeRoute } from './time';
 import { defaultPackagePath, packageRoute, versionRoute } from './version';
 import { createPushSender } from './webPush';
 
@@ -31,6 +33,7 @@ export { companionPaths, type CompanionPaths } from './requests';
 export { normalizeVersion, type VersionDoc } from './version';
 export { parseSubscription } from './subscriptions';
 export type { PushResult, ServerPush } from './serverPush';
+export { TIME_REQUESTS_PER_MINUTE, timeRoute } from './time';
 
 /** Server settings the companion reads when present (see settings.json "server"). */
 export interface CompanionServerSettings {
@@ -108,6 +111,7 @@ export function companionRoutes(ctx: CompanionContext): Companion {
       ...(server.PUSH_SERVICE_HOSTS ? { pushHosts: server.PUSH_SERVICE_HOSTS } : {}),
       replyWaitMs: options.replyWaitMs,
     }),
+    timeRoute({ path: paths.time, limiter: createRateLimiter(TIME_REQUESTS_PER_MINUTE, 60_000, now), now }),
     versionRoute({ path: paths.version, dataDir: ctx.settings.dataDir, fallback: server.APK_VERSION }),
     packageRoute({ path: defaultPackagePath(paths.version), dataDir: ctx.settings.dataDir }),
   ];

@@ -28,6 +28,8 @@ export interface CompanionPaths {
   register: string;
   unregister: string;
   deleteUser: string;
+  /** The server's clock, `{ now }`. */
+  time: string;
   version: string;
 }
 
@@ -40,6 +42,7 @@ export function companionPaths(client: Pick<ClientSettings, 'CLOUDFLARE_WORKER_U
     register: `${trimmed}/register`,
     unregister: `${trimmed}/unregister`,
     deleteUser: `${trimmed}/admin/delete-user`,
+    time: `${trimmed}/time`,
     version: new URL(client.APK_VERSION_URL, 'http://localhost').pathname,
   };
 }

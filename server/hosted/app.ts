@@ -1,13 +1,13 @@
 // The hosted companion's endpoints, the same paths, answers and limits as the
 // bundled server's companion: push fan-out at CLOUDFLARE_WORKER_URL, member
-// deletion below it, the voice token endpoints of the two accounts, and the
-// version document. Firebase is reached through the Admin SDK handed in.
+// deletion below it, the server's time, the voice token endpoints of the two
+// accounts, and the version document. Firebase is reached through the Admin SDK handed in.
 
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import { deleteUserRoute } from '../companion/deleteUser';
-import { DEFAULT_COMPANION_OPTIONS } from '../companion';
+import { DEFAULT_COMPANION_OPTIONS, TIME_REQUESTS_PER_MINUTE, timeRoute } from '../companion';
 import { createRateLimiter } from '../companion/members';
 import { fanOutRoute } from '../companion/pushRoutes';
 import { companionPaths } from '../companion/requests';
@@ -65,6 +65,7 @@ export function hostedCompanionRoutes(ctx: HostedCompanionContext): Route[] {
       mint: mintAgoraToken,
       now,
     }),
+    timeRoute({ path: paths.time, limiter: createRateLimiter(TIME_REQUESTS_PER_MINUTE, 60_000, now), now }),
     versionRoute({ path: paths.version, dataDir: ctx.dataDir, fallback: ctx.settings.APK_VERSION }),
   ];
 }

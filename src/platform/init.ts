@@ -8,6 +8,7 @@ import { createBrowserHttp } from './browser/http';
 import { createBrowserIcons } from './browser/icons';
 import { createBrowserTone } from './browser/tone';
 import type { Device } from './device';
+import type { Http } from './http';
 import { setPlatform, type Platform } from './index';
 import { createLocalAuth } from './local/auth';
 import { createLocalStore } from './local/store';
@@ -61,21 +62,28 @@ function localBackend(device: Device, origin: string): Pick<Platform, 'store' | 
   return { store, auth };
 }
 
-/** The hosted backend, fetched as its own chunk: a local deployment never downloads the Firebase SDK. */
-async function firebaseBackend(settings: Settings): Promise<Pick<Platform, 'store' | 'auth' | 'messaging'>> {
-  const { createFirebaseBackend } = await import('./firebase');
-  return createFirebaseBackend(settings.firebaseConfig, settings.firebaseEmulators);
+/**
+ * The hosted backend, fetched as its own chunk: a local deployment never
+ * downloads the Firebase SDK. Its clock comes from the companion service, as
+ * the local store's comes with its connection.
+ */
+async function firebaseBackend(settings: Settings, device: Device, http: Http, origin: string): Promise<Pick<Platform, 'store' | 'auth' | 'messaging'>> {
+  const { createFirebaseBackend, startServerClock } = await import('./firebase');
+  const backend = createFirebaseBackend(settings.firebaseConfig, settings.firebaseEmulators);
+  startServerClock({ http, device, companionBase: settings.CLOUDFLARE_WORKER_URL, origin });
+  return backend;
 }
 
 export async function initPlatform(settings: Settings, origin: string = window.location.origin): Promise<Platform> {
   const device = createBrowserDevice();
+  const http = createBrowserHttp();
   let backend: Pick<Platform, 'store' | 'auth'> & Partial<Pick<Platform, 'messaging'>>;
   switch (settings.backend) {
     case 'local':
       backend = localBackend(device, origin);
       break;
     case 'firebase':
-      backend = await firebaseBackend(settings);
+      backend = await firebaseBackend(settings, device, http, origin);
       break;
   }
   const platform: Platform = {
@@ -86,7 +94,7 @@ export async function initPlatform(settings: Settings, origin: string = window.l
     tone: createBrowserTone(),
     icons: createBrowserIcons(),
     device,
-    http: createBrowserHttp(),
+    http,
   };
   setPlatform(platform);
   return platform;

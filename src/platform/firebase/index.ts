@@ -11,9 +11,10 @@ import type { Messaging } from '../messaging';
 import type { Store } from '../store';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseMessaging } from './messaging';
+import { startServerClock } from './serverClock';
 import { createFirebaseStore } from './store';
 
-export { createFirebaseAuth, createFirebaseMessaging, createFirebaseStore };
+export { createFirebaseAuth, createFirebaseMessaging, createFirebaseStore, startServerClock };
 
 export interface FirebaseBackend {
   store: Store;
