@@ -1,8 +1,9 @@
-// Member deletion and the version document of the companion service, over real HTTP.
+// Member deletion, the version document and the server's time of the companion service, over real HTTP.
 
 import { writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TIME_REQUESTS_PER_MINUTE } from '../../server/companion';
 import { startCompanionApp, type CompanionApp, type Member } from './helpers/companionApp';
 import { startPushService, type PushService } from './helpers/pushService';
 
@@ -160,6 +161,33 @@ describe('version document', () => {
 
   it('refuses POST', async () => {
     expect((await app.post('/version.json', {})).status).toBe(405);
+  });
+});
+
+describe("the server's time", () => {
+  it('answers this machine\'s clock without a sign-in, uncached, and refuses POST', async () => {
+    const before = Date.now();
+    const a = await app.get('/push/time');
+    const after = Date.now();
+    expect(a.status).toBe(200);
+    expect(Object.keys(a.json ?? {})).toEqual(['now']);
+    expect(a.json!.now).toBeGreaterThanOrEqual(before);
+    expect(a.json!.now).toBeLessThanOrEqual(after);
+    expect(a.headers.get('cache-control')).toBe('no-store');
+    expect((await app.post('/push/time', {})).status).toBe(405);
+  });
+
+  it('limits the asks of one address, with the time until it may ask again', async () => {
+    const other = await startCompanionApp();
+    try {
+      const answers = await Promise.all(Array.from({ length: TIME_REQUESTS_PER_MINUTE + 5 }, () => other.get('/push/time')));
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(TIME_REQUESTS_PER_MINUTE);
+      const refused = answers.filter((a) => a.status !== 200);
+      expect(refused.map((a) => a.status)).toEqual([429, 429, 429, 429, 429]);
+      expect(Number(refused[0]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(59);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -235,6 +235,18 @@ describe('hosted companion', () => {
     expect((await post('/voice/token/1', { idToken: ani.idToken, channel: 'welaroka-cadangan' })).status).toBe(200);
   });
 
+  it("answers its clock at {base}/time without a sign-in, for phones to correct theirs", async () => {
+    const before = Date.now();
+    const res = await fetch(`${base}/push/time`);
+    const after = Date.now();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const json = (await res.json()) as { now: number };
+    expect(Object.keys(json)).toEqual(['now']);
+    expect(json.now).toBeGreaterThanOrEqual(before);
+    expect(json.now).toBeLessThanOrEqual(after);
+  });
+
   it('deletes a member only for an administrator: account and record go, the old token stops working', async () => {
     const root = await member('root', { role: 'admin' });
     const ani = await member('ani');
