@@ -1,13 +1,14 @@
 // The app with backend "firebase" in Chromium, against the official Auth and
 // Firestore emulators (with deploy/firestore.rules): two members register,
 // sign in again, chat both ways (also across a dead link), and a blocked
-// member is refused.
+// member is refused; a member whose phone clock runs fast still chats and
+// raises an SOS, which the rules accept.
 
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type Emulators } from '../server/helpers/emulators';
 import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { launchChromium, registerThroughSignIn, requireBuiltClient, skewClock } from './helpers/browser';
 
 let emulators: Emulators;
 let server: RunningServer;
@@ -50,8 +51,18 @@ afterAll(async () => {
   await emulators?.stop();
 });
 
-async function openMember(): Promise<Member> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+interface MemberOptions {
+  /** This phone's clock runs this far ahead. */
+  clockAheadMs?: number;
+  geolocation?: { latitude: number; longitude: number; accuracy: number };
+}
+
+async function openMember(opts: MemberOptions = {}): Promise<Member> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  if (opts.clockAheadMs) await context.addInitScript(skewClock(opts.clockAheadMs));
   const page = await context.newPage();
   const m: Member = { context, page, dialogs: [], errors: [] };
   page.on('dialog', (d: Dialog) => {
@@ -83,6 +94,22 @@ async function block(uid: string): Promise<void> {
     body: JSON.stringify({ fields: { isBanned: { booleanValue: true } } }),
   });
   expect(res.status).toBe(200);
+}
+
+/** The records of a collection as the emulator holds them, past the access rules; numbers as numbers. */
+async function records(collection: string): Promise<Array<Record<string, unknown>>> {
+  const url = `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}/databases/(default)/documents/${collection}?pageSize=300`;
+  const res = await fetch(url, { headers: { authorization: 'Bearer owner' } });
+  expect(res.status).toBe(200);
+  const body = (await res.json()) as { documents?: Array<{ fields: Record<string, Record<string, unknown>> }> };
+  return (body.documents ?? []).map((d) =>
+    Object.fromEntries(
+      Object.entries(d.fields).map(([k, v]) => {
+        const [type, value] = Object.entries(v)[0]!;
+        return [k, type === 'integerValue' || type === 'doubleValue' ? Number(value) : value];
+      }),
+    ),
+  );
 }
 
 async function accountUid(email: string): Promise<string> {
@@ -151,5 +178,37 @@ describe('backend "firebase" on the emulators', () => {
 
     expect([...a.errors, ...a2.errors, ...b.errors]).toEqual([]);
     for (const m of [a, a2, b]) await m.context.close();
+  });
+
+  it('a member whose phone clock runs 10 minutes fast registers, chats and raises an SOS the rules accept', async () => {
+    const fast = await openMember({ clockAheadMs: 10 * 60_000, geolocation: { latitude: -6.914744, longitude: 107.60981, accuracy: 12 } });
+    const other = await openMember();
+    expect(await fast.page.evaluate(() => Date.now() - (performance.timeOrigin + performance.now()))).toBeGreaterThan(9 * 60_000);
+    await registerThroughSignIn(fast.page, 'Citra Cepat', 'rahasia3');
+    await registerThroughSignIn(other.page, 'Dodi Datang', 'rahasia4');
+    await fast.page.waitForSelector('#app-shell:not([hidden])');
+    await other.page.waitForSelector('#app-shell:not([hidden])');
+
+    await send(fast, 'Jam HP saya kecepatan');
+    await expect.poll(() => bubbles(other), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(/^Citra Cepat Warga \d\d:\d\d Jam HP saya kecepatan$/)]);
+    const chat = (await records('chats')).find((r) => r.message === 'Jam HP saya kecepatan');
+    // Stored on the server's clock, not the phone's.
+    expect(Math.abs(Number(chat?.timestamp) - Date.now())).toBeLessThan(60_000);
+
+    await fast.page.click('#btn-sos');
+    await fast.page.waitForSelector('#sos-modal:not([hidden])');
+    const box = (await fast.page.locator('#hold-sos-btn').boundingBox())!;
+    await fast.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await fast.page.mouse.down();
+    await new Promise((r) => setTimeout(r, 1_800));
+    await fast.page.mouse.up();
+    await other.page.waitForSelector('#sos-active-banner:not([hidden])', { timeout: 15_000 });
+    const alerts = (await records('sos_alerts')).filter((r) => r.reporter === 'Citra Cepat');
+    expect(alerts).toHaveLength(1);
+    expect(Math.abs(Number(alerts[0]!.timestamp) - Date.now())).toBeLessThan(60_000);
+    await other.page.screenshot({ path: '/tmp/welaroka-firebase-fast-clock.png' });
+
+    expect([...fast.errors, ...other.errors]).toEqual([]);
+    for (const m of [fast, other]) await m.context.close();
   });
 });

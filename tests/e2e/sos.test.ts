@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { launchChromium, registerThroughSignIn, requireBuiltClient, skewClock } from './helpers/browser';
 import { startRelay, type Relay } from './helpers/relay';
 import { withServerEngine } from './helpers/serverData';
 
@@ -37,15 +37,6 @@ interface MemberOptions {
   via?: Relay;
   /** A fake Android host object in the page. */
   host?: boolean;
-}
-
-/** A phone whose clock is wrong: Date.now() and new Date() run `offset` ms off. */
-function skewClock(offset: number): string {
-  return `(() => {
-    const Real = Date; const off = ${offset};
-    class Skewed extends Real { constructor(...a) { if (a.length === 0) super(Real.now() + off); else super(...a); } static now() { return Real.now() + off; } }
-    window.Date = Skewed;
-  })();`;
 }
 
 /**

@@ -59,6 +59,15 @@ export function requireBuiltClient(): void {
 }
 
 /** From the sign-in screen: opens the registration form and fills it in, without sending it. */
+/** An init script for a phone whose clock is wrong: Date.now() and new Date() run `offset` ms off. */
+export function skewClock(offset: number): string {
+  return `(() => {
+    const Real = Date; const off = ${offset};
+    class Skewed extends Real { constructor(...a) { if (a.length === 0) super(Real.now() + off); else super(...a); } static now() { return Real.now() + off; } }
+    window.Date = Skewed;
+  })();`;
+}
+
 export async function fillRegistration(page: Page, username: string, password: string): Promise<void> {
   await page.click('#link-to-register');
   await page.fill('#reg-username', username);
