@@ -35,6 +35,16 @@ export function learnServerTime(serverMs: number, sentAt: number, receivedAt: nu
   learned = true;
 }
 
+/**
+ * Uses `ms` (an offset learned in an earlier page life) until the server is
+ * heard: a phone that starts without a connection still dates what it queues
+ * by the server's clock. A time already heard is never replaced by it.
+ */
+export function assumeServerClockOffset(ms: number): void {
+  if (learned || !Number.isFinite(ms)) return;
+  offsetMs = Math.round(ms);
+}
+
 export function resetServerClock(): void {
   offsetMs = 0;
   learned = false;

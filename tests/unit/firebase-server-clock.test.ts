@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetServerClock, serverClockKnown, serverClockOffset, serverNow } from '../../src/platform/clock';
-import { CLOCK_RETRY_MS, CLOCK_STALE_MS, serverTimeUrl, startServerClock } from '../../src/platform/firebase/serverClock';
+import { CLOCK_OFFSET_STORAGE_KEY, CLOCK_RETRY_MS, CLOCK_STALE_MS, serverTimeUrl, startServerClock } from '../../src/platform/firebase/serverClock';
 import { fakeDevice, fakeHttp, type FakeHttp, type ScriptedAnswer } from '../platform/memory';
 
 const BASE = 'https://companion.example.org/push/';
@@ -54,12 +54,13 @@ describe('the hosted backend learns the server clock', () => {
   it('takes the offset from the answer at start, by half the round trip', async () => {
     const http = fakeHttp();
     http.respond(TIME_URL, serverAnswer(400));
-    start(http);
+    const device = start(http);
     expect(http.requests.map((r) => [r.method, r.url])).toEqual([['GET', TIME_URL]]);
     expect(http.requests[0]!.timeoutMs).toBeGreaterThan(0);
     await settle();
     expect(serverClockKnown()).toBe(true);
     expect(serverClockOffset()).toBe(-FAST_MS);
+    expect(device.storageGet(CLOCK_OFFSET_STORAGE_KEY)).toBe(String(-FAST_MS));
     // A chat written now carries the server's time, which its rules accept.
     expect(Math.abs(serverNow() - (Date.now() - FAST_MS))).toBeLessThanOrEqual(1);
   });
@@ -123,6 +124,32 @@ describe('the hosted backend learns the server clock', () => {
     await settle();
     expect(http.requests).toHaveLength(3);
     expect(serverClockOffset()).toBe(-FAST_MS);
+  });
+
+  it('dates by the offset kept from the last page life until the server answers, then keeps the new one', async () => {
+    const storage = new Map([[CLOCK_OFFSET_STORAGE_KEY, String(-FAST_MS)]]);
+    const http = fakeHttp();
+    let answer: (a: ScriptedAnswer) => void = () => {};
+    http.respondOnce(TIME_URL, () => new Promise<ScriptedAnswer>((r) => (answer = r)));
+    start(http, fakeDevice({ storage }));
+    await settle();
+    // No connection yet: an SOS raised now is still dated by the server's clock.
+    expect(serverNow()).toBe(Date.now() - FAST_MS);
+    expect(serverClockKnown()).toBe(false);
+    // Meanwhile the phone's clock was put right.
+    answer({ json: { now: Date.now() } });
+    await settle();
+    expect(serverClockKnown()).toBe(true);
+    expect(serverClockOffset()).toBe(0);
+    expect(storage.get(CLOCK_OFFSET_STORAGE_KEY)).toBe('0');
+  });
+
+  it.each(['', 'soon', '1e9', 'NaN', '-600000.5'])('ignores a kept offset of %j', async (kept) => {
+    const http = fakeHttp();
+    http.respond(TIME_URL, 'hang');
+    start(http, fakeDevice({ storage: new Map([[CLOCK_OFFSET_STORAGE_KEY, kept]]) }));
+    await settle();
+    expect(serverNow()).toBe(Date.now());
   });
 
   it('asks once at a time, and not at all once stopped', async () => {

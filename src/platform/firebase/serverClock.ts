@@ -4,9 +4,11 @@
 // `{base}/time` (kept right by the machine it runs on) at start, after every
 // reconnect and when it comes back to the foreground. A failed ask is tried
 // again later and never holds up anything: until an answer comes, times are
-// the phone's own.
+// corrected by the offset learned in the page's last life (kept on the
+// phone), or else the phone's own. That keeps an SOS raised without a
+// connection, right after a reload, from being refused once it is sent.
 
-import { learnServerTime } from '../clock';
+import { assumeServerClockOffset, learnServerTime, serverClockOffset } from '../clock';
 import type { Device } from '../device';
 import type { Http } from '../http';
 
@@ -15,10 +17,12 @@ export const CLOCK_RETRY_MS = [5_000, 15_000, 60_000, 300_000] as const;
 /** A phone back in the foreground asks again when its last answer is older than this. */
 export const CLOCK_STALE_MS = 10 * 60_000;
 const REQUEST_TIMEOUT_MS = 10_000;
+/** Where the last learned offset is kept on the phone, in ms as text. */
+export const CLOCK_OFFSET_STORAGE_KEY = 'welaroka.serverClockOffset';
 
 export interface ServerClockOptions {
   http: Http;
-  device: Pick<Device, 'onOnline' | 'onVisibilityChange'>;
+  device: Pick<Device, 'onOnline' | 'onVisibilityChange' | 'storageGet' | 'storageSet'>;
   /** CLOUDFLARE_WORKER_URL, the companion's base, absolute or relative to `origin`. */
   companionBase: string;
   origin: string;
@@ -38,6 +42,9 @@ export function startServerClock(o: ServerClockOptions): () => void {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Phone time of the last answer; -Infinity before the first. */
   let learnedAt = -Infinity;
+
+  const kept = o.device.storageGet(CLOCK_OFFSET_STORAGE_KEY);
+  if (kept !== null && /^-?\d{1,15}$/.test(kept)) assumeServerClockOffset(Number(kept));
 
   function retryLater(): void {
     if (stopped || retryTimer !== null) return;
@@ -74,6 +81,7 @@ export function startServerClock(o: ServerClockOptions): () => void {
     if (typeof now === 'number' && Number.isFinite(now) && now > 0) {
       learnServerTime(now, sentAt, receivedAt);
       learnedAt = receivedAt;
+      o.device.storageSet(CLOCK_OFFSET_STORAGE_KEY, String(serverClockOffset()));
       failures = 0;
     } else {
       retryLater();
