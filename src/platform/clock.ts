@@ -6,6 +6,11 @@
 
 let offsetMs = 0;
 let learned = false;
+/** Told each newly learned offset, so the next page life can start from it. */
+let keepOffset: ((ms: number) => void) | null = null;
+
+/** Where the last learned offset is kept on the phone, in ms as text. */
+export const CLOCK_OFFSET_STORAGE_KEY = 'welaroka.serverClockOffset';
 
 /** Milliseconds since the epoch on the server's clock, as well as it is known. */
 export function serverNow(): number {
@@ -33,6 +38,7 @@ export function learnServerTime(serverMs: number, sentAt: number, receivedAt: nu
   // Within half the round trip the two clocks cannot be told apart: this phone's own then stands.
   offsetMs = Math.abs(estimate) <= (receivedAt - sentAt) / 2 + 1 ? 0 : Math.round(estimate);
   learned = true;
+  keepOffset?.(offsetMs);
 }
 
 /**
@@ -45,7 +51,26 @@ export function assumeServerClockOffset(ms: number): void {
   offsetMs = Math.round(ms);
 }
 
+/**
+ * Starts from the offset kept in `storage` by an earlier page life and keeps
+ * every newly learned one there: an SOS queued before the server is heard (no
+ * connection at start, or right after a reload) is still dated by the
+ * server's clock, so the rules do not refuse it when it goes out.
+ */
+export function keepServerClockOffsetIn(storage: { get(key: string): string | null; set(key: string, value: string): void }): void {
+  const kept = storage.get(CLOCK_OFFSET_STORAGE_KEY);
+  if (kept !== null && /^-?\d{1,15}$/.test(kept)) assumeServerClockOffset(Number(kept));
+  keepOffset = (ms) => {
+    try {
+      storage.set(CLOCK_OFFSET_STORAGE_KEY, String(ms));
+    } catch {
+      // Storage full or refused: the offset is learned again next time.
+    }
+  };
+}
+
 export function resetServerClock(): void {
   offsetMs = 0;
   learned = false;
+  keepOffset = null;
 }

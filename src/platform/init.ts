@@ -14,6 +14,7 @@ import { createLocalAuth } from './local/auth';
 import { createLocalStore } from './local/store';
 import { webSocketTransport } from './local/transport';
 import type { Voice } from './voice';
+import { keepServerClockOffsetIn } from './clock';
 
 /** The store's WebSocket on the page's own server. */
 export function storeSocketUrl(origin: string): string {
@@ -50,6 +51,8 @@ function lazyVoice(settings: Settings): () => Promise<Voice> {
 }
 
 function localBackend(device: Device, origin: string): Pick<Platform, 'store' | 'auth'> {
+  // The store connection learns the server's time from its welcome; until then the last page life's offset stands.
+  keepServerClockOffsetIn({ get: (key) => device.storageGet(key), set: (key, value) => device.storageSet(key, value) });
   const auth = createLocalAuth({
     baseUrl: origin,
     storage: {

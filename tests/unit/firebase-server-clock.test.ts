@@ -4,7 +4,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetServerClock, serverClockKnown, serverClockOffset, serverNow } from '../../src/platform/clock';
-import { CLOCK_OFFSET_STORAGE_KEY, CLOCK_RETRY_MS, CLOCK_STALE_MS, serverTimeUrl, startServerClock } from '../../src/platform/firebase/serverClock';
+import { CLOCK_OFFSET_STORAGE_KEY } from '../../src/platform/clock';
+import { CLOCK_RETRY_MS, CLOCK_STALE_MS, serverTimeUrl, startServerClock } from '../../src/platform/firebase/serverClock';
 import { fakeDevice, fakeHttp, type FakeHttp, type ScriptedAnswer } from '../platform/memory';
 
 const BASE = 'https://companion.example.org/push/';

@@ -8,7 +8,7 @@
 // phone), or else the phone's own. That keeps an SOS raised without a
 // connection, right after a reload, from being refused once it is sent.
 
-import { assumeServerClockOffset, learnServerTime, serverClockOffset } from '../clock';
+import { CLOCK_OFFSET_STORAGE_KEY, assumeServerClockOffset, learnServerTime, serverClockOffset } from '../clock';
 import type { Device } from '../device';
 import type { Http } from '../http';
 
@@ -17,8 +17,6 @@ export const CLOCK_RETRY_MS = [5_000, 15_000, 60_000, 300_000] as const;
 /** A phone back in the foreground asks again when its last answer is older than this. */
 export const CLOCK_STALE_MS = 10 * 60_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-/** Where the last learned offset is kept on the phone, in ms as text. */
-export const CLOCK_OFFSET_STORAGE_KEY = 'welaroka.serverClockOffset';
 
 export interface ServerClockOptions {
   http: Http;
