@@ -50,7 +50,12 @@ export interface ClientSettings {
   SIREN_CLIP_URL: string;
   NOTIFY_ICON_URL: string;
   SHARE_URL: string;
+  /** How often each signed-in page announces itself in `presence`, ms. */
+  PRESENCE_INTERVAL_MS: number;
 }
+
+/** Announcement periods a group may choose: at least two announcements always fit the 300000 ms online window. */
+export const PRESENCE_INTERVAL_RANGE = { min: 15000, max: 120000 } as const;
 
 /** Marks a web-push key that was never configured; browser push is then skipped. */
 export const VAPID_KEY_UNSET = 'VAPID_KEY_DISINI';
@@ -86,5 +91,6 @@ export function defaultClientSettings(): ClientSettings {
     SIREN_CLIP_URL: '/sounds/siren.mp3',
     NOTIFY_ICON_URL: '/icons/icon-192.png',
     SHARE_URL: 'https://api.whatsapp.com/send',
+    PRESENCE_INTERVAL_MS: 45000,
   };
 }

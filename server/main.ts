@@ -4,12 +4,15 @@
 
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createAuthService } from './auth';
 import { companionRoutes } from './companion';
 import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type ServerContext } from './http';
+import { startLines } from './http/addresses';
+import { loadTlsFiles, TlsSettingsError, type TlsFiles } from './http/tls';
 import { createStoreEngine } from './docstore';
 import { startIncidentService } from './incidents';
 import { SettingsError, loadConfiguration } from './settings';
@@ -38,6 +41,14 @@ async function main(): Promise<void> {
   }
   const { settings, secrets } = loaded;
   const { client, server: srv } = settings;
+  let tls: TlsFiles | null;
+  try {
+    // Relative paths name files in the data folder.
+    const inData = (p: string) => (p === '' ? '' : resolve(settings.dataDir, p));
+    tls = loadTlsFiles(inData(srv.TLS_CERT_FILE), inData(srv.TLS_KEY_FILE));
+  } catch (e) {
+    fatal(e instanceof TlsSettingsError ? e.message : (e as Error).message);
+  }
 
   const db = new Database(join(settings.dataDir, 'welaroka.db'));
   db.pragma('journal_mode = WAL');
@@ -77,7 +88,13 @@ async function main(): Promise<void> {
 
   // ---- document store, and its WebSocket at /ws ----
   const blockedListeners: Array<(uid: string) => void> = [];
-  const engine = createStoreEngine({ db, verifier: auth, onMemberBlocked: (uid) => blockedListeners.forEach((fn) => fn(uid)) });
+  // Every member announces itself to every other: unpaced, that grows with the square of the group.
+  const engine = createStoreEngine({
+    db,
+    verifier: auth,
+    onMemberBlocked: (uid) => blockedListeners.forEach((fn) => fn(uid)),
+    pacedCollections: { presence: srv.PRESENCE_SNAPSHOT_MS },
+  });
   isBlocked = (uid) => engine.getDoc(COL_USERS, uid)?.isBanned === true;
   auth.onAccountDeleted((uid) => engine.dropUser(uid));
 
@@ -87,7 +104,8 @@ async function main(): Promise<void> {
     trustProxy: srv.TRUST_PROXY,
     fallback: createStaticRoute({ roots: [join(ROOT, 'dist'), join(ROOT, 'public')] }),
   });
-  const server: Server = createServer(app.handle);
+  // The WebSocket services only use what HTTPS and HTTP servers have in common.
+  const server: Server = tls ? (createHttpsServer({ cert: tls.cert, key: tls.key }, app.handle) as unknown as Server) : createServer(app.handle);
   // Slow or stalled uploads must not hold connections forever.
   server.requestTimeout = 60_000;
   server.headersTimeout = 30_000;
@@ -150,9 +168,9 @@ async function main(): Promise<void> {
   server.listen(srv.PORT, srv.LISTEN_HOST, () => {
     const addr = server.address();
     const port = typeof addr === 'object' && addr ? addr.port : srv.PORT;
-    const wildcard = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(srv.LISTEN_HOST);
-    const host = wildcard ? '127.0.0.1' : srv.LISTEN_HOST.includes(':') ? `[${srv.LISTEN_HOST}]` : srv.LISTEN_HOST;
-    console.log(`Welaroka berjalan di http://${host}:${port}`);
+    for (const line of startLines({ secure: tls !== null, port, listenHost: srv.LISTEN_HOST, certNames: tls?.names ?? [] })) {
+      console.log(line);
+    }
     if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
       console.warn('Peringatan: dist/ belum dibangun; jalankan "npm run build" (npm start melakukannya sendiri).');
     }

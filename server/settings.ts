@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import {
   defaultClientSettings as pageDefaults,
+  PRESENCE_INTERVAL_RANGE,
   VAPID_KEY_UNSET,
   type ClientSettings as PageSettings,
   type FirebaseConfig,
@@ -58,6 +59,11 @@ export interface ServerSettings {
   APK_VERSION: { versionCode: number; versionName?: string; apkUrl?: string } | null;
   /** An SOS with nobody on the way this long after the server received it is escalated. */
   ESCALATION_WINDOW_MS: number;
+  /** Least time between two snapshots of the online list to one listener; 0 sends every announcement at once. */
+  PRESENCE_SNAPSHOT_MS: number;
+  /** HTTPS: PEM certificate (with intermediates) and its private key; both empty serves plain HTTP. */
+  TLS_CERT_FILE: string;
+  TLS_KEY_FILE: string;
 }
 
 export interface Settings {
@@ -109,6 +115,9 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   PUSH_ALLOW_LOOPBACK: false,
   APK_VERSION: null,
   ESCALATION_WINDOW_MS: 60_000,
+  PRESENCE_SNAPSHOT_MS: 2000,
+  TLS_CERT_FILE: '',
+  TLS_KEY_FILE: '',
 };
 
 // ---- checks, one per kind of value; each returns an error text or null ----
@@ -125,6 +134,7 @@ const int =
   (v) =>
     Number.isInteger(v) && (v as number) >= min && (v as number) <= max ? null : `must be a whole number from ${min} to ${max}`;
 const bool: Check = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+const filePath: Check = (v) => (typeof v === 'string' ? null : 'must be a file path (or "" for none)');
 
 /** An absolute http(s) address or a path on this server ("/…", not "//…"). */
 function addressProblem(v: unknown): string | null {
@@ -232,6 +242,7 @@ const CLIENT_CHECKS: Record<keyof ClientSettings, Check> = {
   SIREN_CLIP_URL: address,
   NOTIFY_ICON_URL: address,
   SHARE_URL: address,
+  PRESENCE_INTERVAL_MS: int(PRESENCE_INTERVAL_RANGE.min, PRESENCE_INTERVAL_RANGE.max),
 };
 
 const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
@@ -254,6 +265,9 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   PUSH_ALLOW_LOOPBACK: bool,
   APK_VERSION: apkVersion,
   ESCALATION_WINDOW_MS: int(1000, 3600_000),
+  PRESENCE_SNAPSHOT_MS: int(0, 60_000),
+  TLS_CERT_FILE: filePath,
+  TLS_KEY_FILE: filePath,
 };
 
 /** "voiceBackend" → "VOICE_BACKEND"; upper-case names stay as they are. */

@@ -59,6 +59,13 @@ export interface StoreEngineOptions {
   now?: () => number;
   /** Called when a member's record becomes blocked (their store sessions are already ended). */
   onMemberBlocked?: (uid: string) => void;
+  /**
+   * Collections whose queries send at most one snapshot per this many ms to
+   * their listeners, adding up the commits between (default: none; every
+   * commit is sent at once). A member's own writes still reach its own
+   * listeners before the commit is answered.
+   */
+  pacedCollections?: Readonly<Record<string, number>>;
 }
 
 export type { ClientFrame, ServerFrame };

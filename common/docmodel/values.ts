@@ -60,7 +60,9 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 export function cloneJson<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  // Texts, numbers, booleans and null are values already; only maps and lists need copying.
+  if (value === undefined || value === null || typeof value !== 'object') return value;
+  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 export function getField(data: JsonMap | undefined, path: string): Json | undefined {

@@ -8,7 +8,7 @@ import { MAX_DOC_BYTES, type WireRead, type WireWrite } from '../../common/docmo
 import { canReadDoc, canWriteDoc, type Caller } from '../rules';
 import { Row } from './row';
 import type { DocStorage } from './storage';
-import type { Change } from './targets';
+import type { Change } from './results';
 import { StoreFault } from './validate';
 
 export interface CommitRequest {

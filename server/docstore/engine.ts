@@ -10,7 +10,8 @@ import { runCommit, type CommitRequest, type CommitResult, type Committer } from
 import { Session, type SessionHost } from './session';
 import { QueryRunner } from './sqlQuery';
 import { DocStorage } from './storage';
-import { ListenHub, type Change } from './targets';
+import type { Change } from './results';
+import { ListenHub } from './targets';
 import { COL_USERS } from '../../common/records';
 
 /** How often the database file is checked for other processes' commits. */
@@ -43,7 +44,7 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   const now = opts.now ?? Date.now;
   const storage = new DocStorage(opts.db, now);
   const runner = new QueryRunner(storage);
-  const hub = new ListenHub(storage, runner);
+  const hub = new ListenHub(storage, runner, new Map(Object.entries(opts.pacedCollections ?? {})), now);
   const sessions = new Set<Session>();
   const byUid = new Map<string, Set<Session>>();
   /** Every commit up to this sequence number has been fanned out here. */
@@ -259,6 +260,7 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
       closed = true;
       clearInterval(poller);
       clearInterval(pruner);
+      hub.close();
       for (const session of [...sessions]) session.finish('unavailable', 'The server is shutting down.', CLOSE_GOING_AWAY);
     },
 

@@ -17,13 +17,15 @@ import {
   type WireQuery,
 } from '../../common/docmodel/wire';
 import type { JsonMap } from '../../common/docmodel/values';
+import { COL_PRESENCE } from '../../common/records';
 import { canListCollection, canReadDoc, type Caller } from '../rules';
 import type { StoreSession, TokenVerifier, VerifiedToken } from '../types';
 import type { CommitRequest, CommitResult, Committer } from './commit';
 import { queryAnswer, snapFrame, type SnapFrame } from './frames';
 import type { QueryRunner } from './sqlQuery';
 import type { DocStorage } from './storage';
-import type { ListenHub, Listener } from './targets';
+import type { Listener } from './results';
+import type { ListenHub } from './targets';
 import { isCounter, parseRequest, parseToken, StoreFault } from './validate';
 
 /** What a session needs from its engine. */
@@ -49,9 +51,17 @@ const MAX_QUEUED = 512;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const DENIED = 'Missing or insufficient permissions.';
 
-/** Every query and listener gets at most MAX_QUERY_LIMIT documents; one without a limit gets the first ones by its order. */
-function capped(query: WireQuery): WireQuery {
-  return query.limit === undefined ? { ...query, limit: MAX_QUERY_LIMIT } : query;
+/**
+ * Every member's page follows the whole online list, so its listeners may hold
+ * every member's record (a few dozen bytes each) rather than a query's first
+ * MAX_QUERY_LIMIT: a group of 2000 must count 2000.
+ */
+export const MAX_PRESENCE_LISTEN = 10_000;
+
+/** Every query and listener gets at most MAX_QUERY_LIMIT documents (presence listeners MAX_PRESENCE_LISTEN); one without a limit gets the first ones by its order. */
+function capped(query: WireQuery, listener = false): WireQuery {
+  if (query.limit !== undefined) return query;
+  return { ...query, limit: listener && query.collection === COL_PRESENCE ? MAX_PRESENCE_LISTEN : MAX_QUERY_LIMIT };
 }
 
 type Send = (frame: ServerFrame) => void;
@@ -310,6 +320,7 @@ export class Session implements StoreSession {
         if (this.uid === null) throw new StoreFault('permission-denied', DENIED);
         const committer: Committer = { uid: this.uid, isAdmin: (uid) => this.host.isAdmin(uid), isBanned: (uid) => this.host.isBanned(uid) };
         const result = this.host.commit(committer, { writeId: req.writeId, writes: req.writes, ...(req.reads ? { reads: req.reads } : {}) });
+        if (result.changes.length > 0) hub.echo(this.listeners.values(), result.changes);
         return this.ok(id, { version: result.version });
       }
       case 'listen': {
@@ -318,7 +329,7 @@ export class Session implements StoreSession {
           throw new StoreFault('resource-exhausted', `at most ${MAX_LISTENERS} listeners per connection`);
         }
         if (!this.mayListen(this.caller(), req.target)) throw new StoreFault('permission-denied', DENIED);
-        const target: ListenTarget = req.target.kind === 'query' ? { kind: 'query', query: capped(req.target.query) } : req.target;
+        const target: ListenTarget = req.target.kind === 'query' ? { kind: 'query', query: capped(req.target.query, true) } : req.target;
         const listener: Listener = { lid: req.lid, target, send: (f: SnapFrame) => this.send(f) };
         const reset = hub.add(listener);
         this.listeners.set(req.lid, listener);

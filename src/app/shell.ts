@@ -9,18 +9,19 @@ import { startAppUpdate } from '../admin/update';
 import { bindChatFeed } from '../chat/feedActions';
 import { submitChatForm } from '../chat/send';
 import { handleTyping } from '../chat/typing';
-import { openWargaModal } from '../notify/presence';
+import { openWargaModal, renderWargaList, WARGA_BACK_ACTION } from '../notify/onlineList';
 import { closeSosModal, openSosModal } from '../sos/sheet';
 import { retryAgora } from '../voice/accounts/switching';
 import { bindVoiceSheets } from '../voice/bindings';
 import { toggleMic, toggleSpeaker } from '../voice/controls';
 import { closeAdminModal } from '../voice/adminTarget';
+import { onVoiceGridRedraw } from '../voice/grid';
 import { leaveSlot } from '../voice/join';
 import { closeJoinModal } from '../voice/joinSheet';
 import { doUnlockAudio } from '../voice/playback';
 import { closeIncidentLog } from '../incidents/logView';
 import { toggleAuth, togglePasswordVisibility } from './authScreen';
-import { byId, isShown, runLogged } from '../core/dom';
+import { byId, delegateClicks, isShown, runLogged } from '../core/dom';
 import { shareToWhatsApp } from '../core/feedback';
 import { settings } from '../core/settings';
 import { doLogin, doLogout, doRegister } from './session';
@@ -69,6 +70,9 @@ export function bindScreenControls(): void {
 
   // Voice area.
   on('warga-toggle-btn', 'click', 'openWargaModal', () => openWargaModal());
+  delegateClicks(byId('warga-inline'), { [WARGA_BACK_ACTION]: () => openWargaModal() });
+  // The open online list marks who holds a place, so it follows every redraw of the grid.
+  onVoiceGridRedraw(renderWargaList);
   on('btn-unlock-audio', 'click', 'doUnlockAudio', () => doUnlockAudio());
   on('btn-mute', 'click', 'toggleMic', () => toggleMic());
   on('btn-speaker', 'click', 'toggleSpeaker', () => toggleSpeaker());

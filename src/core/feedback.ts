@@ -67,8 +67,11 @@ export function shareToWhatsApp(): void {
 
 /** The place counter "{n}/20" and the online count "{n} Warga". */
 export function updateCounters(): void {
-  const counter = byId('voice-counter');
-  if (counter) counter.textContent = `${countJoined()}/${MAX_SLOTS}`;
-  const online = byId('online-count-text');
-  if (online) online.textContent = `${state.onlineUserCount} Warga`;
+  setTextIfChanged(byId('voice-counter'), `${countJoined()}/${MAX_SLOTS}`);
+  setTextIfChanged(byId('online-count-text'), `${state.onlineUserCount} Warga`);
+}
+
+/** The counters are set on every presence snapshot; an unchanged text must not cost the page a new layout. */
+function setTextIfChanged(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
 }

@@ -4,6 +4,7 @@
 
 import {
   defaultClientSettings,
+  PRESENCE_INTERVAL_RANGE,
   type ClientSettings,
   type FirebaseConfig,
   type VoiceAccount,
@@ -104,6 +105,10 @@ export function parseSettings(raw: unknown, origin: string): Settings {
   for (const key of URL_FIELDS) {
     const v = src[key];
     out[key] = resolveUrl(nonEmptyText(v) ? v : out[key], origin);
+  }
+  const period = src.PRESENCE_INTERVAL_MS;
+  if (Number.isInteger(period) && (period as number) >= PRESENCE_INTERVAL_RANGE.min && (period as number) <= PRESENCE_INTERVAL_RANGE.max) {
+    out.PRESENCE_INTERVAL_MS = period as number;
   }
   return out;
 }

@@ -87,4 +87,10 @@ export interface Device {
   notificationWorker?(): Promise<ServiceWorkerRegistration | null>;
   /** Replaces the page with `url`, e.g. a package the phone then offers to download. */
   navigate?(url: string): void;
+  /** The platform offers system notifications and notification workers. */
+  hasNotifications(): boolean;
+  hasServiceWorker(): boolean;
+  userAgent(): string;
+  /** The page runs as an installed app: standalone display mode, or the home-screen flag. */
+  isStandalone(): boolean;
 }

@@ -12,6 +12,7 @@ import type { Http } from './http';
 import { setPlatform, type Platform } from './index';
 import { createLocalAuth } from './local/auth';
 import { createLocalStore } from './local/store';
+import { createLocalMessaging } from './local/webPush';
 import { webSocketTransport } from './local/transport';
 import type { Voice } from './voice';
 import { keepServerClockOffsetIn } from './clock';
@@ -50,6 +51,12 @@ function lazyVoice(settings: Settings): () => Promise<Voice> {
   };
 }
 
+/** The companion's push registration endpoints beside the fan-out address. */
+function pushRegistrationUrls(fanOutUrl: string): { registerUrl: string; unregisterUrl: string } {
+  const base = fanOutUrl.replace(/\/+$/, '');
+  return { registerUrl: `${base}/register`, unregisterUrl: `${base}/unregister` };
+}
+
 function localBackend(device: Device, origin: string): Pick<Platform, 'store' | 'auth'> {
   // The store connection learns the server's time from its welcome; until then the last page life's offset stands.
   keepServerClockOffsetIn({ get: (key) => device.storageGet(key), set: (key, value) => device.storageSet(key, value) });
@@ -82,9 +89,12 @@ export async function initPlatform(settings: Settings, origin: string = window.l
   const http = createBrowserHttp();
   let backend: Pick<Platform, 'store' | 'auth'> & Partial<Pick<Platform, 'messaging'>>;
   switch (settings.backend) {
-    case 'local':
-      backend = localBackend(device, origin);
+    case 'local': {
+      const { store, auth } = localBackend(device, origin);
+      const messaging = createLocalMessaging({ auth, http, ...pushRegistrationUrls(settings.CLOUDFLARE_WORKER_URL) });
+      backend = { store, auth, messaging };
       break;
+    }
     case 'firebase':
       backend = await firebaseBackend(settings, device, http, origin);
       break;

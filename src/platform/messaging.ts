@@ -3,10 +3,14 @@
 
 import type { Unsubscribe } from './store';
 
+/** A push handed to the open page. */
 export interface PushPayload {
+  /** Title and body, from the notification part or else from the data. */
   readonly title: string;
   readonly body: string;
   readonly data: Record<string, string>;
+  /** Present only when the push carries a notification part. */
+  readonly notification?: { readonly title: string; readonly body: string };
 }
 
 export interface Messaging {

@@ -169,10 +169,12 @@ describe('backend "firebase" on the emulators', () => {
     await b.page.fill('#login-username', 'Budi Bulan');
     await b.page.fill('#login-password', 'rahasia2');
     b.dialogs.length = 0;
+    // Waited for from before the click: the old page is loaded too, so a load state alone could be the old one's.
+    const reloaded = b.page.waitForEvent('load');
     await b.page.click('#btn-login');
     await expect.poll(() => b.dialogs, { timeout: 15_000 }).toContain('Akun Anda telah diblokir oleh Admin.');
     // The refusal reloads the page; it ends signed out on the sign-in screen.
-    await b.page.waitForLoadState('load');
+    await reloaded;
     await b.page.waitForSelector('#auth-screen:not([hidden])');
     expect(await b.page.$eval('#app-shell', (e) => (e as HTMLElement).hidden)).toBe(true);
 

@@ -125,6 +125,10 @@ describe('overrides', () => {
     [{}, { client: { backend: 'firebase' } }, 'firebaseConfig.apiKey'],
     [{}, { server: { VOICE_UDP_PORT_MIN: 5000, VOICE_UDP_PORT_MAX: 4000 } }, 'VOICE_UDP_PORT_MIN'],
     [{}, { client: [] }, '"client"'],
+    [{ PRESENCE_INTERVAL_MS: '10000' }, undefined, 'PRESENCE_INTERVAL_MS'],
+    [{}, { client: { PRESENCE_INTERVAL_MS: 300000 } }, 'client.PRESENCE_INTERVAL_MS'],
+    [{ PRESENCE_SNAPSHOT_MS: '-1' }, undefined, 'PRESENCE_SNAPSHOT_MS'],
+    [{}, { server: { TLS_CERT_FILE: 7 } }, 'server.TLS_CERT_FILE'],
   ])('refuses %j / %j naming %s', (vars, file, key) => {
     if (file) writeFileSync(join(dir, 'settings.json'), JSON.stringify(file));
     expect(errorOf(() => loadConfiguration(env(vars)))).toContain(key);

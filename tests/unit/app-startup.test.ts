@@ -9,6 +9,7 @@ import * as feed from '../../src/chat/feed';
 import * as typing from '../../src/chat/typing';
 import * as presence from '../../src/notify/presence';
 import * as push from '../../src/notify/push';
+import * as pushBanner from '../../src/notify/pushBanner';
 import * as location from '../../src/sos/location';
 import * as receive from '../../src/sos/receive';
 import * as sosBindings from '../../src/sos/bindings';
@@ -57,7 +58,8 @@ function record<T extends object>(mod: T, names: ReadonlyArray<keyof T & string>
 
 function recordStartupOperations(): void {
   record(presence, ['setupPresence', 'listenToOnlineUsers']);
-  record(push, ['saveFcmToken', 'pullNativeFcmToken', 'checkPushBanner', 'startBrowserPushRegistration', 'installForegroundMessageHandler']);
+  record(push, ['saveFcmToken', 'pullNativeFcmToken', 'startBrowserPushRegistration', 'installForegroundMessageHandler']);
+  record(pushBanner, ['checkPushBanner']);
   record(update, ['cekVersiApp']);
   record(location, ['initLocationOnLaunch', 'installGeoVisibilityHandler']);
   record(receive, ['listenIncomingSos']);

@@ -189,4 +189,13 @@ describe('module start and the host', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(() => w.__welarokaToken('y')).not.toThrow();
   });
+
+  it('the page can pull the host token again later: true only for a usable one', () => {
+    installFakeHost({ getFcmToken: () => 'h'.repeat(21) });
+    moduleStart();
+    const pull = (globalThis as unknown as { pullNativeFcmToken(): boolean }).pullNativeFcmToken;
+    expect(pull()).toBe(true);
+    installFakeHost({ getFcmToken: () => 'short' });
+    expect(pull()).toBe(false);
+  });
 });

@@ -52,4 +52,5 @@ export function removeFakeHost(): void {
   delete (globalThis as Record<string, unknown>).WelarokaAndroid;
   delete (globalThis as Record<string, unknown>).__welarokaToken;
   delete (globalThis as Record<string, unknown>).__welarokaMicPermission;
+  delete (globalThis as Record<string, unknown>).pullNativeFcmToken;
 }

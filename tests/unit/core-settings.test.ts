@@ -49,6 +49,19 @@ describe('deployment settings', () => {
     expect(s.AGORA_ACCOUNTS[1]!.workers).toHaveLength(1);
   });
 
+  it.each<[unknown, number]>([
+    [60000, 60000],
+    [15000, 15000],
+    [120000, 120000],
+    [14999, 45000],
+    [120001, 45000],
+    ['60000', 45000],
+    [60000.5, 45000],
+    [undefined, 45000],
+  ])('the presence period %j gives %i ms', (given, period) => {
+    expect(parseSettings({ PRESENCE_INTERVAL_MS: given }, ORIGIN).PRESENCE_INTERVAL_MS).toBe(period);
+  });
+
   it('takes the backend, voice backend and texts it is given', () => {
     const s = parseSettings({ backend: 'firebase', voiceBackend: 'agora', VAPID_KEY: ' abc ', ACCOUNT_EMAIL_DOMAIN: 'rw07.example' }, ORIGIN);
     expect(s.backend).toBe('firebase');

@@ -54,7 +54,9 @@ describe('Cloud Messaging adapter', () => {
     await flush();
     expect(s.handlers).toHaveLength(1);
     s.handlers[0]!({ notification: { title: 'SOS', body: 'Kebakaran' }, data: { isEmergency: 'true' } } as never);
-    expect(seen).toEqual([{ title: 'SOS', body: 'Kebakaran', data: { isEmergency: 'true' } }]);
+    expect(seen).toEqual([
+      { title: 'SOS', body: 'Kebakaran', data: { isEmergency: 'true' }, notification: { title: 'SOS', body: 'Kebakaran' } },
+    ]);
     stop();
     expect(s.handlers).toHaveLength(0);
   });

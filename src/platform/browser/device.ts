@@ -279,5 +279,22 @@ export function createBrowserDevice(): Device {
     navigate(url) {
       window.location.assign(url);
     },
+    hasNotifications() {
+      return typeof Notification !== 'undefined';
+    },
+    hasServiceWorker() {
+      return typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+    },
+    userAgent() {
+      return typeof navigator !== 'undefined' ? String(navigator.userAgent ?? '') : '';
+    },
+    isStandalone() {
+      try {
+        if (window.matchMedia?.('(display-mode: standalone)').matches) return true;
+      } catch {
+        // An old browser without display-mode queries.
+      }
+      return (navigator as Navigator & { standalone?: boolean }).standalone === true;
+    },
   };
 }

@@ -3,6 +3,7 @@
 
 import {
   BellOff,
+  BellRing,
   ChevronDown,
   CircleAlert,
   CircleX,
@@ -47,6 +48,7 @@ import type { Icons } from '../icons';
 export const ICONS: Readonly<Record<string, IconNode>> = {
   'alert-circle': CircleAlert,
   'bell-off': BellOff,
+  'bell-ring': BellRing,
   'chevron-down': ChevronDown,
   clock: Clock,
   crown: Crown,

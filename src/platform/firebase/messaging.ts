@@ -13,11 +13,13 @@ type MessagingSdk = typeof import('firebase/messaging');
 export function toPushPayload(p: MessagePayload): PushPayload {
   const data: Record<string, string> = {};
   for (const [k, v] of Object.entries(p.data ?? {})) if (typeof v === 'string') data[k] = v;
-  return {
+  const payload: PushPayload = {
     title: p.notification?.title ?? data.title ?? '',
     body: p.notification?.body ?? data.body ?? data.message ?? '',
     data,
   };
+  if (!p.notification) return payload;
+  return { ...payload, notification: { title: p.notification.title ?? '', body: p.notification.body ?? '' } };
 }
 
 export function createFirebaseMessaging(app: FirebaseApp, load: () => Promise<MessagingSdk> = () => import('firebase/messaging')): Messaging {

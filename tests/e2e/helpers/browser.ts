@@ -42,13 +42,35 @@ export interface LaunchOptions {
   fakeMedia?: boolean;
   /** Further flags after the standard ones. */
   args?: readonly string[];
+  /** Leave the push banner to the test (see CLOSE_PUSH_BANNER). */
+  keepPushBanner?: boolean;
 }
 
-export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Page script: closes the push banner as soon as it appears, as a member
+ * does. The browser's push service is out of reach here, so the banner always
+ * comes 6 s after sign-in and would cover the header in tests about other things.
+ */
+export const CLOSE_PUSH_BANNER = `
+  new MutationObserver(() => {
+    const close = document.querySelector('#push-banner [data-action="push-close"]');
+    if (close) close.click();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, ...(opts.fakeMedia ? FAKE_MEDIA_ARGS : []), ...(opts.args ?? [])],
   });
+  if (opts.keepPushBanner) return browser;
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.addInitScript(CLOSE_PUSH_BANNER);
+    return context;
+  };
+  return browser;
 }
 
 /** The e2e tests serve the built client; a missing build would only show as timeouts. */

@@ -44,8 +44,10 @@ export async function startRelay(targetPort: number, delayMs = 0): Promise<Relay
       open.delete(inbound);
       open.delete(outbound);
     };
-    inbound.on('error', drop).on('close', drop);
-    outbound.on('error', drop).on('close', drop);
+    // A side that closes still has its last chunks on the way, as on a real link: they arrive, then the close.
+    const dropLater = () => (delay <= 0 ? drop() : setTimeout(drop, delay));
+    inbound.on('error', drop).on('close', dropLater);
+    outbound.on('error', drop).on('close', dropLater);
     // The same wait for every chunk keeps their order; a changed wait applies to chunks from then on.
     const forward = (to: Socket) => (chunk: Buffer) => {
       if (holding) return;

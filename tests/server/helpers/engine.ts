@@ -162,13 +162,20 @@ export function tempDir(): string {
 }
 
 /** A fresh engine on `dir` (a new temporary folder when omitted). */
-export function makeEngine(opts: { dir?: string; now?: () => number; verifier?: FakeVerifier } = {}): TestEngine {
+export function makeEngine(
+  opts: { dir?: string; now?: () => number; verifier?: FakeVerifier; pacedCollections?: Record<string, number> } = {},
+): TestEngine {
   const ownDir = opts.dir === undefined;
   const dir = opts.dir ?? tempDir();
   const file = join(dir, 'store.db');
   const db = new Database(file);
   const verifier = opts.verifier ?? new FakeVerifier(opts.now);
-  const engine = createStoreEngine({ db, verifier, ...(opts.now ? { now: opts.now } : {}) });
+  const engine = createStoreEngine({
+    db,
+    verifier,
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.pacedCollections ? { pacedCollections: opts.pacedCollections } : {}),
+  });
 
   const raw = (): InProcessClient => {
     let session: StoreSession | null = null;

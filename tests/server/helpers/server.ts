@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 /** The line the server prints once it listens. */
-const READY_LINE = /Welaroka berjalan di (http:\/\/[^\s]+)/;
+const READY_LINE = /Welaroka berjalan di (https?:\/\/[^\s]+)/;
 
 export interface StartOptions {
   /** Use this data folder (e.g. to restart on the data of an earlier run); it is then never deleted here. */
@@ -26,7 +26,7 @@ export interface StartOptions {
 export interface RunningServer {
   /** "http://127.0.0.1:PORT" */
   url: string;
-  /** "ws://127.0.0.1:PORT/ws" */
+  /** "ws://127.0.0.1:PORT/ws" (wss: over HTTPS) */
   wsUrl: string;
   port: number;
   dataDir: string;
@@ -95,7 +95,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   return {
     url,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    wsUrl: `${url.startsWith('https:') ? 'wss' : 'ws'}://127.0.0.1:${port}/ws`,
     port,
     dataDir,
     pid,

@@ -24,6 +24,17 @@ export interface FakeDevice extends Device {
   microphoneAllowed: boolean;
   secureContext: boolean;
   url: string;
+  /** What the push banner reads: notifications and workers offered, the user agent, an installed app. */
+  notificationsOffered: boolean;
+  workersOffered: boolean;
+  agent: string;
+  standalone: boolean;
+  /** Worker registrations asked for, by address; `workerRegistration` is what they give (null: refused). */
+  readonly workerRegistrations: string[];
+  workerRegistration: ServiceWorkerRegistration | null;
+  /** The answer of the next notification permission prompt ("default": dismissed); the prompts asked are counted. */
+  notificationAnswer: 'granted' | 'denied' | 'default';
+  notificationPrompts: number;
 
   /** Fires the visibility handlers (and changes `isVisible`). */
   setVisible(visible: boolean): void;
@@ -191,9 +202,28 @@ export function fakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     setMediaSession(info) {
       device.mediaSessions.push(info);
     },
+    notificationsOffered: true,
+    workersOffered: true,
+    agent: 'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36',
+    standalone: false,
+    workerRegistrations: [],
+    workerRegistration: null,
+    notificationAnswer: 'default',
+    notificationPrompts: 0,
     notificationPermission: () => (device.permissions.notifications === 'granted' ? 'granted' : device.permissions.notifications === 'denied' ? 'denied' : 'default'),
-    requestNotificationPermission: async () => device.notificationPermission(),
-    registerServiceWorker: async () => null,
+    requestNotificationPermission: async () => {
+      device.notificationPrompts++;
+      if (device.notificationAnswer !== 'default') device.permissions.notifications = device.notificationAnswer;
+      return device.notificationPermission();
+    },
+    registerServiceWorker: async (url) => {
+      device.workerRegistrations.push(url);
+      return device.workerRegistration;
+    },
+    hasNotifications: () => device.notificationsOffered,
+    hasServiceWorker: () => device.workersOffered,
+    userAgent: () => device.agent,
+    isStandalone: () => device.standalone,
 
     setVisible(next) {
       visible = next;

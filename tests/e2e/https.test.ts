@@ -1,0 +1,78 @@
+// The app over HTTPS in Chromium, with a certificate from a local authority
+// that the browser trusts by its key: the page loads as a secure page, the
+// notification worker registers, the store and voice sockets connect over
+// wss; without a push key nothing is asked at start and the banner offers
+// to turn notifications on.
+
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/helpers/server';
+import { makeTestCertificates, type TestCertificates } from '../server/helpers/testCert';
+import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { serverDoc, withServerEngine } from './helpers/serverData';
+
+let certs: TestCertificates;
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+const sockets: string[] = [];
+
+beforeAll(async () => {
+  requireBuiltClient();
+  certs = makeTestCertificates();
+  server = await startServer({
+    // Without a push key nothing is asked at start, so the banner offers to turn notifications on.
+    env: { TLS_CERT_FILE: certs.cert, TLS_KEY_FILE: certs.key, VOICE_PUBLIC_ADDRESSES: '127.0.0.1', VAPID_KEY: 'VAPID_KEY_DISINI' },
+  });
+  // Trusting the server's key is what installing the authority's certificate does on a phone.
+  browser = await launchChromium({ fakeMedia: true, keepPushBanner: true, args: [`--ignore-certificate-errors-spki-list=${certs.spki}`] });
+  // Notifications allowed: with no push key the page still has no token, so the banner offers "Aktifkan".
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone', 'notifications'] });
+  page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (certs) rmSync(certs.dir, { recursive: true, force: true });
+});
+
+describe('over HTTPS', () => {
+  it('the page loads as a secure page and its notification worker registers', async () => {
+    expect(server.url).toMatch(/^https:/);
+    const res = await page.goto(server.url);
+    expect(res?.ok()).toBe(true);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    const scope = await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.scope));
+    expect(scope).toBe(`${server.url}/`);
+  });
+
+  it('signed in, the store and the voice room connect over wss', async () => {
+    await page.waitForSelector('#auth-screen:not([hidden])');
+    await registerThroughSignIn(page, 'Citra', 'rahasia1');
+    await page.waitForSelector('#app-shell:not([hidden])');
+    await page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
+    const origin = new URL(server.url).host;
+    expect(sockets).toContain(`wss://${origin}/ws`);
+    expect(sockets.some((u) => u.startsWith(`wss://${origin}/voice`))).toBe(true);
+    expect(sockets.filter((u) => u.startsWith('ws:'))).toEqual([]);
+  });
+
+  it('the push banner offers "Aktifkan" six seconds after sign-in, and no token was asked for', async () => {
+    const banner = await page.waitForSelector('#push-banner', { timeout: 15_000 });
+    expect(await banner.$eval('.wl-push-text', (el) => el.textContent)).toBe(
+      'Aktifkan notifikasi agar tetap menerima pesan dan SOS saat aplikasi ditutup.',
+    );
+    expect(await banner.$eval('.wl-push-action', (el) => (el as HTMLElement).hidden)).toBe(false);
+    const box = (await banner.boundingBox())!;
+    expect([box.x, box.width]).toEqual([8, 390 - 16]);
+    await page.screenshot({ path: 'test-results/push-banner.png' });
+    const uid = withServerEngine(server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === 'Citra')?.id);
+    expect(serverDoc(server.dataDir, 'users', uid!)).not.toHaveProperty('fcmToken');
+    await page.click('#push-banner .wl-push-close');
+    expect(await page.$('#push-banner')).toBeNull();
+  });
+});
