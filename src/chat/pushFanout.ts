@@ -8,6 +8,7 @@ import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { db, state } from '../core/state';
 import { usersTokenCache, type TokenEntry } from './chatState';
+import type { DocSnapshot } from '../platform/store';
 
 /** The `users` collection is read again only after this long, except for emergencies. */
 export const USERS_CACHE_MS = 90000;
@@ -18,13 +19,23 @@ export function tokenCacheIsStale(isEmergency: boolean, now: number): boolean {
   return isEmergency || now - usersTokenCache.at > USERS_CACHE_MS;
 }
 
-/** Reads the whole `users` collection into the cache. Rejects when the read fails; the cache then stays as it was. */
+/** One read of `users` holds at most this many records (the store's cap); larger groups are read page by page. */
+export const USERS_PAGE_SIZE = 1000;
+
+/** Reads the whole `users` collection into the cache. Rejects when a read fails; the cache then stays as it was. */
 export async function refreshUsersTokenCache(): Promise<void> {
-  const snap = await db().getDocs(db().collection(COL_USERS));
+  const store = db();
   const list: TokenEntry[] = [];
-  for (const doc of snap.docs) {
-    const token = doc.get('fcmToken');
-    list.push(typeof token === 'string' ? { id: doc.id, token } : { id: doc.id });
+  let after: DocSnapshot | undefined;
+  // Every member must get an SOS push, however large the group: page until a short page.
+  for (;;) {
+    const snap = await store.getDocs(store.query(COL_USERS, after ? { limit: USERS_PAGE_SIZE, startAfter: after } : { limit: USERS_PAGE_SIZE }));
+    for (const doc of snap.docs) {
+      const token = doc.get('fcmToken');
+      list.push(typeof token === 'string' ? { id: doc.id, token } : { id: doc.id });
+    }
+    if (snap.docs.length < USERS_PAGE_SIZE) break;
+    after = snap.docs[snap.docs.length - 1];
   }
   usersTokenCache.list = list;
   usersTokenCache.at = Date.now();

@@ -141,6 +141,16 @@ describe('recipients and the push request', () => {
     expect(selectRecipients(list, 'me', 'mine')).toEqual(want);
   });
 
+  it('a group larger than one read of the store still reaches every member: users are read page by page', async () => {
+    for (let i = 0; i < 2345; i++) user(`m${String(i).padStart(4, '0')}`, `tok-${i}`);
+    await sendChatToDB('Pos ronda aman');
+    await w.settle();
+    const tokens = new Set(usersTokenCache.list.map((e) => e.token).filter(Boolean));
+    expect(tokens.size).toBe(2345);
+    const body = pushRequests().at(-1)?.body as { tokens?: string[] } | undefined;
+    expect(body?.tokens?.length).toBe(2345);
+  });
+
   it('two members with the same token give one token; the request carries the ID token, title and text', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     user('u2', 'tok-shared');
