@@ -19,6 +19,9 @@ export function tokenCacheIsStale(isEmergency: boolean, now: number): boolean {
   return isEmergency || now - usersTokenCache.at > USERS_CACHE_MS;
 }
 
+/** The most tokens the companion service takes in one push request. */
+export const PUSH_TOKENS_PER_REQUEST = 1000;
+
 /** One read of `users` holds at most this many records (the store's cap); larger groups are read page by page. */
 export const USERS_PAGE_SIZE = 1000;
 
@@ -87,14 +90,21 @@ export async function requestPushFanout(
     const user = platform().auth.currentUser;
     if (!user) throw new Error('belum masuk');
     const idToken = await user.getIdToken();
-    const res = await platform().http.postJson(settings.CLOUDFLARE_WORKER_URL, {
-      idToken,
-      tokens,
-      title: pushTitle(sender, isEmergency),
-      message,
-      isEmergency,
-    });
-    append(` | Worker HTTP ${res.status}`);
+    // The companion takes at most PUSH_TOKENS_PER_REQUEST tokens a request: a larger group goes out in parts, all at once.
+    const parts: string[][] = [];
+    for (let i = 0; i < tokens.length; i += PUSH_TOKENS_PER_REQUEST) parts.push(tokens.slice(i, i + PUSH_TOKENS_PER_REQUEST));
+    const answers = await Promise.all(
+      parts.map((part) =>
+        platform().http.postJson(settings.CLOUDFLARE_WORKER_URL, {
+          idToken,
+          tokens: part,
+          title: pushTitle(sender, isEmergency),
+          message,
+          isEmergency,
+        }),
+      ),
+    );
+    append(` | Worker HTTP ${[...new Set(answers.map((res) => res.status))].join('/')}`);
   } catch (err) {
     append(` | gagal: ${errorText(err)}`);
   }

@@ -147,8 +147,10 @@ describe('recipients and the push request', () => {
     await w.settle();
     const tokens = new Set(usersTokenCache.list.map((e) => e.token).filter(Boolean));
     expect(tokens.size).toBe(2345);
-    const body = pushRequests().at(-1)?.body as { tokens?: string[] } | undefined;
-    expect(body?.tokens?.length).toBe(2345);
+    // The companion takes 1000 tokens a request: the message goes out in three parts, every token once.
+    const parts = pushRequests().map((r) => (r.body as { tokens: string[] }).tokens);
+    expect(parts.map((p) => p.length)).toEqual([1000, 1000, 345]);
+    expect(new Set(parts.flat()).size).toBe(2345);
   });
 
   it('two members with the same token give one token; the request carries the ID token, title and text', async () => {
