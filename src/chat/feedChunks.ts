@@ -1,4 +1,4 @@
-// Placing the feed's entries, in order, into runs of at most 40 ("chunks")
+// Placing the feed's entries, in order, into runs of at most 20 ("chunks")
 // under the load-more button. A chunk far off screen is skipped by the browser
 // at its last drawn size (see `chat.css`), so a redraw lays out a few dozen
 // boxes instead of every message. Used by `feedView.ts`, which builds the entries.
@@ -10,7 +10,9 @@
 
 import { chatView } from './chatState';
 
-export const CHUNK_SIZE = 40;
+// Small runs: a new message repaints and relays out only its own run, and a
+// first draw lays out only the newest two. Keep the estimate in `chat.css` in step.
+export const CHUNK_SIZE = 20;
 const CHUNK_CLASS = 'wl-feed-chunk';
 
 /**

@@ -397,7 +397,7 @@ describe('the host copy', () => {
   });
 });
 
-/** Runs of entries are never empty and at most 40 long; only the button or the empty line stands outside them. */
+/** Runs of entries are never empty and at most `CHUNK_SIZE` long; only the button or the empty line stands outside them. */
 function checkChunks(feed: HTMLElement): void {
   for (const child of Array.from(feed.children)) {
     if (child.classList.contains('wl-feed-chunk')) {
@@ -471,16 +471,17 @@ describe('runs of entries', () => {
   it('new messages join the last run, an older page gets runs above, a late-arriving one joins its neighbour; nothing below a change moves', () => {
     for (let i = 100; i < 1100; i++) put(i, i * 10);
     renderChatFeed();
+    const full = 1000 / CHUNK_SIZE;
     let before = runs();
-    expect(before).toHaveLength(25);
-    expect(before.every((r) => r.length === 40)).toBe(true);
+    expect(before).toHaveLength(full);
+    expect(before.every((r) => r.length === CHUNK_SIZE)).toBe(true);
     expect(placedEntries(feedEl()).map((e) => e.dataset.chatId)).toEqual(ids());
 
     // A new message at the bottom: a run of its own once the last is full.
     put(5000, 99999);
     renderChatFeed();
-    expect(runs().slice(0, 25)).toEqual(before);
-    expect(runs()[25]).toEqual(['m5000']);
+    expect(runs().slice(0, full)).toEqual(before);
+    expect(runs()[full]).toEqual(['m5000']);
 
     // An older page of 20 above: runs of its own, the rest untouched.
     before = runs();
@@ -489,14 +490,14 @@ describe('runs of entries', () => {
     expect(runs()[0]).toEqual(Array.from({ length: 20 }, (_, k) => `m${80 + k}`));
     expect(runs().slice(1)).toEqual(before);
 
-    // A message whose clock ran behind lands in the middle: only its run changes (and splits past 40).
+    // A message whose clock ran behind lands in the middle: only its run changes (and splits when over full).
     before = runs();
     put(7000, 500 * 10 + 5);
     renderChatFeed();
     const after = runs();
     const changed = after.findIndex((r, k) => JSON.stringify(r) !== JSON.stringify(before[k]));
     expect(after[changed]).toContain('m7000');
-    expect(after[changed]!.length + after[changed + 1]!.length).toBe(41);
+    expect(after[changed]!.length + after[changed + 1]!.length).toBe(CHUNK_SIZE + 1);
     expect(after.slice(changed + 2)).toEqual(before.slice(changed + 1));
     expect(ids()).toEqual(sortedIds());
   });
