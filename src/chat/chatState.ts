@@ -44,6 +44,8 @@ function initialView() {
     /** The entries as last placed, in order, and the ones swapped in place since (`feedChunks.ts`). */
     placed: [] as HTMLElement[],
     swapped: new Set<HTMLElement>(),
+    /** Entries built since their icons were last drawn (`feedView.ts`): only they hold placeholders. */
+    undrawnIcons: [] as HTMLElement[],
     /** Chunks not yet allowed to be skipped off screen (`feedChunks.ts`). */
     unsettledChunks: [] as HTMLElement[],
     settleScheduled: false,

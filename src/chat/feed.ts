@@ -9,7 +9,7 @@ import { auth, db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
-import { NO_MORE_TEXT, renderChatFeed } from './feedView';
+import { drawFeedIcons, NO_MORE_TEXT, renderChatFeed } from './feedView';
 import { CHAT_PAGE_SIZE, clearChatStore, isNearBottom, putChatDocs } from './store';
 import { chatFlags, chatPaging, ownSends } from './chatState';
 
@@ -29,15 +29,6 @@ export const CHIME_QUIET_MS = 1000;
 
 function feedElement(): HTMLElement | null {
   return byId('chat-feed');
-}
-
-function drawIcons(root: HTMLElement | null): void {
-  if (!root) return;
-  try {
-    platform().icons.draw(root);
-  } catch (err) {
-    console.warn('Gagal menggambar ikon:', err);
-  }
 }
 
 /** Vibration and a two-note chime, once per burst; each part fails silently on its own. */
@@ -108,7 +99,7 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   putChatDocs(snap.docs);
   renderChatFeed();
   // Icons before the scroll: drawing them after it would lay the feed out a second time.
-  drawIcons(feed);
+  drawFeedIcons();
 
   if (feed && !chatPaging.isLoadingMore) {
     feed.scrollTop = added && (near || ownAdded) ? feed.scrollHeight : offset;
@@ -136,7 +127,7 @@ function keepBottomWhenShrinking(feed: HTMLElement | null): void {
 export function initFirebaseChat(): void {
   ownSends.redraw = () => {
     renderChatFeed();
-    drawIcons(feedElement());
+    drawFeedIcons();
   };
   listenChatReset();
   keepBottomWhenShrinking(feedElement());
@@ -227,7 +218,7 @@ export async function loadMoreChats(): Promise<void> {
     const heightBefore = feed ? feed.scrollHeight : 0;
     const offsetBefore = feed ? feed.scrollTop : 0;
     renderChatFeed();
-    drawIcons(feed);
+    drawFeedIcons();
     // Whatever was on screen stays put; the older messages appear above it.
     if (feed) feed.scrollTop = offsetBefore + (feed.scrollHeight - heightBefore);
   } catch (err) {

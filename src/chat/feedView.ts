@@ -12,6 +12,7 @@ import { incidentSignature } from '../incidents/cardNote';
 import type { StoredChat } from '../core/state';
 import { byId } from '../core/dom';
 import { state } from '../core/state';
+import { platform } from '../platform';
 import { buildMessageEntry } from './bubble';
 import { chatPaging, chatView, ownSends } from './chatState';
 import { placeEntries } from './feedChunks';
@@ -80,6 +81,7 @@ function entryFor(record: StoredChat): HTMLElement {
     return kept.node;
   }
   const node = buildMessageEntry(record);
+  chatView.undrawnIcons.push(node);
   // Swapping in place keeps every later entry where it is.
   if (kept?.node.parentNode) {
     kept.node.replaceWith(node);
@@ -89,7 +91,22 @@ function entryFor(record: StoredChat): HTMLElement {
   return node;
 }
 
-/** Redraws the feed from `chatStore`. The caller draws the icons of the new content. */
+/**
+ * Draws the icons of the entries built since the last call. Looking for
+ * placeholders in those alone, not the whole feed, keeps a redraw of a long
+ * feed from walking every message.
+ */
+export function drawFeedIcons(): void {
+  for (const node of chatView.undrawnIcons.splice(0)) {
+    try {
+      platform().icons.draw(node);
+    } catch (err) {
+      console.warn('Gagal menggambar ikon:', err);
+    }
+  }
+}
+
+/** Redraws the feed from `chatStore`. The caller draws the icons of the new content (`drawFeedIcons`). */
 export function renderChatFeed(): void {
   const feed = byId('chat-feed');
   if (!feed) return;
@@ -97,12 +114,14 @@ export function renderChatFeed(): void {
     // A new page body (tests) or a first draw: nothing kept belongs to it.
     chatView.rendered.clear();
     chatView.placed = [];
+    chatView.undrawnIcons = [];
     chatView.drawnFeed = feed;
   }
 
   if (state.chatStore.size === 0 && ownSends.failed.size === 0) {
     chatView.rendered.clear();
     chatView.placed = [];
+    chatView.undrawnIcons = [];
     feed.replaceChildren(theEmptyLine());
     return;
   }

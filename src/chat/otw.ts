@@ -3,14 +3,13 @@
 // card itself is drawn by `bubble.ts`.
 
 import { noteOtwAnswer } from '../incidents/actions';
-import { platform } from '../platform';
 import { byId } from '../core/dom';
 import { errorCode } from '../core/errors';
 import { showToast } from '../core/feedback';
 import { COL_CHATS } from '../core/records';
 import { db, state } from '../core/state';
 import { errorText } from '../core/errorText';
-import { renderChatFeed } from './feedView';
+import { drawFeedIcons, renderChatFeed } from './feedView';
 import { NOT_CONNECTED_TEXT } from './send';
 import { chatFlags } from './chatState';
 
@@ -41,14 +40,8 @@ function showOtw(chatId: string, otwBy: Record<string, unknown>): void {
   // A new object, so the feed sees the change; the Map keeps the record's place.
   state.chatStore.set(chatId, { ...record, otwBy: otwBy as Record<string, string> });
   renderChatFeed();
-  if (feed) {
-    try {
-      platform().icons.draw(feed);
-    } catch (err) {
-      console.warn('Gagal menggambar ikon:', err);
-    }
-    feed.scrollTop = offset;
-  }
+  drawFeedIcons();
+  if (feed) feed.scrollTop = offset;
 }
 
 /** The OTW button of an emergency card: announce, or withdraw an earlier announcement. */

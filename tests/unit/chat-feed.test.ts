@@ -11,6 +11,7 @@ import { renderChatFeed } from '../../src/chat/feedView';
 import { hostChatEntry, timestampMillis } from '../../src/chat/hostCache';
 import { sendChatToDB } from '../../src/chat/send';
 import { isNearBottom } from '../../src/chat/store';
+import { createBrowserIcons } from '../../src/platform/browser/icons';
 import type { DocSnapshot } from '../../src/platform/store';
 import { installFakeHost } from './core-helpers';
 import {
@@ -141,6 +142,41 @@ describe('scroll and sound', () => {
     expect(w.p.device.vibrations).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(w.p.tone.played).toHaveLength(2);
+  });
+
+  it('every icon of a new message, an OTW change and an older page is drawn; icons already drawn stay as they are', async () => {
+    closeChatWorld(w);
+    w = await openChatWorld('Ani', { icons: { ...createBrowserIcons(), draws: [] } });
+    serverChat(w, 'sos', { senderUid: 'x', sender: 'Budi', message: 'tolong', timestamp: 10, isEmergency: true, otwBy: {} });
+    for (let i = 0; i < 25; i++) otherMessage(w, `o${i}`, 100 + i);
+    serverChat(w, 'sos2', { senderUid: 'x', sender: 'Cici', message: 'tolong', timestamp: 200, isEmergency: true, otwBy: {} });
+    metricsByEntries();
+    initFirebaseChat();
+    await w.settle();
+    const feed = feedEl();
+    const undrawn = () => feed.querySelectorAll('[data-lucide]:not(svg)').length;
+    expect(undrawn()).toBe(0);
+    const kept = feed.querySelector('[data-chat-id="sos2"] svg')!;
+    expect(kept).not.toBeNull();
+
+    serverChat(w, 'sos3', { senderUid: 'x', sender: 'Dodi', message: 'tolong', timestamp: 300, isEmergency: true, otwBy: {} });
+    await w.settle();
+    w.p.backend.engine.setDoc('chats', 'sos2', { otwBy: { x: 'Budi' } } as never, true);
+    await w.settle();
+    expect(feed.querySelector('[data-chat-id="sos2"] .wl-otw-count svg')).not.toBeNull();
+    expect(feed.querySelector('[data-chat-id="sos3"] svg')).not.toBeNull();
+    expect(undrawn()).toBe(0);
+
+    await loadMoreChats();
+    await w.settle();
+    expect(feed.querySelector('[data-chat-id="sos"] svg')).not.toBeNull();
+    expect(undrawn()).toBe(0);
+    // The card that did not change keeps its drawn icons: nothing walked it again.
+    w.p.backend.engine.setDoc('chats', 'sos2', { otwBy: { x: 'Budi' } } as never, true);
+    const sos3Icon = feed.querySelector('[data-chat-id="sos3"] svg');
+    otherMessage(w, 'late', 400);
+    await w.settle();
+    expect(feed.querySelector('[data-chat-id="sos3"] svg')).toBe(sos3Icon);
   });
 
   it('a burst of messages chimes once, and a message a second after the last chime chimes again', async () => {
