@@ -69,6 +69,11 @@ describe('over HTTPS', () => {
     expect(await banner.$eval('.wl-push-action', (el) => (el as HTMLElement).hidden)).toBe(false);
     const box = (await banner.boundingBox())!;
     expect([box.x, box.width]).toEqual([8, 390 - 16]);
+    // The prompt sits below the header: the SOS button stays in reach while it is up.
+    const sos = (await page.$('#btn-sos'))!;
+    const sosBox = (await sos.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(sosBox.y + sosBox.height);
+    await sos.click({ trial: true, timeout: 2_000 });
     await page.screenshot({ path: 'test-results/push-banner.png' });
     const uid = withServerEngine(server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === 'Citra')?.id);
     expect(serverDoc(server.dataDir, 'users', uid!)).not.toHaveProperty('fcmToken');
