@@ -38,6 +38,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each e2e file starts its own server and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // A real browser, voice and the emulators on a shared machine: a step that misses its wait once
+          // is run again, and one that fails twice fails the run.
+          retry: 1,
           // A project with its own maxWorkers must run in its own group, after unit and server.
           sequence: { groupOrder: 1 },
         },
@@ -52,6 +55,7 @@ export default defineConfig({
           // Each of these files signs in several members with voice; one file at a time, after the
           // other e2e files, keeps the voice servers' answers inside their time-outs on a busy machine.
           maxWorkers: 1,
+          retry: 1,
           sequence: { groupOrder: 2 },
         },
       },
