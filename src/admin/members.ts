@@ -7,7 +7,7 @@ import { byId, el, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
-import { auth, db, state } from '../core/state';
+import { auth, db, idTokenOrEmpty, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocData } from '../platform/store';
 import { errorMessage } from '../core/errors';
@@ -117,12 +117,7 @@ export async function deleteUserAccount(uid: string): Promise<void> {
     `Hapus akun "${name}" secara permanen?\n\n` +
     'Akun tidak bisa login lagi dan namanya hilang dari daftar warga. Tindakan ini tidak bisa dibatalkan.';
   if (!platform().device.confirm(question)) return;
-  let idToken = '';
-  try {
-    idToken = await user.getIdToken();
-  } catch {
-    idToken = '';
-  }
+  const idToken = await idTokenOrEmpty(user);
   if (!idToken) {
     alertBox('Gagal mengambil token login. Coba muat ulang aplikasi.');
     return;

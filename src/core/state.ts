@@ -4,7 +4,7 @@
 // that subsystem's state holder, which registers its reset here.
 
 import { platform } from '../platform';
-import type { Auth } from '../platform/auth';
+import type { Auth, AuthUser } from '../platform/auth';
 import type { Messaging } from '../platform/messaging';
 import type { Store } from '../platform/store';
 import type { LocalAudioTrack, RemoteAudioTrack, VoiceClient } from '../platform/voice';
@@ -110,6 +110,16 @@ export function db(): Store {
 /** The sign-in service. */
 export function auth(): Auth {
   return platform().auth;
+}
+
+/** The member's ID token for the companion service, or '' when it cannot be had
+ *  (offline, account disabled): callers tell the member and send nothing. */
+export async function idTokenOrEmpty(user: AuthUser): Promise<string> {
+  try {
+    return await user.getIdToken();
+  } catch {
+    return '';
+  }
 }
 
 /** Web push, or null where the platform offers none. */

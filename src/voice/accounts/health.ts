@@ -5,7 +5,7 @@
 import { hide, inputValue } from '../../core/dom';
 import { showToast } from '../../core/feedback';
 import { COL_CONFIG, DOC_AGORA_CONFIG } from '../../core/records';
-import { auth, db, state, type AppState } from '../../core/state';
+import { auth, db, idTokenOrEmpty, state, type AppState } from '../../core/state';
 import { platform } from '../../platform';
 import { errorMessage } from '../../core/errors';
 import { refreshAgoraHealthUi, refreshAgoraServerUi } from './serverUi';
@@ -54,12 +54,7 @@ export async function testAgoraServers(): Promise<void> {
     showToast('Belum login.');
     return;
   }
-  let idToken = '';
-  try {
-    idToken = await user.getIdToken();
-  } catch {
-    idToken = '';
-  }
+  const idToken = await idTokenOrEmpty(user);
   if (!idToken) {
     showToast('Gagal mengambil ID token Firebase.');
     return;
