@@ -3,22 +3,12 @@
 // emergency message with its push); the other members, in worker threads,
 // judge each snapshot of their alert listener as a phone does.
 
-import { Window } from 'happy-dom';
-import { createStoreEngine } from '../../server/docstore';
-import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
-import { fixedAuth } from '../../tests/server/helpers/nodeClient';
-import { applySettings, defaultSettings } from '../../src/core/settings';
-import { state } from '../../src/core/state';
-import { setPlatform } from '../../src/platform';
-import { createBrowserHttp } from '../../src/platform/browser/http';
 import { triggerEmergencyAlert } from '../../src/sos/send';
 import { sosState } from '../../src/sos/state';
 import { stopSosSiren } from '../../src/sos/sosMode';
-import { fakeDevice, fakeIcons, fakeTone, unavailableVoice } from '../../tests/platform/memory';
-import { makeAccounts } from '../lib/accounts';
-import { startMember, wallNow, type MemberIdentity } from '../lib/members';
-import { startMemberWorkers, type MemberWorkers } from '../lib/memberWorkers';
+import { wallNow } from '../lib/members';
 import { percentile } from '../lib/percentile';
+import { withSenderRig } from '../lib/senderRig';
 
 export interface SosLatencyOptions {
   members: number;
@@ -38,49 +28,11 @@ export interface SosRun {
   storedP50: number;
 }
 
-const MEMBERS_PER_WORKER = 50;
 const SETTLE_MS = 2000;
 
-function makeMembers(dataDir: string, count: number): Promise<MemberIdentity[]> {
-  return makeAccounts(dataDir, 'sos', count, (db, ids) => {
-    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
-    for (const [i, m] of ids.entries()) {
-      engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: Date.now(), isBanned: false, fcmToken: `bench-token-${i}` } as never, false);
-    }
-    engine.close();
-  });
-}
-
-export async function runSosLatency(o: SosLatencyOptions): Promise<{ setupS: number; runs: SosRun[] }> {
-  const dataDir = makeDataDir();
-  const ids = await makeMembers(dataDir, o.members);
-  const server = await startServer({ dataDir });
-  let workers: MemberWorkers | undefined;
-  try {
-    const [senderId, ...receivers] = ids;
-    (globalThis as { document?: unknown }).document = new Window().document;
-    const sender = startMember(server.wsUrl, senderId!, () => {});
-    const device = fakeDevice();
+export function runSosLatency(o: SosLatencyOptions): Promise<{ setupS: number; runs: SosRun[] }> {
+  return withSenderRig({ members: o.members, prefix: 'sos', key: 'sos', senderName: 'Pelapor' }, async ({ device, receivers, workers, setupS }) => {
     device.permissions.geolocation = 'granted';
-    setPlatform({
-      store: sender.store,
-      auth: fixedAuth(senderId!.uid, senderId!.token),
-      messaging: null,
-      voice: unavailableVoice(),
-      tone: fakeTone(),
-      icons: fakeIcons(),
-      device,
-      http: createBrowserHttp(),
-    });
-    applySettings({ ...defaultSettings(), CLOUDFLARE_WORKER_URL: `${server.url}/push/` });
-    state.currentUserUid = senderId!.uid;
-    state.currentUsername = 'Pelapor';
-
-    workers = startMemberWorkers(server.wsUrl, receivers, MEMBERS_PER_WORKER, 'sos');
-    const setupStart = wallNow();
-    await Promise.all([sender.ready, workers.ready]);
-    const setupS = (wallNow() - setupStart) / 1000;
-
     const runs: SosRun[] = [];
     for (const fix of [true, false]) {
       if (fix) {
@@ -120,13 +72,6 @@ export async function runSosLatency(o: SosLatencyOptions): Promise<{ setupS: num
         storedP50: percentile(stored, 50),
       });
     }
-    await workers.stop();
-    sender.store.close();
     return { setupS, runs };
-  } finally {
-    await workers?.terminate();
-    setPlatform(null);
-    await server.stop();
-    removeDataDir(dataDir);
-  }
+    });
 }

@@ -1,0 +1,92 @@
+// One sending member running the real client modules in this process, and
+// every other member in worker threads, on a fresh welaroka server: the stage
+// the chat and SOS latency benchmarks both measure on.
+
+import { Window } from 'happy-dom';
+import { createStoreEngine } from '../../server/docstore';
+import { makeDataDir, removeDataDir, startServer, type RunningServer } from '../../tests/server/helpers/server';
+import { fixedAuth } from '../../tests/server/helpers/nodeClient';
+import { applySettings, defaultSettings } from '../../src/core/settings';
+import { state } from '../../src/core/state';
+import { setPlatform } from '../../src/platform';
+import { createBrowserHttp } from '../../src/platform/browser/http';
+import { fakeDevice, fakeIcons, fakeTone, unavailableVoice, type FakeDevice } from '../../tests/platform/memory';
+import { makeAccounts } from './accounts';
+import type { ArrivalKey } from './memberWorker';
+import { startMember, wallNow, type MemberIdentity, type SimulatedMember } from './members';
+import { startMemberWorkers, type MemberWorkers } from './memberWorkers';
+
+const MEMBERS_PER_WORKER = 50;
+
+export interface SenderRigOptions {
+  members: number;
+  /** Account prefix, so the two benchmarks' accounts are told apart in logs. */
+  prefix: string;
+  /** What the receiving members time their arrivals by. */
+  key: ArrivalKey;
+  senderName: string;
+}
+
+export interface SenderRig {
+  server: RunningServer;
+  sender: SimulatedMember;
+  device: FakeDevice;
+  receivers: MemberIdentity[];
+  workers: MemberWorkers;
+  /** Seconds until every member's listeners had their first snapshot. */
+  setupS: number;
+}
+
+/** Accounts and their `users` records, each with a push token, made before the server starts. */
+function makeMembers(dataDir: string, prefix: string, count: number): Promise<MemberIdentity[]> {
+  return makeAccounts(dataDir, prefix, count, (db, ids) => {
+    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+    for (const [i, m] of ids.entries()) {
+      engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: Date.now(), isBanned: false, fcmToken: `bench-token-${i}` } as never, false);
+    }
+    engine.close();
+  });
+}
+
+/** Runs `measure` on a ready rig; the workers stop, the server stops and its data goes whatever happens. */
+export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: SenderRig) => Promise<T>): Promise<T> {
+  const dataDir = makeDataDir();
+  const ids = await makeMembers(dataDir, o.prefix, o.members);
+  const server = await startServer({ dataDir });
+  let workers: MemberWorkers | undefined;
+  try {
+    const [senderId, ...receivers] = ids;
+    // The client modules look for elements such as the input line; a document without them is enough.
+    (globalThis as { document?: unknown }).document = new Window().document;
+    const sender = startMember(server.wsUrl, senderId!, () => {});
+    const device = fakeDevice();
+    setPlatform({
+      store: sender.store,
+      auth: fixedAuth(senderId!.uid, senderId!.token),
+      messaging: null,
+      voice: unavailableVoice(),
+      tone: fakeTone(),
+      icons: fakeIcons(),
+      device,
+      http: createBrowserHttp(),
+    });
+    applySettings({ ...defaultSettings(), CLOUDFLARE_WORKER_URL: `${server.url}/push/` });
+    state.currentUserUid = senderId!.uid;
+    state.currentUsername = o.senderName;
+
+    workers = startMemberWorkers(server.wsUrl, receivers, MEMBERS_PER_WORKER, o.key);
+    const setupStart = wallNow();
+    await Promise.all([sender.ready, workers.ready]);
+    const setupS = (wallNow() - setupStart) / 1000;
+
+    const result = await measure({ server, sender, device, receivers, workers, setupS });
+    await workers.stop();
+    sender.store.close();
+    return result;
+  } finally {
+    await workers?.terminate();
+    setPlatform(null);
+    await server.stop();
+    removeDataDir(dataDir);
+  }
+}
