@@ -99,6 +99,24 @@ function slotRecord(uid: string, n: number): DocData {
   return { slotId: n, uid, agoraUid: 4242, name: 'Pos Ronda', location: 'Gang 3', isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: Date.now() };
 }
 
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** `until` for harnesses on real time: retries every 10 ms until `timeoutMs` has passed. */
+export function realTimeUntil(timeoutMs: number): ContractHarness['until'] {
+  return async (check) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        check();
+        return;
+      } catch (err) {
+        if (Date.now() > deadline) throw err;
+      }
+      await sleep(10);
+    }
+  };
+}
+
 function chat(uid: string, timestamp: number, message = 'halo'): DocData {
   return { senderUid: uid, sender: 'Warga', message, timestamp, time: '21:05', tag: 'Warga', isEmergency: false };
 }

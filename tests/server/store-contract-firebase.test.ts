@@ -8,10 +8,9 @@ import { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFire
 import { afterAll, beforeAll, describe } from 'vitest';
 import { createFirebaseAuth } from '../../src/platform/firebase/auth';
 import { createFirebaseStore } from '../../src/platform/firebase/store';
-import { describeStoreContract, type ContractHarness } from '../contract/store';
+import { describeStoreContract, realTimeUntil, sleep, type ContractHarness } from '../contract/store';
 import { startEmulators, type Emulators } from './helpers/emulators';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 let emulators: Emulators;
 let n = 0;
@@ -46,18 +45,7 @@ async function firebaseHarness(): Promise<ContractHarness> {
         loseIncoming: null,
       };
     },
-    async until(check) {
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        try {
-          check();
-          return;
-        } catch (err) {
-          if (Date.now() > deadline) throw err;
-        }
-        await sleep(10);
-      }
-    },
+    until: realTimeUntil(10_000),
     settle: () => sleep(300),
     advance: (ms) => sleep(ms),
     readWaitMs: 0,

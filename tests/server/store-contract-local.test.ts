@@ -7,10 +7,9 @@ import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalStore, type LocalStore } from '../../src/platform/local/store';
 import { webSocketTransport, type WebSocketLike } from '../../src/platform/local/transport';
 import { memoryStorage, networkControl } from '../platform/memory';
-import { describeStoreContract, type ContractHarness } from '../contract/store';
+import { describeStoreContract, realTimeUntil, sleep, type ContractHarness } from '../contract/store';
 import { startServer } from './helpers/server';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const READ_WAIT_MS = 500;
 
 async function serverHarness(): Promise<ContractHarness> {
@@ -28,18 +27,7 @@ async function serverHarness(): Promise<ContractHarness> {
       stores.push(store);
       return { store, uid: user.uid, setOnline: (on) => network.setOnline(on), loseIncoming: (lose) => network.loseIncoming(lose) };
     },
-    async until(check) {
-      const deadline = Date.now() + 5000;
-      for (;;) {
-        try {
-          check();
-          return;
-        } catch (err) {
-          if (Date.now() > deadline) throw err;
-        }
-        await sleep(10);
-      }
-    },
+    until: realTimeUntil(5000),
     settle: () => sleep(150),
     advance: (ms) => sleep(ms),
     readWaitMs: READ_WAIT_MS,
