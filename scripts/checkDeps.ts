@@ -92,8 +92,8 @@ function listSources(root: string): string[] {
   return out;
 }
 
-function resolveRelative(fromFile: string, spec: string): string | null {
-  const base = resolve(dirname(fromFile), spec.replace(/\?.*$/, ''));
+function resolveRelative(fromFile: string, specifier: string): string | null {
+  const base = resolve(dirname(fromFile), specifier.replace(/\?.*$/, ''));
   for (const suffix of RESOLVE_SUFFIXES) {
     const candidate = base + suffix;
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
@@ -101,8 +101,8 @@ function resolveRelative(fromFile: string, spec: string): string | null {
   return null;
 }
 
-function isBuiltin(spec: string): boolean {
-  return spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0]!);
+function isBuiltin(specifier: string): boolean {
+  return specifier.startsWith('node:') || BUILTINS.has(specifier.split('/')[0]!);
 }
 
 /** Strongly connected groups of more than one module (or a module importing itself), each with one circle through it. */
@@ -213,11 +213,11 @@ export function checkDependencies(root: string, options: DepCheckOptions = {}): 
     const layer = LAYERS.find((l) => l.from.includes(fromArea));
     const edges: string[] = [];
     graph.set(from, edges);
-    for (const spec of importsOf(file)) {
-      if (spec.startsWith('.')) {
-        const target = resolveRelative(file, spec);
+    for (const specifier of importsOf(file)) {
+      if (specifier.startsWith('.')) {
+        const target = resolveRelative(file, specifier);
         if (target === null) {
-          errors.push(`${from}: import "${spec}" does not resolve to a file`);
+          errors.push(`${from}: import "${specifier}" does not resolve to a file`);
           continue;
         }
         const to = name(target);
@@ -226,8 +226,8 @@ export function checkDependencies(root: string, options: DepCheckOptions = {}): 
         else if (fromArea === 'src' && area(to) === 'src' && appLayer(to) > appLayer(from)) {
           errors.push(`${from} imports ${to}: ${appLayerName(from)} stands below ${appLayerName(to)}; the higher layer calls down, or registers a hook`);
         }
-      } else if (layer?.noBuiltins && isBuiltin(spec)) {
-        errors.push(`${from} imports the Node built-in "${spec}": ${layer.why}`);
+      } else if (layer?.noBuiltins && isBuiltin(specifier)) {
+        errors.push(`${from} imports the Node built-in "${specifier}": ${layer.why}`);
       }
     }
   }
