@@ -3,7 +3,7 @@
 // No DOM here; the send itself is in `send.ts`.
 
 import { platform } from '../platform';
-import { errorCode } from '../core/errors';
+import { errorDetail } from '../core/errors';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { db, state } from '../core/state';
@@ -63,11 +63,6 @@ export function selectRecipients(list: readonly TokenEntry[], ownUid: string | n
   return out;
 }
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return errorCode(err) || String(err);
-}
-
 export function pushTitle(sender: string, isEmergency: boolean): string {
   return isEmergency ? `🚨 DARURAT SOS: ${sender}` : `Pesan dari ${sender}`;
 }
@@ -106,6 +101,6 @@ export async function requestPushFanout(
     );
     append(` | Worker HTTP ${[...new Set(answers.map((res) => res.status))].join('/')}`);
   } catch (err) {
-    append(` | gagal: ${errorText(err)}`);
+    append(` | gagal: ${errorDetail(err)}`);
   }
 }

@@ -8,8 +8,8 @@ import { getCurrentTime, showToast } from '../core/feedback';
 import { COL_CHATS, COL_TYPING } from '../core/records';
 import { db, state, type StoredChat } from '../core/state';
 import { errorText } from '../core/errorText';
+import { errorDetail } from '../core/errors';
 import {
-  errorText as diagnosticText,
   refreshUsersTokenCache,
   requestPushFanout,
   selectRecipients,
@@ -165,7 +165,7 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
     } catch (err) {
       // The message stands in every feed; only the push is lost, and the diagnostics say so.
       console.warn('Gagal membaca daftar penerima:', err);
-      state.lastPushInfo = `${time}: gagal membaca penerima: ${diagnosticText(err)}`;
+      state.lastPushInfo = `${time}: gagal membaca penerima: ${errorDetail(err)}`;
       return true;
     }
   }

@@ -17,3 +17,9 @@ export function errorMessage(err: unknown): string {
 export function errorCodeText(err: unknown): string {
   return errorCode(err) || errorMessage(err);
 }
+
+/** The failure as the diagnostics show it: its message, else its code, else itself. */
+export function errorDetail(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return errorCode(err) || String(err);
+}
