@@ -96,6 +96,7 @@ const bench = {
     document.getElementById('app-shell')!.hidden = false;
     // Connected, as the indicator shows on a working link (its reconnecting mark blinks).
     document.getElementById('conn-indicator')!.dataset.state = 'connected';
+    document.getElementById('conn-indicator-text')!.textContent = 'Real-time';
     icons.draw();
     state.currentUserUid = 'me';
     state.chatStore.clear();

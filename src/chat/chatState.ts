@@ -11,6 +11,8 @@ export interface RenderedEntry {
   /** The stored record last drawn; the store replaces a record whenever it changes, never edits it. */
   record: StoredChat;
   viewer: string | null;
+  /** What the card showed of its incident (emergency messages only, else empty). */
+  incident: string;
   signature: string;
   node: HTMLElement;
 }

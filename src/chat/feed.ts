@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
 import { drawFeedIcons, NO_MORE_TEXT, renderChatFeed } from './feedView';
-import { CHAT_PAGE_SIZE, clearChatStore, isNearBottom, putChatDocs } from './store';
+import { CHAT_PAGE_SIZE, clearChatStore, isNearBottom, putChangedChatDocs, putChatDocs } from './store';
 import { chatFlags, chatPaging, ownSends } from './chatState';
 
 export { cacheAndroidChats } from './hostCache';
@@ -84,7 +84,9 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   let added = false;
   let ownAdded = false;
   let othersAdded = false;
+  const changed = new Set<string>();
   for (const change of snap.docChanges()) {
+    changed.add(change.doc.id);
     if (change.type !== 'added') continue;
     added = true;
     if (change.doc.get('senderUid') !== state.currentUserUid) othersAdded = true;
@@ -96,7 +98,7 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   if (!snap.metadata.fromCache) chatFlags.firstLiveSnapshot = false;
   if (othersAdded && !first) triggerChatNotification();
 
-  putChatDocs(snap.docs);
+  putChangedChatDocs(snap.docs, changed);
   renderChatFeed();
   // Icons before the scroll: drawing them after it would lay the feed out a second time.
   drawFeedIcons();

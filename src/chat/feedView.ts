@@ -72,12 +72,14 @@ function entryFor(record: StoredChat): HTMLElement {
   const kept = chatView.rendered.get(record.id);
   const viewer = state.currentUserUid;
   // An emergency card also shows its incident, which changes without its record.
-  if (kept && kept.record === record && kept.viewer === viewer && record.isEmergency !== true) return kept.node;
+  const incident = record.isEmergency === true ? incidentSignature(record.id) : '';
+  if (kept && kept.record === record && kept.viewer === viewer && kept.incident === incident) return kept.node;
   // A new copy of the same document (every live snapshot delivers one) keeps its entry.
   const signature = signatureOf(record);
   if (kept && kept.signature === signature) {
     kept.record = record;
     kept.viewer = viewer;
+    kept.incident = incident;
     return kept.node;
   }
   const node = buildMessageEntry(record);
@@ -87,7 +89,7 @@ function entryFor(record: StoredChat): HTMLElement {
     kept.node.replaceWith(node);
     chatView.swapped.add(node);
   }
-  chatView.rendered.set(record.id, { record, viewer, signature, node });
+  chatView.rendered.set(record.id, { record, viewer, incident, signature, node });
   return node;
 }
 

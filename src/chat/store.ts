@@ -26,6 +26,20 @@ export function putChatDocs(docs: readonly DocSnapshot[]): void {
   for (const doc of docs) putChatDoc(doc);
 }
 
+/**
+ * Stores what a live snapshot brings that the store does not hold yet: the
+ * documents it names as changed, any it lacks (after a chat reset), and any
+ * whose pending mark moved. Every other document is the stored copy again,
+ * and putting it would make the feed compare and redraw it for nothing.
+ */
+export function putChangedChatDocs(docs: readonly DocSnapshot[], changed: ReadonlySet<string>): void {
+  for (const doc of docs) {
+    if (changed.has(doc.id) || !state.chatStore.has(doc.id) || doc.metadata.hasPendingWrites !== ownSends.pending.has(doc.id)) {
+      putChatDoc(doc);
+    }
+  }
+}
+
 /** The feed's ordering key: a stored number, else 0 (absent or any other value sorts first). */
 export function sortTime(record: { timestamp?: unknown }): number {
   const t = record.timestamp;
