@@ -130,6 +130,9 @@ export function buildMiniMap(lat: number, lng: number, height: number = MINI_MAP
     img.width = TILE_PX;
     img.height = TILE_PX;
     img.decoding = 'async';
+    // Cards far up the feed fetch their tiles only when scrolled near: a long
+    // feed would otherwise download every old map over a weak link.
+    img.loading = 'lazy';
     img.className = 'absolute max-w-none select-none';
     img.style.width = `${TILE_PX}px`;
     img.style.height = `${TILE_PX}px`;
