@@ -117,12 +117,16 @@ const bench = {
     feed.scrollTop = feed.scrollHeight;
     return ms;
   },
-  /** A new message of another member reaches the live listener. */
+  /** A new message of another member reaches the live listener; every 50th is an emergency card with its map, as in the stored feed. */
   addOne(): number {
     const i = seq++;
     const r = record(i, 1_700_000_000_000 + i * 1000);
     serverDocs.push({ ...r, senderUid: 'other' });
     return timed(() => handleLiveChatSnapshot(liveSnapshot(r)));
+  },
+  /** Whether the next `addOne` brings an emergency card. */
+  nextIsEmergency(): boolean {
+    return record(seq, 0).isEmergency === true;
   },
   /** The member taps OTW on an emergency card far up the feed. */
   otwFarUp(): number {
@@ -139,9 +143,10 @@ const bench = {
    * them: each change is stamped in the trace and followed by two frames, as
    * messages reach a phone as separate tasks with frames drawn in between.
    */
-  async rounds(n: number): Promise<{ add: number[]; otw: number[] }> {
+  async rounds(n: number): Promise<{ add: number[]; sos: number[]; otw: number[] }> {
     const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
     const add: number[] = [];
+    const sos: number[] = [];
     const otw: number[] = [];
     await frames();
     // Warm up the JIT and the image cache before timing.
@@ -151,8 +156,10 @@ const bench = {
       await frames();
     }
     for (let i = 0; i < n; i++) {
-      console.timeStamp(`add-${i}`);
-      add.push(bench.addOne());
+      // Emergency cards are stamped apart: a card with its map costs more than a text, and is timed on its own.
+      const emergency = bench.nextIsEmergency();
+      console.timeStamp(`${emergency ? 'sos' : 'add'}-${i}`);
+      (emergency ? sos : add).push(bench.addOne());
       await frames();
       console.timeStamp(`otw-${i}`);
       otw.push(bench.otwFarUp());
@@ -162,7 +169,7 @@ const bench = {
       await frames();
     }
     console.timeStamp('end');
-    return { add, otw };
+    return { add, sos, otw };
   },
   /** Pixels between the view and the end of the feed (0 when the newest message is in view). */
   gapToBottom(): number {

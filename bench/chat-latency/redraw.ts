@@ -26,13 +26,17 @@ export interface RedrawResult {
   addFullP99: number;
   otwFullP50: number;
   otwFullP99: number;
+  /** New emergency cards (every 50th new message): how many, and their median and slowest. */
+  sosCount: number;
+  sosFullP50: number;
+  sosFullMax: number;
   /** The same measure for a change that does nothing: the harness's own cost, in every figure above. */
   idleFullP50: number;
   addP50: number;
   addP99: number;
   otwP50: number;
   otwP99: number;
-  /** The slowest single redraw of either kind. */
+  /** The slowest single redraw of any kind (script, style and layout). */
   max: number;
   /** Distance of the view from the end of the feed after the last redraw and two frames; 0 means it stayed at the newest message. */
   gapToBottom: number;
@@ -130,7 +134,7 @@ export async function runRedraw(messages: number, rounds: number, cpu = 1): Prom
     await page.goto(`${ORIGIN}/bench/chat-latency/redraw.html`);
     await page.waitForSelector('html[data-ready="1"]');
 
-    type Bench = { gapToBottom(): number; setup(n: number): void; cold(): number; rounds(n: number): Promise<{ add: number[]; otw: number[] }>; entries(): number };
+    type Bench = { gapToBottom(): number; setup(n: number): void; cold(): number; rounds(n: number): Promise<{ add: number[]; sos: number[]; otw: number[] }>; entries(): number };
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const events: TraceEvent[] = [];
@@ -151,7 +155,7 @@ export async function runRedraw(messages: number, rounds: number, cpu = 1): Prom
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
-    const { add, otw } = await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.rounds(n), rounds);
+    const { add, sos, otw } = await page.evaluate((n) => (window as unknown as { __bench: Bench }).__bench.rounds(n), rounds);
     if (process.env.REDRAW_PROFILE) {
       // Self time per function of the timed rounds, for finding where the script goes.
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
@@ -172,6 +176,7 @@ export async function runRedraw(messages: number, rounds: number, cpu = 1): Prom
       [...work.entries()].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v).sort((a, b) => a - b);
     const addFull = full('add-');
     const otwFull = full('otw-');
+    const sosFull = full('sos-');
     const idleFull = full('idle-');
     const gapToBottom = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.gapToBottom());
     const entries = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.entries());
@@ -187,12 +192,15 @@ export async function runRedraw(messages: number, rounds: number, cpu = 1): Prom
       addFullP99: percentile(addFull, 99),
       otwFullP50: percentile(otwFull, 50),
       otwFullP99: percentile(otwFull, 99),
+      sosCount: sosFull.length,
+      sosFullP50: percentile(sosFull, 50),
+      sosFullMax: sosFull.at(-1) ?? NaN,
       idleFullP50: percentile(idleFull, 50),
       addP50: percentile(add, 50),
       addP99: percentile(add, 99),
       otwP50: percentile(otw, 50),
       otwP99: percentile(otw, 99),
-      max: Math.max(add.at(-1) ?? NaN, otw.at(-1) ?? NaN),
+      max: Math.max(add.at(-1) ?? NaN, otw.at(-1) ?? NaN, ...sos),
       gapToBottom,
     };
   } finally {
