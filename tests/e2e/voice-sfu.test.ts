@@ -41,81 +41,19 @@ afterAll(async () => {
 const openPage = (microphone = true): Promise<Page> => openVoicePage(browser, served.base, microphone);
 
 describe('voice through the bundled service in Chromium', () => {
+  let attempt = 0;
   it('a listener hears a speaker, and a muted speaker sends almost nothing', async () => {
-    const tokenA = mintVoiceToken(ACC[0]!, CH, Date.now());
+    // A channel of its own per attempt: a retry must not meet the earlier attempt's uids.
+    const ch = `${CH}-hear-${++attempt}`;
+    const tokenA = mintVoiceToken(ACC[0]!, ch, Date.now());
     const a = await openPage();
     // B never asked for the microphone, so Chromium hides its addresses behind mDNS names.
     const b = await openPage(false);
-
-    const uidA = await a.evaluate(async ([appId, ch, token]) => {
-      const w = window as any;
-      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
-      const uid = await w.client.join(appId, ch, token, 1001);
-      await w.client.setClientRole('host');
-      w.mic = await w.voice.createMicrophoneAudioTrack({ encoderConfig: 'speech_standard', AEC: true, AGC: true, ANS: true });
-      await w.client.publish(w.mic);
-      w.client.enableAudioVolumeIndicator();
-      w.client.on('volume-indicator', (r: unknown) => w.events.push(['volume', r]));
-      return uid;
-    }, [ACC[0]!.appId, CH, tokenA] as const);
-    expect(uidA).toBe(1001);
-
-    // B listens as audience and finds A among the users already present.
-    const present = await b.evaluate(async ([appId, ch, token]) => {
-      const w = window as any;
-      w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
-      w.client.on('user-left', (u: { uid: number }, reason: string) => w.events.push(['left', u.uid, reason]));
-      await w.client.join(appId, ch, token, 2002);
-      await w.client.setClientRole('audience');
-      const users = w.client.remoteUsers.map((u: { uid: number; hasAudio: boolean }) => ({ uid: u.uid, hasAudio: u.hasAudio }));
-      for (const u of w.client.remoteUsers) {
-        if (!u.hasAudio) continue;
-        const track = await w.client.subscribe(u, 'audio');
-        await track.setPlaybackDevice('speakerphone');
-        track.setVolume(100);
-        track.play();
-      }
-      w.client.enableAudioVolumeIndicator();
-      w.client.on('volume-indicator', (r: unknown) => w.events.push(['volume', r]));
-      return users;
-    }, [ACC[0]!.appId, CH, mintVoiceToken(ACC[0]!, CH, Date.now())] as const);
-    expect(present).toEqual([{ uid: 1001, hasAudio: true }]);
-
-    // Received packets and decoded audio energy both rise on B.
-    await sleep(1000);
-    const p1 = await peerStat(b, 'inbound-rtp', 'packetsReceived');
-    const e1 = await peerStat(b, 'inbound-rtp', 'totalAudioEnergy');
-    await sleep(2500);
-    const p2 = await peerStat(b, 'inbound-rtp', 'packetsReceived');
-    const e2 = await peerStat(b, 'inbound-rtp', 'totalAudioEnergy');
-    expect(p2 - p1).toBeGreaterThan(60); // 50 packets a second while talking
-    expect(e2).toBeGreaterThan(e1);
-    expect(await b.evaluate(() => (window as any).client.remoteUsers[0].audioTrack.isPlaying)).toBe(true);
-
-    // Volume reports: B hears uid 1001 above zero, A reports its own microphone as uid 0.
-    const heard = await b.evaluate(() => (window as any).events.filter((e: any) => e[0] === 'volume').flatMap((e: any) => e[1]));
-    expect(heard.some((r: { uid: number; level: number }) => r.uid === 1001 && r.level > 0)).toBe(true);
-    const own = await a.evaluate(() => (window as any).events.filter((e: any) => e[0] === 'volume').flatMap((e: any) => e[1]));
-    expect(own.some((r: { uid: number; level: number }) => r.uid === 0 && r.level > 0)).toBe(true);
-
-    // A mutes: its outgoing packet rate falls to a small fraction (Opus DTX).
-    const s1 = await peerStat(a, 'outbound-rtp', 'packetsSent');
-    await sleep(2000);
-    const s2 = await peerStat(a, 'outbound-rtp', 'packetsSent');
-    await a.evaluate(() => (window as any).mic.setEnabled(false));
-    await sleep(500);
-    const s3 = await peerStat(a, 'outbound-rtp', 'packetsSent');
-    await sleep(2000);
-    const s4 = await peerStat(a, 'outbound-rtp', 'packetsSent');
-    const talking = s2 - s1;
-    const muted = s4 - s3;
-    expect(talking).toBeGreaterThan(80);
-    expect(muted).toBeLessThan(talking * 0.2);
-
-    // A leaves: B is told.
-    await a.evaluate(() => (window as any).client.leave());
-    await b.waitForFunction(() => (window as any).events.some((e: any) => e[0] === 'left' && e[1] === 1001));
-    expect(await b.evaluate(() => (window as any).client.remoteUsers.length)).toBe(0);
+    try {
+      await hearAndMute(a, b, ch, tokenA);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 
   it('refuses a bad token and a taken uid with the SDK codes', async () => {
@@ -189,3 +127,83 @@ describe('voice through the bundled service in Chromium', () => {
     expect(after).toEqual({ failures: 1, playing: true });
   });
 });
+
+/** The speaker's and the listener's checks of the hearing test, on one channel. */
+async function hearAndMute(a: Page, b: Page, ch: string, tokenA: string): Promise<void> {
+  const uidA = await a.evaluate(async ([appId, ch, token]) => {
+    const w = window as any;
+    w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+    const uid = await w.client.join(appId, ch, token, 1001);
+    await w.client.setClientRole('host');
+    w.mic = await w.voice.createMicrophoneAudioTrack({ encoderConfig: 'speech_standard', AEC: true, AGC: true, ANS: true });
+    await w.client.publish(w.mic);
+    w.client.enableAudioVolumeIndicator();
+    w.client.on('volume-indicator', (r: unknown) => w.events.push(['volume', r]));
+    return uid;
+  }, [ACC[0]!.appId, ch, tokenA] as const);
+  expect(uidA).toBe(1001);
+
+  // B listens as audience and finds A among the users already present.
+  const present = await b.evaluate(async ([appId, ch, token]) => {
+    const w = window as any;
+    w.client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+    w.client.on('user-left', (u: { uid: number }, reason: string) => w.events.push(['left', u.uid, reason]));
+    await w.client.join(appId, ch, token, 2002);
+    await w.client.setClientRole('audience');
+    const users = w.client.remoteUsers.map((u: { uid: number; hasAudio: boolean }) => ({ uid: u.uid, hasAudio: u.hasAudio }));
+    for (const u of w.client.remoteUsers) {
+      if (!u.hasAudio) continue;
+      const track = await w.client.subscribe(u, 'audio');
+      await track.setPlaybackDevice('speakerphone');
+      track.setVolume(100);
+      track.play();
+    }
+    w.client.enableAudioVolumeIndicator();
+    w.client.on('volume-indicator', (r: unknown) => w.events.push(['volume', r]));
+    return users;
+  }, [ACC[0]!.appId, ch, mintVoiceToken(ACC[0]!, ch, Date.now())] as const);
+  expect(present).toEqual([{ uid: 1001, hasAudio: true }]);
+
+  // Received packets and decoded audio energy both rise on B.
+  await sleep(1000);
+  const p1 = await peerStat(b, 'inbound-rtp', 'packetsReceived');
+  const e1 = await peerStat(b, 'inbound-rtp', 'totalAudioEnergy');
+  await sleep(2500);
+  const p2 = await peerStat(b, 'inbound-rtp', 'packetsReceived');
+  const e2 = await peerStat(b, 'inbound-rtp', 'totalAudioEnergy');
+  expect(p2 - p1).toBeGreaterThan(60); // 50 packets a second while talking
+  expect(e2).toBeGreaterThan(e1);
+  expect(await b.evaluate(() => (window as any).client.remoteUsers[0].audioTrack.isPlaying)).toBe(true);
+
+  // Volume reports: B hears uid 1001 above zero, A reports its own microphone as uid 0.
+  // Reports come every two seconds and the first ones may still be silent on a busy machine: wait for one above zero.
+  const reported = (page: Page, uid: number) =>
+    page
+      .waitForFunction(
+        (who) => (window as any).events.some((e: any) => e[0] === 'volume' && e[1].some((r: { uid: number; level: number }) => r.uid === who && r.level > 0)),
+        uid,
+        { timeout: 10_000 },
+      )
+      .then(() => true, () => false);
+  expect(await reported(b, 1001)).toBe(true);
+  expect(await reported(a, 0)).toBe(true);
+
+  // A mutes: its outgoing packet rate falls to a small fraction (Opus DTX).
+  const s1 = await peerStat(a, 'outbound-rtp', 'packetsSent');
+  await sleep(2000);
+  const s2 = await peerStat(a, 'outbound-rtp', 'packetsSent');
+  await a.evaluate(() => (window as any).mic.setEnabled(false));
+  await sleep(500);
+  const s3 = await peerStat(a, 'outbound-rtp', 'packetsSent');
+  await sleep(2000);
+  const s4 = await peerStat(a, 'outbound-rtp', 'packetsSent');
+  const talking = s2 - s1;
+  const muted = s4 - s3;
+  expect(talking).toBeGreaterThan(80);
+  expect(muted).toBeLessThan(talking * 0.2);
+
+  // A leaves: B is told.
+  await a.evaluate(() => (window as any).client.leave());
+  await b.waitForFunction(() => (window as any).events.some((e: any) => e[0] === 'left' && e[1] === 1001));
+  expect(await b.evaluate(() => (window as any).client.remoteUsers.length)).toBe(0);
+}
