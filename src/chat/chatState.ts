@@ -48,9 +48,6 @@ function initialView() {
     swapped: new Set<HTMLElement>(),
     /** Entries built since their icons were last drawn (`feedView.ts`): only they hold placeholders. */
     undrawnIcons: [] as HTMLElement[],
-    /** Chunks not yet allowed to be skipped off screen (`feedChunks.ts`). */
-    unsettledChunks: [] as HTMLElement[],
-    settleScheduled: false,
   };
 }
 

@@ -14,29 +14,12 @@ import { chatView } from './chatState';
 // first draw lays out only the newest two. Keep the estimate in `chat.css` in step.
 export const CHUNK_SIZE = 20;
 const CHUNK_CLASS = 'wl-feed-chunk';
-
-/**
- * Two frames after a chunk was first laid out the browser knows its size;
- * only then may it skip the chunk while it is off screen. New chunks are always
- * laid out in full, so scroll positions computed right after a redraw are exact.
- */
-function settleLater(chunk: HTMLElement): void {
-  if (typeof requestAnimationFrame !== 'function') return;
-  chatView.unsettledChunks.push(chunk);
-  if (chatView.settleScheduled) return;
-  chatView.settleScheduled = true;
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      chatView.settleScheduled = false;
-      for (const el of chatView.unsettledChunks.splice(0)) if (el.isConnected) el.classList.add('wl-settled');
-    }),
-  );
-}
+/** A run the browser may skip while it is off screen (`chat.css`). */
+const SETTLED_CLASS = 'wl-settled';
 
 function newChunk(): HTMLDivElement {
   const el = document.createElement('div');
   el.className = CHUNK_CLASS;
-  settleLater(el);
   return el;
 }
 
@@ -166,14 +149,18 @@ function placeAll(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLElem
 }
 
 /**
- * A first draw of many messages lays out only the newest runs, where the
- * member reads: runs further up may be skipped at once, at an estimated size
- * until they are first scrolled into view. Counted from the bottom, so the
- * newest message's place is exact.
+ * The newest runs, where the member reads and new messages arrive, are always
+ * laid out: letting the browser skip a run that is on screen makes it draw the
+ * run twice (skipped, then shown). Every run above them may be skipped while
+ * off screen: at the size it was last drawn at, or at an estimate until it is
+ * first scrolled into view (an older page, or a first draw of many messages).
+ * Counted from the bottom, so the newest message's place is exact.
  */
 const LAID_OUT_RUNS = 2;
 
 function settleFarChunks(feed: HTMLElement): void {
   const chunks = Array.from(feed.children).filter((c): c is HTMLElement => isChunk(c, feed));
-  for (const chunk of chunks.slice(0, Math.max(0, chunks.length - LAID_OUT_RUNS))) chunk.classList.add('wl-settled');
+  for (const chunk of chunks.slice(0, Math.max(0, chunks.length - LAID_OUT_RUNS))) {
+    if (!chunk.classList.contains(SETTLED_CLASS)) chunk.classList.add(SETTLED_CLASS);
+  }
 }
