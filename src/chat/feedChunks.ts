@@ -77,9 +77,12 @@ function split(feed: HTMLElement, chunk: HTMLElement, first: boolean): void {
 export function placeEntries(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLElement[]): void {
   const swapped = chatView.swapped;
   chatView.swapped = new Set();
-  if (!appendOnly(feed, head, nodes, swapped)) placeAll(feed, head, nodes);
+  const runs = feed.childElementCount;
+  const appended = appendOnly(feed, head, nodes, swapped);
+  if (!appended) placeAll(feed, head, nodes);
   chatView.placed = [...nodes];
-  settleFarChunks(feed);
+  // Runs move up only when one is added; a message joining the last run leaves them as they are.
+  if (!appended || feed.childElementCount !== runs) settleFarChunks(feed);
 }
 
 /**

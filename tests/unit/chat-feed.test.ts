@@ -544,6 +544,29 @@ describe('runs of entries', () => {
       .map((r) => r.id);
   }
 
+  it('only runs above the newest two may be skipped off screen, however the feed grows', async () => {
+    const skippable = () => Array.from(feedEl().querySelectorAll('.wl-feed-chunk')).map((c) => c.classList.contains('wl-settled'));
+    const rule = (n: number) => Array.from({ length: n }, (_, k) => k < n - 2);
+    // Whatever a redraw leaves for later frames has run too.
+    const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
+    for (let i = 0; i < 100; i++) put(i, 1000 + i);
+    renderChatFeed();
+    await frames();
+    expect(skippable()).toEqual(rule(5));
+    // One by one at the bottom, across two new runs: the newest two are always drawn.
+    for (let i = 100; i < 141; i++) {
+      put(i, 1000 + i);
+      renderChatFeed();
+      await frames();
+      expect(skippable()).toEqual(rule(Math.ceil((i + 1) / CHUNK_SIZE)));
+    }
+    // An older page above gets skippable runs of its own.
+    for (let i = 0; i < 20; i++) put(500 + i, i);
+    renderChatFeed();
+    await frames();
+    expect(skippable()).toEqual(rule(9));
+  });
+
   it('an OTW change far up swaps only that entry', () => {
     for (let i = 0; i < 200; i++) put(i, i);
     state.chatStore.set('m50', { ...state.chatStore.get('m50')!, isEmergency: true, otwBy: {} });
