@@ -46,7 +46,7 @@ const ORIGIN = 'http://bench.invalid';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 const TILE = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/></svg>';
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -60,7 +60,7 @@ interface TraceEvent {
  * Main-thread work per labelled change: the sum of the renderer main thread's
  * top-level tasks from each `console.timeStamp(label)` to the next one.
  */
-function workPerChange(events: TraceEvent[]): Map<string, number> {
+export function workPerChange(events: TraceEvent[]): Map<string, number> {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.name === 'TimeStamp' && x.pid === e.pid && x.tid === e.tid));
   const out = new Map<string, number>();
   if (!main) return out;

@@ -6,6 +6,7 @@
 
 import { arg } from '../lib/args';
 import { runLatency } from './latency';
+import { runFloor } from './floor';
 import { runRedraw } from './redraw';
 
 const MEMBERS = Number(arg('members', '200'));
@@ -47,6 +48,9 @@ for (const cpu of [1, 4]) {
       `view-to-bottom=${red.gapToBottom.toFixed(0)}px worst p99/goal=${(worstNet / GOAL_REDRAW_MS).toFixed(2)} first draw/goal=${(red.coldFullMs / GOAL_FIRST_DRAW_MS).toFixed(2)}`,
   );
   if (!(worstNet < GOAL_REDRAW_MS && red.coldFullMs < GOAL_FIRST_DRAW_MS)) redrawMet = false;
+  // The engine's own cost of a change, read at the same moment: the machine's speed varies from run to run.
+  const floor = await runFloor(ROUNDS, cpu);
+  console.log(`  floor, a bare page appending one line at ${cpu}×, net of its idle frames: p50=${f(floor.addNetP50)}ms p99=${f(floor.addNetP99)}ms`);
   if (cpu > 1) {
     // The same page with two pages of messages: what a change costs whatever the feed's length.
     const short = await runRedraw(40, ROUNDS, cpu);
