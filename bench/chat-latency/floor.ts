@@ -5,7 +5,7 @@
 
 import { launchChromium } from '../../tests/e2e/helpers/browser';
 import { percentile } from '../lib/percentile';
-import { workPerChange, type TraceEvent } from './redraw';
+import { startThrottledTrace, workPerChange } from './trace';
 
 export interface FloorResult {
   /** A change's window less the median of two frames of an unchanged page, as for the feed. */
@@ -47,17 +47,10 @@ export async function runFloor(rounds: number, cpu: number): Promise<FloorResult
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.setContent(PAGE);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
-    const traced = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel', transferMode: 'ReportEvents' });
+    const { stop } = await startThrottledTrace(page, cpu);
     // A script in text: the bench runs under tsx, whose helpers would not exist in the page.
     await page.evaluate(ROUNDS_SCRIPT.replace('ROUNDS', String(rounds)));
-    await cdp.send('Tracing.end');
-    await traced;
-    const work = workPerChange(events);
+    const work = workPerChange(await stop());
     const full = (prefix: string) => [...work.entries()].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v).sort((a, b) => a - b);
     const idleFullP50 = percentile(full('idle-'), 50);
     const add = full('add-');
