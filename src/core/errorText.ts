@@ -92,12 +92,38 @@ export function errorCodeOf(err: unknown): string {
   const code = errorCode(err);
   if (code) return code;
   const name = (err as { name?: unknown } | null)?.name;
-  return typeof name === 'string' && name !== 'Error' && Object.prototype.hasOwnProperty.call(ERROR_TEXTS, name) ? name : '';
+  return typeof name === 'string' && name !== 'Error' && isKnownErrorCode(name) ? name : '';
 }
 
 /** The member's text for a code; an unknown code gives the general text. */
 export function textForCode(code: string): string {
-  return Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code) ? ERROR_TEXTS[code]! : UNKNOWN_ERROR_TEXT;
+  return isKnownErrorCode(code) ? ERROR_TEXTS[code]! : UNKNOWN_ERROR_TEXT;
+}
+
+/** True when the table has a text for `code`. */
+export function isKnownErrorCode(code: string): boolean {
+  return Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code);
+}
+
+const STATUS_CODES: Readonly<Record<number, string>> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  405: 'method-not-allowed',
+  429: 'resource-exhausted',
+};
+
+/**
+ * The member's text for a refused HTTP request: by the error code its JSON
+ * body names (`{error: {code}}`, or `{error: "code"}`), else by its status.
+ * The body's own words (English from this server, anything from another) stay in the log.
+ */
+export function refusalText(status: number, body: unknown): string {
+  const error = (body as { error?: unknown } | null)?.error;
+  const code = typeof error === 'string' ? error : (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && isKnownErrorCode(code)) return textForCode(code);
+  return textForCode(STATUS_CODES[status] ?? (status >= 500 ? 'internal' : 'unknown'));
 }
 
 /** The member's text for a failure: by its code, never its (English) message. */

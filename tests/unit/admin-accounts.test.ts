@@ -233,7 +233,7 @@ describe('switching live', () => {
     await run(1000);
     await run(1000);
     expect(toastText()).toBe(
-      'Server Akun 2 belum bisa dipakai: tok-c.example HTTP 503 habis. Tetap menunggu akun ini, tidak balik ke akun lain.',
+      'Server Akun 2 belum bisa dipakai: tok-c.example HTTP 503 (Server sedang bermasalah. Coba lagi nanti). Tetap menunggu akun ini, tidak balik ke akun lain.',
     );
     expect(client()).toBe(old);
     expect(old.connectionState).toBe('CONNECTED');
@@ -333,7 +333,7 @@ describe('the reconnect banner', () => {
     w.p.http.respond(/tok-/, { status: 401 });
     void retryAgora();
     await run(3000);
-    expect(toastText()).toBe('Belum bisa tersambung: tok-a.example HTTP 401 | tok-b.example HTTP 401');
+    expect(toastText()).toBe('Belum bisa tersambung: tok-a.example HTTP 401 | tok-b.example HTTP 401 (Sesi login berakhir. Silakan masuk lagi)');
   });
 });
 
@@ -360,6 +360,12 @@ describe('the health test', () => {
   it.each([
     ['a 403 with a JSON error', { status: 403, json: { error: 'Akun tidak diizinkan' } }, 'HTTP 403 · Akun tidak diizinkan'],
     ['a 500 without a body', { status: 500 }, 'HTTP 500'],
+    [
+      "the bundled server's refusal, its English left out",
+      { status: 401, json: { error: { code: 'unauthenticated', message: 'Sign in again: the ID token is not valid.' } } },
+      'HTTP 401 · Sesi login berakhir. Silakan masuk lagi.',
+    ],
+    ['an error code as text', { status: 429, json: { error: 'resource-exhausted' } }, 'HTTP 429 · Terlalu banyak percobaan. Coba lagi nanti.'],
     ['a success without a token', { status: 200, json: { expiresIn: 5 } }, 'HTTP 200'],
     ['no connection', new TypeError('Failed to fetch'), 'tidak terjangkau'],
   ])('the second account answering %s: its line reads "GAGAL — {detail}"', async (_name, answer, detail) => {

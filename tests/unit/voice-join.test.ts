@@ -220,7 +220,7 @@ describe('guards', () => {
     await run(1800);
     await joining;
     expect(w.p.device.alerts).toEqual([
-      `Token Agora belum bisa diambil dari Akun 1 (${TOKEN_URL_0}).\n\nAlasan: tok-a.example HTTP 401 expired | tok-b.example HTTP 401\n\nPeriksa koneksi internet, lalu coba lagi.`,
+      `Token Agora belum bisa diambil dari Akun 1 (${TOKEN_URL_0}).\n\nAlasan: tok-a.example HTTP 401 | tok-b.example HTTP 401 (Sesi login berakhir. Silakan masuk lagi)\n\nPeriksa koneksi internet, lalu coba lagi.`,
     ]);
     expect(storedSlot(w, 1)).toBeNull();
   });

@@ -138,32 +138,45 @@ describe('failure reasons', () => {
       a: { status: 500, text: long },
       b: { status: 403, text: '' },
       reason: `tok-a.example HTTP 500 ${'E'.repeat(80)} | tok-b.example HTTP 403`,
+      member: 'tok-a.example HTTP 500 | tok-b.example HTTP 403 (Server sedang bermasalah. Coba lagi nanti; Ditolak: Anda tidak punya izin untuk ini)',
     },
     {
       what: 'an answer without a token',
       a: { status: 200, json: { error: 'nope' } },
       b: { status: 200, json: { token: '' } },
       reason: 'tok-a.example jawab tanpa token | tok-b.example jawab tanpa token',
+      member: 'tok-a.example jawab tanpa token | tok-b.example jawab tanpa token',
     },
     {
       what: 'a network failure names the endpoint and the message',
       a: new TypeError('Failed to fetch'),
       b: { status: 401, json: { error: 'unauthenticated' } },
       reason: 'tok-a.example Failed to fetch | tok-b.example HTTP 401 {"error":"unauthenticated"}',
+      member: 'tok-a.example tidak terjangkau | tok-b.example HTTP 401 (Sesi login berakhir. Silakan masuk lagi)',
     },
-  ])('$what', async ({ a, b, reason }) => {
+    {
+      what: "the bundled server's refusals: its English stays in the diagnostics, the member reads their meaning once",
+      a: { status: 401, text: '{"error":{"code":"unauthenticated","message":"Sign in again: the ID token is not valid."}}' },
+      b: { status: 403, text: '{"error":{"code":"permission-denied","message":"This account is blocked."}}' },
+      reason:
+        'tok-a.example HTTP 401 {"error":{"code":"unauthenticated","message":"Sign in again: the ID token is not | ' +
+        'tok-b.example HTTP 403 {"error":{"code":"permission-denied","message":"This account is blocked."}}',
+      member: 'tok-a.example HTTP 401 | tok-b.example HTTP 403 (Sesi login berakhir. Silakan masuk lagi; Ditolak: Anda tidak punya izin untuk ini)',
+    },
+  ])('$what', async ({ a, b, reason, member }) => {
     w.p.http.respond(TOKEN_URL_0, a);
     w.p.http.respond(TOKEN_URL_0B, b);
     expect(await fetchLatestAgoraToken()).toBe(false);
-    expect(state.agoraFailReason).toBe(reason);
     expect(state.lastAgoraError).toBe(reason);
+    expect(state.agoraFailReason).toBe(member);
   });
 
   it('a success body that is not JSON is a fault of that endpoint', async () => {
     w.p.http.respond(TOKEN_URL_0, { status: 200, text: '<html>' });
     w.p.http.respond(TOKEN_URL_0B, { status: 502 });
     expect(await fetchLatestAgoraToken()).toBe(false);
-    expect(state.agoraFailReason).toMatch(/^tok-a\.example \S.* \| tok-b\.example HTTP 502$/);
+    expect(state.lastAgoraError).toBe('tok-a.example jawab tanpa token | tok-b.example HTTP 502');
+    expect(state.agoraFailReason).toBe('tok-a.example jawab tanpa token | tok-b.example HTTP 502 (Server sedang bermasalah. Coba lagi nanti)');
   });
 
   it('endpoints that never answer: "{host} timeout 8s", two attempts of two 8000 ms waits, each followed by 900 ms', async () => {
@@ -199,7 +212,7 @@ describe('failure reasons', () => {
     expect(tokenRequests()).toHaveLength(0);
   });
 
-  it('an ID token that cannot be had: "gagal ambil ID token: {code}"', async () => {
+  it('an ID token that cannot be had: its code for the diagnostics, its meaning for the member', async () => {
     const user = w.p.auth.currentUser!;
     const failing = {
       uid: user.uid,
@@ -208,7 +221,8 @@ describe('failure reasons', () => {
     };
     Object.defineProperty(w.p.auth, 'currentUser', { configurable: true, get: () => failing });
     expect(await fetchLatestAgoraToken()).toBe(false);
-    expect(state.agoraFailReason).toBe('gagal ambil ID token: auth/network-request-failed');
+    expect(state.lastAgoraError).toBe('gagal ambil ID token: auth/network-request-failed');
+    expect(state.agoraFailReason).toBe('gagal ambil ID token (Tidak ada koneksi ke server. Periksa sinyal lalu coba lagi)');
   });
 
   it('a failure keeps the token held before, its account and its expiry', async () => {

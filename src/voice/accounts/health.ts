@@ -8,6 +8,7 @@ import { COL_CONFIG, DOC_AGORA_CONFIG } from '../../core/records';
 import { auth, db, idTokenOrEmpty, state, type AppState } from '../../core/state';
 import { platform } from '../../platform';
 import { errorMessage } from '../../core/errors';
+import { isKnownErrorCode, refusalText, textForCode } from '../../core/errorText';
 import { refreshAgoraHealthUi, refreshAgoraServerUi } from './serverUi';
 import { accountsState, type HealthResult } from './accountsState';
 import { applyAgoraAccount } from './switching';
@@ -20,6 +21,17 @@ export const HEALTH_REQUEST_TIMEOUT_MS = 9000;
 export const EMERGENCY_TOKEN_LIFETIME_MS = 23 * 3600 * 1000;
 
 type Account = AppState['AGORA_ACCOUNTS'][number];
+
+/**
+ * What a failed answer adds after its status: a worker's own message text as
+ * it stands, the Indonesian text of an error code (this server's
+ * `{code, message}` would otherwise read "[object Object]"), or nothing.
+ */
+function healthErrorNote(status: number, error: unknown): string {
+  if (error === undefined || error === null || error === '') return '';
+  if (typeof error === 'string') return ` · ${isKnownErrorCode(error) ? textForCode(error) : error}`;
+  return ` · ${refusalText(status, { error })}`;
+}
 
 /** Asks one account's endpoints in order until one issues a token; the token itself is discarded. */
 export async function probeAccount(acc: Account | undefined, idToken: string): Promise<HealthResult> {
@@ -34,8 +46,7 @@ export async function probeAccount(acc: Account | undefined, idToken: string): P
       );
       const body = (res.json ?? {}) as { token?: unknown; error?: unknown };
       if (res.ok && typeof body.token === 'string' && body.token !== '') return { ok: true, detail: 'token diterbitkan' };
-      const error = body.error === undefined || body.error === null || body.error === '' ? '' : String(body.error);
-      detail = error ? `HTTP ${res.status} · ${error}` : `HTTP ${res.status}`;
+      detail = `HTTP ${res.status}${healthErrorNote(res.status, body.error)}`;
     } catch {
       detail = 'tidak terjangkau';
     }

@@ -3,6 +3,8 @@
 // joined client's token. The join that uses them is in `channelJoin.ts`.
 
 import { errorCodeText } from '../../core/errors';
+import { errorCodeOf, errorText, refusalText } from '../../core/errorText';
+import { parseJsonText } from '../../platform/http';
 import { currentAgoraAccount, state } from '../../core/state';
 import { platform } from '../../platform';
 import type { VoiceClient } from '../../platform/voice';
@@ -70,17 +72,26 @@ function isTimeout(err: unknown): boolean {
 async function requestToken(): Promise<boolean> {
   const account = currentAgoraAccount();
   const accountIndex = state.AGORA_ACCOUNTS[state.AGORA_ACCOUNT] ? state.AGORA_ACCOUNT : 0;
+  // Each failure twice: as the diagnostics panel shows it (the answer's own
+  // words), and as the member is told it (Indonesian only).
   const pieces: string[] = [];
+  const reasons: string[] = [];
+  const texts = new Set<string>();
+  const fail = (piece: string, reason = piece, text?: string) => {
+    pieces.push(piece);
+    reasons.push(reason);
+    if (text) texts.add(text.replace(/\.$/, ''));
+  };
 
   const user = platform().auth.currentUser;
   let idToken = '';
   if (!user) {
-    pieces.push('belum login Firebase');
+    fail('belum login Firebase');
   } else {
     try {
       idToken = await user.getIdToken();
     } catch (err) {
-      pieces.push(`gagal ambil ID token: ${errorCodeText(err)}`);
+      fail(`gagal ambil ID token: ${errorCodeText(err)}`, 'gagal ambil ID token', errorText(err));
     }
   }
 
@@ -95,10 +106,14 @@ async function requestToken(): Promise<boolean> {
         );
         if (!res.ok) {
           const detail = typeof res.text === 'string' ? res.text.slice(0, DETAIL_CHARS) : '';
-          pieces.push(detail ? `${host} HTTP ${res.status} ${detail}` : `${host} HTTP ${res.status}`);
+          fail(
+            detail ? `${host} HTTP ${res.status} ${detail}` : `${host} HTTP ${res.status}`,
+            `${host} HTTP ${res.status}`,
+            refusalText(res.status, parseJsonText(res.text)),
+          );
           continue;
         }
-        const body = JSON.parse(res.text) as unknown;
+        const body = parseJsonText(res.text);
         const token = (body as { token?: unknown } | null)?.token;
         if (typeof token === 'string' && token !== '') {
           const lifetime = tokenLifetimeSeconds((body as { expiresIn?: unknown }).expiresIn);
@@ -107,15 +122,20 @@ async function requestToken(): Promise<boolean> {
           state.agoraFailReason = '';
           return true;
         }
-        pieces.push(`${host} jawab tanpa token`);
+        fail(`${host} jawab tanpa token`);
       } catch (err) {
-        pieces.push(isTimeout(err) ? `${host} timeout 8s` : `${host} ${(err as Error)?.message ?? String(err)}`);
+        if (isTimeout(err)) fail(`${host} timeout 8s`);
+        else if (errorCodeOf(err)) fail(`${host} ${(err as Error)?.message ?? String(err)}`, host, errorText(err));
+        else fail(`${host} ${(err as Error)?.message ?? String(err)}`, `${host} tidak terjangkau`);
       }
     }
   }
 
-  state.agoraFailReason = pieces.length ? pieces.join(' | ') : 'semua server token tidak menjawab';
-  state.lastAgoraError = state.agoraFailReason;
+  const none = 'semua server token tidak menjawab';
+  // The member's reason names each endpoint's failure, then what the codes mean, once each.
+  const meaning = texts.size ? ` (${[...texts].join('; ')})` : '';
+  state.agoraFailReason = reasons.length ? reasons.join(' | ') + meaning : none;
+  state.lastAgoraError = pieces.length ? pieces.join(' | ') : none;
   return false;
 }
 
