@@ -6,6 +6,7 @@
 
 import { hide, isShown, show } from '../core/dom';
 import { showToast } from '../core/feedback';
+import { errorText } from '../core/errorText';
 import { COL_SOS_ALERTS, type SosAlertRecord } from '../core/records';
 import { db, state } from '../core/state';
 import { sendChatToDB } from '../chat/send';
@@ -51,20 +52,6 @@ export function sosAlertRecord(uid: string, reporter: string, category: string, 
     timestamp: serverNow(),
     active: true,
   };
-}
-
-const STORE_ERROR_TEXT: Readonly<Record<string, string>> = {
-  'permission-denied': 'akses ditolak server',
-  unauthenticated: 'sesi masuk berakhir, silakan masuk lagi',
-  unavailable: 'server tidak terjangkau',
-  'invalid-argument': 'data SOS ditolak server',
-  'resource-exhausted': 'server sedang penuh',
-};
-
-/** The failure as a short Indonesian text; the raw error goes to the log only. */
-function errorText(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return (typeof code === 'string' && STORE_ERROR_TEXT[code]) || 'terjadi kesalahan, coba lagi';
 }
 
 function showPendingNotice(): void {

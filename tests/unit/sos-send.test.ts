@@ -173,7 +173,7 @@ describe('what is sent', () => {
   it('a refused record: the blocking alert, no emergency message, SOS mode stays', async () => {
     state.currentUserUid = 'someone-else';
     await holdToSend();
-    expect(w.p.device.alerts).toEqual(['Gagal Kirim SOS: akses ditolak server']);
+    expect(w.p.device.alerts).toEqual(['Gagal Kirim SOS: Ditolak: Anda tidak punya izin untuk ini.']);
     expect(storedChats(w)).toEqual([]);
     expect(state.isSosActive).toBe(true);
   });
