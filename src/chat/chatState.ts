@@ -46,6 +46,9 @@ function initialView() {
     /** The entries as last placed, in order, and the ones swapped in place since (`feedChunks.ts`). */
     placed: [] as HTMLElement[],
     swapped: new Set<HTMLElement>(),
+    /** Whose phone, and the newest message's time, at the last redraw from the whole store (`feedView.ts`). */
+    drawnViewer: null as string | null,
+    newestTime: -Infinity,
     /** Entries built since their icons were last drawn (`feedView.ts`): only they hold placeholders. */
     undrawnIcons: [] as HTMLElement[],
   };

@@ -105,6 +105,23 @@ function appendOnly(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLEl
   return true;
 }
 
+/**
+ * New entries after every placed one, without looking at the others: they
+ * join the last run (splitting it when full). False when the feed does not end
+ * with the last placed entry, so the caller places everything instead.
+ */
+export function appendEntries(feed: HTMLElement, nodes: readonly HTMLElement[]): boolean {
+  const last = feed.lastElementChild;
+  const lastPlaced = chatView.placed[chatView.placed.length - 1];
+  if (!lastPlaced || !isChunk(last, feed) || last.lastElementChild !== lastPlaced) return false;
+  const runs = feed.childElementCount;
+  for (const node of nodes) last.appendChild(node);
+  split(feed, last, last === feed.children[1]);
+  chatView.placed.push(...nodes);
+  if (feed.childElementCount !== runs) settleFarChunks(feed);
+  return true;
+}
+
 /** Places every entry, moving only what is out of place. */
 function placeAll(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLElement[]): void {
   const wanted = new Set<Node>(nodes);

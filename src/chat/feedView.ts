@@ -15,8 +15,8 @@ import { state } from '../core/state';
 import { platform } from '../platform';
 import { buildMessageEntry } from './bubble';
 import { chatPaging, chatView, ownSends } from './chatState';
-import { placeEntries } from './feedChunks';
-import { deliveryOf, sortedChats } from './store';
+import { appendEntries, placeEntries } from './feedChunks';
+import { deliveryOf, sortedChats, sortTime } from './store';
 
 export const EMPTY_FEED_TEXT = 'Belum ada pesan';
 export const LOAD_MORE_TEXT = 'Muat Pesan Sebelumnya';
@@ -108,10 +108,40 @@ export function drawFeedIcons(): void {
   }
 }
 
+/**
+ * The common redraw: only new messages arrived since the last one, each at
+ * least as new as everything drawn, for the same viewer and with no refused
+ * own message in the feed. Their entries follow the last one; the rest of the
+ * feed is not looked at. False when any of that does not hold.
+ */
+function appendNewest(feed: HTMLElement, appended: string[] | null): boolean {
+  if (!appended || appended.length === 0 || ownSends.failed.size > 0) return false;
+  if (chatView.placed.length === 0 || chatView.drawnViewer !== state.currentUserUid) return false;
+  const records: StoredChat[] = [];
+  let newest = chatView.newestTime;
+  for (const id of appended) {
+    const record = state.chatStore.get(id);
+    // Equal times keep the order of arrival, which is this order.
+    if (!record || sortTime(record) < newest) return false;
+    newest = sortTime(record);
+    records.push(record);
+  }
+  const nodes = records.map(entryFor);
+  if (!appendEntries(feed, nodes)) {
+    // The feed was changed behind the kept entries: draw it whole.
+    for (const node of nodes) node.remove();
+    return false;
+  }
+  chatView.newestTime = newest;
+  return true;
+}
+
 /** Redraws the feed from `chatStore`. The caller draws the icons of the new content (`drawFeedIcons`). */
 export function renderChatFeed(): void {
   const feed = byId('chat-feed');
   if (!feed) return;
+  // Taken on every redraw, so what it notes is always since the last one.
+  const appended = state.chatStore.takeAppended();
   if (feed !== chatView.drawnFeed) {
     // A new page body (tests) or a first draw: nothing kept belongs to it.
     chatView.rendered.clear();
@@ -133,8 +163,12 @@ export function renderChatFeed(): void {
   const label = chatPaging.chatNoMore ? NO_MORE_TEXT : LOAD_MORE_TEXT;
   if (button.textContent !== label) button.textContent = label;
 
+  if (appendNewest(feed, appended)) return;
+
   const records = sortedChats();
   placeEntries(feed, button, records.map(entryFor));
+  chatView.drawnViewer = state.currentUserUid;
+  chatView.newestTime = records.length > 0 ? sortTime(records[records.length - 1]!) : -Infinity;
 
   if (chatView.rendered.size > records.length) {
     const ids = new Set(records.map((r) => r.id));

@@ -8,8 +8,8 @@ import type { Auth, AuthUser } from '../platform/auth';
 import type { Messaging } from '../platform/messaging';
 import type { Store } from '../platform/store';
 import type { LocalAudioTrack, RemoteAudioTrack, VoiceClient } from '../platform/voice';
-import type { ChatRecord } from './records';
 import { MAX_SLOTS, settings, type VoiceAccount } from './settings';
+import { ChatStore } from './chatStore';
 
 /** One entry of the local slot table; an empty entry holds only `id` and `occupied` false. */
 export interface SlotView {
@@ -28,7 +28,7 @@ export interface SlotView {
   agoraUid?: number;
 }
 
-export type StoredChat = ChatRecord & { id: string };
+export type { StoredChat } from './chatStore';
 
 function initialState() {
   const accounts: VoiceAccount[] = settings.AGORA_ACCOUNTS.map((a) => ({ ...a, workers: [...a.workers] }));
@@ -56,7 +56,7 @@ function initialState() {
     agoraFailReason: '',
     lastAgoraError: null as string | null,
     lastPushInfo: null as string | null,
-    chatStore: new Map<string, StoredChat>(),
+    chatStore: new ChatStore(),
     _typingOn: false,
     onlineUserCount: 0,
     wargaInlineOpen: false,
