@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureAndroidBridge } from '../../src/bridge/androidBridge';
+import { ChatStore } from '../../src/core/chatStore';
 import { state } from '../../src/core/state';
 import { initFirebaseChat, loadMoreChats } from '../../src/chat/feed';
 import { CHUNK_SIZE, placedEntries } from '../../src/chat/feedChunks';
@@ -579,3 +580,22 @@ describe('runs of entries', () => {
   });
 });
 
+
+describe("the chat store's note of what was added", () => {
+  const rec = (id: string) => ({ id, senderUid: 'x', message: id, timestamp: 1 }) as never;
+  it.each([
+    { what: 'new ids, in their order', steps: (s: ChatStore) => (s.set('b', rec('b')), s.set('c', rec('c'))), appended: ['b', 'c'] },
+    { what: 'a record replaced', steps: (s: ChatStore) => (s.set('d', rec('d')), s.set('a', rec('a'))), appended: null },
+    { what: 'a record removed', steps: (s: ChatStore) => s.delete('a'), appended: null },
+    { what: 'everything cleared', steps: (s: ChatStore) => s.clear(), appended: null },
+    { what: 'nothing', steps: () => undefined, appended: [] },
+  ])('$what gives $appended, and the next call starts afresh', ({ steps, appended }) => {
+    const store = new ChatStore();
+    store.set('a', rec('a'));
+    store.takeAppended();
+    steps(store);
+    expect(store.takeAppended()).toEqual(appended);
+    store.set('z', rec('z'));
+    expect(store.takeAppended()).toEqual(['z']);
+  });
+});
