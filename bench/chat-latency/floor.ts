@@ -5,7 +5,7 @@
 
 import { launchChromium } from '../../tests/e2e/helpers/browser';
 import { percentile } from '../lib/percentile';
-import { startThrottledTrace, workPerChange } from './trace';
+import { startThrottledTrace, windowsOf, workPerChange } from './trace';
 
 export interface FloorResult {
   /** A change's window less the median of two frames of an unchanged page, as for the feed. */
@@ -51,7 +51,7 @@ export async function runFloor(rounds: number, cpu: number): Promise<FloorResult
     // A script in text: the bench runs under tsx, whose helpers would not exist in the page.
     await page.evaluate(ROUNDS_SCRIPT.replace('ROUNDS', String(rounds)));
     const work = workPerChange(await stop());
-    const full = (prefix: string) => [...work.entries()].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v).sort((a, b) => a - b);
+    const full = (prefix: string) => windowsOf(work, prefix);
     const idleFullP50 = percentile(full('idle-'), 50);
     const add = full('add-');
     return {

@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { launchChromium } from '../../tests/e2e/helpers/browser';
 import { PROJECT_ROOT } from '../../tests/server/helpers/server';
 import { percentile } from '../lib/percentile';
-import { startThrottledTrace, workPerChange } from './trace';
+import { startThrottledTrace, windowsOf, workPerChange } from './trace';
 
 export interface RedrawResult {
   entries: number;
@@ -116,8 +116,7 @@ export async function runRedraw(messages: number, rounds: number, cpu = 1): Prom
     }
     await frames();
     const work = workPerChange(await stop());
-    const full = (prefix: string) =>
-      [...work.entries()].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v).sort((a, b) => a - b);
+    const full = (prefix: string) => windowsOf(work, prefix);
     const addFull = full('add-');
     const otwFull = full('otw-');
     const sosFull = full('sos-');

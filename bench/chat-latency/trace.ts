@@ -54,6 +54,11 @@ export function workPerChange(events: TraceEvent[]): Map<string, number> {
   return out;
 }
 
+/** The work of every change whose label starts with `prefix`, smallest first. */
+export function windowsOf(work: Map<string, number>, prefix: string): number[] {
+  return [...work.entries()].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v).sort((a, b) => a - b);
+}
+
 /** Throttles the page's CPU and starts a timeline trace; `stop` ends it and gives its events. */
 export async function startThrottledTrace(page: Page, cpu: number): Promise<{ cdp: CDPSession; stop(): Promise<TraceEvent[]> }> {
   const cdp = await page.context().newCDPSession(page);

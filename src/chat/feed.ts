@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
 import { drawFeedIcons, NO_MORE_TEXT, renderChatFeed } from './feedView';
-import { CHAT_PAGE_SIZE, clearChatStore, isNearBottom, putChangedChatDocs, putChatDocs } from './store';
+import { CHAT_PAGE_SIZE, clearChatStore, isNearBottom, pendingMoved, putChangedChatDocs, putChatDocs } from './store';
 import { chatFlags, chatPaging, ownSends } from './chatState';
 
 export { cacheAndroidChats } from './hostCache';
@@ -56,11 +56,6 @@ export function triggerChatNotification(): void {
   }
 }
 
-/** True when a document's pending mark differs from what the feed shows. */
-function deliveryChanged(snap: QuerySnapshot): boolean {
-  return snap.docs.some((doc) => doc.metadata.hasPendingWrites !== ownSends.pending.has(doc.id));
-}
-
 /** One live snapshot of the newest messages, in the order the feed's rules need. */
 export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   cacheAndroidChats(snap);
@@ -68,7 +63,7 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   // A snapshot of metadata only (the listener asks for them so confirmations
   // arrive) redraws only when an own message's pending mark must change.
   const seen = chatFlags.liveSnapshots++;
-  if (seen > 0 && snap.docChanges().length === 0 && !deliveryChanged(snap)) {
+  if (seen > 0 && snap.docChanges().length === 0 && !snap.docs.some(pendingMoved)) {
     if (!snap.metadata.fromCache) chatFlags.firstLiveSnapshot = false;
     return;
   }

@@ -77,12 +77,11 @@ function split(feed: HTMLElement, chunk: HTMLElement, first: boolean): void {
 export function placeEntries(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLElement[]): void {
   const swapped = chatView.swapped;
   chatView.swapped = new Set();
-  const runs = feed.childElementCount;
-  const appended = appendOnly(feed, head, nodes, swapped);
-  if (!appended) placeAll(feed, head, nodes);
+  if (!appendOnly(feed, head, nodes, swapped)) {
+    placeAll(feed, head, nodes);
+    settleFarChunks(feed);
+  }
   chatView.placed = [...nodes];
-  // Runs move up only when one is added; a message joining the last run leaves them as they are.
-  if (!appended || feed.childElementCount !== runs) settleFarChunks(feed);
 }
 
 /**
@@ -98,26 +97,32 @@ function appendOnly(feed: HTMLElement, head: HTMLElement, nodes: readonly HTMLEl
     if (node !== placed[i] && !(swapped.has(node) && isChunk(node.parentElement, feed))) return false;
   }
   if (nodes.length === placed.length) return true;
-  const last = feed.lastElementChild;
-  if (!isChunk(last, feed) || last.lastElementChild !== nodes[placed.length - 1]) return false;
-  for (let i = placed.length; i < nodes.length; i++) last.appendChild(nodes[i]!);
-  split(feed, last, last === feed.children[1]);
+  return joinLastRun(feed, nodes[placed.length - 1]!, nodes.slice(placed.length));
+}
+
+/**
+ * New entries after every placed one, without looking at the others. False
+ * when the feed does not end with the last placed entry, so the caller places
+ * everything instead.
+ */
+export function appendEntries(feed: HTMLElement, nodes: readonly HTMLElement[]): boolean {
+  const lastPlaced = chatView.placed[chatView.placed.length - 1];
+  if (!lastPlaced || !joinLastRun(feed, lastPlaced, nodes)) return false;
+  chatView.placed.push(...nodes);
   return true;
 }
 
 /**
- * New entries after every placed one, without looking at the others: they
- * join the last run (splitting it when full). False when the feed does not end
- * with the last placed entry, so the caller places everything instead.
+ * Appends `nodes` to the last run when it ends with `after`, splitting it when
+ * full; false (and nothing moved) when it does not. Runs move up only when
+ * one is added; a message joining the last run leaves them as they are.
  */
-export function appendEntries(feed: HTMLElement, nodes: readonly HTMLElement[]): boolean {
+function joinLastRun(feed: HTMLElement, after: HTMLElement, nodes: readonly HTMLElement[]): boolean {
   const last = feed.lastElementChild;
-  const lastPlaced = chatView.placed[chatView.placed.length - 1];
-  if (!lastPlaced || !isChunk(last, feed) || last.lastElementChild !== lastPlaced) return false;
+  if (!isChunk(last, feed) || last.lastElementChild !== after) return false;
   const runs = feed.childElementCount;
   for (const node of nodes) last.appendChild(node);
   split(feed, last, last === feed.children[1]);
-  chatView.placed.push(...nodes);
   if (feed.childElementCount !== runs) settleFarChunks(feed);
   return true;
 }

@@ -126,12 +126,8 @@ function appendNewest(feed: HTMLElement, appended: string[] | null): boolean {
     newest = sortTime(record);
     records.push(record);
   }
-  const nodes = records.map(entryFor);
-  if (!appendEntries(feed, nodes)) {
-    // The feed was changed behind the kept entries: draw it whole.
-    for (const node of nodes) node.remove();
-    return false;
-  }
+  // When the feed was changed behind the kept entries, it is drawn whole instead.
+  if (!appendEntries(feed, records.map(entryFor))) return false;
   chatView.newestTime = newest;
   return true;
 }

@@ -26,6 +26,11 @@ export function putChatDocs(docs: readonly DocSnapshot[]): void {
   for (const doc of docs) putChatDoc(doc);
 }
 
+/** True when a document's pending mark differs from what the store holds for it. */
+export function pendingMoved(doc: DocSnapshot): boolean {
+  return doc.metadata.hasPendingWrites !== ownSends.pending.has(doc.id);
+}
+
 /**
  * Stores what a live snapshot brings that the store does not hold yet: the
  * documents it names as changed, any it lacks (after a chat reset), and any
@@ -34,7 +39,7 @@ export function putChatDocs(docs: readonly DocSnapshot[]): void {
  */
 export function putChangedChatDocs(docs: readonly DocSnapshot[], changed: ReadonlySet<string>): void {
   for (const doc of docs) {
-    if (changed.has(doc.id) || !state.chatStore.has(doc.id) || doc.metadata.hasPendingWrites !== ownSends.pending.has(doc.id)) {
+    if (changed.has(doc.id) || !state.chatStore.has(doc.id) || pendingMoved(doc)) {
       putChatDoc(doc);
     }
   }
