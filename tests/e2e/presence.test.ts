@@ -2,32 +2,21 @@
 // other counted and listed with their voice marks, and a closed page leaves
 // the other's count at once rather than after the online window.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { launchChromium, requireBuiltClient } from './helpers/browser';
+import { inListeningMode, openMember as openPhone, type Member } from './helpers/member';
 import { startRelay } from './helpers/relay';
 import { serverDoc, withServerEngine } from './helpers/serverData';
 
 let server: RunningServer;
 let browser: Browser;
 
-interface Member {
-  context: BrowserContext;
-  page: Page;
-}
-
 async function openMember(name: string, url = server.url): Promise<Member> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
-  const page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
-  page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
-  await page.goto(url);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  await registerThroughSignIn(page, name, 'rahasia1');
-  await page.waitForSelector('#app-shell:not([hidden])');
-  await page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
-  return { context, page };
+  const m = await openPhone(browser, url, name, { microphone: true });
+  await inListeningMode(m.page);
+  return m;
 }
 
 const count = (m: Member) => m.page.$eval('#online-count-text', (el) => el.textContent);

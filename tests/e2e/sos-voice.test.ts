@@ -3,20 +3,15 @@
 // an SOS arrives and get their sound back after "Hentikan Sirene"; a place an
 // administrator muted meanwhile stays silent.
 
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, peerStat, RECORD_PEERS, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { launchChromium, peerStat, requireBuiltClient } from './helpers/browser';
+import { inListeningMode, openMember as openPhone, type Member } from './helpers/member';
 import { adminCommand } from './helpers/serverData';
 
 let server: RunningServer;
 let browser: Browser;
-
-interface Member {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-}
 
 /** Keeps every audio element the page creates (the voice room's players are never in the document). */
 const RECORD_AUDIO = `
@@ -30,26 +25,14 @@ const RECORD_AUDIO = `
 `;
 
 async function openMember(name: string): Promise<Member> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['microphone', 'geolocation'],
+  const m = await openPhone(browser, server.url, name, {
+    microphone: true,
+    permissions: ['geolocation'],
     geolocation: { latitude: -6.9, longitude: 107.6, accuracy: 15 },
+    initScripts: [RECORD_AUDIO],
   });
-  await context.addInitScript(RECORD_PEERS);
-  await context.addInitScript(RECORD_AUDIO);
-  const page = await context.newPage();
-  page.on('dialog', (d: Dialog) => void d.accept());
-  page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
-  await page.goto(server.url);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  await registerThroughSignIn(page, name, 'rahasia1');
-  await inMainScreen(page);
-  return { name, context, page };
-}
-
-async function inMainScreen(page: Page): Promise<void> {
-  await page.waitForSelector('#app-shell:not([hidden])');
-  await page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
+  await inListeningMode(m.page);
+  return m;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -104,7 +87,7 @@ describe('SOS mode in the voice room', () => {
     [speaker, listener, admin] = await Promise.all([openMember('Sari Bicara'), openMember('Lina Dengar'), openMember('Pak RW')]);
     await adminCommand(server.dataDir, 'grant', 'Pak RW');
     await admin.page.reload();
-    await inMainScreen(admin.page);
+    await inListeningMode(admin.page);
 
     await speaker.page.click('#voice-slot-3');
     await speaker.page.waitForSelector('#join-modal:not([hidden])');

@@ -3,61 +3,25 @@
 // really receives the speaker's audio, muting, an administrator's mute and
 // removal, a voluntary leave, and two members confirming one place at once.
 
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, peerStat, RECORD_PEERS, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { launchChromium, peerStat, requireBuiltClient } from './helpers/browser';
+import { inListeningMode, openMember as openPhone, seesToast, textOf, toastsOf, type Member } from './helpers/member';
 import { adminCommand, serverDoc } from './helpers/serverData';
 
 let server: RunningServer;
 let browser: Browser;
 
-interface Member {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-  toasts: string[];
-}
-
 async function openMember(name: string): Promise<Member> {
   // Location allowed too, so the location prompt after sign-in does not cover the grid.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone', 'geolocation'] });
-  await context.addInitScript(RECORD_PEERS);
-  // Every line the message line ever shows, in order, so a quickly replaced message is not missed.
-  await context.addInitScript(`
-    window.__toasts = [];
-    new MutationObserver(() => {
-      const t = document.getElementById('toast-msg');
-      if (t && t.textContent && window.__toasts[window.__toasts.length - 1] !== t.textContent) window.__toasts.push(t.textContent);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  `);
-  const page = await context.newPage();
-  const m: Member = { name, context, page, dialogs: [], toasts: [] };
-  page.on('dialog', (d: Dialog) => {
-    m.dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
-  await page.goto(server.url);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  await registerThroughSignIn(page, name, 'rahasia1');
-  await inMainScreen(m);
+  const m = await openPhone(browser, server.url, name, { microphone: true, permissions: ['geolocation'] });
+  await inListeningMode(m.page);
   return m;
 }
 
-async function inMainScreen(m: Member): Promise<void> {
-  await m.page.waitForSelector('#app-shell:not([hidden])');
-  // The voice chain has reached listening mode.
-  await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
-}
-
-const text = (m: Member, selector: string) => m.page.$eval(selector, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
-const toasts = (m: Member) => m.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
-async function seesToast(m: Member, message: string): Promise<void> {
-  await expect.poll(() => toasts(m), { timeout: 20_000 }).toContain(message);
-}
+const text = textOf;
+const toasts = toastsOf;
 
 async function chatShows(m: Member, message: string): Promise<void> {
   await expect.poll(() => text(m, '#chat-feed'), { timeout: 20_000 }).toContain(message);
@@ -100,7 +64,7 @@ describe('the voice room', () => {
     [a, b, admin] = await Promise.all([openMember('Ani Ronda'), openMember('Budi Dengar'), openMember('Pak Admin')]);
     await adminCommand(server.dataDir, 'grant', 'Pak Admin');
     await admin.page.reload();
-    await inMainScreen(admin);
+    await inListeningMode(admin.page);
     expect(await text(admin, '#role-badge')).toBe('Admin');
 
     await takePlace(a, 3, 'RT 01');

@@ -27,6 +27,11 @@ const RECORD_TOASTS = `
 
 export interface MemberOptions {
   microphone?: boolean;
+  /** More permissions: location, say, so its prompt after sign-in does not cover the screen. */
+  permissions?: string[];
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Scripts run in the page before its own (recorders, fakes). */
+  initScripts?: string[];
   /** Sign in instead of registering. */
   signIn?: boolean;
   password?: string;
@@ -35,10 +40,12 @@ export interface MemberOptions {
 export async function openMember(browser: Browser, url: string, name: string, opts: MemberOptions = {}): Promise<Member> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    permissions: opts.microphone ? ['microphone'] : [],
+    permissions: [...(opts.microphone ? ['microphone'] : []), ...(opts.permissions ?? [])],
+    ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
   });
   await context.addInitScript(RECORD_PEERS);
   await context.addInitScript(RECORD_TOASTS);
+  for (const script of opts.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   const m: Member = { name, context, page, dialogs: [], confirmAnswers: [] };
   page.on('dialog', (d: Dialog) => {
@@ -68,6 +75,12 @@ export const toastsOf = (m: Member) => m.page.evaluate(() => (window as unknown 
 
 export async function seesToast(m: Member, message: string, timeout = 20_000): Promise<void> {
   await expect.poll(() => toastsOf(m), { timeout }).toContain(message);
+}
+
+/** Waits for the main screen with the voice room's listening mode on. */
+export async function inListeningMode(page: Page): Promise<void> {
+  await page.waitForSelector('#app-shell:not([hidden])');
+  await page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
 }
 
 /** Reloads and waits for the main screen with listening mode on. */
