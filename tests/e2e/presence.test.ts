@@ -6,18 +6,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
 import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { inListeningMode, openMember as openPhone, type Member } from './helpers/member';
+import { openMember as openPhone, type Member } from './helpers/member';
 import { startRelay } from './helpers/relay';
 import { serverDoc, withServerEngine } from './helpers/serverData';
 
 let server: RunningServer;
 let browser: Browser;
 
-async function openMember(name: string, url = server.url): Promise<Member> {
-  const m = await openPhone(browser, url, name, { microphone: true });
-  await inListeningMode(m.page);
-  return m;
-}
+const openMember = (name: string, url = server.url): Promise<Member> => openPhone(browser, url, name, { microphone: true, listening: true });
 
 const count = (m: Member) => m.page.$eval('#online-count-text', (el) => el.textContent);
 

@@ -24,16 +24,14 @@ const RECORD_AUDIO = `
   };
 `;
 
-async function openMember(name: string): Promise<Member> {
-  const m = await openPhone(browser, server.url, name, {
+const openMember = (name: string): Promise<Member> =>
+  openPhone(browser, server.url, name, {
     microphone: true,
     permissions: ['geolocation'],
     geolocation: { latitude: -6.9, longitude: 107.6, accuracy: 15 },
     initScripts: [RECORD_AUDIO],
+    listening: true,
   });
-  await inListeningMode(m.page);
-  return m;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const text = (m: Member, selector: string) => m.page.$eval(selector, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());

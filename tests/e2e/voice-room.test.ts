@@ -13,12 +13,9 @@ import { adminCommand, serverDoc } from './helpers/serverData';
 let server: RunningServer;
 let browser: Browser;
 
-async function openMember(name: string): Promise<Member> {
-  // Location allowed too, so the location prompt after sign-in does not cover the grid.
-  const m = await openPhone(browser, server.url, name, { microphone: true, permissions: ['geolocation'] });
-  await inListeningMode(m.page);
-  return m;
-}
+// Location allowed too, so the location prompt after sign-in does not cover the grid.
+const openMember = (name: string): Promise<Member> =>
+  openPhone(browser, server.url, name, { microphone: true, permissions: ['geolocation'], listening: true });
 
 const text = textOf;
 const toasts = toastsOf;

@@ -32,6 +32,8 @@ export interface MemberOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Scripts run in the page before its own (recorders, fakes). */
   initScripts?: string[];
+  /** Wait until the voice room has reached listening mode, not only the main screen. */
+  listening?: boolean;
   /** Sign in instead of registering. */
   signIn?: boolean;
   password?: string;
@@ -59,6 +61,7 @@ export async function openMember(browser: Browser, url: string, name: string, op
   if (opts.signIn) await signIn(page, name, opts.password ?? 'rahasia1');
   else await registerThroughSignIn(page, name, opts.password ?? 'rahasia1');
   await page.waitForSelector('#app-shell:not([hidden])', { timeout: 30_000 });
+  if (opts.listening) await inListeningMode(page);
   return m;
 }
 
