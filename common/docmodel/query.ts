@@ -12,8 +12,8 @@ export interface StoredDoc {
   version: number;
 }
 
-/** Firestore's type order: null < booleans < numbers < strings < arrays < maps. */
-function typeRank(v: Json | undefined): number {
+/** Firestore's type order: null < booleans < numbers < strings < arrays < maps. The SQL pushdown ranks by it too. */
+export function typeRank(v: Json | undefined): number {
   if (v === null || v === undefined) return 0;
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number') return 2;

@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import { docComparator, isAfterCursor, matchesQuery, runQuery } from '../../common/docmodel/query';
+import { docComparator, isAfterCursor, matchesQuery, runQuery, typeRank } from '../../common/docmodel/query';
 import { getField, type Json } from '../../common/docmodel/values';
 import type { WireQuery } from '../../common/docmodel/wire';
 import { Row } from './row';
@@ -34,14 +34,6 @@ function orderSql(field: string): OrderSql | null {
       `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 END)`,
     value: `json_extract(data, ${path})`,
   };
-}
-
-function typeRank(v: Json | undefined): number {
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'string') return 3;
-  return Array.isArray(v) ? 4 : 5;
 }
 
 /** UTF-8 byte order (SQLite) and UTF-16 code unit order (Firestore) agree below U+D800. */

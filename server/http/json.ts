@@ -87,6 +87,5 @@ export function sendError(res: ServerResponse, status: number, code: string, mes
   sendJson(res, status, { error: { code, message } }, headers);
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// Parsed JSON holds only plain objects, so the document store's test serves request bodies too.
+export { isPlainObject } from '../../common/docmodel/values';

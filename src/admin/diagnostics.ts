@@ -5,7 +5,7 @@
 
 import { callBridge, nativeBridge } from '../bridge/androidBridge';
 import { byId, el, hide, isShown, runLogged, show } from '../core/dom';
-import { showToast } from '../core/feedback';
+import { alertBox, showToast } from '../core/feedback';
 import { settings } from '../core/settings';
 import { state } from '../core/state';
 import { platform } from '../platform';
@@ -18,9 +18,6 @@ const HOST_ONLY = 'Uji ini hanya jalan di APK Welaroka, bukan di browser.';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function alertBox(text: string): void {
-  platform().device.alert(text);
-}
 
 /** Puts one entry on top of the log; nothing is ever removed. */
 export function diagLog(text: string): void {

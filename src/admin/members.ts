@@ -4,7 +4,7 @@
 // through the list's one delegated handler in `bindings.ts`.
 
 import { byId, el, show } from '../core/dom';
-import { showToast } from '../core/feedback';
+import { alertBox, showToast } from '../core/feedback';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { auth, db, idTokenOrEmpty, state } from '../core/state';
@@ -14,9 +14,6 @@ import { errorMessage } from '../core/errors';
 import { closeAdminTokenModal } from './menu';
 import { adminState } from './state';
 
-function alertBox(text: string): void {
-  platform().device.alert(text);
-}
 
 /** The badge: the first two characters of the name, upper-cased; "W" for a nameless record. */
 export function userInitials(username: unknown): string {

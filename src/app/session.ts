@@ -4,7 +4,7 @@
 import { postAndroidMessage } from '../bridge/androidBridge';
 import { platform, platformWithin } from '../platform';
 import { clearBusy, isBusy, setBusy, whileBusy } from '../core/busy';
-import { showToast } from '../core/feedback';
+import { alertBox, showToast } from '../core/feedback';
 import type { AuthUser } from '../platform/auth';
 import { setRoleBadge, showAppShell, showAuthScreen } from './authScreen';
 import { inputValue } from '../core/dom';
@@ -59,9 +59,6 @@ export function signInEmail(username: string): string {
   return `${foldLookAlikes(username).trim().toLowerCase().replace(/\s/g, '')}@${settings.ACCOUNT_EMAIL_DOMAIN}`;
 }
 
-function alertBox(message: string): void {
-  platform().device.alert(message);
-}
 
 const logStepFailure = (err: unknown) => console.warn('Langkah keluar gagal:', err);
 const BLOCKED_TEXT = 'Akun Anda telah diblokir oleh Admin.';

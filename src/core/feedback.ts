@@ -13,6 +13,11 @@ export const TOAST_HOLD_MS = 2400;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Shows one line at the bottom; a new call replaces it at once and restarts the time. */
+/** A dialog the member must dismiss: for what must not pass unseen. */
+export function alertBox(text: string): void {
+  platform().device.alert(text);
+}
+
 export function showToast(message: unknown): void {
   const toast = byId('toast');
   const line = byId('toast-msg');

@@ -7,7 +7,7 @@
 import { sendSystemChat } from '../chat/send';
 import { byId, hide, show } from '../core/dom';
 import { errorMessage } from '../core/errors';
-import { showToast } from '../core/feedback';
+import { alertBox, showToast } from '../core/feedback';
 import { COL_ACTIVE_SLOTS, slotDocId, type SlotRecord } from '../core/records';
 import { currentAgoraAccount, db, state } from '../core/state';
 import { platform } from '../platform';
@@ -103,9 +103,6 @@ export function isLeaving(): boolean {
   return voiceState.leaving;
 }
 
-function alertBox(text: string): void {
-  platform().device.alert(text);
-}
 
 function closeTrack(track: LocalAudioTrack | null): void {
   if (!track) return;

@@ -4,6 +4,7 @@
 
 import { state } from '../../core/state';
 import type { VoiceClient } from '../../platform/voice';
+import { leaveQuietly } from '../voiceClient';
 import { clearAgoraToken, ensureAgoraToken } from './token';
 
 export const MAX_UID_RETRIES = 3;
@@ -25,14 +26,6 @@ export function joinErrorText(err: unknown): string {
   else if (e && typeof e.message === 'string' && e.message) text = e.message;
   else text = String(err);
   return text.toUpperCase();
-}
-
-async function leaveQuietly(client: VoiceClient): Promise<void> {
-  try {
-    await client.leave();
-  } catch {
-    // The next join attempt starts from a clean client either way.
-  }
 }
 
 /** Joins with the active App ID, channel and token; gives the id the join succeeded with. */
