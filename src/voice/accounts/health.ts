@@ -8,7 +8,7 @@ import { COL_CONFIG, DOC_AGORA_CONFIG } from '../../core/records';
 import { auth, db, idTokenOrEmpty, state, type AppState } from '../../core/state';
 import { platform } from '../../platform';
 import { errorMessage } from '../../core/errors';
-import { isKnownErrorCode, refusalText, textForCode } from '../../core/errorText';
+import { isKnownErrorCode, refusalText } from '../../core/errorText';
 import { refreshAgoraHealthUi, refreshAgoraServerUi } from './serverUi';
 import { accountsState, type HealthResult } from './accountsState';
 import { applyAgoraAccount } from './switching';
@@ -29,8 +29,7 @@ type Account = AppState['AGORA_ACCOUNTS'][number];
  */
 function healthErrorNote(status: number, error: unknown): string {
   if (error === undefined || error === null || error === '') return '';
-  if (typeof error === 'string') return ` · ${isKnownErrorCode(error) ? textForCode(error) : error}`;
-  return ` · ${refusalText(status, { error })}`;
+  return ` · ${typeof error === 'string' && !isKnownErrorCode(error) ? error : refusalText(status, { error })}`;
 }
 
 /** Asks one account's endpoints in order until one issues a token; the token itself is discarded. */
