@@ -4,7 +4,6 @@
 
 import { errorCodeText } from '../../core/errors';
 import { errorCodeOf, errorText, refusalText } from '../../core/errorText';
-import { parseJsonText } from '../../platform/http';
 import { currentAgoraAccount, state } from '../../core/state';
 import { platform } from '../../platform';
 import type { VoiceClient } from '../../platform/voice';
@@ -109,11 +108,11 @@ async function requestToken(): Promise<boolean> {
           fail(
             detail ? `${host} HTTP ${res.status} ${detail}` : `${host} HTTP ${res.status}`,
             `${host} HTTP ${res.status}`,
-            refusalText(res.status, parseJsonText(res.text)),
+            refusalText(res.status, res.json),
           );
           continue;
         }
-        const body = parseJsonText(res.text);
+        const body = res.json;
         const token = (body as { token?: unknown } | null)?.token;
         if (typeof token === 'string' && token !== '') {
           const lifetime = tokenLifetimeSeconds((body as { expiresIn?: unknown }).expiresIn);
