@@ -44,17 +44,16 @@ describe('a paced collection', () => {
   it('sends the first change at once and then at most one snapshot per interval, adding the burst up', async () => {
     t = makeEngine({ pacedCollections: { presence: INTERVAL } });
     const a = await listener('a');
+    const putAt = Date.now();
     put('m0', { lastSeen: 0, username: 'm0' });
-    await sleep(5);
-    expect(a.snaps(1)).toHaveLength(2);
-    const start = Date.now();
+    await a.waitSnaps(1, 2, 1000);
+    expect(a.arrivedAt.at(-1)! - putAt).toBeLessThan(INTERVAL);
     for (let i = 1; i <= 40; i++) put(`m${i % 10}`, { lastSeen: i, username: `m${i % 10}` });
     t.engine.deleteDoc('presence', 'm3');
-    // Nothing of the burst comes before the interval is over.
-    await sleep(INTERVAL / 3);
-    expect(a.snaps(1)).toHaveLength(2);
     const [, , third] = await a.waitSnaps(1, 3, 2000);
-    expect(Date.now() - start).toBeGreaterThanOrEqual(INTERVAL * 0.6);
+    // Nothing of the burst came before the interval was over (timed by arrival, so a slow machine cannot fake it).
+    const sentAt = (n: number) => a.arrivedAt[a.frames.indexOf(a.snaps(1)[n]!)]!;
+    expect(sentAt(2) - sentAt(1)).toBeGreaterThanOrEqual(INTERVAL - 2);
     // Only what changed since the last snapshot, each document once, in its final state.
     expect(third!.docs.map((d) => d.id).sort()).toEqual(['m0', 'm1', 'm2', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
     expect(third!.removed).toEqual([]);

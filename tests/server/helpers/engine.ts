@@ -47,6 +47,8 @@ export class TestClient {
   readonly frames: ServerFrame[] = [];
   /** Raw texts as they arrived (WebSocket) or as `frameText` made them (in-process). */
   readonly texts: string[] = [];
+  /** `Date.now()` when each frame arrived, by index into `frames`. */
+  readonly arrivedAt: number[] = [];
   ended: { code: number; reason: string } | null = null;
   private nextId = 1;
   private waiters: Array<() => void> = [];
@@ -57,6 +59,7 @@ export class TestClient {
   deliver(text: string): void {
     this.texts.push(text);
     this.frames.push(JSON.parse(text) as ServerFrame);
+    this.arrivedAt.push(Date.now());
     this.wake();
   }
 
