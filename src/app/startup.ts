@@ -11,6 +11,7 @@ import { checkPushBanner } from '../notify/pushBanner';
 import { platform } from '../platform';
 import { initLocationOnLaunch } from '../sos/location';
 import { listenIncomingSos } from '../sos/receive';
+import { resumePendingSos } from '../sos/send';
 import { ensureAgoraToken } from '../voice/accounts/token';
 import { listenAgoraConfig, loadAgoraAccount } from '../voice/accounts/switching';
 import { startHeartbeat } from '../voice/heartbeat';
@@ -77,6 +78,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'initFirebaseChat', run: () => initFirebaseChat() },
   { name: 'listenTypingStatus', run: () => listenTypingStatus() },
   { name: 'listenIncomingSos', run: () => listenIncomingSos() },
+  // An SOS a closed or reloaded page could not deliver goes out now.
+  { name: 'resumePendingSos', run: () => resumePendingSos() },
   { name: 'listenIncidents', run: () => startIncidents() },
   { name: 'startHeartbeat', run: () => startHeartbeat() },
   { name: 'startStaleCleanup', run: () => startStaleCleanup() },

@@ -17,6 +17,7 @@ import {
 } from './pushFanout';
 import { ownSends, usersTokenCache } from './chatState';
 import { serverNow } from '../platform/clock';
+import { storeOnce } from '../core/writeOnce';
 
 /** The position an emergency message carries (a location fix). */
 export interface SendGeo {
@@ -35,6 +36,15 @@ export interface SendOptions {
   resend?: boolean;
   /** Told the stored message's id (an SOS links its incident to it). */
   onStored?: (id: string) => void;
+  /** A record built beforehand (`buildChatRecord`) under its own id: an SOS keeps it on the phone until it is stored. */
+  prepared?: PreparedChat;
+}
+
+export interface PreparedChat {
+  id: string;
+  record: Record<string, unknown>;
+  /** Sent again by a later page: stored unless it already is (`storeOnce`). */
+  again: boolean;
 }
 
 export const NOT_CONNECTED_TEXT = 'Tunggu, sedang menghubungkan...';
@@ -55,7 +65,9 @@ function deleteOwnTypingRecord(uid: string): void {
     .catch(() => undefined);
 }
 
-function buildRecord(uid: string, sender: string, text: string, options: SendOptions): Record<string, unknown> {
+/** The record of a message `uid` sends now, as this page would store it. */
+export function buildChatRecord(uid: string, text: string, options: SendOptions = {}): Record<string, unknown> {
+  const sender = senderName();
   const inSlot = state.joinedSlotIndex !== null;
   const isEmergency = options.isEmergency === true;
   const record: Record<string, unknown> = {
@@ -125,6 +137,12 @@ export async function resendFailedChat(id: string): Promise<boolean> {
   return sendChatToDB(text, { resend: true });
 }
 
+async function storePrepared({ id, record, again }: PreparedChat): Promise<string> {
+  const ref = db().doc(COL_CHATS, id);
+  await (again ? storeOnce(ref, record) : db().setDoc(ref, record));
+  return id;
+}
+
 /**
  * Stores one message and asks the companion service to push it to the other
  * members. Resolves true once the record is stored and the recipients are
@@ -139,7 +157,6 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
     return false;
   }
   const isEmergency = options.isEmergency === true;
-  const sender = senderName();
 
   // Only the member's own typed message leaves the input line; a join, leave or
   // SOS message sent meanwhile must not wipe a report that is half typed.
@@ -148,10 +165,12 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
 
   deleteOwnTypingRecord(uid);
 
-  const record = buildRecord(uid, sender, text, options);
+  const prepared = options.prepared;
+  const record = prepared?.record ?? buildChatRecord(uid, text, options);
+  const sender = typeof record.sender === 'string' ? record.sender : senderName();
   try {
-    const ref = await db().addDoc(COL_CHATS, record);
-    options.onStored?.(ref.id);
+    const id = prepared ? await storePrepared(prepared) : (await db().addDoc(COL_CHATS, record)).id;
+    options.onStored?.(id);
   } catch (err) {
     console.warn('Gagal menyimpan pesan:', err);
     reportStoreFailure(err, text, options, record);

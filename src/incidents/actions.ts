@@ -14,6 +14,7 @@ import {
 } from '../../common/records';
 import { showToast } from '../core/feedback';
 import { db, state } from '../core/state';
+import { storeOnce } from '../core/writeOnce';
 import { platform } from '../platform';
 import { serverNow } from '../platform/clock';
 import { incidentState, type IncidentData } from './incidentState';
@@ -37,9 +38,11 @@ export function incidentFromAlert(alert: SosAlertRecord): IncidentData {
  * write of its own, after the alert's: an SOS never waits for its record, nor
  * fails with it (a hosted database whose rules predate incidents refuses only this).
  */
-export async function openIncident(alertId: string, alert: SosAlertRecord): Promise<void> {
+export async function openIncident(alertId: string, alert: SosAlertRecord, again = false): Promise<void> {
   const store = db();
-  await store.setDoc(store.doc(COL_INCIDENTS, alertId), incidentFromAlert(alert));
+  const ref = store.doc(COL_INCIDENTS, alertId);
+  // Sent again by a later page, it must not replace a record that has moved on since.
+  await (again ? storeOnce(ref, incidentFromAlert(alert)) : store.setDoc(ref, incidentFromAlert(alert)));
 }
 
 /** Ties the emergency message to the incident, so its card and its OTW answers find it. */
@@ -49,8 +52,8 @@ export async function linkEmergencyMessage(alertId: string, chatId: string): Pro
 }
 
 /** `openIncident` for the SOS flow: started, not awaited, a failure logged. */
-export function recordIncident(alertId: string, alert: SosAlertRecord): void {
-  openIncident(alertId, alert).catch((err: unknown) => console.warn('Insiden gagal dicatat:', err));
+export function recordIncident(alertId: string, alert: SosAlertRecord, again = false): void {
+  openIncident(alertId, alert, again).catch((err: unknown) => console.warn('Insiden gagal dicatat:', err));
 }
 
 /** `linkEmergencyMessage` for the SOS flow: started, not awaited, a failure logged. */

@@ -1,15 +1,20 @@
 // Sending an SOS once the hold is complete: own SOS mode first, then the best
 // fix, the alert record and the emergency message. A record the server has
 // not confirmed within a few seconds is announced as not delivered yet; the
-// store sends it exactly once when the connection returns. The sheet and its
-// hold button are `sheet.ts`.
+// store sends it exactly once when the connection returns, and a later page
+// sends what this one could not (`pendingSos.ts`). The sheet and its hold
+// button are `sheet.ts`.
 
 import { hide, isShown, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { errorText } from '../core/errorText';
 import { COL_SOS_ALERTS, type SosAlertRecord } from '../core/records';
 import { db, state } from '../core/state';
-import { sendChatToDB } from '../chat/send';
+import { buildChatRecord, sendChatToDB } from '../chat/send';
+import { storeOnce } from '../core/writeOnce';
+import { generateDocId } from '../../common/docmodel/paths';
+import type { DocData } from '../platform/store';
+import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos, type PendingSos } from './pendingSos';
 import { linkIncidentMessage, recordIncident } from '../incidents/actions';
 import { platform } from '../platform';
 import { getBestLocation } from './location';
@@ -22,6 +27,7 @@ export const NO_LOCATION_TEXT = 'Lokasi tidak dapat diambil (GPS mati/izin ditol
 /** How long the store may take to confirm the alert before the member is told it has not arrived. */
 export const SOS_PENDING_NOTICE_MS = 4000;
 export const SOS_SENDING_TEXT = 'SOS sedang dikirim...';
+export const SOS_MESSAGE_FAILED_TEXT = 'SOS terkirim, tetapi pesan daruratnya gagal masuk ke obrolan.';
 export const SOS_PENDING_TEXT = 'SOS belum sampai ke warga lain (tidak ada sambungan). Terus dicoba otomatis...';
 
 /** Who reports: the username, or while holding a voice place, its name and location. */
@@ -65,16 +71,50 @@ function clearPendingNotice(): void {
   hide('sos-pending-banner');
 }
 
-/** Stores the alert and gives its id; when the server is slow to confirm, the member is told, and the store keeps trying. */
-async function storeAlert(record: SosAlertRecord): Promise<string> {
+/** Runs `write`; when the server is slow to confirm it, the member is told, and the store keeps trying. */
+async function withPendingNotice(write: () => Promise<void>): Promise<void> {
   sosState.pendingNoticeTimer = setTimeout(() => {
     sosState.pendingNoticeTimer = null;
     showPendingNotice();
   }, SOS_PENDING_NOTICE_MS);
   try {
-    return (await db().addDoc(COL_SOS_ALERTS, record as unknown as Record<string, unknown>)).id;
+    await write();
   } finally {
     clearPendingNotice();
+  }
+}
+
+/** A failure the store will not get past by trying again; an SOS kept on the phone for a later page is not dropped for the others. */
+function isFinal(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code !== 'unavailable';
+}
+
+/**
+ * Stores the alert, opens its incident and sends the emergency message, each
+ * under the id prepared with it; `again` for an SOS a previous page kept. The
+ * phone's copy goes once the message is stored, or once the server refused.
+ */
+async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean> {
+  const { alertId, alert, chat } = pending;
+  try {
+    const ref = db().doc(COL_SOS_ALERTS, alertId);
+    await withPendingNotice(() => (again ? storeOnce(ref, alert as unknown as DocData) : db().setDoc(ref, alert as unknown as DocData)));
+    // The incident's record is written beside the alarm, never in its way: its failure is only logged.
+    recordIncident(alertId, alert, again);
+    const sent = await sendChatToDB(String(chat.message), {
+      isEmergency: true,
+      prepared: { id: pending.chatId, record: chat, again },
+      onStored: (chatId) => linkIncidentMessage(alertId, chatId),
+    });
+    // The alarm is out either way; a refused message would be refused again by every later page.
+    clearPendingSos();
+    if (!sent) showToast(SOS_MESSAGE_FAILED_TEXT);
+    return sent;
+  } catch (err) {
+    console.error('SOS gagal dikirim:', err);
+    if (isFinal(err)) clearPendingSos();
+    platform().device.alert(`Gagal Kirim SOS: ${errorText(err)}`);
+    return false;
   }
 }
 
@@ -100,15 +140,55 @@ export async function triggerEmergencyAlert(): Promise<void> {
   try {
     const fix = await getBestLocation();
     const text = emergencyMessageText(category, reporter, fix);
-    const alert = sosAlertRecord(uid, reporter, category, fix);
-    const alertId = await storeAlert(alert);
-    // The incident's record is written beside the alarm, never in its way: its failure is only logged.
-    recordIncident(alertId, alert);
-    await sendChatToDB(text, { isEmergency: true, geo: fix, onStored: (chatId) => linkIncidentMessage(alertId, chatId) });
-    showToast(fix ? 'SOS & Lokasi Berhasil Dikirim!' : 'SOS terkirim (tanpa lokasi)');
+    const pending: PendingSos = {
+      uid,
+      alertId: generateDocId(),
+      chatId: generateDocId(),
+      alert: sosAlertRecord(uid, reporter, category, fix),
+      chat: buildChatRecord(uid, text, { isEmergency: true, geo: fix }),
+      savedAt: Date.now(),
+    };
+    savePendingSos(pending);
+    if (await deliverSos(pending, false)) showToast(fix ? 'SOS & Lokasi Berhasil Dikirim!' : 'SOS terkirim (tanpa lokasi)');
   } catch (err) {
-    console.error('SOS gagal dikirim:', err);
+    console.error('SOS gagal disiapkan:', err);
     platform().device.alert(`Gagal Kirim SOS: ${errorText(err)}`);
+  } finally {
+    sosState.sendInFlight = false;
+  }
+}
+
+export const SOS_RESENDING_TEXT = 'Mengirim SOS Anda yang tertunda...';
+export const SOS_RESENT_TEXT = 'SOS yang tertunda sudah terkirim ke warga lain.';
+
+function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}.${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+export function staleSosText(savedAt: number): string {
+  return `SOS Anda pukul ${clockTime(savedAt)} tidak sempat terkirim dan sudah terlalu lama untuk dikirim sekarang. Bila masih darurat, tekan SOS lagi.`;
+}
+
+/**
+ * Run once after sign-in: an SOS that an earlier page of this phone could not
+ * deliver is sent now; one too old for that is dropped, and the member told.
+ */
+export async function resumePendingSos(): Promise<void> {
+  const uid = state.currentUserUid;
+  if (!uid || sosState.sendInFlight) return;
+  const pending = readPendingSos(uid);
+  if (!pending) return;
+  const age = Date.now() - pending.savedAt;
+  if (age > PENDING_SOS_MAX_AGE_MS || age < -PENDING_SOS_MAX_AGE_MS) {
+    clearPendingSos();
+    platform().device.alert(staleSosText(pending.savedAt));
+    return;
+  }
+  sosState.sendInFlight = true;
+  showToast(SOS_RESENDING_TEXT);
+  try {
+    if (await deliverSos(pending, true)) showToast(SOS_RESENT_TEXT);
   } finally {
     sosState.sendInFlight = false;
   }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type Emulators } from '../server/helpers/emulators';
 import { startServer, type RunningServer } from '../server/helpers/server';
 import { launchChromium, registerThroughSignIn, requireBuiltClient, skewClock } from './helpers/browser';
+import { holdSosButton } from './helpers/member';
 
 let emulators: Emulators;
 let server: RunningServer;
@@ -199,11 +200,7 @@ describe('backend "firebase" on the emulators', () => {
 
     await fast.page.click('#btn-sos');
     await fast.page.waitForSelector('#sos-modal:not([hidden])');
-    const box = (await fast.page.locator('#hold-sos-btn').boundingBox())!;
-    await fast.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await fast.page.mouse.down();
-    await new Promise((r) => setTimeout(r, 1_800));
-    await fast.page.mouse.up();
+    await holdSosButton(fast.page);
     await other.page.waitForSelector('#sos-active-banner:not([hidden])', { timeout: 15_000 });
     const alerts = (await records('sos_alerts')).filter((r) => r.reporter === 'Citra Cepat');
     expect(alerts).toHaveLength(1);

@@ -17,6 +17,7 @@ import { connectSocket } from '../server/helpers/engine';
 import { startPushService, type PushService } from '../server/helpers/pushService';
 import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
 import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { holdSosButton } from './helpers/member';
 import { adminCommand, withServerEngine } from './helpers/serverData';
 
 const WINDOW_MS = 7000;
@@ -101,11 +102,7 @@ async function raiseSos(category: string): Promise<{ id: string; chatId: string 
   await ani.page.waitForSelector('#sos-modal:not([hidden])');
   await expect.poll(() => text(ani, '#sos-geo-text'), { timeout: 15_000 }).toBe('Lokasi siap (akurasi ±12 m)');
   await ani.page.click(`[data-sos-category="${category}"]`);
-  const box = (await ani.page.locator('#hold-sos-btn').boundingBox())!;
-  await ani.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await ani.page.mouse.down();
-  await sleep(1800);
-  await ani.page.mouse.up();
+  await holdSosButton(ani.page);
   let found: { id: string; chatId: string } | undefined;
   await expect
     .poll(

@@ -11,6 +11,7 @@ import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers
 import { fillRegistration, launchChromium, requireBuiltClient } from './helpers/browser';
 import { startRelay, type Relay } from './helpers/relay';
 import { withServerEngine } from './helpers/serverData';
+import { holdSosButton, openMember as openPhone, reopenClosed, toastsOf } from './helpers/member';
 
 let server: RunningServer;
 let browser: Browser;
@@ -282,5 +283,54 @@ describe('reloading while holding a place', () => {
     relay.setDelay(0);
     relay.hold(false);
     await other.context.close();
+  });
+});
+
+describe('an SOS whose page is closed before it got out', () => {
+  it('is sent once by the app opened again when the link is back, and the others go into SOS mode', async () => {
+    relay.setDelay(0);
+    relay.hold(false);
+    const reporter = await openPhone(browser, relay.url, 'Sari Darurat', {
+      permissions: ['geolocation'],
+      geolocation: { latitude: -6.914744, longitude: 107.60981, accuracy: 12 },
+    });
+    const witness = await openPhone(browser, server.url, 'Tono Saksi');
+    const alerts = () =>
+      withServerEngine(server.dataDir, (e) => e.listDocs('sos_alerts').filter((d) => (d.data as { reporter?: unknown }).reporter === 'Sari Darurat'))
+        .length;
+    const emergencies = () =>
+      withServerEngine(server.dataDir, (e) =>
+        e.listDocs('chats').filter((d) => (d.data as { isEmergency?: unknown; sender?: unknown }).isEmergency === true && d.data.sender === 'Sari Darurat'),
+      ).length;
+    const kept = (m: typeof reporter) => m.page.evaluate(() => localStorage.getItem('welaroka.pendingSos') !== null);
+
+    relay.hold(true);
+    relay.dropAll();
+    await reporter.page.click('#btn-sos');
+    await reporter.page.waitForSelector('#sos-modal:not([hidden])');
+    await holdSosButton(reporter.page);
+    await reporter.page.waitForSelector('#sos-pending-banner:not([hidden])', { timeout: 20_000 });
+    expect(alerts()).toBe(0);
+    expect(await kept(reporter)).toBe(true);
+
+    // The tab is dropped while cut off; the link comes back before the member opens the app again.
+    await reopenClosed(reporter, relay.url, () => {
+      relay.setDelay(0);
+      relay.hold(false);
+    });
+    await witness.page.waitForSelector('#sos-active-banner:not([hidden])', { timeout: 20_000 });
+    await expect.poll(() => toastsOf(reporter), { timeout: 20_000 }).toContain('SOS yang tertunda sudah terkirim ke warga lain.');
+    expect(alerts()).toBe(1);
+    expect(emergencies()).toBe(1);
+    expect(await kept(reporter)).toBe(false);
+    await shot(witness, 'sos-resent-witness');
+    await shot(reporter, 'sos-resent-reporter');
+    // Later reconnects send nothing more.
+    relay.dropAll();
+    await expect.poll(() => indicator(reporter), { timeout: 20_000 }).toEqual({ state: 'connected', text: 'Real-time' });
+    expect(alerts()).toBe(1);
+    expect(emergencies()).toBe(1);
+    await reporter.context.close();
+    await witness.context.close();
   });
 });

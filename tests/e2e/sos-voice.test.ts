@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
 import { launchChromium, peerStat, requireBuiltClient } from './helpers/browser';
-import { inListeningMode, openMember as openPhone, type Member } from './helpers/member';
+import { holdSosButton, inListeningMode, openMember as openPhone, type Member } from './helpers/member';
 import { adminCommand } from './helpers/serverData';
 
 let server: RunningServer;
@@ -51,11 +51,7 @@ const sounding = (m: Member) =>
 async function raiseSos(m: Member): Promise<void> {
   await m.page.click('#btn-sos');
   await m.page.waitForSelector('#sos-modal:not([hidden])');
-  const box = (await m.page.locator('#hold-sos-btn').boundingBox())!;
-  await m.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await m.page.mouse.down();
-  await sleep(1800);
-  await m.page.mouse.up();
+  await holdSosButton(m.page);
 }
 
 async function stopSiren(m: Member): Promise<void> {

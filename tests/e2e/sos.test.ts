@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
 import { launchChromium, registerThroughSignIn, requireBuiltClient, skewClock } from './helpers/browser';
+import { holdSosButton } from './helpers/member';
 import { startRelay, type Relay } from './helpers/relay';
 import { withServerEngine } from './helpers/serverData';
 
@@ -124,14 +125,7 @@ async function seesToast(m: Member, message: string, timeout = 20_000): Promise<
   await expect.poll(() => toasts(m), { timeout }).toContain(message);
 }
 
-/** Presses the hold button with the mouse for `ms`. */
-async function hold(m: Member, ms: number): Promise<void> {
-  const box = (await m.page.locator('#hold-sos-btn').boundingBox())!;
-  await m.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await m.page.mouse.down();
-  await sleep(ms);
-  await m.page.mouse.up();
-}
+const hold = (m: Member, ms: number) => holdSosButton(m.page, ms);
 
 async function openSheet(m: Member): Promise<void> {
   await m.page.click('#btn-sos');

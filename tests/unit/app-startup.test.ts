@@ -12,6 +12,7 @@ import * as push from '../../src/notify/push';
 import * as pushBanner from '../../src/notify/pushBanner';
 import * as location from '../../src/sos/location';
 import * as receive from '../../src/sos/receive';
+import * as sosSend from '../../src/sos/send';
 import * as sosBindings from '../../src/sos/bindings';
 import * as switching from '../../src/voice/accounts/switching';
 import * as token from '../../src/voice/accounts/token';
@@ -63,6 +64,7 @@ function recordStartupOperations(): void {
   record(update, ['cekVersiApp']);
   record(location, ['initLocationOnLaunch', 'installGeoVisibilityHandler']);
   record(receive, ['listenIncomingSos']);
+  record(sosSend, ['resumePendingSos']);
   record(sosBindings, ['bindSosScreen']);
   record(switching, ['loadAgoraAccount', 'listenAgoraConfig']);
   record(token, ['ensureAgoraToken'], ['ensureAgoraToken']);
@@ -128,6 +130,7 @@ describe('start-up sequence', () => {
       'initFirebaseChat',
       'listenTypingStatus',
       'listenIncomingSos',
+      'resumePendingSos',
       'startHeartbeat',
       'startStaleCleanup',
       'listenAgoraConfig',

@@ -50,12 +50,7 @@ export async function openMember(browser: Browser, url: string, name: string, op
   for (const script of opts.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   const m: Member = { name, context, page, dialogs: [], confirmAnswers: [] };
-  page.on('dialog', (d: Dialog) => {
-    m.dialogs.push(d.message());
-    const answer = d.type() === 'confirm' && m.confirmAnswers.length ? m.confirmAnswers.shift()! : true;
-    void (answer ? d.accept() : d.dismiss());
-  });
-  page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
+  watch(m, page);
   await page.goto(url);
   await page.waitForSelector('#auth-screen:not([hidden])');
   if (opts.signIn) await signIn(page, name, opts.password ?? 'rahasia1');
@@ -63,6 +58,38 @@ export async function openMember(browser: Browser, url: string, name: string, op
   await page.waitForSelector('#app-shell:not([hidden])', { timeout: 30_000 });
   if (opts.listening) await inListeningMode(page);
   return m;
+}
+
+/** Records and answers `page`'s dialogs into `m`, and logs its errors. */
+function watch(m: Member, page: Page): void {
+  page.on('dialog', (d: Dialog) => {
+    m.dialogs.push(d.message());
+    const answer = d.type() === 'confirm' && m.confirmAnswers.length ? m.confirmAnswers.shift()! : true;
+    void (answer ? d.accept() : d.dismiss());
+  });
+  page.on('pageerror', (e) => console.error(`[${m.name}] page error:`, e.message));
+}
+
+/**
+ * The phone's page closed (the tab dropped), then, after `meanwhile`, the app
+ * opened again at `url` in the same browser: storage and sign-in kept.
+ */
+export async function reopenClosed(m: Member, url: string, meanwhile: () => unknown = () => undefined): Promise<void> {
+  await m.page.close();
+  await meanwhile();
+  m.page = await m.context.newPage();
+  watch(m, m.page);
+  await m.page.goto(url, { timeout: 60_000 });
+  await m.page.waitForSelector('#app-shell:not([hidden])', { timeout: 60_000 });
+}
+
+/** Holds the open SOS sheet's button with the mouse for `ms` (a completed hold takes 1.5 s). */
+export async function holdSosButton(page: Page, ms = 1800): Promise<void> {
+  const box = (await page.locator('#hold-sos-btn').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await new Promise((r) => setTimeout(r, ms));
+  await page.mouse.up();
 }
 
 export async function signIn(page: Page, name: string, password: string): Promise<void> {

@@ -1,0 +1,23 @@
+// Writing a document that may already be on the server: a write sent again
+// after the page that first sent it was closed or reloaded before it heard
+// back. The rules refuse rewriting such records (an alert is never updated,
+// an emergency message only in its OTW answers), so a refusal of a record that
+// exists is taken as the earlier write having arrived.
+
+import { db } from './state';
+import type { DocData, DocRef } from '../platform/store';
+
+function isRefusal(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'permission-denied';
+}
+
+/** Sets `ref` to `data` unless it exists already; like `setDoc`, it queues while offline. */
+export async function storeOnce(ref: DocRef, data: DocData): Promise<void> {
+  try {
+    await db().setDoc(ref, data);
+  } catch (err) {
+    if (!isRefusal(err)) throw err;
+    const stored = await db().getDoc(ref);
+    if (!stored.exists) throw err;
+  }
+}

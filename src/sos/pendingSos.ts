@@ -1,0 +1,78 @@
+// An SOS kept on the phone until the server has it. The store holds unsent
+// writes only in the page's memory; a cheap phone that drops the tab, or a
+// member who reloads while the SOS waits for a signal, would lose it without
+// a word. The alert and its emergency message are prepared with their ids,
+// kept here before the first write, and cleared once both are stored; a page
+// that starts with one left over sends it again under the same ids, so it
+// arrives once whichever page's write gets through.
+
+import { isPlainObject } from '../../common/docmodel/values';
+import { validDocId } from '../../common/docmodel/paths';
+import type { SosAlertRecord } from '../core/records';
+import { platform } from '../platform';
+
+export const PENDING_SOS_KEY = 'welaroka.pendingSos';
+/** Older than this, a left-over SOS is not sent any more (it would sound every siren for a stale alarm); the member is told. */
+export const PENDING_SOS_MAX_AGE_MS = 10 * 60_000;
+
+export interface PendingSos {
+  uid: string;
+  alertId: string;
+  chatId: string;
+  alert: SosAlertRecord;
+  /** The emergency message's record as first written. */
+  chat: Record<string, unknown>;
+  /** This phone's time when the member completed the hold. */
+  savedAt: number;
+}
+
+export function savePendingSos(pending: PendingSos): void {
+  try {
+    platform().device.storageSet(PENDING_SOS_KEY, JSON.stringify(pending));
+  } catch (err) {
+    // Storage full or refused: the SOS still goes out from this page.
+    console.warn('SOS tidak bisa disimpan di ponsel:', err);
+  }
+}
+
+export function clearPendingSos(): void {
+  try {
+    platform().device.storageRemove(PENDING_SOS_KEY);
+  } catch {
+    // Nothing kept, nothing to clear.
+  }
+}
+
+function parse(text: string): PendingSos | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) return null;
+  const { uid, alertId, chatId, alert, chat, savedAt } = value;
+  if (typeof uid !== 'string' || !validDocId(alertId) || !validDocId(chatId)) return null;
+  if (!isPlainObject(alert) || !isPlainObject(chat) || typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return null;
+  if (alert.senderUid !== uid || chat.senderUid !== uid || typeof chat.message !== 'string') return null;
+  return { uid, alertId, chatId, alert: alert as unknown as SosAlertRecord, chat, savedAt };
+}
+
+/** The SOS this phone kept for `uid`, or null. One kept for another member stays for them; an unreadable one is dropped. */
+export function readPendingSos(uid: string): PendingSos | null {
+  let text: string | null = null;
+  try {
+    text = platform().device.storageGet(PENDING_SOS_KEY);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  const pending = parse(text);
+  if (!pending) {
+    console.warn('SOS tersimpan tidak terbaca; dibuang.');
+    clearPendingSos();
+    return null;
+  }
+  // Another member signed in on this phone since: theirs to send, not this member's.
+  return pending.uid === uid ? pending : null;
+}
