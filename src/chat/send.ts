@@ -17,7 +17,7 @@ import {
 } from './pushFanout';
 import { ownSends, usersTokenCache } from './chatState';
 import { serverNow } from '../platform/clock';
-import { storeOnce } from '../core/writeOnce';
+import { storePrepared } from '../core/writeOnce';
 
 /** The position an emergency message carries (a location fix). */
 export interface SendGeo {
@@ -137,12 +137,6 @@ export async function resendFailedChat(id: string): Promise<boolean> {
   return sendChatToDB(text, { resend: true });
 }
 
-async function storePrepared({ id, record, again }: PreparedChat): Promise<string> {
-  const ref = db().doc(COL_CHATS, id);
-  await (again ? storeOnce(ref, record) : db().setDoc(ref, record));
-  return id;
-}
-
 /**
  * Stores one message and asks the companion service to push it to the other
  * members. Resolves true once the record is stored and the recipients are
@@ -169,7 +163,8 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
   const record = prepared?.record ?? buildChatRecord(uid, text, options);
   const sender = typeof record.sender === 'string' ? record.sender : senderName();
   try {
-    const id = prepared ? await storePrepared(prepared) : (await db().addDoc(COL_CHATS, record)).id;
+    if (prepared) await storePrepared(db().doc(COL_CHATS, prepared.id), record, prepared.again);
+    const id = prepared ? prepared.id : (await db().addDoc(COL_CHATS, record)).id;
     options.onStored?.(id);
   } catch (err) {
     console.warn('Gagal menyimpan pesan:', err);

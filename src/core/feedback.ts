@@ -54,9 +54,10 @@ export function escapeHTML(value: unknown): string {
 }
 
 /** The phone's local time as "HH:MM". */
-export function getCurrentTime(): string {
-  const now = new Date();
-  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+/** "HH:MM" of the phone's clock, now or at `ms`. */
+export function getCurrentTime(ms = Date.now()): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
 export const SHARE_TEXT = 'Ayo gabung ronda malam Wanakerti RW 07 di *Welaroka*! Klik link ini: ';

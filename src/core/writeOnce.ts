@@ -21,3 +21,8 @@ export async function storeOnce(ref: DocRef, data: DocData): Promise<void> {
     if (!stored.exists) throw err;
   }
 }
+
+/** A record prepared under its own id: set by the page that made it, `storeOnce` by a later page sending it `again`. */
+export function storePrepared(ref: DocRef, data: DocData, again: boolean): Promise<void> {
+  return again ? storeOnce(ref, data) : db().setDoc(ref, data);
+}

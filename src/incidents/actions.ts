@@ -14,7 +14,7 @@ import {
 } from '../../common/records';
 import { showToast } from '../core/feedback';
 import { db, state } from '../core/state';
-import { storeOnce } from '../core/writeOnce';
+import { storePrepared } from '../core/writeOnce';
 import { platform } from '../platform';
 import { serverNow } from '../platform/clock';
 import { incidentState, type IncidentData } from './incidentState';
@@ -40,9 +40,8 @@ export function incidentFromAlert(alert: SosAlertRecord): IncidentData {
  */
 export async function openIncident(alertId: string, alert: SosAlertRecord, again = false): Promise<void> {
   const store = db();
-  const ref = store.doc(COL_INCIDENTS, alertId);
   // Sent again by a later page, it must not replace a record that has moved on since.
-  await (again ? storeOnce(ref, incidentFromAlert(alert)) : store.setDoc(ref, incidentFromAlert(alert)));
+  await storePrepared(store.doc(COL_INCIDENTS, alertId), incidentFromAlert(alert), again);
 }
 
 /** Ties the emergency message to the incident, so its card and its OTW answers find it. */

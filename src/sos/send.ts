@@ -6,12 +6,12 @@
 // button are `sheet.ts`.
 
 import { hide, isShown, show } from '../core/dom';
-import { showToast } from '../core/feedback';
+import { getCurrentTime, showToast } from '../core/feedback';
 import { errorText } from '../core/errorText';
 import { COL_SOS_ALERTS, type SosAlertRecord } from '../core/records';
 import { db, state } from '../core/state';
 import { buildChatRecord, sendChatToDB } from '../chat/send';
-import { storeOnce } from '../core/writeOnce';
+import { storePrepared } from '../core/writeOnce';
 import { generateDocId } from '../../common/docmodel/paths';
 import type { DocData } from '../platform/store';
 import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos, type PendingSos } from './pendingSos';
@@ -98,7 +98,7 @@ async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean>
   const { alertId, alert, chat } = pending;
   try {
     const ref = db().doc(COL_SOS_ALERTS, alertId);
-    await withPendingNotice(() => (again ? storeOnce(ref, alert as unknown as DocData) : db().setDoc(ref, alert as unknown as DocData)));
+    await withPendingNotice(() => storePrepared(ref, alert as unknown as DocData, again));
     // The incident's record is written beside the alarm, never in its way: its failure is only logged.
     recordIncident(alertId, alert, again);
     const sent = await sendChatToDB(String(chat.message), {
@@ -161,13 +161,8 @@ export async function triggerEmergencyAlert(): Promise<void> {
 export const SOS_RESENDING_TEXT = 'Mengirim SOS Anda yang tertunda...';
 export const SOS_RESENT_TEXT = 'SOS yang tertunda sudah terkirim ke warga lain.';
 
-function clockTime(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}.${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
 export function staleSosText(savedAt: number): string {
-  return `SOS Anda pukul ${clockTime(savedAt)} tidak sempat terkirim dan sudah terlalu lama untuk dikirim sekarang. Bila masih darurat, tekan SOS lagi.`;
+  return `SOS Anda pukul ${getCurrentTime(savedAt)} tidak sempat terkirim dan sudah terlalu lama untuk dikirim sekarang. Bila masih darurat, tekan SOS lagi.`;
 }
 
 /**

@@ -129,7 +129,7 @@ describe('an SOS whose page is gone before the server had it', () => {
     expect(storedAlerts(w)).toEqual([]);
     expect(kept(p)).toBeNull();
     expect(p.device.alerts).toEqual([staleSosText(pending.savedAt)]);
-    expect(p.device.alerts[0]).toMatch(/^SOS Anda pukul \d\d\.\d\d tidak sempat terkirim/);
+    expect(p.device.alerts[0]).toMatch(/^SOS Anda pukul \d\d:\d\d tidak sempat terkirim/);
   });
 
   it("another member's kept SOS is neither sent nor dropped; an unreadable one is dropped", async () => {
