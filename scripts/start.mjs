@@ -1,9 +1,10 @@
-// `npm start`: installs the dependencies when they are missing or older than
-// package-lock.json, builds the client when dist/ is missing or older than its
+// `npm start`: installs the dependencies when they are missing or were
+// installed from another package-lock.json, builds the client when dist/ is missing or older than its
 // sources, then runs the server with its data in ./data, passing signals on.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -63,10 +64,20 @@ function npm(args, what) {
   return run(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, what);
 }
 
+/** Where a completed install notes which lockfile it came from. */
+const INSTALLED_FROM = at('node_modules', '.welaroka-lock-sha256');
+
+function lockDigest() {
+  return createHash('sha256').update(readFileSync(at('package-lock.json'))).digest('hex');
+}
+
 function dependenciesStale() {
   const installed = at('node_modules', '.package-lock.json');
   if (!existsSync(installed)) return true;
-  if (mtime(at('package-lock.json')) > mtime(installed)) return true;
+  // By content where this script did the install: a checkout or pull rewrites the lockfile's time, not its packages.
+  if (existsSync(INSTALLED_FROM)) {
+    if (readFileSync(INSTALLED_FROM, 'utf8').trim() !== lockDigest()) return true;
+  } else if (mtime(at('package-lock.json')) > mtime(installed)) return true;
   const pkg = JSON.parse(readFileSync(at('package.json'), 'utf8'));
   const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
   return names.some((name) => !existsSync(at('node_modules', name, 'package.json')));
@@ -80,7 +91,10 @@ function clientStale() {
 }
 
 // The first start installs everything and builds the app, which takes minutes on a small machine: say so.
-if (dependenciesStale()) await npm(['ci'], 'npm ci — memasang paket yang dibutuhkan (pertama kali bisa beberapa menit)');
+if (dependenciesStale()) {
+  await npm(['ci'], 'npm ci — memasang paket yang dibutuhkan (pertama kali bisa beberapa menit)');
+  writeFileSync(INSTALLED_FROM, `${lockDigest()}\n`);
+}
 if (clientStale()) await run(process.execPath, [at('node_modules', 'vite', 'bin', 'vite.js'), 'build'], 'vite build — membangun aplikasi ke dist/');
 
 console.log('> menjalankan server');
