@@ -1,7 +1,8 @@
 // The app on a bad network, in Chromium against a real welaroka server through
 // a loopback relay that delays or black-holes the traffic: the connection
 // indicator, a report sent while cut off, sign-in with the server unreachable
-// or on a slow link, and taking a place on a slow and on a dead link.
+// or on a slow link, taking a place on a slow and on a dead link, and an SOS
+// whose tab was closed while cut off.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
