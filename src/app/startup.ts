@@ -4,6 +4,7 @@
 
 import { cekVersiApp } from '../admin/update';
 import { initFirebaseChat } from '../chat/feed';
+import { resendKeptChats } from '../chat/send';
 import { listenTypingStatus } from '../chat/typing';
 import { listenToOnlineUsers, setupPresence } from '../notify/presence';
 import { pullNativeFcmToken, saveFcmToken } from '../notify/push';
@@ -78,8 +79,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'initFirebaseChat', run: () => initFirebaseChat() },
   { name: 'listenTypingStatus', run: () => listenTypingStatus() },
   { name: 'listenIncomingSos', run: () => listenIncomingSos() },
-  // An SOS a closed or reloaded page could not deliver goes out now.
+  // What a closed or reloaded page could not deliver goes out now: the SOS first.
   { name: 'resumePendingSos', run: () => resumePendingSos() },
+  { name: 'resendKeptChats', run: () => resendKeptChats() },
   { name: 'listenIncidents', run: () => startIncidents() },
   { name: 'startHeartbeat', run: () => startHeartbeat() },
   { name: 'startStaleCleanup', run: () => startStaleCleanup() },

@@ -17,7 +17,9 @@ import {
 } from './pushFanout';
 import { ownSends, usersTokenCache } from './chatState';
 import { serverNow } from '../platform/clock';
-import { storePrepared } from '../core/writeOnce';
+import { isFinalFailure, storePrepared } from '../core/writeOnce';
+import { generateDocId } from '../../common/docmodel/paths';
+import { forgetChat, keepChat, keptChatsOf } from './outbox';
 
 /** The position an emergency message carries (a location fix). */
 export interface SendGeo {
@@ -137,6 +139,11 @@ export async function resendFailedChat(id: string): Promise<boolean> {
   return sendChatToDB(text, { resend: true });
 }
 
+/** What the member typed (or sends again from a failed entry): kept on the phone until stored. */
+function isTyped(options: SendOptions): boolean {
+  return (options.fromInput === true || options.resend === true) && options.isEmergency !== true;
+}
+
 /**
  * Stores one message and asks the companion service to push it to the other
  * members. Resolves true once the record is stored and the recipients are
@@ -159,15 +166,24 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
 
   deleteOwnTypingRecord(uid);
 
-  const prepared = options.prepared;
-  const record = prepared?.record ?? buildChatRecord(uid, text, options);
+  const record = options.prepared?.record ?? buildChatRecord(uid, text, options);
+  let prepared = options.prepared;
+  if (!prepared && isTyped(options)) {
+    // A typed report is kept on the phone until it is stored, under an id chosen now.
+    prepared = { id: generateDocId(), record, again: false };
+    keepChat({ uid, id: prepared.id, record });
+  }
+  /** The id under which the phone keeps this message until it is stored. */
+  const kept = isTyped(options) ? prepared?.id : undefined;
   const sender = typeof record.sender === 'string' ? record.sender : senderName();
   try {
     if (prepared) await storePrepared(db().doc(COL_CHATS, prepared.id), record, prepared.again);
     const id = prepared ? prepared.id : (await db().addDoc(COL_CHATS, record)).id;
+    if (kept) forgetChat(kept);
     options.onStored?.(id);
   } catch (err) {
     console.warn('Gagal menyimpan pesan:', err);
+    if (kept && isFinalFailure(err)) forgetChat(kept);
     reportStoreFailure(err, text, options, record);
     return false;
   }
@@ -189,6 +205,20 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
   state.lastPushInfo = line;
   if (tokens.length > 0) void requestPushFanout(line, tokens, sender, text, isEmergency);
   return true;
+}
+
+/**
+ * Run once after sign-in: the reports an earlier page of this phone could not
+ * deliver are sent again, in the order they were typed, each at most once.
+ */
+export async function resendKeptChats(): Promise<void> {
+  const uid = state.currentUserUid;
+  if (!uid) return;
+  const kept = keptChatsOf(uid);
+  // Started together, so each is written (and shown pending) in order without waiting for the one before.
+  await Promise.all(
+    kept.map((k) => sendChatToDB(String(k.record.message), { resend: true, prepared: { id: k.id, record: k.record, again: true } })),
+  );
 }
 
 /** The chat form: the send button or Enter in `chat-input`. */

@@ -26,3 +26,8 @@ export async function storeOnce(ref: DocRef, data: DocData): Promise<void> {
 export function storePrepared(ref: DocRef, data: DocData, again: boolean): Promise<void> {
   return again ? storeOnce(ref, data) : db().setDoc(ref, data);
 }
+
+/** A refusal, or anything else the store will not get past by trying again; "unavailable" (the store closed with the page or at sign-out) is not. */
+export function isFinalFailure(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code !== 'unavailable';
+}

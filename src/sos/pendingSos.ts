@@ -1,15 +1,13 @@
-// An SOS kept on the phone until the server has it. The store holds unsent
-// writes only in the page's memory; a cheap phone that drops the tab, or a
-// member who reloads while the SOS waits for a signal, would lose it without
-// a word. The alert and its emergency message are prepared with their ids,
-// kept here before the first write, and cleared once both are stored; a page
-// that starts with one left over sends it again under the same ids, so it
-// arrives once whichever page's write gets through.
+// An SOS kept on the phone until the server has it (`core/keptOnPhone.ts`).
+// The alert and its emergency message are prepared with their ids, kept here
+// before the first write, and cleared once both are stored; a page that
+// starts with one left over sends it again under the same ids, so it arrives
+// once whichever page's write gets through.
 
 import { isPlainObject } from '../../common/docmodel/values';
 import { validDocId } from '../../common/docmodel/paths';
+import { forgetKept, keepOnPhone, readKept } from '../core/keptOnPhone';
 import type { SosAlertRecord } from '../core/records';
-import { platform } from '../platform';
 
 export const PENDING_SOS_KEY = 'welaroka.pendingSos';
 /** Older than this, a left-over SOS is not sent any more (it would sound every siren for a stale alarm); the member is told. */
@@ -27,29 +25,14 @@ export interface PendingSos {
 }
 
 export function savePendingSos(pending: PendingSos): void {
-  try {
-    platform().device.storageSet(PENDING_SOS_KEY, JSON.stringify(pending));
-  } catch (err) {
-    // Storage full or refused: the SOS still goes out from this page.
-    console.warn('SOS tidak bisa disimpan di ponsel:', err);
-  }
+  keepOnPhone(PENDING_SOS_KEY, pending);
 }
 
 export function clearPendingSos(): void {
-  try {
-    platform().device.storageRemove(PENDING_SOS_KEY);
-  } catch {
-    // Nothing kept, nothing to clear.
-  }
+  forgetKept(PENDING_SOS_KEY);
 }
 
-function parse(text: string): PendingSos | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+function valid(value: unknown): PendingSos | null {
   if (!isPlainObject(value)) return null;
   const { uid, alertId, chatId, alert, chat, savedAt } = value;
   if (typeof uid !== 'string' || !validDocId(alertId) || !validDocId(chatId)) return null;
@@ -60,14 +43,9 @@ function parse(text: string): PendingSos | null {
 
 /** The SOS this phone kept for `uid`, or null. One kept for another member stays for them; an unreadable one is dropped. */
 export function readPendingSos(uid: string): PendingSos | null {
-  let text: string | null = null;
-  try {
-    text = platform().device.storageGet(PENDING_SOS_KEY);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  const pending = parse(text);
+  const kept = readKept(PENDING_SOS_KEY);
+  if (kept === undefined) return null;
+  const pending = valid(kept);
   if (!pending) {
     console.warn('SOS tersimpan tidak terbaca; dibuang.');
     clearPendingSos();

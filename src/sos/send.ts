@@ -11,7 +11,7 @@ import { errorText } from '../core/errorText';
 import { COL_SOS_ALERTS, type SosAlertRecord } from '../core/records';
 import { db, state } from '../core/state';
 import { buildChatRecord, sendChatToDB } from '../chat/send';
-import { storePrepared } from '../core/writeOnce';
+import { isFinalFailure, storePrepared } from '../core/writeOnce';
 import { generateDocId } from '../../common/docmodel/paths';
 import type { DocData } from '../platform/store';
 import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos, type PendingSos } from './pendingSos';
@@ -84,11 +84,6 @@ async function withPendingNotice(write: () => Promise<void>): Promise<void> {
   }
 }
 
-/** A failure the store will not get past by trying again; an SOS kept on the phone for a later page is not dropped for the others. */
-function isFinal(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code !== 'unavailable';
-}
-
 /**
  * Stores the alert, opens its incident and sends the emergency message, each
  * under the id prepared with it; `again` for an SOS a previous page kept. The
@@ -112,7 +107,7 @@ async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean>
     return sent;
   } catch (err) {
     console.error('SOS gagal dikirim:', err);
-    if (isFinal(err)) clearPendingSos();
+    if (isFinalFailure(err)) clearPendingSos();
     platform().device.alert(`Gagal Kirim SOS: ${errorText(err)}`);
     return false;
   }

@@ -287,8 +287,8 @@ describe('reloading while holding a place', () => {
   });
 });
 
-describe('an SOS whose page is closed before it got out', () => {
-  it('is sent once by the app opened again when the link is back, and the others go into SOS mode', async () => {
+describe('what a page closed while cut off could not send', () => {
+  it('an SOS is sent once by the app opened again when the link is back, and the others go into SOS mode', async () => {
     relay.setDelay(0);
     relay.hold(false);
     const reporter = await openPhone(browser, relay.url, 'Sari Darurat', {
@@ -333,5 +333,33 @@ describe('an SOS whose page is closed before it got out', () => {
     expect(emergencies()).toBe(1);
     await reporter.context.close();
     await witness.context.close();
+  });
+
+  it('a typed report is sent once by the app opened again, and shows delivered', async () => {
+    relay.setDelay(0);
+    relay.hold(false);
+    const m = await openPhone(browser, relay.url, 'Umar Lapor');
+    const report = 'Ada mobil parkir lama di depan pos 4';
+    relay.hold(true);
+    relay.dropAll();
+    await m.page.fill('#chat-input', report);
+    await m.page.click('#btn-send');
+    await expect.poll(() => m.page.$$eval('.wl-msg-pending', (els) => els.length)).toBe(1);
+    expect(chatDocs(report)).toBe(0);
+
+    await reopenClosed(m, relay.url, () => {
+      relay.setDelay(0);
+      relay.hold(false);
+    });
+    await expect.poll(() => chatDocs(report), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => m.page.$$eval('.wl-msg-own .wl-bubble', (els) => els.filter((e) => e.textContent === 'Ada mobil parkir lama di depan pos 4').length), { timeout: 10_000 })
+      .toBe(1);
+    await expect.poll(() => m.page.$$eval('.wl-msg-pending', (els) => els.length), { timeout: 10_000 }).toBe(0);
+    expect(await m.page.evaluate(() => localStorage.getItem('welaroka.chatOutbox'))).toBeNull();
+    relay.dropAll();
+    await expect.poll(() => indicator(m), { timeout: 20_000 }).toEqual({ state: 'connected', text: 'Real-time' });
+    expect(chatDocs(report)).toBe(1);
+    await m.context.close();
   });
 });

@@ -13,6 +13,7 @@ import * as pushBanner from '../../src/notify/pushBanner';
 import * as location from '../../src/sos/location';
 import * as receive from '../../src/sos/receive';
 import * as sosSend from '../../src/sos/send';
+import * as chatSend from '../../src/chat/send';
 import * as sosBindings from '../../src/sos/bindings';
 import * as switching from '../../src/voice/accounts/switching';
 import * as token from '../../src/voice/accounts/token';
@@ -65,6 +66,7 @@ function recordStartupOperations(): void {
   record(location, ['initLocationOnLaunch', 'installGeoVisibilityHandler']);
   record(receive, ['listenIncomingSos']);
   record(sosSend, ['resumePendingSos']);
+  record(chatSend, ['resendKeptChats']);
   record(sosBindings, ['bindSosScreen']);
   record(switching, ['loadAgoraAccount', 'listenAgoraConfig']);
   record(token, ['ensureAgoraToken'], ['ensureAgoraToken']);
@@ -131,6 +133,7 @@ describe('start-up sequence', () => {
       'listenTypingStatus',
       'listenIncomingSos',
       'resumePendingSos',
+      'resendKeptChats',
       'startHeartbeat',
       'startStaleCleanup',
       'listenAgoraConfig',

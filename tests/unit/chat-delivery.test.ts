@@ -1,11 +1,17 @@
 // Whether an own message has reached the server: pending while the link is
-// down, delivered exactly once after the reconnect, and a refused one kept in
-// the feed with a resend button.
+// down, delivered exactly once after the reconnect, a refused one kept in the
+// feed with a resend button, and a typed one kept on the phone until stored,
+// so the next page sends what a closed one could not.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initFirebaseChat } from '../../src/chat/feed';
 import { FAILED_TEXT, PENDING_TEXT, RESEND_TEXT } from '../../src/chat/bubble';
-import { submitChatForm } from '../../src/chat/send';
+import { bindChatFeed } from '../../src/chat/feedActions';
+import { CHAT_OUTBOX_KEY, keptChatsOf } from '../../src/chat/outbox';
+import { resendKeptChats, sendSystemChat, submitChatForm } from '../../src/chat/send';
+import { resetState, state } from '../../src/core/state';
+import { fakeDevice, type MemoryPlatform } from '../platform/memory';
+import { loadShellMarkup, usePlatform } from './core-helpers';
 import { closeChatWorld, feedEl, openChatWorld, type ChatWorld } from './chat-fixture';
 
 let w: ChatWorld;
@@ -75,7 +81,7 @@ describe('failed mark', () => {
   const refusal = () => Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
 
   it('a refused report stays in the feed as failed; "Kirim ulang" sends it once and the failed entry goes', async () => {
-    const add = vi.spyOn(w.p.store, 'addDoc').mockRejectedValueOnce(refusal());
+    const add = vi.spyOn(w.p.store, 'setDoc').mockRejectedValueOnce(refusal());
     await type('tolong cek pos 2');
     const failed = ownEntry('tolong cek pos 2');
     expect(failed?.delivery).toContain(FAILED_TEXT);
@@ -101,5 +107,76 @@ describe('failed mark', () => {
     expect(own).toHaveLength(1);
     // Drawn as own only for the member it claims; here the viewer is "not-me", the record's sender.
     expect(ownEntry('palsu')?.delivery).toContain(FAILED_TEXT);
+  });
+});
+
+describe('a typed report whose page is gone before the server had it', () => {
+  /** The same phone after its page was closed: a new store and screen, the same storage and account, the feed listening. */
+  async function reopen(): Promise<MemoryPlatform> {
+    // The old page's writes end with its store; what it says about it nobody sees.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    w.p.store.close();
+    await w.settle();
+    resetState();
+    loadShellMarkup();
+    bindChatFeed();
+    const p = usePlatform({ backend: w.p.backend, device: fakeDevice({ storage: w.p.device.storage }) });
+    state.currentUserUid = w.uid;
+    state.currentUsername = 'Ani';
+    initFirebaseChat();
+    return p;
+  }
+
+  const storedIds = () => w.p.backend.engine.listDocs('chats').map((d) => d.id);
+
+  it('is sent by the next page once, in the order typed, under the ids it was kept with', async () => {
+    w.p.backend.setOnline(w.p.member, false);
+    await w.settle();
+    await type('pagar RT 3 terbuka');
+    await type('sudah saya tutup');
+    const kept = keptChatsOf(w.uid);
+    expect(kept.map((k) => k.record.message)).toEqual(['pagar RT 3 terbuka', 'sudah saya tutup']);
+
+    const p = await reopen();
+    await resendKeptChats();
+    await w.settle();
+    expect(storedIds().sort()).toEqual(kept.map((k) => k.id).sort());
+    const stored = w.p.backend.engine.listDocs('chats');
+    for (const k of kept) expect(stored.find((d) => d.id === k.id)!.data).toEqual(k.record);
+    expect(p.device.storage.has(CHAT_OUTBOX_KEY)).toBe(false);
+    expect(ownEntry('pagar RT 3 terbuka')?.delivery).toBe('');
+    expect(p.device.alerts).toEqual([]);
+  });
+
+  it('one the server had already (its answer lost with the page) is not stored twice, and nothing is said', async () => {
+    w.p.member.network.loseIncoming(true);
+    await type('pos 5 aman');
+    expect(storedMessages()).toEqual(['pos 5 aman']);
+    expect(keptChatsOf(w.uid)).toHaveLength(1);
+
+    const p = await reopen();
+    await resendKeptChats();
+    await w.settle();
+    expect(storedMessages()).toEqual(['pos 5 aman']);
+    expect(p.device.storage.has(CHAT_OUTBOX_KEY)).toBe(false);
+    expect(p.device.alerts).toEqual([]);
+    expect(ownEntry('pos 5 aman')?.delivery).toBe('');
+  });
+
+  it('keeps nothing once stored or refused, and never a message the app writes itself', async () => {
+    await type('lampu pos 1 menyala');
+    expect(storedMessages()).toEqual(['lampu pos 1 menyala']);
+    expect(w.p.device.storage.has(CHAT_OUTBOX_KEY)).toBe(false);
+
+    state.currentUserUid = 'not-me';
+    await type('palsu');
+    expect(keptChatsOf('not-me')).toEqual([]);
+    state.currentUserUid = w.uid;
+
+    w.p.backend.setOnline(w.p.member, false);
+    await w.settle();
+    void sendSystemChat('🎙️ Ani masuk ke Slot 2');
+    await w.settle();
+    expect(w.p.device.storage.has(CHAT_OUTBOX_KEY)).toBe(false);
   });
 });

@@ -265,7 +265,8 @@ describe('a failed store', () => {
   });
 
   it('a typed message comes back into the input, trimmed, with the alert', async () => {
-    vi.spyOn(w.p.store, 'addDoc').mockRejectedValueOnce(refusal());
+    // Typed reports are written under an id chosen beforehand (kept on the phone until stored).
+    vi.spyOn(w.p.store, 'setDoc').mockRejectedValueOnce(refusal());
     input().value = '  ada tamu  ';
     await submitChatForm();
     expect(w.p.device.alerts).toEqual(['GAGAL KIRIM PESAN: Ditolak: Anda tidak punya izin untuk ini.\n\nPesan Anda tidak hilang.']);
