@@ -133,6 +133,9 @@ export function buildMiniMap(lat: number, lng: number, height: number = MINI_MAP
     // Cards far up the feed fetch their tiles only when scrolled near: a long
     // feed would otherwise download every old map over a weak link.
     img.loading = 'lazy';
+    // A neighbourhood network without internet reaches no tile server: the map's
+    // own background and the marker stay, not a broken-image sign per tile.
+    img.addEventListener('error', () => (img.style.visibility = 'hidden'), { once: true });
     img.className = 'absolute max-w-none select-none';
     img.style.width = `${TILE_PX}px`;
     img.style.height = `${TILE_PX}px`;

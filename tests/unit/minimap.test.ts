@@ -90,6 +90,12 @@ describe('the mini map block', () => {
     expect(map.textContent).toBe('© OpenStreetMap');
   });
 
+  it('a tile that cannot be loaded (no internet on the local network) is hidden, the others stay', () => {
+    const imgs = Array.from(buildMiniMap(-7.25, 112.75).querySelectorAll('img'));
+    imgs[2]!.dispatchEvent(new Event('error'));
+    expect(imgs.map((img) => img.style.visibility)).toEqual(['', '', 'hidden', '', '', '', '', '', '']);
+  });
+
   it('the preview height changes only the frame', () => {
     const big = buildMiniMap(-7.25, 112.75);
     const small = buildMiniMap(-7.25, 112.75, 128);
