@@ -54,6 +54,13 @@ export function forgetChat(id: string): void {
   if (rest.length !== list.length) writeAll(rest);
 }
 
+/** Forgets the kept copy of a report shown as failed, by its time and text: sent again from there, it gets a new id. */
+export function forgetChatLike(record: { timestamp?: unknown; message?: unknown }): void {
+  const list = readAll();
+  const rest = list.filter((k) => k.record.timestamp !== record.timestamp || k.record.message !== record.message);
+  if (rest.length !== list.length) writeAll(rest);
+}
+
 /** The reports `uid` left unsent, oldest first; other members' stay for them. */
 export function keptChatsOf(uid: string): KeptChat[] {
   return readAll().filter((k) => k.uid === uid);

@@ -19,7 +19,7 @@ import { ownSends, usersTokenCache } from './chatState';
 import { serverNow } from '../platform/clock';
 import { isFinalFailure, storePrepared } from '../core/writeOnce';
 import { generateDocId } from '../../common/docmodel/paths';
-import { forgetChat, keepChat, keptChatsOf } from './outbox';
+import { forgetChat, forgetChatLike, keepChat, keptChatsOf } from './outbox';
 
 /** The position an emergency message carries (a location fix). */
 export interface SendGeo {
@@ -132,6 +132,8 @@ export async function resendFailedChat(id: string): Promise<boolean> {
   if (!failed) return false;
   ownSends.failed.delete(id);
   ownSends.redraw?.();
+  // A copy kept on the phone (the store closed before refusing) would otherwise be sent a second time by the next page.
+  forgetChatLike(failed);
   const text = typeof failed.message === 'string' ? failed.message : '';
   // The text was put back into the input with the failure; sent from here, it must not go twice.
   const input = chatInput();

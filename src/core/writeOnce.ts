@@ -27,7 +27,12 @@ export function storePrepared(ref: DocRef, data: DocData, again: boolean): Promi
   return again ? storeOnce(ref, data) : db().setDoc(ref, data);
 }
 
-/** A refusal, or anything else the store will not get past by trying again; "unavailable" (the store closed with the page or at sign-out) is not. */
+/**
+ * A refusal, or anything else a later try would meet again. Not final: the
+ * store closed (with the page, or at sign-out), and the sign-in ended or
+ * changed hands; the member's next page sends what is kept.
+ */
 export function isFinalFailure(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code !== 'unavailable';
+  const code = (err as { code?: unknown } | null)?.code;
+  return code !== 'unavailable' && code !== 'unauthenticated';
 }

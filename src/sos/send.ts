@@ -28,6 +28,7 @@ export const NO_LOCATION_TEXT = 'Lokasi tidak dapat diambil (GPS mati/izin ditol
 export const SOS_PENDING_NOTICE_MS = 4000;
 export const SOS_SENDING_TEXT = 'SOS sedang dikirim...';
 export const SOS_MESSAGE_FAILED_TEXT = 'SOS terkirim, tetapi pesan daruratnya gagal masuk ke obrolan.';
+export const SOS_KEPT_TEXT = 'SOS disimpan di ponsel dan dikirim lagi saat aplikasi dibuka kembali.';
 export const SOS_PENDING_TEXT = 'SOS belum sampai ke warga lain (tidak ada sambungan). Terus dicoba otomatis...';
 
 /** Who reports: the username, or while holding a voice place, its name and location. */
@@ -107,8 +108,9 @@ async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean>
     return sent;
   } catch (err) {
     console.error('SOS gagal dikirim:', err);
-    if (isFinalFailure(err)) clearPendingSos();
-    platform().device.alert(`Gagal Kirim SOS: ${errorText(err)}`);
+    const final = isFinalFailure(err);
+    if (final) clearPendingSos();
+    platform().device.alert(`Gagal Kirim SOS: ${errorText(err)}${final ? '' : `\n\n${SOS_KEPT_TEXT}`}`);
     return false;
   }
 }

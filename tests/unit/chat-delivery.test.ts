@@ -163,6 +163,22 @@ describe('a typed report whose page is gone before the server had it', () => {
     expect(ownEntry('pos 5 aman')?.delivery).toBe('');
   });
 
+  it('one the store gave up on stays kept, until "Kirim ulang" sends it: then the next page sends nothing more', async () => {
+    const unavailable = Object.assign(new Error('store closed'), { code: 'unavailable' });
+    vi.spyOn(w.p.store, 'setDoc').mockRejectedValueOnce(unavailable);
+    await type('tolong cek pos 6');
+    expect(keptChatsOf(w.uid)).toHaveLength(1);
+    ownEntry('tolong cek pos 6')!.entry.querySelector<HTMLElement>('[data-action="resend"]')!.click();
+    await w.settle();
+    expect(storedMessages()).toEqual(['tolong cek pos 6']);
+    expect(keptChatsOf(w.uid)).toEqual([]);
+
+    await reopen();
+    await resendKeptChats();
+    await w.settle();
+    expect(storedMessages()).toEqual(['tolong cek pos 6']);
+  });
+
   it('keeps nothing once stored or refused, and never a message the app writes itself', async () => {
     await type('lampu pos 1 menyala');
     expect(storedMessages()).toEqual(['lampu pos 1 menyala']);

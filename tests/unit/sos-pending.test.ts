@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COL_CHATS, COL_SOS_ALERTS } from '../../src/core/records';
 import { resetState, state } from '../../src/core/state';
 import { PENDING_SOS_KEY, PENDING_SOS_MAX_AGE_MS, type PendingSos } from '../../src/sos/pendingSos';
-import { resumePendingSos, SOS_RESENT_TEXT, staleSosText, triggerEmergencyAlert } from '../../src/sos/send';
+import { resumePendingSos, SOS_KEPT_TEXT, SOS_RESENT_TEXT, staleSosText, triggerEmergencyAlert } from '../../src/sos/send';
 import { fakeDevice, type MemoryPlatform } from '../platform/memory';
 import { loadShellMarkup, settle, usePlatform } from './core-helpers';
 import { storedChats, toastText, type VoiceWorld } from './voice-fixture';
@@ -56,6 +56,9 @@ describe('an SOS whose page is gone before the server had it', () => {
     expect(pending).toMatchObject({ uid: w.uid, alert: { senderUid: w.uid, active: true }, chat: { isEmergency: true } });
 
     const p = await reopen();
+    // The closing page said its SOS is kept, not lost.
+    expect(w.p.device.alerts).toHaveLength(1);
+    expect(w.p.device.alerts[0]).toMatch(new RegExp(`^Gagal Kirim SOS: .+\n\n${SOS_KEPT_TEXT}$`));
     await resumePendingSos();
     await run(w, 1000);
 
