@@ -170,6 +170,9 @@ const chats: Case[] = [
   ...each('send as someone else', () => set('chats', 'new', chat('budi')), { ani: NO, root: NO, out: NO }),
   ['ani', 'send an emergency', set('chats', 'new', chat('ani', { isEmergency: true, otwBy: {}, lat: -6.2, lng: 106.8, acc: 12 })), OK],
   ['ani', 'send an emergency with no accuracy', set('chats', 'new', chat('ani', { isEmergency: true, otwBy: {}, lat: -6.2, lng: 106.8, acc: null })), OK],
+  // A page sending again what a closed one may have stored meets a refusal, never a rewrite.
+  ['ani', 'send her stored message again as it stands', set('chats', 'n1', chat('ani')), NO],
+  ['budi', 'send his emergency again without the answers given since', set('chats', 'e1', chat('budi', { isEmergency: true, otwBy: {}, lat: -6.2, lng: 106.8, acc: null })), NO],
   ['ani', 'send with a filled OTW list', set('chats', 'new', chat('ani', { isEmergency: true, otwBy: { ani: 'Ani' } })), NO],
   ['ani', 'send with an unknown field', set('chats', 'new', chat('ani', { role: 'admin' })), NO],
   ['ani', 'send with a text time stamp', set('chats', 'new', chat('ani', { timestamp: '5' })), NO],
@@ -224,6 +227,7 @@ const alerts: Case[] = [
   ['ani', 'raise an SOS with an over-long category', set('sos_alerts', 'new', sos('ani', { category: 'x'.repeat(101) })), NO],
   ['ani', 'raise an SOS off the map', set('sos_alerts', 'new', sos('ani', { lat: -6.2, lng: 181 })), NO],
   ['dedi', 'raise an SOS while blocked', set('sos_alerts', 'new', sos('dedi')), NO],
+  ['ani', 'raise her stored SOS again as it stands', set('sos_alerts', 's1', sos('ani')), NO],
   ...each('change an alert', () => upd('sos_alerts', 's1', { active: false }), { ani: NO, root: NO, out: NO }),
   ...each('delete an alert', () => del('sos_alerts', 's1'), { ani: NO, root: NO, out: NO }),
 ];
