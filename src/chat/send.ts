@@ -1,6 +1,7 @@
 // Sending chat messages: the one write every message goes through (typed,
-// system and emergency), the chat form and system messages. The recipients and
-// the push request are in `pushFanout.ts`; the feed shows the message by itself.
+// system and emergency), the chat form and system messages, and the reports a
+// closed page left on the phone (`outbox.ts`). The recipients and the push
+// request are in `pushFanout.ts`; the feed shows the message by itself.
 
 import { platform } from '../platform';
 import { byId } from '../core/dom';
@@ -38,7 +39,7 @@ export interface SendOptions {
   resend?: boolean;
   /** Told the stored message's id (an SOS links its incident to it). */
   onStored?: (id: string) => void;
-  /** A record built beforehand (`buildChatRecord`) under its own id: an SOS keeps it on the phone until it is stored. */
+  /** A record built beforehand (`buildChatRecord`) under its own id, kept on the phone until stored: an SOS's message, or a kept report sent again. */
   prepared?: PreparedChat;
 }
 
@@ -175,7 +176,7 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
     prepared = { id: generateDocId(), record, again: false };
     keepChat({ uid, id: prepared.id, record });
   }
-  /** The id under which the phone keeps this message until it is stored. */
+  // The id under which the phone keeps this message until it is stored.
   const kept = isTyped(options) ? prepared?.id : undefined;
   const sender = typeof record.sender === 'string' ? record.sender : senderName();
   try {
