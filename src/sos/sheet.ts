@@ -11,7 +11,6 @@ import { sosState } from './state';
 
 export const HOLD_TICK_MS = 30;
 export const HOLD_DURATION_MS = 1500;
-const HOLD_STEP = (HOLD_TICK_MS / HOLD_DURATION_MS) * 100;
 
 function setHoldLabel(icon: string, text: string): void {
   const label = byId('hold-btn-label');
@@ -79,11 +78,13 @@ export function startHoldSos(event?: Event): void {
   stopHoldTimer();
   resetHoldProgress();
   setHoldLabel('loader-2', 'Mengirim...');
+  // Measured by the clock, not by counting ticks: on a busy cheap phone the
+  // ticks come late, and the hold must still end 1.5 s after the press.
+  const pressedAt = Date.now();
   sosState.holdInterval = setInterval(() => {
-    sosState.holdProgressVal += HOLD_STEP;
+    sosState.holdProgressVal = ((Date.now() - pressedAt) / HOLD_DURATION_MS) * 100;
     setProgressWidth(sosState.holdProgressVal);
-    // Rounded, so the 50th tick completes despite the sum of fractions.
-    if (Math.round(sosState.holdProgressVal * 1000) / 1000 < 100) return;
+    if (sosState.holdProgressVal < 100) return;
     stopHoldTimer();
     closeSosModal();
     triggerEmergencyAlert().catch((err: unknown) => console.error('SOS gagal:', err));

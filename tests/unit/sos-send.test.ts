@@ -46,6 +46,22 @@ describe('the hold button', () => {
     expect(storedChats(w).filter((c) => c.isEmergency)).toHaveLength(1);
   });
 
+  it('on a phone too busy for the ticks, the hold still ends 1.5 s after the press, at the first tick after', async () => {
+    openSosModal();
+    press();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(progress()).toBe('20%');
+    // The main thread stalls for 1.2 s: no tick runs meanwhile.
+    vi.setSystemTime(Date.now() + 1200);
+    expect(state.isSosActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(shown('sos-modal')).toBe(false);
+    expect(state.isSosActive).toBe(true);
+    release();
+    await run(w, 5000);
+    expect(storedAlerts(w)).toHaveLength(1);
+  });
+
   it('released one tick early: nothing is sent, and the button is as before', async () => {
     openSosModal();
     press('mousedown');
