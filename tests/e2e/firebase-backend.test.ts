@@ -67,6 +67,8 @@ async function openMember(opts: MemberOptions = {}): Promise<Member> {
   const page = await context.newPage();
   const m: Member = { context, page, dialogs: [], errors: [] };
   page.on('dialog', (d: Dialog) => {
+    // In the log too: a failed wait for one dialog shows only how many others came.
+    console.log('dialog:', d.message());
     m.dialogs.push(d.message());
     void d.accept();
   });
@@ -122,12 +124,22 @@ async function accountUid(email: string): Promise<string> {
   return ((await res.json()) as { users: Array<{ localId: string }> }).users[0]!.localId;
 }
 
+const registered = new Map<string, number>();
+/** `name`, or on a retry a name of its own: the first attempt's accounts stay in the emulator. */
+function fresh(name: string): string {
+  const n = registered.get(name) ?? 0;
+  registered.set(name, n + 1);
+  return n === 0 ? name : `${name} ${['Dua', 'Tiga', 'Empat'][n - 1] ?? 'Lagi'}`;
+}
+
 describe('backend "firebase" on the emulators', () => {
   it('two members register, sign in again and chat both ways; a blocked member is refused', async () => {
+    const ANI = fresh('Ani Awan');
+    const BUDI = fresh('Budi Bulan');
     const a = await openMember();
     const b = await openMember();
-    await registerThroughSignIn(a.page, 'Ani Awan', 'rahasia1');
-    await registerThroughSignIn(b.page, 'Budi Bulan', 'rahasia2');
+    await registerThroughSignIn(a.page, ANI, 'rahasia1');
+    await registerThroughSignIn(b.page, BUDI, 'rahasia2');
     await a.page.waitForSelector('#app-shell:not([hidden])');
     await b.page.waitForSelector('#app-shell:not([hidden])');
 
@@ -135,15 +147,15 @@ describe('backend "firebase" on the emulators', () => {
     await a.page.reload();
     await a.page.waitForSelector('#app-shell:not([hidden])');
     const a2 = await openMember();
-    await a2.page.fill('#login-username', 'ani awan');
+    await a2.page.fill('#login-username', ANI.toLowerCase());
     await a2.page.fill('#login-password', 'rahasia1');
     await a2.page.click('#btn-login');
     await a2.page.waitForSelector('#app-shell:not([hidden])');
 
     await send(a, 'Pos ronda aman');
-    await expect.poll(() => bubbles(b), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(/^Ani Awan Warga \d\d:\d\d Pos ronda aman$/)]);
+    await expect.poll(() => bubbles(b), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(new RegExp(`^${ANI} Warga \\d\\d:\\d\\d Pos ronda aman$`))]);
     await send(b, 'Siap, saya ke pos');
-    await expect.poll(() => bubbles(a), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(/^Budi Bulan Warga \d\d:\d\d Siap, saya ke pos$/)]);
+    await expect.poll(() => bubbles(a), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(new RegExp(`^${BUDI} Warga \\d\\d:\\d\\d Siap, saya ke pos$`))]);
     expect(await bubbles(a)).toContainEqual(['own', expect.stringMatching(/^\d\d:\d\d Anda Pos ronda aman$/)]);
     // Written while the link is dead, the message shows at once on the writer's phone and reaches the other after it.
     await a.context.setOffline(true);
@@ -153,7 +165,7 @@ describe('backend "firebase" on the emulators', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect((await bubbles(b)).some(([, t]) => String(t).endsWith('Dari luar jangkauan'))).toBe(false);
     await a.context.setOffline(false);
-    await expect.poll(() => bubbles(b), { timeout: 30_000 }).toContainEqual(['other', expect.stringMatching(/^Ani Awan Warga \d\d:\d\d Dari luar jangkauan$/)]);
+    await expect.poll(() => bubbles(b), { timeout: 30_000 }).toContainEqual(['other', expect.stringMatching(new RegExp(`^${ANI} Warga \\d\\d:\\d\\d Dari luar jangkauan$`))]);
     await expect.poll(() => bubbles(a), { timeout: 15_000 }).toContainEqual(['own', expect.stringMatching(/^\d\d:\d\d Anda Dari luar jangkauan$/)]);
 
     // Ani's second device shows the same conversation, Ani's own message as "Anda".
@@ -161,13 +173,13 @@ describe('backend "firebase" on the emulators', () => {
     await a.page.screenshot({ path: '/tmp/welaroka-firebase-chat.png' });
 
     // Blocked by an administrator: the next start refuses the member and ends on the sign-in screen.
-    await block(await accountUid('budibulan@warga.welaroka.local'));
+    await block(await accountUid(`${BUDI.toLowerCase().replace(/ /g, '')}@warga.welaroka.local`));
     b.dialogs.length = 0;
     await b.page.reload();
     await expect.poll(() => b.dialogs, { timeout: 15_000 }).toContain('Akun Anda telah diblokir oleh Admin.');
     await b.page.waitForSelector('#auth-screen:not([hidden])');
 
-    await b.page.fill('#login-username', 'Budi Bulan');
+    await b.page.fill('#login-username', BUDI);
     await b.page.fill('#login-password', 'rahasia2');
     b.dialogs.length = 0;
     // Waited for from before the click: the old page is loaded too, so a load state alone could be the old one's.
@@ -187,13 +199,14 @@ describe('backend "firebase" on the emulators', () => {
     const fast = await openMember({ clockAheadMs: 10 * 60_000, geolocation: { latitude: -6.914744, longitude: 107.60981, accuracy: 12 } });
     const other = await openMember();
     expect(await fast.page.evaluate(() => Date.now() - (performance.timeOrigin + performance.now()))).toBeGreaterThan(9 * 60_000);
-    await registerThroughSignIn(fast.page, 'Citra Cepat', 'rahasia3');
-    await registerThroughSignIn(other.page, 'Dodi Datang', 'rahasia4');
+    const CITRA = fresh('Citra Cepat');
+    await registerThroughSignIn(fast.page, CITRA, 'rahasia3');
+    await registerThroughSignIn(other.page, fresh('Dodi Datang'), 'rahasia4');
     await fast.page.waitForSelector('#app-shell:not([hidden])');
     await other.page.waitForSelector('#app-shell:not([hidden])');
 
     await send(fast, 'Jam HP saya kecepatan');
-    await expect.poll(() => bubbles(other), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(/^Citra Cepat Warga \d\d:\d\d Jam HP saya kecepatan$/)]);
+    await expect.poll(() => bubbles(other), { timeout: 15_000 }).toContainEqual(['other', expect.stringMatching(new RegExp(`^${CITRA} Warga \\d\\d:\\d\\d Jam HP saya kecepatan$`))]);
     const chat = (await records('chats')).find((r) => r.message === 'Jam HP saya kecepatan');
     // Stored on the server's clock, not the phone's.
     expect(Math.abs(Number(chat?.timestamp) - Date.now())).toBeLessThan(60_000);
@@ -202,7 +215,7 @@ describe('backend "firebase" on the emulators', () => {
     await fast.page.waitForSelector('#sos-modal:not([hidden])');
     await holdSosButton(fast.page);
     await other.page.waitForSelector('#sos-active-banner:not([hidden])', { timeout: 15_000 });
-    const alerts = (await records('sos_alerts')).filter((r) => r.reporter === 'Citra Cepat');
+    const alerts = (await records('sos_alerts')).filter((r) => r.reporter === CITRA);
     expect(alerts).toHaveLength(1);
     expect(Math.abs(Number(alerts[0]!.timestamp) - Date.now())).toBeLessThan(60_000);
     await other.page.screenshot({ path: '/tmp/welaroka-firebase-fast-clock.png' });
