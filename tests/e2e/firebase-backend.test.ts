@@ -175,8 +175,20 @@ describe('backend "firebase" on the emulators', () => {
     // Blocked by an administrator: the next start refuses the member and ends on the sign-in screen.
     await block(await accountUid(`${BUDI.toLowerCase().replace(/ /g, '')}@warga.welaroka.local`));
     b.dialogs.length = 0;
+    // The reload, then the refusal's own reload: the form is filled only on the page that follows it,
+    // or the refusal's reload would take the typing (and the tap) with it.
+    let loads = 0;
+    const refused = new Promise<void>((resolve) => {
+      const counted = () => {
+        if (++loads < 2) return;
+        b.page.off('load', counted);
+        resolve();
+      };
+      b.page.on('load', counted);
+    });
     await b.page.reload();
     await expect.poll(() => b.dialogs, { timeout: 15_000 }).toContain('Akun Anda telah diblokir oleh Admin.');
+    await refused;
     await b.page.waitForSelector('#auth-screen:not([hidden])');
 
     await b.page.fill('#login-username', BUDI);
