@@ -96,11 +96,23 @@ export async function fillRegistration(page: Page, username: string, password: s
   await page.fill('#reg-password', password);
 }
 
+/** Accounts this test process registered, by server and name: a retried test signs in to them instead of failing to register them again. */
+const registeredHere = new Set<string>();
+
 /**
  * Registers from the sign-in screen and waits for the reload that follows a
  * successful registration. The page must already accept the welcome alert.
  */
 export async function registerThroughSignIn(page: Page, username: string, password: string): Promise<void> {
+  const account = `${new URL(page.url()).host}|${username.toLowerCase().replace(/\s+/g, '')}`;
+  if (registeredHere.has(account)) {
+    await page.fill('#login-username', username);
+    await page.fill('#login-password', password);
+    await page.click('#btn-login');
+    await page.waitForSelector('#app-shell:not([hidden])', { timeout: 30_000 });
+    return;
+  }
+  registeredHere.add(account);
   await fillRegistration(page, username, password);
   const loaded = page.waitForEvent('load');
   await page.click('#btn-register');
