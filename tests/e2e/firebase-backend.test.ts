@@ -64,18 +64,22 @@ async function openMember(opts: MemberOptions = {}): Promise<Member> {
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
   if (opts.clockAheadMs) await context.addInitScript(skewClock(opts.clockAheadMs));
-  const page = await context.newPage();
-  const m: Member = { context, page, dialogs: [], errors: [] };
-  page.on('dialog', (d: Dialog) => {
+  const m: Member = { context, page: await context.newPage(), dialogs: [], errors: [] };
+  await openPage(m);
+  await m.page.waitForSelector('#auth-screen:not([hidden])');
+  return m;
+}
+
+/** Records `m.page`'s dialogs and errors, then opens the app in it. */
+async function openPage(m: Member): Promise<void> {
+  m.page.on('dialog', (d: Dialog) => {
     // In the log too: a failed wait for one dialog shows only how many others came.
     console.log('dialog:', d.message());
     m.dialogs.push(d.message());
     void d.accept();
   });
-  page.on('pageerror', (e) => m.errors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  return m;
+  m.page.on('pageerror', (e) => m.errors.push(e.message));
+  await m.page.goto(server.url);
 }
 
 async function send(m: Member, text: string): Promise<void> {
@@ -234,5 +238,30 @@ describe('backend "firebase" on the emulators', () => {
 
     expect([...fast.errors, ...other.errors]).toEqual([]);
     for (const m of [fast, other]) await m.context.close();
+  });
+
+  it('a report typed offline whose tab is then closed is sent once by the app opened again', async () => {
+    const m = await openMember();
+    await registerThroughSignIn(m.page, fresh('Eka Ulang'), 'rahasia5');
+    await m.page.waitForSelector('#app-shell:not([hidden])');
+    const report = 'Ditulis tanpa sinyal';
+    const stored = async () => (await records('chats')).filter((r) => r.message === report).length;
+    await m.context.setOffline(true);
+    await send(m, report);
+    await expect.poll(() => bubbles(m)).toContainEqual(['own', expect.stringMatching(/Ditulis tanpa sinyal Menunggu terkirim\.\.\.$/)]);
+
+    expect(await stored()).toBe(0);
+    await m.page.close();
+    await m.context.setOffline(false);
+    m.page = await m.context.newPage();
+    await openPage(m);
+    await m.page.waitForSelector('#app-shell:not([hidden])', { timeout: 30_000 });
+    await expect.poll(stored, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => bubbles(m), { timeout: 15_000 }).toContainEqual(['own', expect.stringMatching(/^\d\d:\d\d Anda Ditulis tanpa sinyal$/)]);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await stored()).toBe(1);
+    expect(await m.page.evaluate(() => localStorage.getItem('welaroka.chatOutbox'))).toBeNull();
+    expect(m.errors).toEqual([]);
+    await m.context.close();
   });
 });
