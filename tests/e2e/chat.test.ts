@@ -276,8 +276,8 @@ describe('hostile text renders as text', () => {
     const m = await openMember('Cici Aman');
     const now = Date.now();
     CORPUS.forEach((bad, i) => {
-      putChat(`x${i}`, { senderUid: 'evil', sender: bad, message: bad, timestamp: now + i, time: bad, tag: bad, isEmergency: false });
-      putChat(`s${i}`, {
+      putChat(`evil-x${i}`, { senderUid: 'evil', sender: bad, message: bad, timestamp: now + i, time: bad, tag: bad, isEmergency: false });
+      putChat(`evil-s${i}`, {
         senderUid: 'evil',
         sender: bad,
         message: `${bad} ?q=1,2`,
@@ -289,9 +289,10 @@ describe('hostile text renders as text', () => {
       });
     });
     await expect.poll(async () => (await feed(m)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(CORPUS.length * 2);
-    // Typed by a member through the input line as well.
+    // Typed by a member through the input line as well (a retry finds the first attempt's too).
+    const ownBefore = (await m.page.$$('.wl-msg-own')).length;
     for (const bad of CORPUS.slice(0, 4)) await send(m, bad);
-    await expect.poll(async () => (await m.page.$$('.wl-msg-own')).length).toBe(4);
+    await expect.poll(async () => (await m.page.$$('.wl-msg-own')).length).toBe(ownBefore + 4);
     await m.page.hover('#chat-feed');
     await m.page.waitForTimeout(300);
 
@@ -305,7 +306,8 @@ describe('hostile text renders as text', () => {
           .filter((at) => at.name.startsWith('on'))
           .map((at) => `${e.tagName}.${at.name}`),
       );
-      const names = Array.from(feedEl.querySelectorAll('[data-chat-id^="x"] .wl-msg-name')).map((e) => e.textContent);
+      // Ids of their own: a generated id of a typed message can begin with any letter.
+      const names = Array.from(feedEl.querySelectorAll('[data-chat-id^="evil-x"] .wl-msg-name')).map((e) => e.textContent);
       const otw = Array.from(feedEl.querySelectorAll('.wl-otw-names')).map((e) => e.textContent);
       return { xss: (window as unknown as { __xss: number }).__xss, injected, handlers, names, otw };
     });
