@@ -18,7 +18,6 @@ const HOST_ONLY = 'Uji ini hanya jalan di APK Welaroka, bukan di browser.';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-
 /** Puts one entry on top of the log; nothing is ever removed. */
 export function diagLog(text: string): void {
   const log = byId('diag-log');

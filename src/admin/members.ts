@@ -14,7 +14,6 @@ import { errorMessage } from '../core/errors';
 import { closeAdminTokenModal } from './menu';
 import { adminState } from './state';
 
-
 /** The badge: the first two characters of the name, upper-cased; "W" for a nameless record. */
 export function userInitials(username: unknown): string {
   const name = typeof username === 'string' && username !== '' ? username : 'W';

@@ -59,7 +59,6 @@ export function signInEmail(username: string): string {
   return `${foldLookAlikes(username).trim().toLowerCase().replace(/\s/g, '')}@${settings.ACCOUNT_EMAIL_DOMAIN}`;
 }
 
-
 const logStepFailure = (err: unknown) => console.warn('Langkah keluar gagal:', err);
 const BLOCKED_TEXT = 'Akun Anda telah diblokir oleh Admin.';
 

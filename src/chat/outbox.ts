@@ -48,17 +48,19 @@ export function keepChat(entry: KeptChat): void {
   writeAll(list);
 }
 
-export function forgetChat(id: string): void {
+function forgetWhere(test: (k: KeptChat) => boolean): void {
   const list = readAll();
-  const rest = list.filter((k) => k.id !== id);
+  const rest = list.filter((k) => !test(k));
   if (rest.length !== list.length) writeAll(rest);
+}
+
+export function forgetChat(id: string): void {
+  forgetWhere((k) => k.id === id);
 }
 
 /** Forgets the kept copy of a report shown as failed, by its time and text: sent again from there, it gets a new id. */
 export function forgetChatLike(record: { timestamp?: unknown; message?: unknown }): void {
-  const list = readAll();
-  const rest = list.filter((k) => k.record.timestamp !== record.timestamp || k.record.message !== record.message);
-  if (rest.length !== list.length) writeAll(rest);
+  forgetWhere((k) => k.record.timestamp === record.timestamp && k.record.message === record.message);
 }
 
 /** The reports `uid` left unsent, oldest first; other members' stay for them. */

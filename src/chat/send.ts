@@ -170,14 +170,15 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
   deleteOwnTypingRecord(uid);
 
   const record = options.prepared?.record ?? buildChatRecord(uid, text, options);
+  const typed = isTyped(options);
   let prepared = options.prepared;
-  if (!prepared && isTyped(options)) {
+  if (!prepared && typed) {
     // A typed report is kept on the phone until it is stored, under an id chosen now.
     prepared = { id: generateDocId(), record, again: false };
     keepChat({ uid, id: prepared.id, record });
   }
   // The id under which the phone keeps this message until it is stored.
-  const kept = isTyped(options) ? prepared?.id : undefined;
+  const kept = typed ? prepared?.id : undefined;
   const sender = typeof record.sender === 'string' ? record.sender : senderName();
   try {
     if (prepared) await storePrepared(db().doc(COL_CHATS, prepared.id), record, prepared.again);

@@ -12,12 +12,12 @@ export const TOAST_HOLD_MS = 2400;
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Shows one line at the bottom; a new call replaces it at once and restarts the time. */
 /** A dialog the member must dismiss: for what must not pass unseen. */
 export function alertBox(text: string): void {
   platform().device.alert(text);
 }
 
+/** Shows one line at the bottom; a new call replaces it at once and restarts the time. */
 export function showToast(message: unknown): void {
   const toast = byId('toast');
   const line = byId('toast-msg');
@@ -53,8 +53,7 @@ export function escapeHTML(value: unknown): string {
   return String(value).replace(/[&<>'"]/g, (ch) => HTML_ESCAPES[ch] ?? ch);
 }
 
-/** The phone's local time as "HH:MM". */
-/** "HH:MM" of the phone's clock, now or at `ms`. */
+/** The phone's local time as "HH:MM", now or at `ms`. */
 export function getCurrentTime(ms = Date.now()): string {
   const at = new Date(ms);
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;

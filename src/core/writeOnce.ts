@@ -4,19 +4,16 @@
 // an emergency message only in its OTW answers), so a refusal of a record that
 // exists is taken as the earlier write having arrived.
 
+import { errorCode } from './errors';
 import { db } from './state';
 import type { DocData, DocRef } from '../platform/store';
-
-function isRefusal(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === 'permission-denied';
-}
 
 /** Sets `ref` to `data` unless it exists already; like `setDoc`, it queues while offline. */
 export async function storeOnce(ref: DocRef, data: DocData): Promise<void> {
   try {
     await db().setDoc(ref, data);
   } catch (err) {
-    if (!isRefusal(err)) throw err;
+    if (errorCode(err) !== 'permission-denied') throw err;
     const stored = await db().getDoc(ref);
     if (!stored.exists) throw err;
   }
@@ -33,6 +30,6 @@ export function storePrepared(ref: DocRef, data: DocData, again: boolean): Promi
  * changed hands; the member's next page sends what is kept.
  */
 export function isFinalFailure(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
+  const code = errorCode(err);
   return code !== 'unavailable' && code !== 'unauthenticated';
 }

@@ -6,7 +6,7 @@
 // button are `sheet.ts`.
 
 import { hide, isShown, show } from '../core/dom';
-import { getCurrentTime, showToast } from '../core/feedback';
+import { alertBox, getCurrentTime, showToast } from '../core/feedback';
 import { errorText } from '../core/errorText';
 import { COL_SOS_ALERTS, type SosAlertRecord } from '../core/records';
 import { db, state } from '../core/state';
@@ -16,7 +16,6 @@ import { generateDocId } from '../../common/docmodel/paths';
 import type { DocData } from '../platform/store';
 import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos, type PendingSos } from './pendingSos';
 import { linkIncidentMessage, recordIncident } from '../incidents/actions';
-import { platform } from '../platform';
 import { getBestLocation } from './location';
 import { mapViewLink } from './minimap';
 import { showSosBanner } from './sosMode';
@@ -110,7 +109,7 @@ async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean>
     console.error('SOS gagal dikirim:', err);
     const final = isFinalFailure(err);
     if (final) clearPendingSos();
-    platform().device.alert(`Gagal Kirim SOS: ${errorText(err)}${final ? '' : `\n\n${SOS_KEPT_TEXT}`}`);
+    alertBox(`Gagal Kirim SOS: ${errorText(err)}${final ? '' : `\n\n${SOS_KEPT_TEXT}`}`);
     return false;
   }
 }
@@ -119,7 +118,7 @@ async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean>
 export async function triggerEmergencyAlert(): Promise<void> {
   const uid = state.currentUserUid;
   if (!uid) {
-    platform().device.alert('Tunggu, sedang menghubungkan...');
+    alertBox('Tunggu, sedang menghubungkan...');
     return;
   }
   const reporter = reporterLabel();
@@ -149,7 +148,7 @@ export async function triggerEmergencyAlert(): Promise<void> {
     if (await deliverSos(pending, false)) showToast(fix ? 'SOS & Lokasi Berhasil Dikirim!' : 'SOS terkirim (tanpa lokasi)');
   } catch (err) {
     console.error('SOS gagal disiapkan:', err);
-    platform().device.alert(`Gagal Kirim SOS: ${errorText(err)}`);
+    alertBox(`Gagal Kirim SOS: ${errorText(err)}`);
   } finally {
     sosState.sendInFlight = false;
   }
@@ -174,7 +173,7 @@ export async function resumePendingSos(): Promise<void> {
   const age = Date.now() - pending.savedAt;
   if (age > PENDING_SOS_MAX_AGE_MS || age < -PENDING_SOS_MAX_AGE_MS) {
     clearPendingSos();
-    platform().device.alert(staleSosText(pending.savedAt));
+    alertBox(staleSosText(pending.savedAt));
     return;
   }
   sosState.sendInFlight = true;

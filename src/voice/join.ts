@@ -103,7 +103,6 @@ export function isLeaving(): boolean {
   return voiceState.leaving;
 }
 
-
 function closeTrack(track: LocalAudioTrack | null): void {
   if (!track) return;
   try {

@@ -6,7 +6,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, peerStat, requireBuiltClient } from './helpers/browser';
+import { launchChromium, peerRate, requireBuiltClient } from './helpers/browser';
 import { holdSosButton, inListeningMode, openMember as openPhone, type Member } from './helpers/member';
 import { adminCommand } from './helpers/serverData';
 
@@ -38,11 +38,7 @@ const text = (m: Member, selector: string) => m.page.$eval(selector, (el) => (el
 const inSosMode = (m: Member) => m.page.$eval('#sos-active-banner', (el) => !(el as HTMLElement).hidden);
 
 /** Growth of one statistic over two seconds. */
-async function rate(m: Member, type: 'inbound-rtp' | 'outbound-rtp', field: string): Promise<number> {
-  const a = await peerStat(m.page, type, field);
-  await sleep(2000);
-  return (await peerStat(m.page, type, field)) - a;
-}
+const rate = (m: Member, type: 'inbound-rtp' | 'outbound-rtp', field: string) => peerRate(m.page, type, field);
 
 /** Voice players that are sounding (not muted), of those the page made. */
 const sounding = (m: Member) =>

@@ -6,7 +6,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, peerStat, requireBuiltClient } from './helpers/browser';
+import { launchChromium, peerRate, peerRates, requireBuiltClient } from './helpers/browser';
 import { inListeningMode, openMember as openPhone, seesToast, textOf, toastsOf, type Member } from './helpers/member';
 import { adminCommand, serverDoc } from './helpers/serverData';
 
@@ -23,9 +23,6 @@ const toasts = toastsOf;
 async function chatShows(m: Member, message: string): Promise<void> {
   await expect.poll(() => text(m, '#chat-feed'), { timeout: 20_000 }).toContain(message);
 }
-
-/** Sums one statistic over the page's live connections. */
-const stat = (m: Member, type: 'inbound-rtp' | 'outbound-rtp', field: string) => peerStat(m.page, type, field);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -81,31 +78,21 @@ describe('the voice room', () => {
   it('a member who only listens receives the speaker\'s audio: packets and audio energy rise', async () => {
     await b.page.click('#btn-unlock-audio');
     await sleep(1500);
-    const p1 = await stat(b, 'inbound-rtp', 'packetsReceived');
-    const e1 = await stat(b, 'inbound-rtp', 'totalAudioEnergy');
-    await sleep(3000);
-    const p2 = await stat(b, 'inbound-rtp', 'packetsReceived');
-    const e2 = await stat(b, 'inbound-rtp', 'totalAudioEnergy');
-    expect(p2 - p1).toBeGreaterThan(90); // Opus sends 50 packets a second while talking
-    expect(e2 - e1).toBeGreaterThan(0);
+    const [packets, energy] = await peerRates(b.page, 'inbound-rtp', ['packetsReceived', 'totalAudioEnergy'], 3000);
+    expect(packets).toBeGreaterThan(90); // Opus sends 50 packets a second while talking
+    expect(energy).toBeGreaterThan(0);
     expect(await b.page.evaluate(() => document.getElementById('audio-control-bar')!.hidden)).toBe(true);
   });
 
   it('the speaker mutes: the red mark on the listener\'s grid, and the speaker\'s track sends almost nothing', async () => {
-    const s1 = await stat(a, 'outbound-rtp', 'packetsSent');
-    await sleep(2000);
-    const s2 = await stat(a, 'outbound-rtp', 'packetsSent');
+    const talking = await peerRate(a.page, 'outbound-rtp', 'packetsSent');
     await a.page.click('#btn-mute');
     await seesToast(a, 'Mikrofon dibisukan');
     expect(await text(a, '#mic-status-label')).toBe('Mic Mute');
     await b.page.waitForSelector('#voice-slot-3 [data-mark="muted"]');
     expect(await b.page.$eval('#voice-slot-3 .vg-dot', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(220, 38, 38)');
     await sleep(500);
-    const s3 = await stat(a, 'outbound-rtp', 'packetsSent');
-    await sleep(2000);
-    const s4 = await stat(a, 'outbound-rtp', 'packetsSent');
-    const talking = s2 - s1;
-    const muted = s4 - s3;
+    const muted = await peerRate(a.page, 'outbound-rtp', 'packetsSent');
     expect(talking).toBeGreaterThan(80);
     expect(muted).toBeLessThan(talking * 0.2);
     await a.page.click('#btn-mute');

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintVoiceToken } from '../../server/voice';
-import { launchChromium, peerStat } from './helpers/browser';
+import { launchChromium, peerRate, peerRates } from './helpers/browser';
 import { openVoicePage, startVoicePageServer, voiceTestPage, type VoicePageServer } from './helpers/voicePage';
 
 const ACC = [
@@ -166,13 +166,9 @@ async function hearAndMute(a: Page, b: Page, ch: string, tokenA: string): Promis
 
   // Received packets and decoded audio energy both rise on B.
   await sleep(1000);
-  const p1 = await peerStat(b, 'inbound-rtp', 'packetsReceived');
-  const e1 = await peerStat(b, 'inbound-rtp', 'totalAudioEnergy');
-  await sleep(2500);
-  const p2 = await peerStat(b, 'inbound-rtp', 'packetsReceived');
-  const e2 = await peerStat(b, 'inbound-rtp', 'totalAudioEnergy');
-  expect(p2 - p1).toBeGreaterThan(60); // 50 packets a second while talking
-  expect(e2).toBeGreaterThan(e1);
+  const [packets, energy] = await peerRates(b, 'inbound-rtp', ['packetsReceived', 'totalAudioEnergy'], 2500);
+  expect(packets).toBeGreaterThan(60); // 50 packets a second while talking
+  expect(energy).toBeGreaterThan(0);
   expect(await b.evaluate(() => (window as any).client.remoteUsers[0].audioTrack.isPlaying)).toBe(true);
 
   // Volume reports: B hears uid 1001 above zero, A reports its own microphone as uid 0.
@@ -189,16 +185,10 @@ async function hearAndMute(a: Page, b: Page, ch: string, tokenA: string): Promis
   expect(await reported(a, 0)).toBe(true);
 
   // A mutes: its outgoing packet rate falls to a small fraction (Opus DTX).
-  const s1 = await peerStat(a, 'outbound-rtp', 'packetsSent');
-  await sleep(2000);
-  const s2 = await peerStat(a, 'outbound-rtp', 'packetsSent');
+  const talking = await peerRate(a, 'outbound-rtp', 'packetsSent');
   await a.evaluate(() => (window as any).mic.setEnabled(false));
   await sleep(500);
-  const s3 = await peerStat(a, 'outbound-rtp', 'packetsSent');
-  await sleep(2000);
-  const s4 = await peerStat(a, 'outbound-rtp', 'packetsSent');
-  const talking = s2 - s1;
-  const muted = s4 - s3;
+  const muted = await peerRate(a, 'outbound-rtp', 'packetsSent');
   expect(talking).toBeGreaterThan(80);
   expect(muted).toBeLessThan(talking * 0.2);
 

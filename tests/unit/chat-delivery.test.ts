@@ -9,9 +9,9 @@ import { FAILED_TEXT, PENDING_TEXT, RESEND_TEXT } from '../../src/chat/bubble';
 import { bindChatFeed } from '../../src/chat/feedActions';
 import { CHAT_OUTBOX_KEY, keptChatsOf } from '../../src/chat/outbox';
 import { resendKeptChats, sendSystemChat, submitChatForm } from '../../src/chat/send';
-import { resetState, state } from '../../src/core/state';
-import { fakeDevice, type MemoryPlatform } from '../platform/memory';
-import { loadShellMarkup, usePlatform } from './core-helpers';
+import { state } from '../../src/core/state';
+import type { MemoryPlatform } from '../platform/memory';
+import { reopenSamePhone } from './core-helpers';
 import { closeChatWorld, feedEl, openChatWorld, type ChatWorld } from './chat-fixture';
 
 let w: ChatWorld;
@@ -111,18 +111,10 @@ describe('failed mark', () => {
 });
 
 describe('a typed report whose page is gone before the server had it', () => {
-  /** The same phone after its page was closed: a new store and screen, the same storage and account, the feed listening. */
+  /** The same phone after its page was closed, the feed listening. */
   async function reopen(): Promise<MemoryPlatform> {
-    // The old page's writes end with its store; what it says about it nobody sees.
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    w.p.store.close();
-    await w.settle();
-    resetState();
-    loadShellMarkup();
+    const p = await reopenSamePhone(w.p, w.uid, 'Ani');
     bindChatFeed();
-    const p = usePlatform({ backend: w.p.backend, device: fakeDevice({ storage: w.p.device.storage }) });
-    state.currentUserUid = w.uid;
-    state.currentUsername = 'Ani';
     initFirebaseChat();
     return p;
   }

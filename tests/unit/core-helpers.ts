@@ -3,8 +3,10 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { vi } from 'vitest';
+import { resetState, state } from '../../src/core/state';
 import { setPlatform } from '../../src/platform';
-import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOverrides } from '../platform/memory';
+import { fakeDevice, memoryPlatform, type MemoryPlatform, type MemoryPlatformOverrides } from '../platform/memory';
 
 const INDEX_HTML = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
 
@@ -30,6 +32,25 @@ export function dropPlatform(p: MemoryPlatform | undefined): void {
 export async function settle(p?: MemoryPlatform): Promise<void> {
   if (p) await p.backend.flush();
   for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+/**
+ * The same phone after its page was closed or reloaded: the old page's store
+ * ends (its unsent writes with it), then a new page body and platform on the
+ * same backend and storage, signed in as `uid` again.
+ */
+export async function reopenSamePhone(p: MemoryPlatform, uid: string, username: string): Promise<MemoryPlatform> {
+  // The old page's writes end with its store; what it says about it nobody sees.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  p.store.close();
+  await settle(p);
+  resetState();
+  loadShellMarkup();
+  const next = usePlatform({ backend: p.backend, device: fakeDevice({ storage: p.device.storage }) });
+  state.currentUserUid = uid;
+  state.currentUsername = username;
+  return next;
 }
 
 export interface FakeHost {

@@ -5,11 +5,11 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COL_CHATS, COL_SOS_ALERTS } from '../../src/core/records';
-import { resetState, state } from '../../src/core/state';
+import { state } from '../../src/core/state';
 import { PENDING_SOS_KEY, PENDING_SOS_MAX_AGE_MS, type PendingSos } from '../../src/sos/pendingSos';
 import { resumePendingSos, SOS_KEPT_TEXT, SOS_RESENT_TEXT, staleSosText, triggerEmergencyAlert } from '../../src/sos/send';
-import { fakeDevice, type MemoryPlatform } from '../platform/memory';
-import { loadShellMarkup, settle, usePlatform } from './core-helpers';
+import type { MemoryPlatform } from '../platform/memory';
+import { reopenSamePhone, settle } from './core-helpers';
 import { storedChats, toastText, type VoiceWorld } from './voice-fixture';
 import { closeSosWorld, openSosWorld, run, shown, storedAlerts } from './sos-fixture';
 
@@ -21,19 +21,7 @@ beforeEach(async () => {
 
 afterEach(() => closeSosWorld(w));
 
-/** The same phone after its page was closed or reloaded: a new store and screen, the same storage and account. */
-async function reopen(): Promise<MemoryPlatform> {
-  // The old page's writes end with its store; what it says about it nobody sees.
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  w.p.store.close();
-  await run(w);
-  resetState();
-  loadShellMarkup();
-  const p = usePlatform({ backend: w.p.backend, device: fakeDevice({ storage: w.p.device.storage }) });
-  state.currentUserUid = w.uid;
-  state.currentUsername = 'Ani';
-  return p;
-}
+const reopen = () => reopenSamePhone(w.p, w.uid, 'Ani');
 
 function kept(p: MemoryPlatform): PendingSos | null {
   const text = p.device.storage.get(PENDING_SOS_KEY);

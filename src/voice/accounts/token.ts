@@ -123,9 +123,10 @@ async function requestToken(): Promise<boolean> {
         }
         fail(`${host} jawab tanpa token`);
       } catch (err) {
+        const said = `${host} ${(err as Error)?.message ?? String(err)}`;
         if (isTimeout(err)) fail(`${host} timeout 8s`);
-        else if (errorCodeOf(err)) fail(`${host} ${(err as Error)?.message ?? String(err)}`, host, errorText(err));
-        else fail(`${host} ${(err as Error)?.message ?? String(err)}`, `${host} tidak terjangkau`);
+        else if (errorCodeOf(err)) fail(said, host, errorText(err));
+        else fail(said, `${host} tidak terjangkau`);
       }
     }
   }

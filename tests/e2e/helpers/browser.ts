@@ -130,6 +130,21 @@ export const RECORD_PEERS = `
   })();
 `;
 
+/** How far each of `fields`, audio statistics of `page` (`peerStat`), grows over `ms`. */
+export async function peerRates(page: Page, type: 'inbound-rtp' | 'outbound-rtp', fields: readonly string[], ms = 2000): Promise<number[]> {
+  const before: number[] = [];
+  for (const field of fields) before.push(await peerStat(page, type, field));
+  await new Promise((r) => setTimeout(r, ms));
+  const grown: number[] = [];
+  for (const [i, field] of fields.entries()) grown.push((await peerStat(page, type, field)) - before[i]!);
+  return grown;
+}
+
+/** `peerRates` of one statistic. */
+export async function peerRate(page: Page, type: 'inbound-rtp' | 'outbound-rtp', field: string, ms = 2000): Promise<number> {
+  return (await peerRates(page, type, [field], ms))[0]!;
+}
+
 /** Sums one audio statistic over the page's open peer connections (those RECORD_PEERS kept). */
 export function peerStat(page: Page, type: 'inbound-rtp' | 'outbound-rtp', field: string): Promise<number> {
   return page.evaluate(
