@@ -21,18 +21,12 @@ import { serverNow } from '../platform/clock';
 import { isFinalFailure, storePrepared } from '../core/writeOnce';
 import { generateDocId } from '../../common/docmodel/paths';
 import { forgetChat, forgetChatLike, keepChat, keptChatsOf } from './outbox';
-
-/** The position an emergency message carries (a location fix). */
-export interface SendGeo {
-  lat: number;
-  lng: number;
-  acc?: number | null;
-}
+import { chatRecord, MEMBER_TAG, type ChatGeo } from '../../common/emergency';
 
 export interface SendOptions {
   isEmergency?: boolean;
   /** Used only with `isEmergency`. */
-  geo?: SendGeo | null;
+  geo?: ChatGeo | null;
   /** The text is what the member typed into `chat-input` (the chat form). */
   fromInput?: boolean;
   /** The text is a refused message sent again from its failed entry. */
@@ -70,28 +64,17 @@ function deleteOwnTypingRecord(uid: string): void {
 
 /** The record of a message `uid` sends now, as this page would store it. */
 export function buildChatRecord(uid: string, text: string, options: SendOptions = {}): Record<string, unknown> {
-  const sender = senderName();
   const inSlot = state.joinedSlotIndex !== null;
-  const isEmergency = options.isEmergency === true;
-  const record: Record<string, unknown> = {
+  return chatRecord({
     senderUid: uid,
-    sender,
-    message: text,
-    timestamp: serverNow(),
-    time: getCurrentTime(),
-    tag: inSlot ? state.userProfile.location : 'Warga',
-    isEmergency,
-  };
-  if (isEmergency) {
-    record.otwBy = {};
-    const geo = options.geo;
-    if (geo && Number.isFinite(geo.lat) && Number.isFinite(geo.lng)) {
-      record.lat = geo.lat;
-      record.lng = geo.lng;
-      record.acc = typeof geo.acc === 'number' && Number.isFinite(geo.acc) && geo.acc !== 0 ? geo.acc : null;
-    }
-  }
-  return record;
+    sender: senderName(),
+    tag: inSlot ? state.userProfile.location : MEMBER_TAG,
+    text,
+    at: serverNow(),
+    clock: getCurrentTime(),
+    isEmergency: options.isEmergency === true,
+    geo: options.geo,
+  });
 }
 
 /**

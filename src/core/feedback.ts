@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { byId } from './dom';
 import { MAX_SLOTS, settings } from './settings';
 import { countJoined, registerReset, state } from './state';
+import { clockText } from '../../common/emergency';
 
 /** How long a message stays after the latest call, before it fades out. */
 export const TOAST_HOLD_MS = 2400;
@@ -55,8 +56,7 @@ export function escapeHTML(value: unknown): string {
 
 /** The phone's local time as "HH:MM", now or at `ms`. */
 export function getCurrentTime(ms = Date.now()): string {
-  const at = new Date(ms);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return clockText(ms);
 }
 
 export const SHARE_TEXT = 'Ayo gabung ronda malam Wanakerti RW 07 di *Welaroka*! Klik link ini: ';

@@ -3,10 +3,10 @@
 // by the reporter or an administrator. The rules that bound each write are the
 // server's (`server/rules/incidents.ts`); the listener is in `listen.ts`.
 
+import { incidentFromAlert } from '../../common/emergency';
 import { incidentAllClear, incidentStart } from '../../common/incidents';
 import {
   COL_INCIDENTS,
-  INCIDENT_ALERT_FIELDS,
   MAX_INCIDENT_ENTRIES,
   type IncidentEntry,
   type IncidentEntryKind,
@@ -25,13 +25,6 @@ export const ALL_CLEAR_DENIED = 'Hanya pelapor atau admin yang bisa menyatakan a
 export const ALL_CLEAR_FAILED = 'Gagal menyatakan aman. Periksa koneksi lalu coba lagi.';
 /** SOS mode ends by itself this long after an alert; a siren stopped later belongs to no incident. */
 const SOS_MODE_MS = 180_000;
-
-/** The incident as the reporter opens it: the alert's own fields and an empty timeline. */
-export function incidentFromAlert(alert: SosAlertRecord): IncidentData {
-  const out: IncidentData = { log: {} };
-  for (const key of INCIDENT_ALERT_FIELDS) out[key] = alert[key];
-  return out;
-}
 
 /**
  * Opens the incident of an alert already stored (`alertId` from its add). A

@@ -3,6 +3,10 @@
 // route links, and reading a position back out of a stored chat message.
 
 import { OSM_ZOOM, settings } from '../core/settings';
+import { mapRouteLink as routeLinkAt, mapViewLink as viewLinkAt } from '../../common/mapLinks';
+
+// Read here by the map links' tests, beside the links it writes.
+export { decimalText } from '../../common/mapLinks';
 
 export const TILE_PX = 256;
 export const MINI_MAP_HEIGHT = 160;
@@ -36,41 +40,14 @@ export interface MiniMapLayout {
   tiles: PlacedTile[];
 }
 
-/**
- * A number in its shortest decimal form, never with an exponent:
- * 112.5, -7.25, 110, 0.0000001.
- */
-export function decimalText(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  if (n === 0) return '0';
-  const plain = String(n);
-  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(plain);
-  if (!m) return plain;
-  const sign = m[1]!;
-  const digits = m[2]! + (m[3] ?? '');
-  // Position of the decimal point counted from the start of `digits`.
-  const point = m[2]!.length + Number(m[4]);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-function coordinates(lat: number, lng: number): string {
-  return `${decimalText(lat)},${decimalText(lng)}`;
-}
-
-function withQuery(base: string, query: string): string {
-  return `${base}${base.includes('?') ? '&' : '?'}${query}`;
-}
-
 /** Google Maps showing the position: `MAP_VIEW_URL?q=lat,lng`. */
 export function mapViewLink(lat: number, lng: number): string {
-  return withQuery(settings.MAP_VIEW_URL, `q=${coordinates(lat, lng)}`);
+  return viewLinkAt(settings.MAP_VIEW_URL, lat, lng);
 }
 
 /** Google Maps asking for a route to the position: `MAP_ROUTE_URL?api=1&destination=lat,lng`. */
 export function mapRouteLink(lat: number, lng: number): string {
-  return withQuery(settings.MAP_ROUTE_URL, `api=1&destination=${coordinates(lat, lng)}`);
+  return routeLinkAt(settings.MAP_ROUTE_URL, lat, lng);
 }
 
 function tileUrl(z: number, x: number, y: number): string {

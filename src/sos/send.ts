@@ -8,7 +8,9 @@
 import { hide, isShown, show } from '../core/dom';
 import { alertBox, getCurrentTime, showToast } from '../core/feedback';
 import { errorText } from '../core/errorText';
-import { COL_SOS_ALERTS, type SosAlertRecord } from '../core/records';
+import { COL_SOS_ALERTS } from '../core/records';
+import { settings } from '../core/settings';
+import { emergencyMessageText, reporterLabel as buildReporterLabel, sosAlertRecord } from '../../common/emergency';
 import { db, state } from '../core/state';
 import { buildChatRecord, sendChatToDB } from '../chat/send';
 import { isFinalFailure, storePrepared } from '../core/writeOnce';
@@ -17,12 +19,10 @@ import type { DocData } from '../platform/store';
 import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos, type PendingSos } from './pendingSos';
 import { linkIncidentMessage, recordIncident } from '../incidents/actions';
 import { getBestLocation } from './location';
-import { mapViewLink } from './minimap';
 import { showSosBanner } from './sosMode';
-import { sosState, type GeoFix } from './state';
+import { sosState } from './state';
 import { serverNow } from '../platform/clock';
 
-export const NO_LOCATION_TEXT = 'Lokasi tidak dapat diambil (GPS mati/izin ditolak).';
 /** How long the store may take to confirm the alert before the member is told it has not arrived. */
 export const SOS_PENDING_NOTICE_MS = 4000;
 export const SOS_SENDING_TEXT = 'SOS sedang dikirim...';
@@ -32,32 +32,7 @@ export const SOS_PENDING_TEXT = 'SOS belum sampai ke warga lain (tidak ada sambu
 
 /** Who reports: the username, or while holding a voice place, its name and location. */
 export function reporterLabel(): string {
-  if (state.joinedSlotIndex !== null) return `${state.userProfile.name} (${state.userProfile.location})`;
-  return state.currentUsername;
-}
-
-export function locationText(fix: GeoFix | null): string {
-  return fix ? mapViewLink(fix.lat, fix.lng) : NO_LOCATION_TEXT;
-}
-
-/** The three lines every other member reads in the chat. */
-export function emergencyMessageText(category: string, reporter: string, fix: GeoFix | null): string {
-  const accuracy = fix && fix.acc > 0 ? ` (akurasi ±${fix.acc} m)` : '';
-  return [`🚨 DARURAT (${category}) oleh ${reporter}.`, `📍 Lokasi: ${locationText(fix)}${accuracy}`, 'Segera merapat!'].join('\n');
-}
-
-export function sosAlertRecord(uid: string, reporter: string, category: string, fix: GeoFix | null): SosAlertRecord {
-  return {
-    senderUid: uid,
-    reporter,
-    category,
-    location: locationText(fix),
-    lat: fix ? fix.lat : null,
-    lng: fix ? fix.lng : null,
-    acc: fix && fix.acc > 0 ? fix.acc : null,
-    timestamp: serverNow(),
-    active: true,
-  };
+  return buildReporterLabel(state.currentUsername, state.joinedSlotIndex !== null ? state.userProfile : null);
 }
 
 function showPendingNotice(): void {
@@ -135,12 +110,12 @@ export async function triggerEmergencyAlert(): Promise<void> {
   showToast('Mengambil titik lokasi...');
   try {
     const fix = await getBestLocation();
-    const text = emergencyMessageText(category, reporter, fix);
+    const text = emergencyMessageText(category, reporter, fix, settings.MAP_VIEW_URL);
     const pending: PendingSos = {
       uid,
       alertId: generateDocId(),
       chatId: generateDocId(),
-      alert: sosAlertRecord(uid, reporter, category, fix),
+      alert: sosAlertRecord({ senderUid: uid, reporter, category, fix, at: serverNow(), mapViewUrl: settings.MAP_VIEW_URL }),
       chat: buildChatRecord(uid, text, { isEmergency: true, geo: fix }),
       savedAt: Date.now(),
     };
