@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['tests/unit/wiring.ts'],
         },
       },
       {
@@ -16,6 +17,7 @@ export default defineConfig({
           name: 'unit-agora',
           include: ['tests/unit/voice-*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['tests/unit/wiring.ts'],
           env: { VOICE_ADAPTER: 'agora' },
         },
       },

@@ -8,6 +8,7 @@ import { makeDataDir, removeDataDir, startServer, type RunningServer } from '../
 import { fixedAuth } from '../../tests/server/helpers/nodeClient';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { state } from '../../src/core/state';
+import { wireFeatureHooks } from '../../src/app/featureHooks';
 import { setPlatform } from '../../src/platform';
 import { createBrowserHttp } from '../../src/platform/browser/http';
 import { fakeDevice, fakeIcons, fakeTone, unavailableVoice, type FakeDevice } from '../../tests/platform/memory';
@@ -73,6 +74,8 @@ export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: Sende
     applySettings({ ...defaultSettings(), CLOUDFLARE_WORKER_URL: `${server.url}/push/` });
     state.currentUserUid = senderId!.uid;
     state.currentUsername = o.senderName;
+    // The features' seams, as the page wires them at start.
+    wireFeatureHooks();
 
     workers = startMemberWorkers(server.wsUrl, receivers, MEMBERS_PER_WORKER, o.key);
     const setupStart = wallNow();

@@ -15,6 +15,7 @@ import { handleAuthState } from './session';
 import { installHostCallbacks } from './hostCallbacks';
 import { installDialogHandlers } from './shell';
 import { startConnectionIndicator } from './connectionIndicator';
+import { wireFeatureHooks } from './featureHooks';
 import { auth, messaging, resetState } from '../core/state';
 
 const step = runLogged;
@@ -28,6 +29,7 @@ export function moduleStart(): void {
   if (!messaging()) console.log('FCM tidak didukung browser ini');
 
   resetState();
+  wireFeatureHooks();
 
   const inHost = captureAndroidBridge() !== null;
   // Inside the host no notification worker exists, so the browser notification test could never finish.

@@ -12,7 +12,6 @@ import { COL_SOS_ALERTS } from '../core/records';
 import { settings } from '../core/settings';
 import { emergencyMessageText, reporterLabel as buildReporterLabel, sosAlertRecord } from '../../common/emergency';
 import { db, state } from '../core/state';
-import { buildChatRecord, sendChatToDB } from '../chat/send';
 import { isFinalFailure, storePrepared } from '../core/writeOnce';
 import { generateDocId } from '../../common/docmodel/paths';
 import type { DocData } from '../platform/store';
@@ -20,7 +19,7 @@ import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos
 import { linkIncidentMessage, recordIncident } from '../incidents/actions';
 import { getBestLocation } from './location';
 import { showSosBanner } from './sosMode';
-import { sosState } from './state';
+import { sosHooks, sosState } from './state';
 import { serverNow } from '../platform/clock';
 
 /** How long the store may take to confirm the alert before the member is told it has not arrived. */
@@ -71,11 +70,7 @@ async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean>
     await withPendingNotice(() => storePrepared(ref, alert as unknown as DocData, again));
     // The incident's record is written beside the alarm, never in its way: its failure is only logged.
     recordIncident(alertId, alert, again);
-    const sent = await sendChatToDB(String(chat.message), {
-      isEmergency: true,
-      prepared: { id: pending.chatId, record: chat, again },
-      onStored: (chatId) => linkIncidentMessage(alertId, chatId),
-    });
+    const sent = await sosHooks.sendEmergencyChat({ id: pending.chatId, record: chat, again }, (chatId) => linkIncidentMessage(alertId, chatId));
     // The alarm is out either way; a refused message would be refused again by every later page.
     clearPendingSos();
     if (!sent) showToast(SOS_MESSAGE_FAILED_TEXT);
@@ -116,7 +111,7 @@ export async function triggerEmergencyAlert(): Promise<void> {
       alertId: generateDocId(),
       chatId: generateDocId(),
       alert: sosAlertRecord({ senderUid: uid, reporter, category, fix, at: serverNow(), mapViewUrl: settings.MAP_VIEW_URL }),
-      chat: buildChatRecord(uid, text, { isEmergency: true, geo: fix }),
+      chat: sosHooks.emergencyChatRecord(uid, text, fix),
       savedAt: Date.now(),
     };
     savePendingSos(pending);

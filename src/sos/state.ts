@@ -79,3 +79,37 @@ export function resetSosState(): void {
 }
 
 registerReset(resetSosState);
+
+/** The emergency message as the SOS hands it to the chat: built beforehand, stored under its own id. */
+export interface EmergencyChat {
+  id: string;
+  record: Record<string, unknown>;
+  /** Sent again by a later page: stored unless it already is. */
+  again: boolean;
+}
+
+/**
+ * What the SOS needs of the chat, wired by the app layer (`app/featureHooks.ts`)
+ * so that the two features never import each other both ways. Wiring, not
+ * state: `resetState()` leaves it.
+ */
+export interface SosHooks {
+  /** The emergency message's record, as this page would store it. */
+  emergencyChatRecord(uid: string, text: string, fix: GeoFix | null): Record<string, unknown>;
+  /** Stores the message and pushes it; resolves false when it was not stored, never rejects. */
+  sendEmergencyChat(chat: EmergencyChat, onStored: (chatId: string) => void): Promise<boolean>;
+}
+
+const UNWIRED_SOS_HOOKS: SosHooks = {
+  emergencyChatRecord: (senderUid, message) => ({ senderUid, message }),
+  sendEmergencyChat: async () => {
+    console.error('SOS: the chat is not wired; the emergency message was not sent');
+    return false;
+  },
+};
+
+export const sosHooks: SosHooks = { ...UNWIRED_SOS_HOOKS };
+
+export function setSosHooks(hooks: SosHooks): void {
+  Object.assign(sosHooks, hooks);
+}

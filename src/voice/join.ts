@@ -4,7 +4,6 @@
 // itself is in `joinSheet.ts`, the held place's bookkeeping in `heldPlace.ts`,
 // the permission and wake lock in `permissions.ts`, listening in `playback.ts`.
 
-import { sendSystemChat } from '../chat/send';
 import { byId, hide, show } from '../core/dom';
 import { errorMessage } from '../core/errors';
 import { alertBox, showToast } from '../core/feedback';
@@ -35,7 +34,7 @@ import {
 import { settleWithin } from '../core/waits';
 import { errorText } from '../core/errorText';
 import { clearBusy, setBusy } from '../core/busy';
-import { voiceState } from './voiceState';
+import { voiceHooks, voiceState } from './voiceState';
 import { serverNow } from '../platform/clock';
 
 export const SLOT_OCCUPIED = 'SLOT_OCCUPIED';
@@ -114,7 +113,7 @@ function closeTrack(track: LocalAudioTrack | null): void {
 
 function postSystemChat(text: string): void {
   Promise.resolve()
-    .then(() => sendSystemChat(text))
+    .then(() => voiceHooks.sendSystemChat(text))
     .catch((err: unknown) => console.warn('Pesan sistem gagal:', err));
 }
 

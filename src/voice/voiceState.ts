@@ -85,3 +85,24 @@ function resetVoiceState(): void {
 }
 
 registerReset(resetVoiceState);
+
+/**
+ * What the voice room needs of the chat, wired by the app layer
+ * (`app/featureHooks.ts`) so that the voice room stays below the chat.
+ * Wiring, not state: `resetState()` leaves it.
+ */
+export interface VoiceHooks {
+  /** Posts a line the client writes itself (a join or a leave); resolves false when it was not stored. */
+  sendSystemChat(text: string): Promise<boolean>;
+}
+
+export const voiceHooks: VoiceHooks = {
+  sendSystemChat: async () => {
+    console.error('voice: the chat is not wired; the system message was not sent');
+    return false;
+  },
+};
+
+export function setVoiceHooks(hooks: VoiceHooks): void {
+  Object.assign(voiceHooks, hooks);
+}
