@@ -1,4 +1,5 @@
-// The companion service's voice token endpoints for the bundled voice service:
+// The voice service's token endpoints, mounted beside the companion service
+// but not part of it:
 // POST /voice/token/0 and /voice/token/0b (two addresses of the first account)
 // and /voice/token/1, each answering a signed-in member with a token of that
 // account's App ID for the group's channel. Tokens are made in `tokenSigning.ts`.
