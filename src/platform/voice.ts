@@ -70,8 +70,17 @@ export interface VoiceClient {
   getRTCStats(): Record<string, number>;
 }
 
+/** The SDK's named audio presets; the room records speech with "speech_standard". */
+export type AudioEncoderPreset =
+  | 'speech_low_quality'
+  | 'speech_standard'
+  | 'music_standard'
+  | 'standard_stereo'
+  | 'high_quality'
+  | 'high_quality_stereo';
+
 export interface MicrophoneConfig {
-  encoderConfig?: string;
+  encoderConfig?: AudioEncoderPreset;
   AEC?: boolean;
   AGC?: boolean;
   ANS?: boolean;

@@ -99,8 +99,8 @@ async function onUserPublished(client: VoiceClient, user: RemoteUser, mediaType:
   const track = user.audioTrack;
   state.remoteAudioTracks.set(user.uid, track);
   if (!remotePlaybackWanted()) return;
+  await preferLoudspeaker(track);
   try {
-    if (typeof track.setPlaybackDevice === 'function') await track.setPlaybackDevice('speakerphone');
     track.setVolume(100);
     await track.play();
     hideUnlockBanner();
@@ -108,6 +108,20 @@ async function onUserPublished(client: VoiceClient, user: RemoteUser, mediaType:
   } catch {
     showUnlockBanner();
     startAutoRetryPlay(user);
+  }
+}
+
+/**
+ * Asks for the loudspeaker where the track lets one choose. Agora's SDK
+ * refuses the choice ("NOT_SUPPORTED") outside desktop Chrome and Edge, so a
+ * refusal must never stand between the voice and its playback.
+ */
+async function preferLoudspeaker(track: RemoteAudioTrack): Promise<void> {
+  if (typeof track.setPlaybackDevice !== 'function') return;
+  try {
+    await track.setPlaybackDevice('speakerphone');
+  } catch {
+    // The browser's default output is the phone's loudspeaker anyway.
   }
 }
 

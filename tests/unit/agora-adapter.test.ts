@@ -14,6 +14,9 @@ describe('Agora adapter', () => {
     ['CAN_NOT_GET_GATEWAY_SERVER', 'flag: 4096, message: AgoraRTCError CAN_NOT_GET_GATEWAY_SERVER: invalid token, authorized failed', 'INVALID_TOKEN'],
     ['CAN_NOT_GET_GATEWAY_SERVER', 'flag: 4096, message: AgoraRTCError CAN_NOT_GET_GATEWAY_SERVER: dynamic key expired', 'TOKEN_EXPIRED'],
     ['CAN_NOT_GET_GATEWAY_SERVER', 'flag: 4096, message: AgoraRTCError CAN_NOT_GET_GATEWAY_SERVER: no active status', 'CAN_NOT_GET_GATEWAY_SERVER'],
+    ['CAN_NOT_GET_GATEWAY_SERVER', 'flag: 4096, message: AgoraRTCError CAN_NOT_GET_GATEWAY_SERVER: invalid vendor key, can not find appid', 'INVALID_APP_ID'],
+    ['CAN_NOT_GET_GATEWAY_SERVER', 'flag: 4096, message: AgoraRTCError CAN_NOT_GET_GATEWAY_SERVER: dynamic key or token timeout', 'TOKEN_EXPIRED'],
+    ['TOKEN_EXPIRE', 'AgoraRTCError TOKEN_EXPIRE: dynamic key expired', 'TOKEN_EXPIRED'],
     ['UID_CONFLICT', 'AgoraRTCError UID_CONFLICT', 'UID_CONFLICT'],
     ['NOT_READABLE', 'AgoraRTCError NOT_READABLE: Could not start video source', 'NOT_READABLE'],
   ])('%s "%s" → %s', (code, message, expected) => {

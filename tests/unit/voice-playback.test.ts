@@ -135,6 +135,15 @@ describe('remote voices', () => {
     expect(state.remoteAudioTracks.has(802)).toBe(false);
   });
 
+  it('on a phone whose SDK refuses to choose the output, the voice still starts at once, with no unlock banner', async () => {
+    w.voice.playbackDeviceFails = true;
+    await listen();
+    await remoteSpeaker(w, 803);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(track(803)).toMatchObject({ isPlaying: true, volume: 100, playbackDevice: null });
+    expect(document.getElementById('unlock-audio-banner')?.hidden).toBe(true);
+  });
+
   it('a failed subscription is ignored', async () => {
     await listen();
     w.voice.subscribeFailures.push(fakeVoiceError('INVALID_REMOTE_USER'));

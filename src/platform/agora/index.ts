@@ -3,7 +3,7 @@
 // imports this module; the build puts it and the SDK in a chunk of their own.
 
 import type { Voice } from '../voice';
-import { createAgoraVoice, type AgoraSdkLike } from './voice';
+import { createAgoraVoice } from './voice';
 
 export { createAgoraVoice };
 
@@ -11,5 +11,5 @@ export async function loadAgoraVoice(): Promise<Voice> {
   const { default: AgoraRTC } = await import('agora-rtc-sdk-ng');
   // The SDK's statistics upload is not needed to run the room.
   AgoraRTC.disableLogUpload?.();
-  return createAgoraVoice(AgoraRTC as unknown as AgoraSdkLike);
+  return createAgoraVoice(AgoraRTC);
 }

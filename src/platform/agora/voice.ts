@@ -44,15 +44,20 @@ class AgoraVoiceError extends Error implements VoiceError {
 }
 
 /**
- * The SDK reports a refused token as a gateway failure whose message names
- * the reason; the app acts on "INVALID_TOKEN" and "TOKEN_EXPIRED".
+ * The SDK's own failures in the codes the app acts on: an expired token comes
+ * as "TOKEN_EXPIRE"; an unknown App ID and a refused or timed-out token come
+ * as a gateway failure whose message names the reason ("invalid vendor key,
+ * can not find appid", "invalid token, authorized failed", "dynamic key or
+ * token timeout").
  */
 export function voiceErrorOf(err: unknown): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return err;
   const message = (err as Error).message ?? code;
+  if (code === 'TOKEN_EXPIRE') return new AgoraVoiceError('TOKEN_EXPIRED', message);
   if (code === 'CAN_NOT_GET_GATEWAY_SERVER' || code === 'INVALID_PARAMS') {
-    if (/expired/i.test(message)) return new AgoraVoiceError('TOKEN_EXPIRED', message);
+    if (/vendor key|appid|app id/i.test(message)) return new AgoraVoiceError('INVALID_APP_ID', message);
+    if (/expired|token timeout/i.test(message)) return new AgoraVoiceError('TOKEN_EXPIRED', message);
     if (/invalid token|invalid_token|authoriz|static key|dynamic key/i.test(message)) return new AgoraVoiceError('INVALID_TOKEN', message);
   }
   return err;
