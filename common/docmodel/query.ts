@@ -58,9 +58,27 @@ export function compareValues(a: Json | undefined, b: Json | undefined): number 
   }
 }
 
-/** Code-unit order, as Firestore orders document ids and strings. */
+/**
+ * UTF-8 byte order, as Firestore orders document ids and strings. It differs
+ * from JavaScript's code-unit order only where a character beyond U+FFFF (a
+ * surrogate pair, 4 bytes in UTF-8) meets one from U+E000 to U+FFFF (3 bytes):
+ * in UTF-8 the pair sorts after, in code units before.
+ */
 export function compareIds(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return utf8Rank(x) < utf8Rank(y) ? -1 : 1;
+  }
+  return a.length < b.length ? -1 : 1;
+}
+
+/** A code unit's place in UTF-8 order: surrogates above U+E000–U+FFFF, everything below U+D800 as it is. */
+function utf8Rank(unit: number): number {
+  if (unit < 0xd800) return unit;
+  return unit < 0xe000 ? unit + 0x2000 : unit - 0x800;
 }
 
 /** Order of a query's result; without orderBy, by document id ascending. */

@@ -1,8 +1,8 @@
 // Query evaluation over SQLite with the exact result of the shared `runQuery`:
 // limited ordered queries seek an expression index on the order field; where
 // SQLite's order could differ from Firestore's (texts, arrays and maps as order
-// values, ids with characters beyond U+D7FF), the whole collection is
-// evaluated in memory instead. Storage itself is in `storage.ts`.
+// values), the whole collection is evaluated in memory instead. Ids compare
+// alike on both: SQLite's binary collation is UTF-8 byte order, Firestore's too. Storage itself is in `storage.ts`.
 
 import { createHash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
@@ -34,12 +34,6 @@ function orderSql(field: string): OrderSql | null {
       `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 END)`,
     value: `json_extract(data, ${path})`,
   };
-}
-
-/** UTF-8 byte order (SQLite) and UTF-16 code unit order (Firestore) agree below U+D800. */
-function sameOrderText(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) >= 0xd800) return false;
-  return true;
 }
 
 interface StatementRow {
@@ -123,7 +117,6 @@ export class QueryRunner {
 
   private seekById(q: WireQuery, limit: number): Row[] | null {
     const after = q.startAfter?.id;
-    if (after !== undefined && !sameOrderText(after)) return null;
     const sql =
       'SELECT id, data, version FROM doc_documents WHERE collection = ?' +
       (after !== undefined ? ' AND id > ?' : '') +
@@ -153,7 +146,7 @@ export class QueryRunner {
     } else {
       const value = cursor.value === undefined ? null : cursor.value;
       const rank = typeRank(value);
-      if (rank >= 3 || !sameOrderText(cursor.id)) return null;
+      if (rank >= 3) return null;
       const bound = typeof value === 'boolean' ? Number(value) : value;
       // Seek past the cursor in three index ranges: its value (later ids), its type (later values), later types.
       if (rank === 0) {
@@ -171,7 +164,6 @@ export class QueryRunner {
   private checked(q: WireQuery, found: StatementRow[], ordered: boolean): Row[] | null {
     const rows: Row[] = [];
     for (const r of found) {
-      if (!sameOrderText(r.id)) return null;
       const row = Row.fromStored(r.id, r.data, r.version);
       if (ordered && typeRank(getField(row.data, q.orderBy!.field)) >= 3) return null;
       rows.push(row);

@@ -457,6 +457,24 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
   describe('as Firestore does', () => {
     const slot = (c: ContractClient, n: number) => c.store.doc('active_slots', `slot_${n}`);
 
+    it('ids and texts sort by their UTF-8 bytes: a character from U+E000 to U+FFFD before an emoji', async () => {
+      // Code-unit order would put the emoji (a surrogate pair) first.
+      const names = ['k\u{1F600}', 'k\uFFFD', 'k\uE000', 'kZ'];
+      for (const [i, name] of names.entries()) await a.store.setDoc(a.store.doc('chats', name), chat(a.uid, 6000, `${name}${i}`));
+      const utf8 = ['kZ', 'k\uE000', 'k\uFFFD', 'k\u{1F600}'];
+      const byId = await b.store.getDocs(b.store.query('chats', {}));
+      expect(byId.docs.map((d) => d.id)).toEqual(utf8);
+      const firstTwo = await b.store.getDocs(b.store.query('chats', { limit: 2 }));
+      expect(firstTwo.docs.map((d) => d.id)).toEqual(utf8.slice(0, 2));
+      const after = await b.store.getDocs(b.store.query('chats', { limit: 2, startAfter: firstTwo.docs[1]! }));
+      expect(after.docs.map((d) => d.id)).toEqual(utf8.slice(2));
+      // Equal timestamps: the tie breaks by id in the same order, both ways.
+      const tied = await b.store.getDocs(b.store.query('chats', { orderBy: ['timestamp', 'desc'], limit: 3 }));
+      expect(tied.docs.map((d) => d.id)).toEqual(utf8.slice().reverse().slice(0, 3));
+      const byText = await b.store.getDocs(b.store.query('chats', { orderBy: ['message', 'asc'], limit: 3 }));
+      expect(byText.docs.map((d) => d.id)).toEqual(utf8.slice(0, 3));
+    });
+
     it('a document that moves down in an ordered listener reports where it was and where it went', async () => {
       for (const n of [1, 2, 3]) await a.store.setDoc(slot(a, n), { lastSeen: n });
       const w = watchQuery(b.store, b.store.query('active_slots', { orderBy: ['lastSeen', 'asc'] }));
