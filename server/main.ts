@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createAuthService } from './auth';
 import { companionRoutes } from './companion';
-import { authRoutes, buildCsp, configRoute, createHttpApp, createStaticRoute, type ServerContext } from './http';
+import { authRoutes, buildCsp, clientAddress, configRoute, createHttpApp, createStaticRoute, type ServerContext } from './http';
 import { startLines } from './http/addresses';
 import { loadTlsFiles, TlsSettingsError, type TlsFiles } from './http/tls';
 import { createStoreEngine } from './docstore';
@@ -105,17 +105,32 @@ async function main(): Promise<void> {
     fallback: createStaticRoute({ roots: [join(ROOT, 'dist'), join(ROOT, 'public')] }),
   });
   // The WebSocket services only use what HTTPS and HTTP servers have in common.
-  const server: Server = tls ? (createHttpsServer({ cert: tls.cert, key: tls.key }, app.handle) as unknown as Server) : createServer(app.handle);
-  // Slow or stalled uploads must not hold connections forever.
+  // Request deadlines are looked at this often (Node's default, 30 s, would let a slow request run that much longer).
+  const httpOptions = { connectionsCheckingInterval: 1000 };
+  const server: Server = tls
+    ? (createHttpsServer({ ...httpOptions, cert: tls.cert, key: tls.key }, app.handle) as unknown as Server)
+    : createServer(httpOptions, app.handle);
+  // Slow or stalled requests must not hold connections: a request's headers within 10 s,
+  // the whole request within 60 s, and an idle kept-alive connection closed after 5 s.
   server.requestTimeout = 60_000;
-  server.headersTimeout = 30_000;
+  server.headersTimeout = 10_000;
+  server.keepAliveTimeout = 5_000;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
 
   // The same pages may open the store socket and the voice socket; upgrades to any other path get 404.
-  const sockets = createUpgradeRouter(server, { allowedOrigins: srv.ALLOWED_ORIGINS });
+  const sockets = createUpgradeRouter(server, {
+    allowedOrigins: srv.ALLOWED_ORIGINS,
+    addressOf: (req) => clientAddress(req, srv.TRUST_PROXY),
+    limits: {
+      perAddress: srv.SOCKETS_MAX_PER_ADDRESS,
+      unsignedPerAddress: srv.SOCKETS_MAX_UNSIGNED_PER_ADDRESS,
+      perMember: srv.SOCKETS_MAX_PER_MEMBER,
+      helloMs: srv.SOCKETS_HELLO_MS,
+    },
+  });
   const closers: Closable[] = [];
   closers.push(attachStoreWebSocket(sockets, engine, { path: '/ws' }));
 

@@ -16,6 +16,7 @@ import {
 } from '../common/settings';
 import { loadSecrets, type Secrets } from './secrets';
 import { KNOWN_PUSH_HOSTS } from './companion/subscriptions';
+import { DEFAULT_SOCKET_LIMITS } from './sockets/registry';
 
 // The shape of /config.json is the one the client reads; the server only insists on exactly two voice accounts.
 export type { VoiceAccount };
@@ -61,6 +62,14 @@ export interface ServerSettings {
   ESCALATION_WINDOW_MS: number;
   /** Least time between two snapshots of the online list to one listener; 0 sends every announcement at once. */
   PRESENCE_SNAPSHOT_MS: number;
+  /** Open WebSockets per client address (several phones may share one behind NAT)… */
+  SOCKETS_MAX_PER_ADDRESS: number;
+  /** …of which not signed in (before their hello, signed out, or a voice socket outside the room). */
+  SOCKETS_MAX_UNSIGNED_PER_ADDRESS: number;
+  /** Open WebSockets of one member in all; beyond it the oldest is closed. */
+  SOCKETS_MAX_PER_MEMBER: number;
+  /** A WebSocket that has not said hello (or joined the voice room) this long after opening is closed. */
+  SOCKETS_HELLO_MS: number;
   /** HTTPS: PEM certificate (with intermediates) and its private key; both empty serves plain HTTP. */
   TLS_CERT_FILE: string;
   TLS_KEY_FILE: string;
@@ -116,6 +125,10 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   APK_VERSION: null,
   ESCALATION_WINDOW_MS: 60_000,
   PRESENCE_SNAPSHOT_MS: 2000,
+  SOCKETS_MAX_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.perAddress,
+  SOCKETS_MAX_UNSIGNED_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.unsignedPerAddress,
+  SOCKETS_MAX_PER_MEMBER: DEFAULT_SOCKET_LIMITS.perMember,
+  SOCKETS_HELLO_MS: DEFAULT_SOCKET_LIMITS.helloMs,
   TLS_CERT_FILE: '',
   TLS_KEY_FILE: '',
 };
@@ -266,6 +279,10 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   APK_VERSION: apkVersion,
   ESCALATION_WINDOW_MS: int(1000, 3600_000),
   PRESENCE_SNAPSHOT_MS: int(0, 60_000),
+  SOCKETS_MAX_PER_ADDRESS: int(1, 1_000_000),
+  SOCKETS_MAX_UNSIGNED_PER_ADDRESS: int(1, 1_000_000),
+  SOCKETS_MAX_PER_MEMBER: int(2, 1000),
+  SOCKETS_HELLO_MS: int(500, 120_000),
   TLS_CERT_FILE: filePath,
   TLS_KEY_FILE: filePath,
 };

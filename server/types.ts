@@ -24,11 +24,21 @@ export interface StoreSession {
   receive(frame: unknown): void;
   /** The transport went away: drop the session's listeners. Safe to call twice. */
   close(): void;
+  /** Says goodbye with `code` and asks the transport to close. */
+  finish(code: string, message: string, closeCode: number): void;
+}
+
+/** What a transport learns of its session's progress. */
+export interface SessionWatch {
+  /** The hello was answered with a welcome. */
+  welcomed?(): void;
+  /** The session now speaks for `uid` (null: signed out). */
+  identified?(uid: string | null): void;
 }
 
 export interface StoreEngine {
   /** Starts a session; `send` delivers server frames, `end` asks the transport to close (after a `bye`). */
-  connect(send: (frame: ServerFrame) => void, end: (code: number, reason: string) => void): StoreSession;
+  connect(send: (frame: ServerFrame) => void, end: (code: number, reason: string) => void, watch?: SessionWatch): StoreSession;
 
   /** Server-side access that bypasses the access rules (companion service, admin command). */
   getDoc(collection: string, id: string): JsonMap | null;

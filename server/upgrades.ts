@@ -1,11 +1,15 @@
 // Every WebSocket upgrade on the server's port goes through here: a table of
-// paths and their endpoints, the Origin check, the refusal (answered, then the
-// socket destroyed), and one liveness ping for all open sockets that never
-// keeps the process alive by itself.
+// paths and their endpoints, the Origin check, the caps per address (the
+// registry of open sockets is `sockets/registry.ts`), the refusal (answered,
+// then the socket destroyed), and one liveness ping for all open sockets that
+// never keeps the process alive by itself.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createSocketRegistry, DEFAULT_SOCKET_LIMITS, type EndReason, type SocketLimits, type TrackedSocket } from './sockets/registry';
+
+export type { EndReason, SocketLimits, TrackedSocket };
 
 /** Either a decision per request, or a list of extra origins allowed besides the server's own host. */
 export type OriginPolicy = ((origin: string | undefined, host: string | undefined) => boolean) | readonly string[];
@@ -14,14 +18,22 @@ export interface UpgradeRouterOptions {
   allowedOrigins: OriginPolicy;
   /** Ping period; a socket that has not answered the previous ping is dropped. */
   heartbeatMs?: number;
+  /** Caps per address and per member, and the hello deadline; each missing one takes its default. */
+  limits?: Partial<SocketLimits>;
+  /** The client's address, for the caps per address (behind a trusted proxy, the one it names); the peer's address by default. */
+  addressOf?: (req: IncomingMessage) => string;
 }
 
 /** What serves one path. */
 export interface SocketEndpoint {
   /** Largest message accepted; a bigger one closes the socket (1009). */
   maxPayload: number;
-  /** A socket that passed the checks and finished its handshake. */
-  accept(ws: WebSocket, req: IncomingMessage): void;
+  /**
+   * A socket that passed the checks and finished its handshake. The endpoint
+   * tells `tracked` when the socket says hello and whom it speaks for, and may
+   * return how the server ends one of its sockets (by default a 1008 close).
+   */
+  accept(ws: WebSocket, req: IncomingMessage, tracked: TrackedSocket): ((reason: EndReason) => void) | void;
 }
 
 export interface MountedEndpoint {
@@ -33,6 +45,8 @@ export interface MountedEndpoint {
 
 export interface UpgradeRouter {
   mount(path: string, endpoint: SocketEndpoint): MountedEndpoint;
+  /** Ends every open socket of member `uid` at once, each endpoint saying why in its own way; gives how many. */
+  closeMemberSockets(uid: string, reason: EndReason): number;
   /** Stops the ping and stops taking upgrades. */
   close(): void;
 }
@@ -84,10 +98,22 @@ function pathOf(req: IncomingMessage): string | null {
   }
 }
 
+/** A close reason may carry at most 123 bytes. */
+export function reasonText(reason: string): string {
+  let text = reason.slice(0, 120);
+  while (Buffer.byteLength(text) > 123) text = text.slice(0, -1);
+  return text;
+}
+
+const CLOSE_POLICY = 1008;
+
 export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions): UpgradeRouter {
   const allowed = originCheck(opts.allowedOrigins);
   const table = new Map<string, { endpoint: SocketEndpoint; wss: WebSocketServer }>();
   const alive = new WeakMap<WebSocket, boolean>();
+  const registry = createSocketRegistry({ ...DEFAULT_SOCKET_LIMITS, ...opts.limits });
+  const addressOf = opts.addressOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown');
+  let refusalsLogged = 0;
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = pathOf(req);
@@ -101,10 +127,24 @@ export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions):
       ok = false;
     }
     if (!ok) return refuse(socket, '403 Forbidden');
+    const address = addressOf(req);
+    const full = registry.refusal(address);
+    if (full) {
+      // A flood would fill the log: the first few say what happens, then one line per thousand.
+      if (refusalsLogged++ < 5 || refusalsLogged % 1000 === 0) console.warn(`sockets: refused ${address} (${full}); ${refusalsLogged} refused so far`);
+      return refuse(socket, '429 Too Many Requests');
+    }
+    // Counted from here, so upgrades arriving together meet the same cap.
+    let ender = (_reason: EndReason): void => void socket.destroy();
+    const tracked = registry.track(address, (reason) => ender(reason));
+    socket.once('close', () => tracked.release());
     entry.wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      entry.endpoint.accept(ws, req);
+      ender = (reason) => ws.close(CLOSE_POLICY, reasonText(reason.message));
+      ws.once('close', () => tracked.release());
+      const own = entry.endpoint.accept(ws, req, tracked);
+      if (own) ender = own;
     });
   }
 
@@ -142,8 +182,10 @@ export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions):
         },
       };
     },
+    closeMemberSockets: (uid, reason) => registry.closeMemberSockets(uid, reason),
     close() {
       clearInterval(heartbeat);
+      registry.close();
       server.off('upgrade', onUpgrade);
     },
   };

@@ -4,10 +4,10 @@
 // liveness are the upgrade router's (`upgrades.ts`).
 
 import { WebSocket, type RawData } from 'ws';
-import { CLOSE_PROTOCOL, MAX_FRAME_BYTES } from '../common/docmodel/wire';
+import { CLOSE_PROTOCOL, CLOSE_UNAUTHENTICATED, MAX_FRAME_BYTES } from '../common/docmodel/wire';
 import { framePieces } from './docstore/frames';
 import type { StoreEngine } from './types';
-import type { UpgradeRouter } from './upgrades';
+import { reasonText, type EndReason, type TrackedSocket, type UpgradeRouter } from './upgrades';
 
 export interface StoreWebSocketOptions {
   path: string;
@@ -23,13 +23,7 @@ export interface StoreWebSocket {
 
 const DEFAULT_MAX_BUFFERED = 8 * 1024 * 1024;
 const CLOSE_GOING_AWAY = 1001;
-
-function reasonText(reason: string): string {
-  // A close reason may carry at most 123 bytes.
-  let text = reason.slice(0, 120);
-  while (Buffer.byteLength(text) > 123) text = text.slice(0, -1);
-  return text;
-}
+const CLOSE_POLICY = 1008;
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -40,7 +34,7 @@ function textOf(data: RawData): string {
 export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine, opts: StoreWebSocketOptions): StoreWebSocket {
   const maxBuffered = opts.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
 
-  function onConnection(ws: WebSocket): void {
+  function onConnection(ws: WebSocket, tracked: TrackedSocket): (reason: EndReason) => void {
     const session = engine.connect(
       (frame) => {
         if (ws.readyState !== WebSocket.OPEN) return;
@@ -53,6 +47,7 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
       (code, reason) => {
         if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(code, reasonText(reason));
       },
+      { welcomed: () => tracked.greeted(true), identified: (uid) => tracked.identify(uid) },
     );
     const protocolError = (message: string): void => {
       if (ws.readyState === WebSocket.OPEN) {
@@ -80,9 +75,10 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
       session.close();
       ws.terminate();
     });
+    return (reason) => session.finish(reason.code, reason.message, reason.code === 'unauthenticated' ? CLOSE_UNAUTHENTICATED : CLOSE_POLICY);
   }
 
-  const mounted = sockets.mount(opts.path, { maxPayload: MAX_FRAME_BYTES, accept: onConnection });
+  const mounted = sockets.mount(opts.path, { maxPayload: MAX_FRAME_BYTES, accept: (ws, _req, tracked) => onConnection(ws, tracked) });
 
   return {
     clientCount: () => mounted.clients().size,

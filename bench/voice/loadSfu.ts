@@ -9,7 +9,7 @@ import { LOAD_ACCOUNT } from './loadShared';
 
 const workers = Number(process.env.VOICE_BENCH_WORKERS ?? '0');
 const http = createServer((_, res) => res.writeHead(404).end());
-const voice = attachVoiceService(createUpgradeRouter(http, { allowedOrigins: [] }), { accounts: [LOAD_ACCOUNT], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: workers });
+const voice = attachVoiceService(createUpgradeRouter(http, { allowedOrigins: [], limits: { perAddress: 1e6, unsignedPerAddress: 1e6 } }), { accounts: [LOAD_ACCOUNT], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: workers });
 let mark = { cpu: process.cpuUsage(), at: performance.now(), stats: { packetsIn: 0, packetsOut: 0, sendErrors: 0 } };
 
 http.listen(0, '127.0.0.1', () => {

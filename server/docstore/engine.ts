@@ -5,7 +5,7 @@
 import { cloneJson, invalidData, type JsonMap } from '../../common/docmodel/values';
 import { validCollection, validDocId } from '../../common/docmodel/paths';
 import { CLOSE_UNAUTHENTICATED, type ServerFrame } from '../../common/docmodel/wire';
-import type { ChangeObserver, StoreEngine, StoreEngineOptions, StoreSession } from '../types';
+import type { ChangeObserver, SessionWatch, StoreEngine, StoreEngineOptions, StoreSession } from '../types';
 import { runCommit, type CommitRequest, type CommitResult, type Committer } from './commit';
 import { Session, type SessionHost } from './session';
 import { QueryRunner } from './sqlQuery';
@@ -216,8 +216,8 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   }
 
   return {
-    connect(send: (frame: ServerFrame) => void, end: (code: number, reason: string) => void): StoreSession {
-      const session = new Session(host, send, end);
+    connect(send: (frame: ServerFrame) => void, end: (code: number, reason: string) => void, watch?: SessionWatch): StoreSession {
+      const session = new Session(host, send, end, watch);
       if (closed) {
         session.finish('unavailable', 'The server is shutting down.', CLOSE_GOING_AWAY);
         return session;

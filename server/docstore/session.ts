@@ -19,7 +19,7 @@ import {
 import type { JsonMap } from '../../common/docmodel/values';
 import { COL_PRESENCE } from '../../common/records';
 import { canListCollection, canReadDoc, type Caller } from '../rules';
-import type { StoreSession, TokenVerifier, VerifiedToken } from '../types';
+import type { SessionWatch, StoreSession, TokenVerifier, VerifiedToken } from '../types';
 import type { CommitRequest, CommitResult, Committer } from './commit';
 import { queryAnswer, snapFrame, type SnapFrame } from './frames';
 import type { QueryRunner } from './sqlQuery';
@@ -80,6 +80,7 @@ export class Session implements StoreSession {
     private readonly host: SessionHost,
     private readonly sendFn: Send,
     private readonly endFn: End,
+    private readonly watch: SessionWatch = {},
   ) {}
 
   receive(frame: unknown): void {
@@ -173,6 +174,7 @@ export class Session implements StoreSession {
     if (token === null) {
       this.state = 'open';
       this.send({ t: 'welcome', uid: null, now: this.host.now() });
+      this.tell(() => this.watch.welcomed?.());
       return;
     }
     this.verify(token, (verified) => {
@@ -180,6 +182,7 @@ export class Session implements StoreSession {
       this.state = 'open';
       this.setIdentity(verified);
       this.send({ t: 'welcome', uid: verified.uid, now: this.host.now() });
+      this.tell(() => this.watch.welcomed?.());
     });
   }
 
@@ -221,6 +224,17 @@ export class Session implements StoreSession {
     if (previous !== this.uid) {
       this.host.identify(this, previous, this.uid);
       this.recheckListeners();
+      const uid = this.uid;
+      this.tell(() => this.watch.identified?.(uid));
+    }
+  }
+
+  /** The transport's own bookkeeping must not break the conversation. */
+  private tell(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      console.error('store: a session watcher failed', err);
     }
   }
 

@@ -7,7 +7,7 @@
 
 import { availableParallelism } from 'node:os';
 import { VOICE_PATH, type VoiceServerMessage } from '../../common/voice/protocol';
-import type { UpgradeRouter } from '../upgrades';
+import type { EndReason, UpgradeRouter } from '../upgrades';
 import { createInlineMediaHost, type MediaHost } from './media/host';
 import { createMediaPool } from './media/pool';
 import { Rooms, type Channel, type Member } from './rooms';
@@ -71,6 +71,13 @@ const MAX_SOCKET_PAYLOAD = 256 * 1024;
 /** Running out of UDP ports is reported at most this often. */
 const PORT_WARNING_EVERY_MS = 60_000;
 const DEFAULT_SESSIONS_PER_MEMBER = 3;
+/** How the voice protocol names the server's reasons to end a socket. */
+const VOICE_END_CODES: Record<EndReason['code'], string> = {
+  unauthenticated: 'INVALID_TOKEN',
+  'permission-denied': 'UID_BANNED',
+  'resource-exhausted': 'TOO_MANY_SESSIONS',
+  'deadline-exceeded': 'JOIN_TIMEOUT',
+};
 
 export function attachVoiceService(sockets: UpgradeRouter, options: VoiceServiceOptions): VoiceService {
   const now = options.now ?? Date.now;
@@ -186,8 +193,8 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
 
   const mounted = sockets.mount(VOICE_PATH, {
     maxPayload: MAX_SOCKET_PAYLOAD,
-    accept(ws) {
-      const s = new VoiceSession(host, ws);
+    accept(ws, _req, tracked) {
+      const s = new VoiceSession(host, ws, tracked);
       sessions.add(s);
       ws.on('message', (data, isBinary) => s.receive(isBinary ? null : data.toString('utf8')));
       ws.on('close', (code) => {
@@ -196,6 +203,11 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
         s.remove(code === 1000 || code === 1001 ? 'Quit' : 'ServerTimeOut');
       });
       ws.on('error', () => ws.terminate());
+      return (reason) => {
+        const code = VOICE_END_CODES[reason.code];
+        if (s.member) s.remove('ServerTimeOut', code, reason.message);
+        else if (ws.readyState === ws.OPEN) ws.close(4000, code);
+      };
     },
   });
 

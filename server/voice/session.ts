@@ -11,6 +11,7 @@ import type { MediaHost } from './media/host';
 import { parseClientMessage } from './messages';
 import { Rooms, type Channel, type Member } from './rooms';
 import { checkVoiceToken, type VoiceAccountSecret } from './tokenSigning';
+import type { TrackedSocket } from '../upgrades';
 
 /** What a session needs from the service that owns it. */
 export interface VoiceSessionHost {
@@ -66,6 +67,8 @@ export class VoiceSession {
   constructor(
     private readonly host: VoiceSessionHost,
     readonly ws: WebSocket,
+    /** The socket as the server's registry counts it: signed in while in the room. */
+    private readonly tracked?: TrackedSocket,
   ) {
     this.allowanceAt = host.now();
   }
@@ -113,6 +116,9 @@ export class VoiceSession {
     if (!m) return;
     this.member = null;
     this.account = null;
+    // Outside the room the socket is a stranger's again, with a new deadline to join.
+    this.tracked?.identify(null);
+    this.tracked?.greeted(false);
     this.host.release(m, reason, said);
     if (code) {
       this.send({ type: 'removed', code, message: message ?? code });
@@ -223,6 +229,8 @@ export class VoiceSession {
     // The uid is held from here on, so two joins racing for it cannot both win.
     host.rooms.add(ch, m);
     this.member = m;
+    this.tracked?.identify(owner ?? null);
+    this.tracked?.greeted(true);
     host.claim(this, owner);
     this.account = account;
     this.joining = true;

@@ -82,9 +82,9 @@ export class RawMember {
   }
 
   /** Opens and says hello; resolves with the member once welcomed, or rejects with the bye's code. */
-  static open(wsUrl: string, token: string | null): Promise<RawMember> {
+  static open(wsUrl: string, token: string | null, localAddress?: string): Promise<RawMember> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(wsUrl, { headers: { origin: new URL(wsUrl.replace(/^ws/, 'http')).origin } });
+      const ws = new WebSocket(wsUrl, { headers: { origin: new URL(wsUrl.replace(/^ws/, 'http')).origin }, ...(localAddress ? { localAddress } : {}) });
       const member = new RawMember(ws);
       ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, token })));
       const first = (data: WebSocket.RawData) => {

@@ -56,8 +56,18 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const dataDir = opts.dataDir ?? makeDataDir();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: PROJECT_ROOT,
-    // Tests make many accounts from this one address; tests of the sign-up limits set their own.
-    env: { ...process.env, SIGNUP_MAX_PER_ADDRESS: '100000', SIGNUP_MAX_TOTAL: '100000', ...opts.env, PORT: '0', LISTEN_HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // Tests make many accounts and open many members' sockets from this one address; tests of those limits set their own.
+    env: {
+      ...process.env,
+      SIGNUP_MAX_PER_ADDRESS: '100000',
+      SIGNUP_MAX_TOTAL: '100000',
+      SOCKETS_MAX_PER_ADDRESS: '100000',
+      SOCKETS_MAX_UNSIGNED_PER_ADDRESS: '100000',
+      ...opts.env,
+      PORT: '0',
+      LISTEN_HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const pid = child.pid;

@@ -1,0 +1,86 @@
+// A stranger and a heavy member against the real server on loopback, at the
+// connection level: idle sockets that never say hello, HTTP headers sent a
+// byte at a time. Each attack is bounded and stops by itself; honest members
+// on other addresses (127.0.0.2, 127.0.0.3) keep chatting meanwhile.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStoreEngine } from '../../server/docstore';
+import { makeAccounts } from '../../bench/lib/accounts';
+import type { MemberIdentity } from '../../bench/lib/members';
+import { RawMember, measureChatDelay, sleep } from './helpers/attacks';
+import { idleSockets, openDescriptors, slowHeaders } from './helpers/socketAttacks';
+import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
+
+const UNSIGNED_PER_ADDRESS = 20;
+const HELLO_MS = 2000;
+/** The honest phones' addresses; the stranger's is 127.0.0.1. */
+const HONEST_A = '127.0.0.2';
+const HONEST_B = '127.0.0.3';
+
+let srv: RunningServer;
+let dataDir: string;
+let members: MemberIdentity[];
+
+beforeAll(async () => {
+  dataDir = makeDataDir();
+  members = await makeAccounts(dataDir, 'warga', 4, (db, ids) => {
+    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+    for (const [i, m] of ids.entries()) engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: 1, isBanned: false });
+    engine.close();
+  });
+  srv = await startServer({
+    dataDir,
+    env: { SOCKETS_MAX_PER_ADDRESS: '60', SOCKETS_MAX_UNSIGNED_PER_ADDRESS: String(UNSIGNED_PER_ADDRESS), SOCKETS_HELLO_MS: String(HELLO_MS) },
+  });
+}, 60_000);
+afterAll(async () => {
+  await srv?.stop();
+  removeDataDir(dataDir);
+});
+
+describe("a stranger's idle sockets", () => {
+  it('600 store and 300 voice sockets that never speak: 20 are let in and closed at the deadline, descriptors stay bounded, honest members chat on', async () => {
+    const baseline = openDescriptors(srv.pid);
+    const sender = await RawMember.open(srv.wsUrl, members[0]!.token, HONEST_A);
+    const receiver = await RawMember.open(srv.wsUrl, members[1]!.token, HONEST_B);
+    const delay = await measureChatDelay(sender, members[0]!.uid, receiver, 100);
+    const [store, voice] = await Promise.all([idleSockets(srv.url, ['/ws'], 600), idleSockets(srv.url, ['/voice'], 300)]);
+    const peakDescriptors = openDescriptors(srv.pid);
+    expect(store.opened + voice.opened).toBeLessThanOrEqual(UNSIGNED_PER_ADDRESS);
+    expect(store.refused + voice.refused).toBeGreaterThanOrEqual(900 - UNSIGNED_PER_ADDRESS);
+    // A newcomer on another address is let in at once.
+    const newcomer = await RawMember.open(srv.wsUrl, members[2]!.token, HONEST_B);
+    expect(await newcomer.code({ op: 'ping' })).toBe('ok');
+    await sleep(HELLO_MS + 1000);
+    expect(store.closedByServer() + voice.closedByServer()).toBe(store.opened + voice.opened);
+    const delays = await delay.stop();
+    store.stop();
+    voice.stop();
+    console.log(
+      `idle sockets: ${store.opened + voice.opened} of 900 let in, all closed after ${HELLO_MS} ms; descriptors ${baseline} → ${peakDescriptors}; ` +
+        `honest chat max ${delays.at(-1)!.toFixed(1)} ms over ${delays.length}`,
+    );
+    expect(peakDescriptors - baseline).toBeLessThan(UNSIGNED_PER_ADDRESS + 20);
+    // Nothing the honest sender wrote was lost, and none of it waited on the stranger.
+    expect(delays.at(-1)!).toBeLessThan(1000);
+    for (const m of [sender, receiver, newcomer]) m.close();
+  }, 30_000);
+
+  it('the stranger gets back in once its sockets have closed: the cap is on what is open, not a ban', async () => {
+    const again = await idleSockets(srv.url, ['/ws'], 5);
+    expect(again.opened).toBe(5);
+    again.stop();
+  });
+});
+
+describe('slow HTTP requests', () => {
+  it('connections dribbling their headers a byte a second are closed within the header deadline; others are served meanwhile', async () => {
+    const slow = slowHeaders(srv.port, 100, '127.0.0.4');
+    await sleep(2000);
+    expect((await fetch(`${srv.url}/config.json`)).status).toBe(200);
+    const deadline = performance.now() + 15_000;
+    while (slow.closedByServer() < 100 && performance.now() < deadline) await sleep(250);
+    slow.stop();
+    expect(slow.closedByServer()).toBe(100);
+  }, 30_000);
+});

@@ -1,0 +1,104 @@
+// A stranger's and a heavy member's attacks on the connection level, for the
+// socket abuse tests and the abuse benchmark: idle sockets that never say
+// hello, HTTP requests that dribble their headers, and the server's open
+// descriptors. Each attack is bounded in sockets and stops when told to.
+
+import { readdirSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import WebSocket from 'ws';
+
+/** Open file descriptors of process `pid` (Linux): its sockets, files and pipes. */
+export function openDescriptors(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+export interface IdleSockets {
+  /** Sockets whose handshake the server accepted. */
+  opened: number;
+  /** Upgrades the server answered with a refusal. */
+  refused: number;
+  /** Of the opened ones, how many the server has closed so far. */
+  closedByServer(): number;
+  /** Ends every socket this attack still holds. */
+  stop(): void;
+}
+
+/**
+ * `count` WebSockets to each of `paths` (e.g. "/ws", "/voice") that never
+ * send a frame but answer pings, as a stranger's would, from `localAddress`.
+ */
+export async function idleSockets(httpUrl: string, paths: string[], count: number, localAddress = '127.0.0.1'): Promise<IdleSockets> {
+  const origin = new URL(httpUrl).origin;
+  const base = httpUrl.replace(/^http/, 'ws');
+  const all: WebSocket[] = [];
+  let opened = 0;
+  let refused = 0;
+  let closed = 0;
+  await Promise.all(
+    paths.flatMap((path) =>
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((done) => {
+            const ws = new WebSocket(`${base}${path}`, { headers: { origin }, localAddress });
+            all.push(ws);
+            ws.on('open', () => {
+              opened++;
+              ws.once('close', () => closed++);
+              done();
+            });
+            ws.on('unexpected-response', (_req, res) => {
+              refused++;
+              res.resume();
+              ws.terminate();
+              done();
+            });
+            ws.on('error', () => done());
+          }),
+      ),
+    ),
+  );
+  return {
+    opened,
+    refused,
+    closedByServer: () => closed,
+    stop() {
+      for (const ws of all) ws.terminate();
+    },
+  };
+}
+
+export interface SlowRequests {
+  /** Connections the server has closed so far. */
+  closedByServer(): number;
+  stop(): void;
+}
+
+/** `count` HTTP requests from `localAddress` that send one more header byte every `everyMs`, never finishing. */
+export function slowHeaders(port: number, count: number, localAddress = '127.0.0.1', everyMs = 1000): SlowRequests {
+  const sockets: Socket[] = [];
+  let closed = 0;
+  let stopped = false;
+  for (let i = 0; i < count; i++) {
+    const s = connect({ port, host: '127.0.0.1', localAddress });
+    s.on('error', () => {});
+    // The answer is read and dropped: an unread socket would never see its end.
+    s.resume();
+    s.once('close', () => {
+      if (!stopped) closed++;
+    });
+    s.on('connect', () => s.write(`GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
+    sockets.push(s);
+  }
+  const timer = setInterval(() => {
+    for (const s of sockets) if (!s.destroyed) s.write('a');
+  }, everyMs);
+  return {
+    closedByServer: () => closed,
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
