@@ -3,6 +3,7 @@
 
 import './styles.css';
 import { fetchConfigJson } from './platform/browser/config';
+import { showAlert } from './platform/browser/dialogs';
 import { initPlatform } from './platform/init';
 import { moduleStart } from './app/boot';
 import { applySettings, parseSettings } from './core/settings';
@@ -20,7 +21,7 @@ async function start(): Promise<void> {
   } catch (err) {
     console.error('Platform tidak dapat dibuat:', err);
     // The cause is a deployment setting, for the operator's eyes in the log, not the member's.
-    window.alert('Aplikasi tidak dapat dimulai. Hubungi pengurus ronda.');
+    showAlert('Aplikasi tidak dapat dimulai. Hubungi pengurus ronda.');
     return;
   }
   moduleStart();

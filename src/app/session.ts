@@ -3,6 +3,7 @@
 
 import { postAndroidMessage } from '../bridge/androidBridge';
 import { platform, platformWithin } from '../platform';
+import { showAlert } from '../platform/browser/dialogs';
 import { clearBusy, isBusy, setBusy, whileBusy } from '../core/busy';
 import { alertBox, showToast } from '../core/feedback';
 import type { AuthUser } from '../platform/auth';
@@ -116,7 +117,7 @@ export async function doLogin(): Promise<void> {
   await whileBusy('btn-login', LOGIN_BUSY_TEXT, async () => {
     // A tap that came before the settings: the form was usable, so the tap waits for them.
     if (!(await platformWithin(SETTINGS_WAIT_MS))) {
-      window.alert(LOGIN_NO_LINK_TEXT);
+      showAlert(LOGIN_NO_LINK_TEXT);
       return;
     }
     // The state handler is live once it has had its first event (always before any tap can sign in).
@@ -150,7 +151,7 @@ export async function doRegister(): Promise<void> {
   setBusy('btn-register', REGISTER_BUSY_TEXT);
   if (!(await platformWithin(SETTINGS_WAIT_MS))) {
     clearBusy('btn-register');
-    window.alert(`Gagal Daftar: ${errorText({ code: 'unavailable' })}`);
+    showAlert(`Gagal Daftar: ${errorText({ code: 'unavailable' })}`);
     return;
   }
   session.registering = true;

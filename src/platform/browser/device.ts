@@ -5,6 +5,7 @@
 
 import type { Device, GeoError, GeoOptions, GeoPosition, PermissionStateName, WakeLockHandle } from '../device';
 import type { Unsubscribe } from '../store';
+import { showAlert } from './dialogs';
 
 function toGeoPosition(pos: GeolocationPosition): GeoPosition {
   return {
@@ -26,9 +27,7 @@ function listen(target: EventTarget, type: string, fn: () => void): Unsubscribe 
 
 export function createBrowserDevice(): Device {
   return {
-    alert(message) {
-      window.alert(message);
-    },
+    alert: showAlert,
     confirm(message) {
       return window.confirm(message);
     },
