@@ -1,52 +1,79 @@
 // The import rules of this repository, checked before the tests run:
-// - no import circle between modules anywhere;
+// - no import circle between modules anywhere, and none between the folders of
+//   src/, common/ or server/ (a folder that imports another is below it);
 // - the app (src/) and the server (server/) never import each other; what both
 //   need lives in common/, which imports neither;
-// - the app and common/ import no Node built-in, since they run in the browser;
+// - the app and common/ run in the browser: they import no Node built-in, only
+//   the packages in APP_PACKAGES, and use none of Node's globals;
+// - only src/platform/ touches the network, storage, sound, notifications and
+//   the phone's dialogs and sensors (the globals in deps/globals.ts);
 // - nothing the app or the server is built from imports tests/ or bench/;
 // - inside the app, no layer imports one above it: main.ts, then app/, then the
 //   features, then core/, then platform/.
-// Imports are read from TypeScript's syntax tree (so text in comments and
-// strings is never taken for one; dynamic imports and type-only imports count),
-// which still keeps the whole check under a second.
+// Every way of naming a module counts (deps/references.ts), and names are read
+// from TypeScript's syntax tree, so text in comments and strings is never taken
+// for one; the whole check stays within a couple of seconds.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import picomatch from 'picomatch';
 import ts from 'typescript';
+import { findCircles, type Graph } from './deps/circles';
+import { globalUses, NODE_GLOBALS, PLATFORM_GLOBALS } from './deps/globals';
+import { referencesOf, type Reference } from './deps/references';
 
 /**
  * Circles that exist today and are being taken apart; each is tolerated (with a
- * warning) only while it has exactly these members. Remove an entry once its
- * circle is gone; a circle that grows or a new one fails the check.
+ * warning) only while it has exactly these members: the modules of a module
+ * circle, or the imports ("a.ts → b.ts") that join the folders of a folder
+ * circle. Remove an entry once its circle is gone; a circle that grows, shrinks
+ * or is new fails the check.
  */
 export const KNOWN_CIRCLES_TO_REMOVE: readonly (readonly string[])[] = [];
 
+/**
+ * The packages the browser code may load. Every other package is taken for
+ * Node-only: the server's own (ws, better-sqlite3, web-push, firebase-admin,
+ * agora-token, werift, …) and the tools of the tests and the build.
+ */
+export const APP_PACKAGES: readonly string[] = ['agora-rtc-sdk-ng', 'firebase', 'lucide', 'tone'];
+
 const SCANNED = ['src', 'common', 'server', 'tests', 'bench', 'scripts'];
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'data']);
-const SOURCE_FILE = /\.(ts|mts|mjs|js)$/;
-const RESOLVE_SUFFIXES = ['', '.ts', '.mts', '.mjs', '.js', '/index.ts', '/index.mjs', '/index.js'];
+const SOURCE_FILE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
+const DECLARATION_FILE = /\.d\.[cm]?ts$/;
+const RESOLVE_SUFFIXES = ['', '.ts', '.tsx', '.mts', '.cts', '.js', '.jsx', '.mjs', '.cjs', '/index.ts', '/index.tsx', '/index.mjs', '/index.js'];
+/** TypeScript lets `./x.js` name `./x.ts`. */
+const SCRIPT_FOR_COMPILED: Readonly<Record<string, readonly string[]>> = { '.js': ['.ts', '.tsx'], '.jsx': ['.tsx'], '.mjs': ['.mts'], '.cjs': ['.cts'] };
 const BUILTINS = new Set(builtinModules.filter((m) => !m.startsWith('_')));
+/** Folders whose modules form folder circles when they import each other. */
+const FOLDER_AREAS = new Set(['src', 'common', 'server']);
+const BROWSER_AREAS = new Set(['src', 'common']);
 
 /** Top folder of a repository path ("src/chat/feed.ts" → "src"). */
 function area(path: string): string {
   return path.split('/')[0] ?? '';
 }
 
+function isPlatform(path: string): boolean {
+  return path.startsWith('src/platform/');
+}
+
 interface Layer {
   from: readonly string[];
   /** Folders these may not import. */
   notTo: readonly string[];
-  /** Whether Node built-ins are refused too. */
-  noBuiltins: boolean;
+  /** Whether Node built-ins and packages outside APP_PACKAGES are refused too. */
+  browser: boolean;
   why: string;
 }
 
 const LAYERS: readonly Layer[] = [
-  { from: ['src'], notTo: ['server', 'tests', 'bench', 'scripts'], noBuiltins: true, why: 'the app runs in the browser and reaches the server only over the network; shared code belongs in common/' },
-  { from: ['common'], notTo: ['src', 'server', 'tests', 'bench', 'scripts'], noBuiltins: true, why: 'common/ is shared by the app and the server and stands on neither' },
-  { from: ['server'], notTo: ['src', 'tests', 'bench', 'scripts'], noBuiltins: false, why: 'the server shares code with the app only through common/' },
+  { from: ['src'], notTo: ['server', 'tests', 'bench', 'scripts'], browser: true, why: 'the app runs in the browser and reaches the server only over the network; shared code belongs in common/' },
+  { from: ['common'], notTo: ['src', 'server', 'tests', 'bench', 'scripts'], browser: true, why: 'common/ is shared by the app and the server and stands on neither' },
+  { from: ['server'], notTo: ['src', 'tests', 'bench', 'scripts'], browser: false, why: 'the server shares code with the app only through common/' },
 ];
 
 /** The app's layers from the bottom; every other folder of src/ is a feature, files directly in src/ are the top. */
@@ -80,7 +107,7 @@ function listSources(root: string): string[] {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       if (entry.isDirectory()) {
         if (!SKIPPED_DIRS.has(entry.name)) walk(join(dir, entry.name));
-      } else if (SOURCE_FILE.test(entry.name) && !entry.name.endsWith('.d.ts')) {
+      } else if (SOURCE_FILE.test(entry.name) && !DECLARATION_FILE.test(entry.name)) {
         out.push(join(dir, entry.name));
       }
     }
@@ -92,11 +119,19 @@ function listSources(root: string): string[] {
   return out;
 }
 
+function isFile(path: string): boolean {
+  return existsSync(path) && statSync(path).isFile();
+}
+
 function resolveRelative(fromFile: string, specifier: string): string | null {
   const base = resolve(dirname(fromFile), specifier.replace(/\?.*$/, ''));
   for (const suffix of RESOLVE_SUFFIXES) {
-    const candidate = base + suffix;
-    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    if (isFile(base + suffix)) return base + suffix;
+  }
+  const ext = Object.keys(SCRIPT_FOR_COMPILED).find((e) => base.endsWith(e));
+  for (const script of ext ? SCRIPT_FOR_COMPILED[ext]! : []) {
+    const candidate = base.slice(0, -ext!.length) + script;
+    if (isFile(candidate)) return candidate;
   }
   return null;
 }
@@ -105,99 +140,32 @@ function isBuiltin(specifier: string): boolean {
   return specifier.startsWith('node:') || BUILTINS.has(specifier.split('/')[0]!);
 }
 
-/** Strongly connected groups of more than one module (or a module importing itself), each with one circle through it. */
-function findCircles(graph: ReadonlyMap<string, readonly string[]>): { members: string[]; path: string[] }[] {
-  let counter = 0;
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const groups: string[][] = [];
-
-  // Iterative Tarjan, so a deep import chain cannot overflow the call stack.
-  for (const start of graph.keys()) {
-    if (index.has(start)) continue;
-    const work: { node: string; next: number }[] = [{ node: start, next: 0 }];
-    index.set(start, counter);
-    low.set(start, counter++);
-    stack.push(start);
-    onStack.add(start);
-    while (work.length > 0) {
-      const frame = work[work.length - 1]!;
-      const edges = graph.get(frame.node) ?? [];
-      if (frame.next < edges.length) {
-        const to = edges[frame.next++]!;
-        if (!index.has(to)) {
-          index.set(to, counter);
-          low.set(to, counter++);
-          stack.push(to);
-          onStack.add(to);
-          work.push({ node: to, next: 0 });
-        } else if (onStack.has(to)) {
-          low.set(frame.node, Math.min(low.get(frame.node)!, index.get(to)!));
-        }
-        continue;
-      }
-      work.pop();
-      const parent = work[work.length - 1];
-      if (parent) low.set(parent.node, Math.min(low.get(parent.node)!, low.get(frame.node)!));
-      if (low.get(frame.node) === index.get(frame.node)) {
-        const group: string[] = [];
-        let member: string;
-        do {
-          member = stack.pop()!;
-          onStack.delete(member);
-          group.push(member);
-        } while (member !== frame.node);
-        const selfImport = group.length === 1 && (graph.get(member) ?? []).includes(member);
-        if (group.length > 1 || selfImport) groups.push(group.sort());
-      }
-    }
-  }
-  return groups.map((members) => ({ members, path: circleThrough(graph, new Set(members), members[0]!) }));
+/** "@scope/name/sub" → "@scope/name", "name/sub" → "name". */
+function packageOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return parts.slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 }
 
-/** One circle from `start` back to itself, staying inside its group (breadth-first, so the shortest). */
-function circleThrough(graph: ReadonlyMap<string, readonly string[]>, group: ReadonlySet<string>, start: string): string[] {
-  const cameFrom = new Map<string, string>();
-  const queue = [start];
-  while (queue.length > 0) {
-    const node = queue.shift()!;
-    for (const to of graph.get(node) ?? []) {
-      if (!group.has(to)) continue;
-      if (to === start) {
-        const path = [start];
-        for (let at = node; at !== start; at = cameFrom.get(at)!) path.splice(1, 0, at);
-        return [...path, start];
-      }
-      if (!cameFrom.has(to)) {
-        cameFrom.set(to, node);
-        queue.push(to);
-      }
-    }
-  }
-  return [start, start];
+/**
+ * The subsystem a module belongs to, for folder circles: its folder one level
+ * below src/, common/ or server/, with everything beneath it ("src/voice/accounts/token.ts"
+ * → "src/voice"). Files directly in those folders (the entry, shared types) belong to none.
+ */
+function folderOf(path: string): string | null {
+  const parts = path.split('/');
+  return FOLDER_AREAS.has(parts[0]!) && parts.length > 2 ? `${parts[0]}/${parts[1]}` : null;
 }
 
-/** Module names of every import, re-export, dynamic `import()` and `import("…")` type in one file. */
-function importsOf(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
-  const out: string[] = [];
-  const visit = (node: ts.Node): void => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
-      out.push(node.moduleSpecifier.text);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-      const [arg] = node.arguments;
-      if (arg && ts.isStringLiteralLike(arg)) out.push(arg.text);
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
-      out.push(node.argument.literal.text);
-    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
-      out.push(node.moduleReference.expression.text);
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return out;
+/** Repository paths a glob matches among `files`, with the folder its fixed part points into. */
+function globMatches(patterns: readonly string[], fromFile: string, files: readonly string[]): { bases: string[]; matched: string[] } {
+  const toRepo = (pattern: string): string =>
+    pattern.startsWith('/') ? pattern.slice(1) : posix.normalize(posix.join(posix.dirname(fromFile), pattern));
+  const include = patterns.filter((p) => !p.startsWith('!')).map(toRepo);
+  const exclude = patterns.filter((p) => p.startsWith('!')).map((p) => toRepo(p.slice(1)));
+  const isIncluded = picomatch(include);
+  const isExcluded = exclude.length > 0 ? picomatch(exclude) : () => false;
+  const bases = include.map((p) => picomatch.scan(p).base);
+  return { bases, matched: files.filter((f) => isIncluded(f) && !isExcluded(f)) };
 }
 
 export function checkDependencies(root: string, options: DepCheckOptions = {}): DepCheckResult {
@@ -206,49 +174,120 @@ export function checkDependencies(root: string, options: DepCheckOptions = {}): 
   const warnings: string[] = [];
   const graph = new Map<string, string[]>();
   const name = (abs: string): string => relative(root, abs).split(sep).join('/');
+  const files = listSources(root);
+  const repoFiles = files.map(name);
+  const known = new Set(repoFiles);
+  const sources = new Map<string, ts.SourceFile>();
 
-  for (const file of listSources(root)) {
+  for (const file of files) {
     const from = name(file);
     const fromArea = area(from);
     const layer = LAYERS.find((l) => l.from.includes(fromArea));
     const edges: string[] = [];
     graph.set(from, edges);
-    for (const specifier of importsOf(file)) {
-      if (specifier.startsWith('.')) {
-        const target = resolveRelative(file, specifier);
-        if (target === null) {
-          errors.push(`${from}: import "${specifier}" does not resolve to a file`);
-          continue;
-        }
-        const to = name(target);
-        edges.push(to);
-        if (layer?.notTo.includes(area(to))) errors.push(`${from} imports ${to}: ${layer.why}`);
-        else if (fromArea === 'src' && area(to) === 'src' && appLayer(to) > appLayer(from)) {
-          errors.push(`${from} imports ${to}: ${appLayerName(from)} stands below ${appLayerName(to)}; the higher layer calls down, or registers a hook`);
-        }
-      } else if (layer?.noBuiltins && isBuiltin(specifier)) {
-        errors.push(`${from} imports the Node built-in "${specifier}": ${layer.why}`);
+    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+    sources.set(from, source);
+
+    /** A file this one names: an edge when it is a module, judged by the layers either way. */
+    const reach = (to: string): void => {
+      if (known.has(to)) edges.push(to);
+      if (layer?.notTo.includes(area(to))) errors.push(`${from} imports ${to}: ${layer.why}`);
+      else if (fromArea === 'src' && area(to) === 'src' && appLayer(to) > appLayer(from)) {
+        errors.push(`${from} imports ${to}: ${appLayerName(from)} stands below ${appLayerName(to)}; the higher layer calls down, or registers a hook`);
       }
-    }
+    };
+    const judge = (ref: Reference): void => {
+      if (ref.kind === 'computed') {
+        if (layer) errors.push(`${from} loads ${ref.text}, a module named at run time: no check can tell what it brings in; name it in full`);
+      } else if (ref.kind === 'glob') {
+        const { bases, matched } = globMatches(ref.patterns, from, repoFiles);
+        // A glob into a forbidden folder is refused even before it matches anything.
+        for (const base of bases) {
+          const empty = !matched.some((to) => to.startsWith(`${base}/`));
+          if (empty && layer?.notTo.includes(area(base))) errors.push(`${from} imports files under ${base}/: ${layer.why}`);
+        }
+        for (const to of matched) if (to !== from) reach(to);
+      } else if (ref.specifier.startsWith('.') || ref.specifier.startsWith('/')) {
+        const target = ref.specifier.startsWith('/') ? resolveRelative(join(root, 'index'), '.' + ref.specifier) : resolveRelative(file, ref.specifier);
+        if (target === null) errors.push(`${from}: ${ref.kind === 'url' ? 'the file URL' : 'import'} "${ref.specifier}" does not resolve to a file`);
+        else reach(name(target));
+      } else if (layer?.browser && isBuiltin(ref.specifier)) {
+        errors.push(`${from} imports the Node built-in "${ref.specifier}": ${layer.why}`);
+      } else if (layer?.browser && !APP_PACKAGES.includes(packageOf(ref.specifier))) {
+        errors.push(`${from} imports "${packageOf(ref.specifier)}", which is not among the packages the browser code may load (APP_PACKAGES): a Node-only package belongs to the server`);
+      }
+    };
+    for (const ref of referencesOf(source)) judge(ref);
   }
 
+  const browserSources = [...sources].filter(([path]) => BROWSER_AREAS.has(area(path)));
+  const pathOf = new Map(browserSources.map(([path, s]) => [s.fileName, path]));
+  const everywhere = new Set([...NODE_GLOBALS, ...PLATFORM_GLOBALS]);
+  const uses = globalUses(browserSources.map(([, s]) => s), (fileName) => (isPlatform(pathOf.get(fileName)!) ? NODE_GLOBALS : everywhere));
+  for (const use of uses) {
+    const at = `${pathOf.get(use.file)}:${use.line}`;
+    if (NODE_GLOBALS.has(use.name)) errors.push(`${at} uses Node's global "${use.name}": browser code has no such thing`);
+    else errors.push(`${at} uses the browser's "${use.name}": only src/platform/ reaches the outside; add the operation to its interface there`);
+  }
+
+  circles(graph, tolerated, errors, warnings);
+  return { errors, warnings, modules: graph.size };
+}
+
+/** The folder graph, with the imports that make each of its edges. */
+function folderGraph(graph: Graph): { folders: Map<string, string[]>; through: Map<string, string[]> } {
+  const folders = new Map<string, string[]>();
+  const through = new Map<string, string[]>();
+  for (const [from, tos] of graph) {
+    const a = folderOf(from);
+    if (a === null) continue;
+    if (!folders.has(a)) folders.set(a, []);
+    for (const to of tos) {
+      const b = folderOf(to);
+      if (b === null || b === a || area(a) !== area(b)) continue;
+      const edge = `${a}\n${b}`;
+      if (!through.has(edge)) {
+        through.set(edge, []);
+        folders.get(a)!.push(b);
+      }
+      through.get(edge)!.push(`${from} → ${to}`);
+    }
+  }
+  return { folders, through };
+}
+
+function circles(graph: Graph, tolerated: readonly (readonly string[])[], errors: string[], warnings: string[]): void {
   const key = (members: readonly string[]): string => [...members].sort().join('\n');
   const toleratedKeys = new Set(tolerated.map(key));
   const seen = new Set<string>();
+  const judge = (members: readonly string[], what: string, line: string): void => {
+    if (toleratedKeys.has(key(members))) {
+      seen.add(key(members));
+      warnings.push(`known ${what}, still to be taken apart: ${line}`);
+    } else {
+      errors.push(`${what}: ${line}`);
+    }
+  };
+
   for (const circle of findCircles(graph)) {
     const others = circle.members.filter((m) => !circle.path.includes(m));
-    const line = circle.path.join(' → ') + (others.length > 0 ? ` (the tangle also holds ${others.join(', ')})` : '');
-    if (toleratedKeys.has(key(circle.members))) {
-      seen.add(key(circle.members));
-      warnings.push(`known import circle, still to be taken apart: ${line}`);
-    } else {
-      errors.push(`import circle: ${line}`);
-    }
+    judge(circle.members, 'import circle', circle.path.join(' → ') + (others.length > 0 ? ` (the tangle also holds ${others.join(', ')})` : ''));
   }
+
+  const { folders, through } = folderGraph(graph);
+  for (const circle of findCircles(folders)) {
+    const group = new Set(circle.members);
+    const joining = [...through].filter(([edge]) => edge.split('\n').every((f) => group.has(f))).flatMap(([, imports]) => imports);
+    const others = circle.members.filter((m) => !circle.path.includes(m));
+    const line =
+      `${circle.path.join(' → ')} (through ${joining.join(', ')})` +
+      (others.length > 0 ? ` (the tangle also holds ${others.join(', ')})` : '');
+    judge(joining, 'folder circle', line);
+  }
+
   for (const members of tolerated) {
     if (!seen.has(key(members))) warnings.push(`the known circle of ${members.join(', ')} no longer exists with exactly these members: update KNOWN_CIRCLES_TO_REMOVE`);
   }
-  return { errors, warnings, modules: graph.size };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

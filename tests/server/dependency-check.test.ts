@@ -1,6 +1,6 @@
 // The import check on small made-up trees: each broken rule is reported, a
-// clean tree passes, and a tolerated circle stays tolerated only while it has
-// exactly its listed members.
+// clean tree passes (with look-alikes of what the rules refuse), and a
+// tolerated circle stays tolerated only while it has exactly its listed members.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -87,6 +87,116 @@ describe('the import check', () => {
   it('says when a listed circle is gone, so the list can shrink', () => {
     const result = checkDependencies(tree(CLEAN), { tolerated: KNOWN });
     expect(result.errors).toEqual([]);
+    expect(result.warnings).toEqual([expect.stringMatching(/no longer exists with exactly these members/)]);
+  });
+
+  /** Uses that only look like what the rules refuse: locals, parameters, properties, types, DOM drawing, the platform itself. */
+  const LOOK_ALIKES = {
+    'src/chat/view.ts': [
+      "import { icons } from 'lucide';",
+      "import { lazy } from '../core/lazy.js';",
+      'export function draw(fetch: () => void, o: { process: number; navigator: string }): number {',
+      '  const process = { env: 1 };',
+      "  const box = document.createElement('div');",
+      "  window.addEventListener('resize', () => fetch());",
+      '  const key = { localStorage: 1, Buffer: 2 };',
+      '  return process.env + o.process + o.navigator.length + key.localStorage + box.childElementCount + lazy + Object.keys(icons).length;',
+      '}',
+      'export type Socket = WebSocket;',
+      'export interface Holder { socket: WebSocket; fetch(): void }',
+      '',
+    ].join('\n'),
+    'src/core/lazy.ts': 'export const lazy = 1;\n',
+    'src/platform/browser/net.ts': "export const get = (url: string) => fetch(url);\nexport const lang = () => navigator.language + localStorage.length;\n",
+    'src/voice/join.ts': "import { renew } from './accounts/token';\nexport const join = () => renew;\nexport const state = 1;\n",
+    'src/voice/accounts/token.ts': "import { state } from '../state';\nexport const renew = () => state;\n",
+    'src/voice/state.ts': 'export const state = 1;\n',
+    'server/main.ts': "import { readFileSync } from 'node:fs';\nimport { A } from '../common/model';\nimport { sign } from './auth/sign';\nexport const C = A + readFileSync.length + sign + Number(process.env.PORT);\n",
+    'server/auth/sign.ts': "import type { Settings } from '../types';\nimport ws from 'ws';\nexport const sign = (s?: Settings) => (s ? 1 : 0) + String(ws).length;\n",
+    'server/types.ts': 'export interface Settings { port: number }\n',
+    'server/voice/pool.ts': "export const boot = new URL('./boot.mjs', import.meta.url);\n",
+    'server/voice/boot.mjs': 'export const booted = true;\n',
+  };
+
+  it('passes uses that only look like what the rules refuse', () => {
+    const result = checkDependencies(tree({ ...CLEAN, ...LOOK_ALIKES }), { tolerated: [] });
+    expect(result.errors).toEqual([]);
+  });
+
+  const ON = ['const n = () => navigator.vibrate(1);', 'export { n };'].join('\n');
+  it.each([
+    // Folder circles: no module circle, yet two subsystems each import the other.
+    ['two feature folders importing each other through different files', {
+      'src/chat/bubble.ts': "import { map } from '../sos/minimap';\nexport const bubble = map;\n",
+      'src/chat/send.ts': 'export const send = 1;\n',
+      'src/sos/minimap.ts': 'export const map = 1;\n',
+      'src/sos/send.ts': "import { send } from '../chat/send';\nexport const sos = send;\n",
+    }, [/^folder circle: src\/chat → src\/sos → src\/chat \(through src\/chat\/bubble\.ts → src\/sos\/minimap\.ts, src\/sos\/send\.ts → src\/chat\/send\.ts\)$/]],
+    ['two server folders importing each other, one through a subfolder', {
+      'server/http/router.ts': "import { push } from '../companion/push';\nexport const route = push;\n",
+      'server/companion/push.ts': 'export const push = 1;\n',
+      'server/companion/routes/list.ts': "import type { route } from '../../http/router';\nexport type R = typeof route;\n",
+    }, [/^folder circle: server\/companion → server\/http → server\/companion/]],
+    // Node-only packages in browser code.
+    ['the app importing ws', { 'src/chat/socket.ts': "import WebSocket from 'ws';\nexport const S = WebSocket;\n" }, [/src\/chat\/socket\.ts imports "ws", which is not among the packages the browser code may load/]],
+    ['common importing better-sqlite3', { 'common/db.ts': "import type Database from 'better-sqlite3';\nexport type D = Database.Database;\n" }, [/common\/db\.ts imports "better-sqlite3"/]],
+    ['the app loading a scoped server package by subpath', { 'src/a.ts': "export const admin = () => import('@google-cloud/firestore/build/src');\n" }, [/src\/a\.ts imports "@google-cloud\/firestore"/]],
+    // Every way of naming a module.
+    ['require in a .cts file of the server', { 'server/legacy.cts': "const app = require('../src/app');\nexport = app;\n" }, [/server\/legacy\.cts imports src\/app\.ts/]],
+    ['require.resolve in a .cjs file of the server', { 'server/where.cjs': "module.exports = require.resolve('../tests/unit/app.test');\n" }, [/server\/where\.cjs imports tests\/unit\/app\.test\.ts/]],
+    ['an import in a .tsx file', { 'src/view.tsx': "import { C } from '../server/main';\nexport const v = C;\n" }, [/src\/view\.tsx imports server\/main\.ts/]],
+    ['a file URL into the server', { 'src/worker.ts': "export const w = new URL('../server/main.ts', import.meta.url);\n" }, [/src\/worker\.ts imports server\/main\.ts/]],
+    ['a file URL to nothing', { 'src/wasm.ts': "export const w = new URL('./codec.wasm', import.meta.url);\n" }, [/src\/wasm\.ts: the file URL "\.\/codec\.wasm" does not resolve/]],
+    ['a template-string import into the server', { 'src/lang.ts': 'export const load = (n: string) => import(`../server/${n}.ts`);\n' }, [/src\/lang\.ts imports server\/main\.ts/]],
+    ['a glob import of server files', { 'src/all.ts': "export const all = import.meta.glob(['../server/*.ts', '!../server/x.ts']);\n" }, [/src\/all\.ts imports server\/main\.ts/]],
+    ['a glob into a forbidden folder that matches nothing yet', { 'src/later.ts': "export const later = import.meta.glob('../server/plugins/*.ts');\n" }, [/src\/later\.ts imports files under server\/plugins\//]],
+    ['a circle through a glob import', {
+      'src/x/a.ts': "export const all = import.meta.glob('./*.ts');\n",
+      'src/x/b.ts': "import { all } from './a';\nexport const b = all;\n",
+    }, [/^import circle: src\/x\/a\.ts → src\/x\/b\.ts → src\/x\/a\.ts$/]],
+    ['an import named at run time', { 'src/any.ts': 'export const any = (name: string) => import(name);\n' }, [/src\/any\.ts loads name, a module named at run time/]],
+    ['require in browser code, a Node global and a Node-only package at once', { 'src/r.ts': "export const r = require('ws');\n" }, [/src\/r\.ts imports "ws"/, /src\/r\.ts:1 uses Node's global "require"/]],
+    // Node's globals in browser code.
+    ['process.env in common', { 'common/flags.ts': 'export const debug = process.env.DEBUG === "1";\n' }, [/common\/flags\.ts:1 uses Node's global "process"/]],
+    ['Buffer in the app', { 'src/core/b64.ts': "export const b64 = (s: string) => Buffer.from(s).toString('base64');\n" }, [/src\/core\/b64\.ts:1 uses Node's global "Buffer"/]],
+    ['__dirname in the platform', { 'src/platform/here.ts': 'export const here = __dirname;\n' }, [/src\/platform\/here\.ts:1 uses Node's global "__dirname"/]],
+    ['process reached through globalThis', { 'src/env.ts': "export const env = globalThis.process?.env ?? globalThis['process'];\n" }, [/src\/env\.ts:1 uses Node's global "process"/, /src\/env\.ts:1 uses Node's global "process"/]],
+    ['process declared by hand', { 'src/d.ts': 'declare const process: { env: Record<string, string> };\nexport const e = process.env;\n' }, [/src\/d\.ts:2 uses Node's global "process"/]],
+    ['process passed on in shorthand', { 'src/s.ts': 'export const s = { process };\n' }, [/src\/s\.ts:1 uses Node's global "process"/]],
+    // The phone's facilities outside src/platform/.
+    ['navigator in a feature', { 'src/sos/buzz.ts': ON }, [/src\/sos\/buzz\.ts:1 uses the browser's "navigator": only src\/platform\//]],
+    ['localStorage in core', { 'src/core/keep.ts': "export const keep = (v: string) => localStorage.setItem('k', v);\n" }, [/src\/core\/keep\.ts:1 uses the browser's "localStorage"/]],
+    ['fetch in common', { 'common/get.ts': "export const get = () => fetch('/x');\n" }, [/common\/get\.ts:1 uses the browser's "fetch"/]],
+    ['window.fetch in a feature', { 'src/chat/get.ts': "export const get = () => window.fetch('/x');\n" }, [/src\/chat\/get\.ts:1 uses the browser's "fetch"/]],
+    ['a socket opened in a feature', { 'src/chat/live.ts': "export const live = () => new WebSocket('wss://x');\n" }, [/src\/chat\/live\.ts:1 uses the browser's "WebSocket"/]],
+    ['a socket class extended in a feature', { 'src/chat/live.ts': 'export class Live extends WebSocket {}\n' }, [/src\/chat\/live\.ts:1 uses the browser's "WebSocket"/]],
+    ['sound started in a feature', { 'src/sos/beep.ts': 'export const beep = () => new AudioContext();\n' }, [/src\/sos\/beep\.ts:1 uses the browser's "AudioContext"/]],
+    ['a notification asked for in the app layer', { 'src/app/ask.ts': 'export const ask = () => Notification.requestPermission();\n' }, [/src\/app\/ask\.ts:1 uses the browser's "Notification"/]],
+    ['storage taken apart from window', { 'src/app/keep.ts': 'const { localStorage: store } = window;\nexport const keep = store;\n' }, [/src\/app\/keep\.ts:1 uses the browser's "localStorage"/]],
+    ["a dialog through window's index", { 'src/app/ask.ts': "export const ask = () => window['confirm']('?');\n" }, [/src\/app\/ask\.ts:1 uses the browser's "confirm"/]],
+  ])('fails on %s', (_what, extra, messages) => {
+    const result = checkDependencies(tree({ ...CLEAN, ...extra }), { tolerated: [] });
+    expect(result.errors).toEqual(messages.map((m) => expect.stringMatching(m)));
+  });
+
+  const FOLDERS = {
+    'src/chat/bubble.ts': "import { map } from '../sos/minimap';\nexport const bubble = map;\n",
+    'src/chat/send.ts': 'export const send = 1;\n',
+    'src/sos/minimap.ts': 'export const map = 1;\n',
+    'src/sos/send.ts': "import { send } from '../chat/send';\nexport const sos = send;\n",
+  };
+  const KNOWN_FOLDERS = [['src/chat/bubble.ts → src/sos/minimap.ts', 'src/sos/send.ts → src/chat/send.ts']];
+
+  it('tolerates a listed folder circle with a warning', () => {
+    const result = checkDependencies(tree({ ...CLEAN, ...FOLDERS }), { tolerated: KNOWN_FOLDERS });
+    expect(result.errors).toEqual([]);
+    expect(result.warnings).toEqual([expect.stringMatching(/^known folder circle, still to be taken apart: src\/chat → src\/sos → src\/chat/)]);
+  });
+
+  it('fails when a listed folder circle gains an import through another file', () => {
+    const grown = { ...FOLDERS, 'src/chat/feed.ts': "import { map } from '../sos/minimap';\nexport const feed = map;\n" };
+    const result = checkDependencies(tree({ ...CLEAN, ...grown }), { tolerated: KNOWN_FOLDERS });
+    expect(result.errors).toEqual([expect.stringMatching(/^folder circle: .*src\/chat\/feed\.ts → src\/sos\/minimap\.ts/)]);
     expect(result.warnings).toEqual([expect.stringMatching(/no longer exists with exactly these members/)]);
   });
 });
