@@ -18,6 +18,17 @@ export interface SosFix {
   acc: number;
 }
 
+function round(value: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(value * f) / f;
+}
+
+/** A position as an SOS stores it: six decimals, the accuracy in whole metres (0 when none is given). */
+export function sosFix(lat: number, lng: number, accuracy: number | null | undefined): SosFix {
+  const acc = typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0 ? Math.round(accuracy) : 0;
+  return { lat: round(lat, 6), lng: round(lng, 6), acc };
+}
+
 /** What every SOS is made of, whoever raises it. */
 export interface SosFacts {
   senderUid: string;
@@ -59,6 +70,11 @@ export function sosAlertRecord(f: SosFacts): SosAlertRecord {
     timestamp: f.at,
     active: true,
   };
+}
+
+/** The title of the push an emergency message sends to the other members. */
+export function emergencyPushTitle(sender: string): string {
+  return `🚨 DARURAT SOS: ${sender}`;
 }
 
 /** "HH:MM" of a moment by the local clock, as a message's `time` shows it. */
@@ -119,3 +135,6 @@ export function incidentFromAlert(alert: SosAlertRecord): Record<string, unknown
   for (const key of INCIDENT_ALERT_FIELDS) out[key] = alert[key];
   return out;
 }
+
+/** `raisedBy` of an incident the server raised itself; a phone's incident has no `raisedBy`. */
+export const RAISED_BY_SERVER = 'server';

@@ -124,7 +124,8 @@ export type SosAlertRecord = RecordOf<typeof SOS_ALERT_SCHEMA>;
  * fields; afterwards it only grows. `log` maps a member's uid to that
  * member's entries, oldest first, each `IncidentEntry`; a member only appends
  * to their own list. `chatId` (the emergency message) and `allClear` are each
- * written once. `receivedAt` and `escalatedAt` are the server's own.
+ * written once. `receivedAt` and `escalatedAt` are the server's own, and so
+ * are `raisedBy` and `raisedReason`, present only when the server raised the SOS.
  */
 export const INCIDENT_SCHEMA = {
   senderUid: required('string'),
@@ -140,14 +141,17 @@ export const INCIDENT_SCHEMA = {
   allClear: optional('map'),
   receivedAt: optional('number'),
   escalatedAt: optional('number'),
+  /** Only on an SOS the server raised for a member who could not: "server", and why (`server/incidents/raise.ts`). */
+  raisedBy: optional('nonEmptyString'),
+  raisedReason: bounded(optional('nonEmptyString'), { max: L.label }),
 };
 export type IncidentRecord = RecordOf<typeof INCIDENT_SCHEMA>;
 
 /** Fields an incident takes over unchanged from its alert. */
 export const INCIDENT_ALERT_FIELDS = ['senderUid', 'reporter', 'category', 'location', 'lat', 'lng', 'acc', 'timestamp'] as const satisfies readonly (keyof IncidentRecord & keyof SosAlertRecord)[];
 
-/** Written only by the server: when it received the incident, and when it escalated it. */
-export const SERVER_ONLY_INCIDENT_FIELDS = ['receivedAt', 'escalatedAt'] as const satisfies readonly (keyof IncidentRecord)[];
+/** Written only by the server: when it received the incident, when it escalated it, and that it raised it itself. */
+export const SERVER_ONLY_INCIDENT_FIELDS = ['receivedAt', 'escalatedAt', 'raisedBy', 'raisedReason'] as const satisfies readonly (keyof IncidentRecord)[];
 
 /** What a member's entry records: announced on the way, withdrew that, or stopped the siren. */
 export const INCIDENT_ENTRY_KINDS = ['otw', 'otwCancel', 'stop'] as const;

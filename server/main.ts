@@ -144,7 +144,7 @@ async function main(): Promise<void> {
   closers.push(companion);
 
   // ---- incidents: when each SOS arrived, and its escalation when nobody is on the way in time ----
-  closers.push(startIncidentService({ engine, push: companion.push, windowMs: srv.ESCALATION_WINDOW_MS }));
+  closers.push(startIncidentService({ engine, push: companion.push, windowMs: srv.ESCALATION_WINDOW_MS, mapViewUrl: client.MAP_VIEW_URL }));
 
   // ---- voice room: signalling WebSocket at /voice, UDP media, and the token endpoints that
   // AGORA_ACCOUNTS' workers name ("/voice/token/0", "/voice/token/0b", "/voice/token/1"). ----

@@ -46,6 +46,13 @@ export interface StoreEngine {
   /** Full write (or merge), durably committed, fanned out to listeners. */
   setDoc(collection: string, id: string, data: JsonMap, merge?: boolean): void;
   deleteDoc(collection: string, id: string): void;
+  /**
+   * New documents written together, all or none, under the server's own
+   * identity: unlike the writes above they pass the access rules of the
+   * server's own writes (`server/rules/serverWrites.ts`). Throws, with `code`
+   * "permission-denied", "invalid-argument" or "resource-exhausted", on refusal.
+   */
+  createAsServer(docs: ReadonlyArray<{ collection: string; id: string; data: JsonMap }>): void;
 
   /**
    * Calls `observer` with every committed change, members' and the server's,

@@ -26,8 +26,14 @@ export interface CommitResult {
   previousSeq: number;
 }
 
-/** Whose commit it is: a member (rules apply) or the server itself (`null`, rules bypassed). */
-export type Committer = { uid: string; isAdmin: (uid: string) => boolean; isBanned?: (uid: string) => boolean } | null;
+/**
+ * Whose commit it is: a member (rules apply), the server acting under its own
+ * identity (`SERVER_IDENTITY`: the rules of the server's own writes apply), or
+ * the server's bookkeeping (`null`, rules bypassed).
+ */
+export type Committer = { uid: string; isAdmin: (uid: string) => boolean; isBanned?: (uid: string) => boolean } | typeof SERVER_IDENTITY | null;
+
+export const SERVER_IDENTITY = 'server';
 
 const DENIED = 'Missing or insufficient permissions.';
 
@@ -59,13 +65,16 @@ function resulting(write: WireWrite, before: JsonMap | null): JsonMap | null {
 export function runCommit(storage: DocStorage, committer: Committer, req: CommitRequest): CommitResult {
   return storage.transaction(() => {
     const previousSeq = storage.currentSeq();
-    if (committer && req.writeId !== undefined) {
-      const done = storage.findWrite(committer.uid, req.writeId);
+    const member = committer === SERVER_IDENTITY ? null : committer;
+    if (member && req.writeId !== undefined) {
+      const done = storage.findWrite(member.uid, req.writeId);
       if (done !== null) return { version: done, changes: [], previousSeq };
     }
-    const caller: Caller | null = committer
-      ? { uid: committer.uid, admin: committer.isAdmin(committer.uid), banned: committer.isBanned?.(committer.uid) === true, now: storage.now() }
-      : null;
+    const caller: Caller | null = member
+      ? { uid: member.uid, admin: member.isAdmin(member.uid), banned: member.isBanned?.(member.uid) === true, now: storage.now() }
+      : committer === SERVER_IDENTITY
+        ? { uid: null, admin: false, server: true, now: storage.now() }
+        : null;
 
     for (const read of req.reads ?? []) {
       if (caller && !canReadDoc(caller, read.collection, read.id)) throw new StoreFault('permission-denied', DENIED);
@@ -117,7 +126,7 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
       }
       storage.logChange(seq, p.collection, p.id);
     }
-    if (committer && req.writeId !== undefined) storage.recordWrite(committer.uid, req.writeId, seq);
+    if (member && req.writeId !== undefined) storage.recordWrite(member.uid, req.writeId, seq);
     return { version: seq, changes, previousSeq };
   });
 }

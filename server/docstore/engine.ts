@@ -6,7 +6,7 @@ import { cloneJson, invalidData, type JsonMap } from '../../common/docmodel/valu
 import { validCollection, validDocId } from '../../common/docmodel/paths';
 import { CLOSE_UNAUTHENTICATED, type ServerFrame } from '../../common/docmodel/wire';
 import type { ChangeObserver, SessionWatch, StoreEngine, StoreEngineOptions, StoreSession } from '../types';
-import { runCommit, type CommitRequest, type CommitResult, type Committer } from './commit';
+import { runCommit, SERVER_IDENTITY, type CommitRequest, type CommitResult, type Committer } from './commit';
 import { Session, type SessionHost } from './session';
 import { QueryRunner } from './sqlQuery';
 import { DocStorage } from './storage';
@@ -244,6 +244,12 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
 
     deleteDoc(collection: string, id: string): void {
       serverWrite(collection, id, { kind: 'delete', collection, id });
+    },
+
+    createAsServer(docs) {
+      if (closed) throw new Error('store engine is closed');
+      for (const d of docs) checkName(d.collection, d.id);
+      commit(SERVER_IDENTITY, { writes: docs.map((d) => ({ kind: 'set', collection: d.collection, id: d.id, data: cloneJson(d.data) })) });
     },
 
     observe(observer: ChangeObserver): () => void {

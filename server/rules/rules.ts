@@ -27,6 +27,7 @@ import {
 } from '../../common/records';
 import { changedKeys, fieldTypes, fitsField, fitsSchema, has, hasType, onlyKeys, type Schema } from './fields';
 import { canOpenIncident, canUpdateIncident, type DocLookup } from './incidents';
+import { canServerWrite } from './serverWrites';
 
 /**
  * Who is asking: the signed-in uid (null when signed out), whether
@@ -38,6 +39,8 @@ export interface Caller {
   admin: boolean;
   banned?: boolean;
   now: number;
+  /** The server's own identity (`uid` null): only the writes of `serverWrites.ts`. */
+  server?: boolean;
 }
 
 interface Member {
@@ -224,6 +227,7 @@ export function canWriteDoc(
   after: JsonMap | null,
   lookup: DocLookup = nothingElse,
 ): boolean {
+  if (caller.server === true) return canServerWrite(collection, id, before, after, lookup, caller.now);
   const found = rulesFor(caller, collection);
   // A blocked member changes nothing.
   if (!found || caller.banned === true) return false;

@@ -9,6 +9,7 @@ import { settings } from '../core/settings';
 import { db, state } from '../core/state';
 import { usersTokenCache, type TokenEntry } from './chatState';
 import type { DocSnapshot } from '../platform/store';
+import { emergencyPushTitle } from '../../common/emergency';
 
 /** The `users` collection is read again only after this long, except for emergencies. */
 export const USERS_CACHE_MS = 90000;
@@ -64,7 +65,7 @@ export function selectRecipients(list: readonly TokenEntry[], ownUid: string | n
 }
 
 export function pushTitle(sender: string, isEmergency: boolean): string {
-  return isEmergency ? `🚨 DARURAT SOS: ${sender}` : `Pesan dari ${sender}`;
+  return isEmergency ? emergencyPushTitle(sender) : `Pesan dari ${sender}`;
 }
 
 /**

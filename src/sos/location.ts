@@ -18,6 +18,7 @@ import {
   sosModalOpen,
 } from './geoView';
 import { sosState, type GeoFix, type GeoMode } from './state';
+import { sosFix } from '../../common/emergency';
 
 export const GEO_INTRO_DONE_KEY = 'geoIntroDone';
 export const GEO_INTRO_SNOOZE_KEY = 'geoIntroSnooze';
@@ -41,14 +42,8 @@ const WATCH_OPTIONS: Readonly<Record<Exclude<GeoMode, 'off'>, GeoOptions>> = {
 const SOS_HIGH_REQUEST: GeoOptions = { enableHighAccuracy: true, timeout: 5000, maximumAge: 10_000 };
 const SOS_LOW_REQUEST: GeoOptions = { enableHighAccuracy: false, timeout: 3000, maximumAge: 120_000 };
 
-function round(value: number, decimals: number): number {
-  const f = 10 ** decimals;
-  return Math.round(value * f) / f;
-}
-
 export function toGeoFix(pos: GeoPosition): GeoFix {
-  const acc = Number.isFinite(pos.accuracy) && pos.accuracy > 0 ? Math.round(pos.accuracy) : 0;
-  return { lat: round(pos.latitude, 6), lng: round(pos.longitude, 6), acc, ts: Date.now() };
+  return { ...sosFix(pos.latitude, pos.longitude, pos.accuracy), ts: Date.now() };
 }
 
 function locationUsable(): boolean {
