@@ -206,7 +206,10 @@ export function checkDependencies(root: string, options: DepCheckOptions = {}): 
           const empty = !matched.some((to) => to.startsWith(`${base}/`));
           if (empty && layer?.notTo.includes(area(base))) errors.push(`${from} imports files under ${base}/: ${layer.why}`);
         }
-        for (const to of matched) if (to !== from) reach(to);
+        // Files a glob may not reach are named in one line, however many it matches.
+        const refused = matched.filter((to) => layer?.notTo.includes(area(to)));
+        if (refused.length > 0) errors.push(`${from} imports ${refused.join(', ')}: ${layer!.why}`);
+        for (const to of matched) if (to !== from && !refused.includes(to)) reach(to);
       } else if (ref.specifier.startsWith('.') || ref.specifier.startsWith('/')) {
         const target = ref.specifier.startsWith('/') ? resolveRelative(join(root, 'index'), '.' + ref.specifier) : resolveRelative(file, ref.specifier);
         if (target === null) errors.push(`${from}: ${ref.kind === 'url' ? 'the file URL' : 'import'} "${ref.specifier}" does not resolve to a file`);
