@@ -135,7 +135,7 @@ async function main(): Promise<void> {
   closers.push(attachStoreWebSocket(sockets, engine, { path: '/ws' }));
 
   const ctx: ServerContext = { settings, secrets, db, auth, engine, server };
-  app.registerRoutes([authRoutes(auth), configRoute(client)]);
+  app.registerRoutes([...authRoutes(auth), configRoute(client)]);
 
   // ---- companion service: push fan-out at CLOUDFLARE_WORKER_URL ("/push/") with its
   // registration, member deletion at "/push/admin/delete-user", and APK_VERSION_URL ("/version.json"). ----

@@ -8,7 +8,8 @@ import type { Route } from '../http/router';
 import { validDocId } from '../../common/docmodel/paths';
 import { COL_USERS } from '../../common/records';
 import { verifyMember, type MemberRecords, type RateLimiter } from './members';
-import { CompanionError, endpoint, invalid, readJsonObject } from './requests';
+import { HttpError } from '../http/errors';
+import { flatErrorWithSuccess, invalid, readJsonObject } from './requests';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -28,15 +29,15 @@ export interface DeleteUserOptions {
  * repaired from the server's command line.
  */
 export function deleteUserRoute(o: DeleteUserOptions): Route {
-  return endpoint({
+  return {
+    method: 'POST',
     path: o.path,
-    methods: ['POST'],
-    withSuccess: true,
-    async handle(req, res) {
+    answerError: flatErrorWithSuccess,
+    async handler(req, res) {
       const body = await readJsonObject(req, 16 * 1024);
       const caller = await verifyMember(o.auth, o.engine, body.idToken);
       if (caller.user.role !== 'admin') {
-        throw new CompanionError(403, 'permission-denied', 'Hanya admin yang boleh menghapus akun.');
+        throw new HttpError(403, 'permission-denied', 'Hanya admin yang boleh menghapus akun.');
       }
       o.limiter.take(`admin:${caller.uid}`);
       const target = body.targetUid;
@@ -45,23 +46,23 @@ export function deleteUserRoute(o: DeleteUserOptions): Route {
 
       const record = await o.engine.getDoc(COL_USERS, target);
       // The member list offers deletion of members only; an administrator is made and unmade on the server.
-      if (record?.role === 'admin') throw new CompanionError(403, 'permission-denied', 'Admin tidak bisa menghapus admin lain.');
+      if (record?.role === 'admin') throw new HttpError(403, 'permission-denied', 'Admin tidak bisa menghapus admin lain.');
       const hadRecord = record !== null;
       // The account goes first: from here on the target can neither sign in nor use a token it still holds.
       const hadAccount = await o.auth.deleteAccount(target);
       await o.store.removeMember(target);
-      if (!hadRecord && !hadAccount) throw new CompanionError(404, 'not-found', 'Akun tidak ditemukan.');
+      if (!hadRecord && !hadAccount) throw new HttpError(404, 'not-found', 'Akun tidak ditemukan.');
       if (hadRecord) {
         try {
           await o.engine.deleteDoc(COL_USERS, target);
         } catch (e) {
           // Asking again finishes the job: the account is gone, the record is then deleted on its own.
           console.error('users record deletion failed:', (e as Error).message);
-          throw new CompanionError(500, 'internal', 'Akun sudah dihapus, tetapi datanya belum; coba hapus lagi.');
+          throw new HttpError(500, 'internal', 'Akun sudah dihapus, tetapi datanya belum; coba hapus lagi.');
         }
       }
       console.log(`member ${target} deleted by administrator ${caller.uid}`);
       sendJson(res, 200, { success: true });
     },
-  });
+  };
 }

@@ -10,7 +10,8 @@
 //   GET    {same base}/Welaroka.apk → DATA_DIR/Welaroka.apk, when present
 //
 // Refusals answer `{error, code}` (delete-user: `{success: false, error, code}`)
-// with 400, 401, 403, 404, 405, 413, 415 or 429. The push payload is described in `webPush.ts`.
+// with 400, 401, 403, 404, 413, 415 or 429, and a wrong method (from the route
+// table) 405 "method-not-allowed". The push payload is described in `webPush.ts`.
 
 import type { Database } from 'better-sqlite3';
 import type { AuthService } from '../auth';

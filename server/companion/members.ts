@@ -3,7 +3,7 @@
 
 import type { JsonMap } from '../../common/docmodel/values';
 import type { TokenVerifier } from '../types';
-import { CompanionError } from './requests';
+import { HttpError } from '../http/errors';
 import { COL_USERS } from '../../common/records';
 
 export interface Member {
@@ -27,17 +27,17 @@ export interface MemberRecords {
 
 export async function verifyMember(verifier: TokenVerifier, engine: MemberRecords, idToken: unknown): Promise<Member> {
   if (typeof idToken !== 'string' || idToken === '' || idToken.length > MAX_ID_TOKEN) {
-    throw new CompanionError(401, 'unauthenticated', 'Sesi login tidak ditemukan; masuk lagi.');
+    throw new HttpError(401, 'unauthenticated', 'Sesi login tidak ditemukan; masuk lagi.');
   }
   let uid: string;
   try {
     uid = (await verifier.verify(idToken)).uid;
   } catch {
-    throw new CompanionError(401, 'unauthenticated', 'Sesi login tidak sah atau sudah kedaluwarsa; masuk lagi.');
+    throw new HttpError(401, 'unauthenticated', 'Sesi login tidak sah atau sudah kedaluwarsa; masuk lagi.');
   }
   const user = await engine.getDoc(COL_USERS, uid);
-  if (!user) throw new CompanionError(403, 'permission-denied', 'Data warga untuk akun ini tidak ditemukan.');
-  if (user.isBanned === true) throw new CompanionError(403, 'permission-denied', 'Akun ini diblokir.');
+  if (!user) throw new HttpError(403, 'permission-denied', 'Data warga untuk akun ini tidak ditemukan.');
+  if (user.isBanned === true) throw new HttpError(403, 'permission-denied', 'Akun ini diblokir.');
   return { uid, user };
 }
 
@@ -64,7 +64,7 @@ export function createRateLimiter(limit: number, windowMs: number, now: () => nu
       if (times.length >= limit) {
         hits.set(key, times);
         const retryS = Math.max(1, Math.ceil((times[0]! + windowMs - t) / 1000));
-        throw new CompanionError(429, 'resource-exhausted', 'Terlalu banyak permintaan; coba lagi sebentar lagi.', {
+        throw new HttpError(429, 'resource-exhausted', 'Terlalu banyak permintaan; coba lagi sebentar lagi.', {
           'Retry-After': String(retryS),
         });
       }

@@ -7,7 +7,8 @@ import type { TokenVerifier } from '../types';
 import type { Route } from '../http/router';
 import { sendJson } from '../http/json';
 import { verifyMember, type MemberRecords, type RateLimiter } from './members';
-import { CompanionError, endpoint, invalid, readJsonObject, type CompanionPaths } from './requests';
+import { HttpError } from '../http/errors';
+import { flatError, invalid, readJsonObject, type CompanionPaths } from './requests';
 import { endpointProblem, parseSubscription, type StoredSubscription, type SubscriptionStore } from './subscriptions';
 import { buildPayload, type PushOutcome, type PushSender } from './webPush';
 
@@ -71,17 +72,16 @@ export function pushRoutes(o: PushRoutesOptions): Route[] {
     o.limiter.take(`register:${uid}`);
     if (typeof body.token !== 'string' || body.token === '') throw invalid('"token" harus berupa teks.');
     const result = o.store.unregister(uid, body.token);
-    if (result === 'not-owner') throw new CompanionError(403, 'permission-denied', 'Token ini milik akun lain.');
+    if (result === 'not-owner') throw new HttpError(403, 'permission-denied', 'Token ini milik akun lain.');
     sendJson(res, 200, { removed: result === 'removed' });
   }
 
-  // DELETE on the registration path unregisters too, for clients that prefer it.
-  const register = endpoint({
-    path: o.paths.register,
-    methods: ['POST', 'DELETE'],
-    handle: (req, res) => (req.method === 'DELETE' ? unregisterHandler(req, res) : registerHandler(req, res)),
-  });
-  const unregister = endpoint({ path: o.paths.unregister, methods: ['POST'], handle: unregisterHandler });
+  const routes: Route[] = [
+    { method: 'POST', path: o.paths.register, handler: registerHandler, answerError: flatError },
+    // DELETE on the registration path unregisters too, for clients that prefer it.
+    { method: 'DELETE', path: o.paths.register, handler: unregisterHandler, answerError: flatError },
+    { method: 'POST', path: o.paths.unregister, handler: unregisterHandler, answerError: flatError },
+  ];
 
   const fanOut = fanOutRoute<StoredSubscription>({
     path: o.paths.fanOut,
@@ -97,7 +97,7 @@ export function pushRoutes(o: PushRoutesOptions): Route[] {
     },
   });
 
-  return [register, unregister, fanOut];
+  return [...routes, fanOut];
 }
 
 /** The devices behind push tokens, and forgetting one its push service reported gone. */
@@ -118,10 +118,11 @@ export interface FanOutOptions<T> {
 
 /** POST {idToken, tokens, title, message, isEmergency}: one notification to the devices behind the tokens. */
 export function fanOutRoute<T>(o: FanOutOptions<T>): Route {
-  return endpoint({
+  return {
+    method: 'POST',
     path: o.path,
-    methods: ['POST'],
-    async handle(req, res) {
+    answerError: flatError,
+    async handler(req, res) {
       const body = await readJsonObject(req, FANOUT_BODY_LIMIT);
       const { uid } = await verifyMember(o.verifier, o.engine, body.idToken);
       o.limiter.take(`fanout:${uid}`);
@@ -155,5 +156,5 @@ export function fanOutRoute<T>(o: FanOutOptions<T>): Route {
       }
       sendJson(res, 200, { ...counts });
     },
-  });
+  };
 }

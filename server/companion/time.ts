@@ -7,19 +7,20 @@
 import { sendJson } from '../http/json';
 import type { Route } from '../http/router';
 import type { RateLimiter } from './members';
-import { endpoint } from './requests';
+import { flatError } from './requests';
 
 /** A phone asks at start and after each reconnect; a whole group behind one address stays well within this. */
 export const TIME_REQUESTS_PER_MINUTE = 120;
 
 export function timeRoute(o: { path: string; limiter: RateLimiter; now: () => number }): Route {
-  return endpoint({
+  return {
+    method: 'GET',
     path: o.path,
-    methods: ['GET'],
-    async handle(_req, res, ctx) {
+    answerError: flatError,
+    async handler(_req, res, ctx) {
       o.limiter.take(ctx.ip);
       // Read last, just before the answer leaves: the phone takes it as the middle of its round trip.
       sendJson(res, 200, { now: o.now() });
     },
-  });
+  };
 }

@@ -9,7 +9,8 @@ import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import { sendJson } from '../http/json';
 import type { Route } from '../http/router';
-import { CompanionError, endpoint } from './requests';
+import { HttpError } from '../http/errors';
+import { flatError } from './requests';
 
 export interface VersionDoc {
   versionCode: number;
@@ -80,15 +81,16 @@ export function versionRoute(o: VersionRouteOptions): Route {
   const setting = o.fallback === undefined || o.fallback === null ? null : normalizeVersion(o.fallback);
   if (o.fallback != null && !setting) console.warn('APK_VERSION setting needs a whole, non-negative "versionCode"; it is ignored.');
 
-  return endpoint({
+  return {
+    method: 'GET',
     path: o.path,
-    methods: ['GET', 'HEAD'],
-    async handle(_req, res) {
+    answerError: flatError,
+    async handler(_req, res) {
       // The client's `t` query only defeats caches on the way; the answer never depends on it.
       const doc = (await fromFile()) ?? setting ?? { versionCode: 0 };
       sendJson(res, 200, doc);
     },
-  });
+  };
 }
 
 /** The package's path when the version document names none: beside the version document. */
@@ -106,10 +108,11 @@ export const APK_CONTENT_TYPE = 'application/vnd.android.package-archive';
  */
 export function packageRoute(o: { path: string; dataDir: string }): Route {
   const file = join(o.dataDir, 'Welaroka.apk');
-  return endpoint({
+  return {
+    method: 'GET',
     path: o.path,
-    methods: ['GET', 'HEAD'],
-    async handle(req, res) {
+    answerError: flatError,
+    async handler(req, res) {
       let size: number;
       let modified: Date;
       try {
@@ -118,7 +121,7 @@ export function packageRoute(o: { path: string; dataDir: string }): Route {
         size = info.size;
         modified = info.mtime;
       } catch {
-        throw new CompanionError(404, 'not-found', 'Paket aplikasi belum tersedia di server ini.');
+        throw new HttpError(404, 'not-found', 'Paket aplikasi belum tersedia di server ini.');
       }
       res.writeHead(200, {
         'Content-Type': APK_CONTENT_TYPE,
@@ -133,5 +136,5 @@ export function packageRoute(o: { path: string; dataDir: string }): Route {
       }
       await pipeline(createReadStream(file), res);
     },
-  });
+  };
 }

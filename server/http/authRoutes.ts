@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 import { isAuthError, type AuthService } from '../auth';
 import { BodyError, isPlainObject, readJsonBody, sendError, sendJson } from './json';
-import type { Route } from './router';
+import type { Handler, RequestContext, Route } from './router';
 import { AUTH_HTTP_STATUS } from '../../common/accountRules';
 
 const STATUS = AUTH_HTTP_STATUS;
@@ -38,37 +38,32 @@ function fields(body: unknown, names: string[]): Record<string, string> | string
   return out;
 }
 
-export function authRoutes(auth: AuthService): Route {
+/** A sign-in operation: the body's text fields, then the answer from them. */
+function operation(names: string[], answer: (got: Record<string, string>, ctx: RequestContext) => Promise<unknown>): Handler {
   return async (req, res, ctx) => {
-    const path = ctx.url.pathname;
-    if (!path.startsWith('/auth/')) return false;
-    const action = path.slice('/auth/'.length);
-    if (!['signup', 'signin', 'refresh', 'signout'].includes(action)) {
-      sendError(res, 404, 'auth/invalid-argument', 'Unknown sign-in operation.');
-      return true;
-    }
-    if (req.method !== 'POST') {
-      sendError(res, 405, 'auth/invalid-argument', 'Use POST.', { Allow: 'POST' });
-      return true;
-    }
     try {
-      const body = await readJsonBody(req);
-      const credentials = action === 'signup' || action === 'signin';
-      const got = fields(body, credentials ? ['email', 'password'] : ['refreshToken']);
-      if (typeof got === 'string') {
-        sendError(res, 400, 'auth/invalid-argument', got);
-        return true;
-      }
-      if (action === 'signup') sendJson(res, 200, await auth.signUp(got.email, got.password, ctx.ip));
-      else if (action === 'signin') sendJson(res, 200, await auth.signIn(got.email, got.password, ctx.ip));
-      else if (action === 'refresh') sendJson(res, 200, await auth.refresh(got.refreshToken));
-      else {
-        await auth.signOut(got.refreshToken);
-        sendJson(res, 200, {});
-      }
+      const got = fields(await readJsonBody(req), names);
+      if (typeof got === 'string') sendError(res, 400, 'auth/invalid-argument', got);
+      else sendJson(res, 200, await answer(got, ctx));
     } catch (e) {
       fail(res, e);
     }
-    return true;
   };
+}
+
+export function authRoutes(auth: AuthService): Route[] {
+  const credentials = ['email', 'password'];
+  return [
+    { method: 'POST', path: '/auth/signup', handler: operation(credentials, (got, ctx) => auth.signUp(got.email!, got.password!, ctx.ip)) },
+    { method: 'POST', path: '/auth/signin', handler: operation(credentials, (got, ctx) => auth.signIn(got.email!, got.password!, ctx.ip)) },
+    { method: 'POST', path: '/auth/refresh', handler: operation(['refreshToken'], (got) => auth.refresh(got.refreshToken!)) },
+    {
+      method: 'POST',
+      path: '/auth/signout',
+      handler: operation(['refreshToken'], async (got) => {
+        await auth.signOut(got.refreshToken!);
+        return {};
+      }),
+    },
+  ];
 }

@@ -3,23 +3,20 @@
 // the page's origin.
 
 import type { ClientSettings } from '../settings';
-import { sendError } from './json';
 import type { Route } from './router';
 
 export function configRoute(client: ClientSettings): Route {
   const body = `${JSON.stringify(client)}\n`;
-  return async (req, res, ctx) => {
-    if (ctx.url.pathname !== '/config.json') return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendError(res, 405, 'invalid-argument', 'Use GET.', { Allow: 'GET, HEAD' });
-      return true;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-cache',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-    return true;
+  return {
+    method: 'GET',
+    path: '/config.json',
+    async handler(req, res) {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    },
   };
 }

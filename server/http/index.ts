@@ -2,7 +2,8 @@
 // helpers, and the built-in routes (sign-in, /config.json, static files).
 
 export { createHttpApp, clientAddress } from './router';
-export type { HttpApp, HttpAppOptions, RequestContext, Route } from './router';
+export type { ErrorAnswer, Fallback, Handler, HttpApp, HttpAppOptions, HttpMethod, RequestContext, Route } from './router';
+export { HttpError, SERVER_ERROR_CODES, type ServerErrorCode } from './errors';
 export { BodyError, MAX_JSON_BODY, isPlainObject, readJsonBody, sendError, sendJson } from './json';
 export { authRoutes } from './authRoutes';
 export { configRoute } from './configRoute';

@@ -2,6 +2,7 @@
 // JSON endpoint of the server (sign-in here, the companion service's too).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerErrorCode } from './errors';
 
 /** Default largest request body, in bytes. */
 export const MAX_JSON_BODY = 16 * 1024;
@@ -83,7 +84,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 /** The error shape of every JSON endpoint: `{ error: { code, message } }`. */
-export function sendError(res: ServerResponse, status: number, code: string, message: string, headers?: Record<string, string>): void {
+export function sendError(res: ServerResponse, status: number, code: ServerErrorCode, message: string, headers?: Record<string, string>): void {
   sendJson(res, status, { error: { code, message } }, headers);
 }
 

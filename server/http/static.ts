@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { Route } from './router';
+import type { Fallback } from './router';
 
 const gzipAsync = promisify(gzip);
 
@@ -82,7 +82,7 @@ export interface StaticOptions {
   roots: string[];
 }
 
-export function createStaticRoute(opts: StaticOptions): Route {
+export function createStaticRoute(opts: StaticOptions): Fallback {
   const roots = opts.roots.map((r) => resolve(r));
   const gzCache = new Map<string, Buffer>();
   let gzCacheBytes = 0;

@@ -4,6 +4,7 @@
 // and /voice/token/1, each answering a signed-in member with a token of that
 // account's App ID for the group's channel. Tokens are made in `tokenSigning.ts`.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../http/router';
 import { BodyError, isPlainObject, readJsonBody, sendError, sendJson } from '../http/json';
 import type { TokenVerifier } from '../types';
@@ -36,17 +37,11 @@ export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
   const now = opts.now ?? Date.now;
   const channelFor = (i: number) => (typeof opts.channelName === 'function' ? opts.channelName(i) : opts.channelName);
 
-  const route: Route = async (req, res, ctx) => {
-    const index = VOICE_TOKEN_PATHS[ctx.url.pathname];
-    if (index === undefined) return false;
-    if (req.method !== 'POST') {
-      sendError(res, 405, 'method-not-allowed', 'Use POST.', { Allow: 'POST' });
-      return true;
-    }
+  const answer = async (index: number, req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const account = opts.accounts[index];
     if (!account) {
       sendError(res, 404, 'not-found', 'No such voice account.');
-      return true;
+      return;
     }
     let body: unknown;
     try {
@@ -54,31 +49,34 @@ export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
     } catch (e) {
       if (e instanceof BodyError) sendError(res, e.status, 'invalid-argument', e.message, e.headers);
       else throw e;
-      return true;
+      return;
     }
     if (!isPlainObject(body) || typeof body.idToken !== 'string' || typeof body.channel !== 'string') {
       sendError(res, 400, 'invalid-argument', 'Body needs idToken and channel texts.');
-      return true;
+      return;
     }
     let uid: string;
     try {
       uid = (await opts.verifier.verify(body.idToken)).uid;
     } catch {
       sendError(res, 401, 'unauthenticated', 'Sign in again: the ID token is not valid.');
-      return true;
+      return;
     }
     if (opts.isBlocked?.(uid)) {
       sendError(res, 403, 'permission-denied', 'This account is blocked.');
-      return true;
+      return;
     }
     if (body.channel !== (await channelFor(index))) {
       sendError(res, 400, 'invalid-argument', 'Unknown channel for this voice account.');
-      return true;
+      return;
     }
     // The token names its member: the bundled voice service admits it for them alone, and no longer once they are blocked or deleted.
     const token = (opts.mint ?? mintVoiceToken)(account, body.channel, now(), VOICE_TOKEN_TTL_S, uid);
     sendJson(res, 200, { token, expiresIn: VOICE_TOKEN_TTL_S });
-    return true;
   };
-  return [route];
+  return Object.entries(VOICE_TOKEN_PATHS).map(([path, index]): Route => ({
+    method: 'POST',
+    path,
+    handler: (req, res) => answer(index, req, res),
+  }));
 }

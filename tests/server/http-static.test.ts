@@ -40,15 +40,14 @@ beforeAll(async () => {
   writeFileSync(join(pub, 'sw.js'), 'self.addEventListener("push", () => {});');
   symlinkSync(join(dir, 'secret.txt'), join(dist, 'escape.txt'));
 
-  const api: Route = async (req, res, ctx) => {
-    if (ctx.url.pathname !== '/api/boom') return false;
-    throw new Error('route fault');
+  const api: Route = {
+    method: 'GET',
+    path: '/api/boom',
+    handler: async () => {
+      throw new Error('route fault');
+    },
   };
-  const echo: Route = async (_req, res, ctx) => {
-    if (ctx.url.pathname !== '/api/ip') return false;
-    sendJson(res, 200, { ip: ctx.ip });
-    return true;
-  };
+  const echo: Route = { method: 'GET', path: '/api/ip', handler: async (_req, res, ctx) => sendJson(res, 200, { ip: ctx.ip }) };
   const app = createHttpApp({
     csp: "default-src 'self'; script-src 'self'",
     allowedOrigins: ['https://app.example.org'],

@@ -87,7 +87,7 @@ describe('sign-in over HTTP', () => {
     ['a short password', '/auth/signup', { email: 'pendek@warga.welaroka.local', password: '12345' }, 400, 'auth/weak-password'],
     ['an unknown account', '/auth/signin', { email: 'siapa@warga.welaroka.local', password: 'rahasia1' }, 401, 'auth/invalid-credential'],
     ['a made-up refresh token', '/auth/refresh', { refreshToken: 'abc' }, 401, 'auth/user-token-expired'],
-    ['an unknown operation', '/auth/delete', {}, 404, 'auth/invalid-argument'],
+    ['an unknown operation', '/auth/delete', {}, 404, 'not-found'],
   ])('answers %s with a clear error', async (_name, path, body, status, code) => {
     const r = await post(path, body);
     expect(r.status).toBe(status);
@@ -111,7 +111,7 @@ describe('sign-in over HTTP', () => {
   it('refuses GET on the sign-in endpoints', async () => {
     const res = await fetch(`${srv.url}/auth/signin`);
     expect(res.status).toBe(405);
-    expect((await res.json()).error.code).toBe('auth/invalid-argument');
+    expect((await res.json()).error.code).toBe('method-not-allowed');
   });
 
   it('refuses a body over 16 KiB with 413 and stays up', async () => {

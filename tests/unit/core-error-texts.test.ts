@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ERROR_TEXTS, UNKNOWN_ERROR_TEXT, errorText, textForCode } from '../../src/core/errorText';
 import { AUTH_HTTP_STATUS } from '../../common/accountRules';
+import { SERVER_ERROR_CODES } from '../../server/http/errors';
 
 const ROOT = resolve(__dirname, '../..');
 
@@ -21,12 +22,12 @@ function sources(dir: string): string[] {
 }
 
 /** The calls that make a refusal or failure with a literal code, and where the code stands in them. */
-const MAKERS = /\b(?:storeError|voiceError|SignInFailure|StoreFault|CompanionError|AuthError|sendError|refuse|finish)\(\s*(?:[^'"()]*?,\s*)?'([A-Za-z_/-]+)'/g;
+const MAKERS = /\b(?:storeError|voiceError|SignInFailure|StoreFault|HttpError|AuthError|sendError|refuse|finish)\(\s*(?:[^'"()]*?,\s*)?'([A-Za-z_/-]+)'/g;
 const LITERAL_CODES = /\bcode:\s*'([A-Za-z_/-]+)'/g;
 const AUTH_CODE_UNION = /\|\s*'((?:auth\/)?[a-z-]+)'/g;
 
 function codesInSources(): Set<string> {
-  const codes = new Set<string>(Object.keys(AUTH_HTTP_STATUS));
+  const codes = new Set<string>([...Object.keys(AUTH_HTTP_STATUS), ...SERVER_ERROR_CODES]);
   for (const dir of ['server', 'src/platform', 'common']) {
     for (const file of sources(join(ROOT, dir))) {
       const text = readFileSync(file, 'utf8');

@@ -1,6 +1,7 @@
 // A welaroka HTTP server for companion tests, in this process: the real HTTP
-// layer, sign-in endpoints, store engine and companion routes on a temporary
-// data folder, listening on an ephemeral loopback port.
+// layer with the server's whole route table (sign-in, /config.json, the
+// companion's endpoints and the voice tokens), the store engine and a
+// temporary data folder, listening on an ephemeral loopback port.
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,8 @@ import { join } from 'node:path';
 import { createAuthService, type AuthService } from '../../../server/auth';
 import { companionRoutes, type Companion, type CompanionOptions, type CompanionServerSettings, type ServerPush } from '../../../server/companion';
 import { createStoreEngine } from '../../../server/docstore';
-import { authRoutes, createHttpApp } from '../../../server/http';
+import { authRoutes, configRoute, createHttpApp, type HttpApp } from '../../../server/http';
+import { voiceTokenRoutes } from '../../../server/voice/tokens';
 import type { Secrets } from '../../../server/secrets';
 import { loadConfiguration, type Settings } from '../../../server/settings';
 import type { StoreEngine } from '../../../server/types';
@@ -48,6 +50,8 @@ export interface CompanionApp {
   /** POSTs JSON (or `raw` text) and reads the answer. */
   post(path: string, body: unknown, opts?: { contentType?: string; raw?: string; method?: string }): Promise<Answer>;
   get(path: string): Promise<Answer>;
+  /** The route table, each path with the methods it takes. */
+  routes: HttpApp['routes'];
   close(): Promise<void>;
 }
 
@@ -85,7 +89,8 @@ export async function startCompanionApp(opts: CompanionAppOptions = {}): Promise
 
   const app = createHttpApp({ csp: "default-src 'none'" });
   const companion: Companion = companionRoutes({ settings, secrets, db, auth, engine, options: opts.options });
-  app.registerRoutes([authRoutes(auth), ...companion.routes]);
+  app.registerRoutes([...authRoutes(auth), configRoute(settings.client), ...companion.routes]);
+  app.registerRoutes(voiceTokenRoutes({ verifier: auth, accounts: secrets.voiceAccounts, channelName: 'welaroka-rw07' }));
   const server: Server = createServer(app.handle);
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -119,6 +124,7 @@ export async function startCompanionApp(opts: CompanionAppOptions = {}): Promise
       return (await post('/auth/signin', { email: `${m.username}@${DOMAIN}`, password: m.password })).status;
     },
     post,
+    routes: () => app.routes(),
     async get(path) {
       return read(await fetch(url + path));
     },
