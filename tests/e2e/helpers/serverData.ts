@@ -12,7 +12,10 @@ const run = promisify(execFile);
 
 export type ServerEngine = ReturnType<typeof createStoreEngine>;
 
-/** A second engine on the server's database file, bypassing the access rules; the server picks its writes up. */
+/**
+ * A second engine on the server's database file, bypassing the access rules;
+ * the server picks its writes up. Closed once `fn` returns, or once the promise it returns settles.
+ */
 export function withServerEngine<T>(dataDir: string, fn: (engine: ServerEngine) => T): T {
   const db = new Database(join(dataDir, 'welaroka.db'));
   db.pragma('busy_timeout = 5000');
@@ -20,12 +23,20 @@ export function withServerEngine<T>(dataDir: string, fn: (engine: ServerEngine) 
     db,
     verifier: { verify: () => Promise.reject(Object.assign(new Error('unused'), { code: 'unauthenticated' })) },
   });
-  try {
-    return fn(engine);
-  } finally {
+  const close = (): void => {
     engine.close();
     if (db.open) db.close();
+  };
+  let out: T;
+  try {
+    out = fn(engine);
+  } catch (err) {
+    close();
+    throw err;
   }
+  if (out instanceof Promise) return out.finally(close) as T;
+  close();
+  return out;
 }
 
 export function serverDoc(dataDir: string, collection: string, id: string): Record<string, unknown> | null {
