@@ -22,6 +22,12 @@ export const MAX_WRITES = 500;
 export const MAX_QUERY_LIMIT = 1000;
 /** Most listeners one connection may hold. */
 export const MAX_LISTENERS = 100;
+/**
+ * The message of a "permission-denied" commit that only a time dated too far
+ * ahead of the server's clock kept out: the phone's idea of the server's time
+ * is stale (the server's clock stepped back), so it learns it again and retries.
+ */
+export const CLOCK_REFUSED_MESSAGE = "A time is ahead of the server's clock window.";
 
 export interface WireQuery {
   collection: string;
@@ -74,7 +80,9 @@ export type ResultOf<R extends ClientRequest['op']> = R extends 'get'
       ? { version: number }
       : R extends 'auth'
         ? { uid: string | null }
-        : Record<string, never>;
+        : R extends 'ping'
+          ? { now: number }
+          : Record<string, never>;
 
 export type ServerFrame =
   /** `now`: the server's clock (ms since the epoch) as it welcomed the session. */

@@ -4,7 +4,7 @@
 // as the version of every document it writes and logs what it touched.
 
 import { applySet, applyUpdate, invalidData, type JsonMap } from '../../common/docmodel/values';
-import { MAX_DOC_BYTES, type WireRead, type WireWrite } from '../../common/docmodel/wire';
+import { CLOCK_REFUSED_MESSAGE, MAX_DOC_BYTES, type WireRead, type WireWrite } from '../../common/docmodel/wire';
 import { canReadDoc, canWriteDoc, type Caller } from '../rules';
 import { Row } from './row';
 import type { DocStorage } from './storage';
@@ -109,7 +109,12 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
         return p ? p.data : (storage.get(collection, id)?.data ?? null);
       };
       for (const c of checks) {
-        if (!canWriteDoc(caller, c.collection, c.id, c.before, c.after, lookup)) throw new StoreFault('permission-denied', DENIED);
+        if (canWriteDoc(caller, c.collection, c.id, c.before, c.after, lookup)) continue;
+        // The rules read the clock only for how far ahead a time may be: a write a later clock
+        // would take was refused for its times alone, and the phone is told so.
+        const later = { ...caller, now: Number.MAX_SAFE_INTEGER / 2 };
+        const why = canWriteDoc(later, c.collection, c.id, c.before, c.after, lookup) ? CLOCK_REFUSED_MESSAGE : DENIED;
+        throw new StoreFault('permission-denied', why);
       }
     }
 

@@ -308,7 +308,8 @@ export class Session implements StoreSession {
     const { storage, runner, hub } = this.host;
     switch (req.op) {
       case 'ping':
-        return this.ok(id, {});
+        // The server's time rides on every ping, so a phone learns of a stepped clock without reconnecting.
+        return this.ok(id, { now: this.host.now() });
       case 'auth':
         if (req.token === null) {
           this.setIdentity(null);

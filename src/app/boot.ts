@@ -11,7 +11,7 @@ import { installSlotWatchdogHandlers } from '../voice/heartbeat';
 import { installAudioPriming, installAutoplayFailureHook } from '../voice/playback';
 import { installPlaceReleaseOnClose } from '../voice/join';
 import { hide, runLogged } from '../core/dom';
-import { handleAuthState } from './session';
+import { handleAuthState, installAccessEndedHandling } from './session';
 import { installHostCallbacks } from './hostCallbacks';
 import { installDialogHandlers } from './shell';
 import { startConnectionIndicator } from './connectionIndicator';
@@ -36,6 +36,7 @@ export function moduleStart(): void {
   if (inHost) hide('btn-test-web-notif');
 
   installHostCallbacks();
+  installAccessEndedHandling();
 
   if (!inHost) step('startBrowserPushRegistration', startBrowserPushRegistration);
   if (messaging()) step('installForegroundMessageHandler', installForegroundMessageHandler);

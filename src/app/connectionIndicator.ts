@@ -1,9 +1,10 @@
 // The connection indicator beside the chat title: connected, reconnecting or
-// offline, from the store's link to the server and the phone's own
-// connectivity. A member on a weak signal must see at once that what they
+// offline, from the store's link to the server, the page's listeners
+// (`core/listeners.ts`) and the phone's own connectivity. A member on a weak signal must see at once that what they
 // send is waiting, instead of a green dot that never changes.
 
 import { byId } from '../core/dom';
+import { allListenersLive, onListenerHealth } from '../core/listeners';
 import { registerReset } from '../core/state';
 import { platform } from '../platform';
 
@@ -48,7 +49,8 @@ registerReset(() => {
 /** What the indicator shows for the current facts. */
 export function linkState(): LinkState {
   if (!link.deviceOnline) return 'offline';
-  if (link.storeUp) return 'connected';
+  // A live link with a listener the server ended is not real time: what it followed no longer arrives.
+  if (link.storeUp) return allListenersLive() ? 'connected' : 'reconnecting';
   return link.downLong ? 'offline' : 'reconnecting';
 }
 
@@ -103,6 +105,7 @@ export function startConnectionIndicator(): void {
       link.deviceOnline = true;
       draw();
     }),
+    onListenerHealth(draw),
   );
   if (store.onConnectionChange) {
     armDownTimer();

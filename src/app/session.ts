@@ -19,6 +19,7 @@ import { settleWithin } from '../core/waits';
 import { prefetchAdminSheet } from '../voice/bindings';
 import { serverNow } from '../platform/clock';
 import { foldLookAlikes } from '../../common/accountRules';
+import { BLOCKED_TEXT, DELETED_TEXT, onAccessEnded } from '../core/access';
 
 /** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
 export const LOGOUT_STEP_TIMEOUT_MS = 5000;
@@ -61,7 +62,8 @@ export function signInEmail(username: string): string {
 }
 
 const logStepFailure = (err: unknown) => console.warn('Langkah keluar gagal:', err);
-const BLOCKED_TEXT = 'Akun Anda telah diblokir oleh Admin.';
+/** A signed-in member whose record is gone (deleted by an administrator): they hear it, rather than meet a silent sign-in screen. */
+export const NO_RECORD_TEXT = 'Akun Anda sudah dihapus atau tidak terdaftar lagi. Hubungi Admin bila ini keliru.';
 
 /** "{n} detik" or "{n} menit" for a wait, rounded up. */
 export function waitText(ms: number): string {
@@ -211,6 +213,26 @@ function signOutQuietly(): void {
     .catch((err: unknown) => console.warn('Gagal keluar:', err));
 }
 
+/** Tells the member why they cannot stay, signs them out and starts the page again at the sign-in screen. */
+async function refuseMember(text: string): Promise<void> {
+  postAndroidMessage('signedOut');
+  alertBox(text);
+  try {
+    await auth().signOut();
+  } catch (err) {
+    console.warn('Gagal keluar:', err);
+  }
+  platform().device.reload();
+}
+
+/**
+ * The member's access ended while the page was open (a listener or a write was
+ * refused, and their record says why): told at once, and on to the sign-in screen.
+ */
+export function installAccessEndedHandling(): void {
+  onAccessEnded((standing) => void refuseMember(standing === 'blocked' ? BLOCKED_TEXT : DELETED_TEXT));
+}
+
 /** The sign-in state handler: every event of the sign-in service, with the user or null. */
 export function handleAuthState(user: AuthUser | null): Promise<void> {
   const handled = admitOrRefuse(user);
@@ -223,14 +245,19 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
   const seq = ++session.authEventSeq;
 
   if (!user) {
+    const wasIn = state.currentUserUid !== null;
     state.currentUserUid = null;
     postAndroidMessage('signedOut');
+    const ended = auth().endedBy;
     // A kept sign-in the server ended because the member was blocked: they hear why, as at sign-in.
-    if (auth().endedBy === 'auth/user-disabled') {
+    if (ended === 'auth/user-disabled') {
       alertBox(BLOCKED_TEXT);
       platform().device.reload();
       return;
     }
+    // Ended by the server under a member who was using the page (their account deleted, or the sign-in
+    // expired): a word, rather than a sign-in form appearing unexplained.
+    if (wasIn && ended) alertBox(`${errorText({ code: ended })}`);
     showAuthScreen();
     return;
   }
@@ -255,19 +282,15 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
 
   if (!exists || !record) {
     // During a registration the record is still being written.
-    if (!session.registering) signOutQuietly();
+    if (!session.registering) {
+      alertBox(NO_RECORD_TEXT);
+      signOutQuietly();
+    }
     return;
   }
 
   if (record.isBanned === true) {
-    postAndroidMessage('signedOut');
-    alertBox(BLOCKED_TEXT);
-    try {
-      await auth().signOut();
-    } catch (err) {
-      console.warn('Gagal keluar:', err);
-    }
-    platform().device.reload();
+    await refuseMember(BLOCKED_TEXT);
     return;
   }
 

@@ -5,7 +5,8 @@
 import { androidBridge } from '../bridge/androidBridge';
 import { byId } from '../core/dom';
 import { COL_CHATS, COL_CONFIG, DOC_CHAT_RESET } from '../core/records';
-import { auth, db, state } from '../core/state';
+import { superviseDoc, superviseQuery } from '../core/listeners';
+import { db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
@@ -132,22 +133,7 @@ export function initFirebaseChat(): void {
   const query = store.query(COL_CHATS, { orderBy: ['timestamp', 'desc'], limit: CHAT_PAGE_SIZE });
   // The confirmation of an own message (metadata only) takes its pending mark
   // away, and inside the host it must reach the host copy too.
-  store.onQuerySnapshot(
-    query,
-    { includeMetadataChanges: true },
-    (snap) => {
-      try {
-        handleLiveChatSnapshot(snap);
-      } catch (err) {
-        console.error('Snapshot obrolan gagal diproses:', err);
-      }
-    },
-    (err) => {
-      // Signing out ends the listener's access; that refusal is expected, not a fault.
-      if (err.code === 'permission-denied' && !auth().currentUser) return;
-      console.warn('Pendengar obrolan gagal:', err);
-    },
-  );
+  superviseQuery('obrolan', query, { includeMetadataChanges: true }, handleLiveChatSnapshot);
 }
 
 function resetMarker(snap: DocSnapshot): number {
@@ -169,18 +155,7 @@ export function handleChatResetSnapshot(snap: DocSnapshot): void {
 
 export function listenChatReset(): void {
   const store = db();
-  store.onDocSnapshot(
-    store.doc(COL_CONFIG, DOC_CHAT_RESET),
-    { includeMetadataChanges: androidBridge !== null },
-    (snap) => {
-      try {
-        handleChatResetSnapshot(snap);
-      } catch (err) {
-        console.error('Penanda reset obrolan gagal diproses:', err);
-      }
-    },
-    () => undefined,
-  );
+  superviseDoc('reset obrolan', store.doc(COL_CONFIG, DOC_CHAT_RESET), { includeMetadataChanges: androidBridge !== null }, handleChatResetSnapshot);
 }
 
 function setLoadMoreText(text: string): void {

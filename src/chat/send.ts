@@ -18,7 +18,7 @@ import {
 } from './pushFanout';
 import { ownSends, usersTokenCache } from './chatState';
 import { serverNow } from '../platform/clock';
-import { isFinalFailure, storePrepared } from '../core/writeOnce';
+import { isClockRefusal, isFinalFailure, storePrepared } from '../core/writeOnce';
 import { generateDocId } from '../../common/docmodel/paths';
 import { forgetChat, forgetChatLike, keepChat, keptChatsOf } from './outbox';
 import { chatRecord, MEMBER_TAG, type ChatGeo } from '../../common/emergency';
@@ -125,6 +125,42 @@ export async function resendFailedChat(id: string): Promise<boolean> {
   return sendChatToDB(text, { resend: true });
 }
 
+/**
+ * Writes the record (under its prepared id when it has one) and returns its id.
+ * Refused only for a time ahead of the server's clock, it is dated again by the
+ * clock the store has just learned and sent once more at once; a kept copy
+ * (`keptFor`: its member) follows the new date.
+ */
+async function storeChat(record: Record<string, unknown>, prepared: PreparedChat | undefined, keptFor: string | null): Promise<string> {
+  for (let tries = 0; ; tries++) {
+    try {
+      if (!prepared) return (await db().addDoc(COL_CHATS, record)).id;
+      await storePrepared(db().doc(COL_CHATS, prepared.id), record, prepared.again || tries > 0);
+      return prepared.id;
+    } catch (err) {
+      if (!isClockRefusal(err) || tries >= CLOCK_RETRIES) throw err;
+      record.timestamp = serverNow();
+      if (prepared && keptFor) keepChat({ uid: keptFor, id: prepared.id, record });
+    }
+  }
+}
+
+/** Tries at once after a clock refusal: the server's clock may still be moving. */
+const CLOCK_RETRIES = 2;
+
+/**
+ * The write's own confirmation takes the pending mark away: the feed's listener
+ * sees it only while the message is among the newest, and a report delivered
+ * late, behind newer ones, would otherwise keep "Menunggu terkirim..." for good.
+ */
+function confirmOwnSend(id: string): void {
+  if (!ownSends.pending.delete(id)) return;
+  // A fresh copy, as every snapshot brings one: the feed redraws an entry only for a new record.
+  const shown = state.chatStore.get(id);
+  if (shown) state.chatStore.set(id, { ...shown });
+  ownSends.redraw?.();
+}
+
 /** What the member typed (or sends again from a failed entry): kept on the phone until stored. */
 function isTyped(options: SendOptions): boolean {
   return (options.fromInput === true || options.resend === true) && options.isEmergency !== true;
@@ -164,9 +200,9 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
   const kept = typed ? prepared?.id : undefined;
   const sender = typeof record.sender === 'string' ? record.sender : senderName();
   try {
-    if (prepared) await storePrepared(db().doc(COL_CHATS, prepared.id), record, prepared.again);
-    const id = prepared ? prepared.id : (await db().addDoc(COL_CHATS, record)).id;
+    const id = await storeChat(record, prepared, kept ? uid : null);
     if (kept) forgetChat(kept);
+    confirmOwnSend(id);
     options.onStored?.(id);
   } catch (err) {
     console.warn('Gagal menyimpan pesan:', err);

@@ -4,6 +4,7 @@
 
 import { byId } from '../core/dom';
 import { COL_TYPING } from '../core/records';
+import { superviseQuery } from '../core/listeners';
 import { db, state } from '../core/state';
 import type { QuerySnapshot } from '../platform/store';
 import { chatFlags } from './chatState';
@@ -75,16 +76,5 @@ export function handleTypingSnapshot(snap: QuerySnapshot): void {
 /** Follows the whole `typing_status` collection; recomputed only when it changes. */
 export function listenTypingStatus(): void {
   const store = db();
-  store.onQuerySnapshot(
-    store.collection(COL_TYPING),
-    {},
-    (snap) => {
-      try {
-        handleTypingSnapshot(snap);
-      } catch (err) {
-        console.error('Status mengetik gagal diproses:', err);
-      }
-    },
-    () => undefined,
-  );
+  superviseQuery('status mengetik', store.collection(COL_TYPING), {}, handleTypingSnapshot);
 }

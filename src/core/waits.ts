@@ -1,5 +1,8 @@
 // Bounded waits: a step that may hang on a bad network (a write queued offline,
-// a voice leave) is waited for only so long, so the operation around it goes on.
+// a voice leave) is waited for only so long, so the operation around it goes on;
+// and the waits between the tries of a write that must get through.
+
+import { platform } from '../platform';
 
 /** Resolves when `p` settles or after `ms`, whichever comes first; never rejects. `onError` sees a failure. */
 export function settleWithin(p: Promise<unknown>, ms: number, onError?: (err: unknown) => void): Promise<void> {
@@ -17,4 +20,40 @@ export function settleWithin(p: Promise<unknown>, ms: number, onError?: (err: un
       },
     );
   });
+}
+
+/**
+ * Resolves after `ms`, or as soon as the link to the server comes back up or
+ * the phone reports its network again: a retry then starts at once instead of
+ * waiting out its back-off. Never rejects.
+ */
+export function untilRetry(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stops: Array<() => void> = [];
+    const done = (): void => {
+      clearTimeout(timer);
+      for (const stop of stops.splice(0)) stop();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    try {
+      const { store, device } = platform();
+      stops.push(device.onOnline(done));
+      // The first call reports the state at once; only a link that was down and came back ends the wait.
+      let seenDown = false;
+      const follow = store.onConnectionChange?.((up) => {
+        if (!up) seenDown = true;
+        else if (seenDown) done();
+      });
+      if (follow) stops.push(follow);
+    } catch {
+      // No platform (a page being torn down): the timer alone ends the wait.
+    }
+  });
+}
+
+/** The wait before try number `tries` + 1: doubling from `firstMs` up to `maxMs`, with a little jitter. */
+export function backoffMs(tries: number, firstMs: number, maxMs: number): number {
+  const base = Math.min(maxMs, firstMs * 2 ** Math.min(tries, 16));
+  return Math.round(base * (0.8 + Math.random() * 0.4));
 }

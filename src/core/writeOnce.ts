@@ -4,7 +4,8 @@
 // an emergency message only in its OTW answers), so a refusal of a record that
 // exists is taken as the earlier write having arrived.
 
-import { errorCode } from './errors';
+import { CLOCK_REFUSED_MESSAGE } from '../../common/docmodel/wire';
+import { errorCode, errorMessage } from './errors';
 import { db } from './state';
 import type { DocData, DocRef } from '../platform/store';
 
@@ -32,4 +33,22 @@ export function storePrepared(ref: DocRef, data: DocData, again: boolean): Promi
 export function isFinalFailure(err: unknown): boolean {
   const code = errorCode(err);
   return code !== 'unavailable' && code !== 'unauthenticated';
+}
+
+/**
+ * A refusal only for a time dated too far ahead of the server's clock: the
+ * server's clock stepped back. The store has learned its time again by now, so
+ * the same record dated afresh goes through.
+ */
+export function isClockRefusal(err: unknown): boolean {
+  return errorCode(err) === 'permission-denied' && errorMessage(err) === CLOCK_REFUSED_MESSAGE;
+}
+
+/**
+ * The store itself is gone (the page closing, or signing out) or the sign-in
+ * ended: no try from this page can get through, and the next page sends what
+ * is kept. Any other failure may pass on a later try.
+ */
+export function storeGone(err: unknown): boolean {
+  return !isFinalFailure(err);
 }

@@ -5,6 +5,7 @@
 
 import { incidentAllClear, onTheWay, textField, timeField } from '../../common/incidents';
 import { COL_INCIDENTS } from '../../common/records';
+import { superviseQuery } from '../core/listeners';
 import { db, state } from '../core/state';
 import { serverNow } from '../platform/clock';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
@@ -89,7 +90,5 @@ export function listenIncidents(): void {
   const store = db();
   const newest = store.query(COL_INCIDENTS, { orderBy: ['timestamp', 'desc'], limit: INCIDENT_LISTEN_LIMIT });
   // Metadata changes too: they tell when the connection was lost, so what arrives after it is not taken for live.
-  incidentState.unsubscribe = store.onQuerySnapshot(newest, { includeMetadataChanges: true }, handleIncidentSnapshot, (err) => {
-    console.warn('Pendengar insiden berhenti:', err);
-  });
+  incidentState.unsubscribe = superviseQuery('insiden', newest, { includeMetadataChanges: true }, handleIncidentSnapshot);
 }

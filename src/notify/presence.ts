@@ -5,6 +5,7 @@
 import { updateCounters } from '../core/feedback';
 import { COL_PRESENCE } from '../core/records';
 import { settings } from '../core/settings';
+import { superviseQuery } from '../core/listeners';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
 import { serverNow } from '../platform/clock';
@@ -49,7 +50,7 @@ export function setupPresence(): void {
 /** Follows the whole `presence` collection; each snapshot recounts the online members. */
 export function listenToOnlineUsers(): void {
   notifyState.onlineUnsubscribe?.();
-  notifyState.onlineUnsubscribe = db().onQuerySnapshot(db().collection(COL_PRESENCE), {}, (snap) => {
+  notifyState.onlineUnsubscribe = superviseQuery('warga online', db().collection(COL_PRESENCE), {}, (snap) => {
     // Announcements carry the server's time, so their age is measured on it too.
     notifyState.onlineUserList = onlineFrom(snap, serverNow());
     state.onlineUserCount = notifyState.onlineUserList.length;

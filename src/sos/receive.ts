@@ -3,6 +3,7 @@
 // in turn, so the banner ends up showing the last one.
 
 import { COL_SOS_ALERTS } from '../core/records';
+import { superviseQuery } from '../core/listeners';
 import { db, state } from '../core/state';
 import type { QuerySnapshot } from '../platform/store';
 import { alertsToRaise } from './alertFeed';
@@ -31,7 +32,5 @@ export function listenIncomingSos(): void {
   const store = db();
   const newest = store.query(COL_SOS_ALERTS, { orderBy: ['timestamp', 'desc'], limit: SOS_LISTEN_LIMIT });
   // Metadata changes too: they tell when the connection was lost, so what arrives after it is not taken for live.
-  sosState.stopAlertListener = store.onQuerySnapshot(newest, { includeMetadataChanges: true }, handleAlertSnapshot, (err) => {
-    console.warn('Pendengar SOS berhenti:', err);
-  });
+  sosState.stopAlertListener = superviseQuery('SOS', newest, { includeMetadataChanges: true }, handleAlertSnapshot);
 }

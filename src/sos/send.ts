@@ -5,14 +5,17 @@
 // sends what this one could not (`pendingSos.ts`). The sheet and its hold
 // button are `sheet.ts`.
 
-import { hide, isShown, show } from '../core/dom';
+import { byId, hide, isShown, show } from '../core/dom';
 import { alertBox, getCurrentTime, showToast } from '../core/feedback';
 import { errorText } from '../core/errorText';
 import { COL_SOS_ALERTS } from '../core/records';
 import { settings } from '../core/settings';
 import { emergencyMessageText, reporterLabel as buildReporterLabel, sosAlertRecord } from '../../common/emergency';
 import { db, state } from '../core/state';
-import { isFinalFailure, storePrepared } from '../core/writeOnce';
+import { isClockRefusal, storeGone, storePrepared } from '../core/writeOnce';
+import { refusalEndedAccess } from '../core/access';
+import { errorCode } from '../core/errors';
+import { backoffMs, untilRetry } from '../core/waits';
 import { generateDocId } from '../../common/docmodel/paths';
 import type { DocData } from '../platform/store';
 import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos, type PendingSos } from './pendingSos';
@@ -27,16 +30,24 @@ export const SOS_PENDING_NOTICE_MS = 4000;
 export const SOS_SENDING_TEXT = 'SOS sedang dikirim...';
 export const SOS_MESSAGE_FAILED_TEXT = 'SOS terkirim, tetapi pesan daruratnya gagal masuk ke obrolan.';
 export const SOS_KEPT_TEXT = 'SOS disimpan di ponsel dan dikirim lagi saat aplikasi dibuka kembali.';
-export const SOS_PENDING_TEXT = 'SOS belum sampai ke warga lain (tidak ada sambungan). Terus dicoba otomatis...';
+export const SOS_PENDING_TEXT = 'SOS Anda belum dipastikan sampai ke warga lain (sambungan lemah atau terputus). Terus dicoba otomatis...';
+/** Waits between the tries of a refused alert: doubling from the first up to the longest. */
+export const SOS_RETRY_FIRST_MS = 1000;
+export const SOS_RETRY_MAX_MS = 15_000;
+/** Tries at once after clock refusals before the usual back-off: the server's clock may still be moving. */
+const SOS_CLOCK_RETRIES = 3;
 
 /** Who reports: the username, or while holding a voice place, its name and location. */
 export function reporterLabel(): string {
   return buildReporterLabel(state.currentUsername, state.joinedSlotIndex !== null ? state.userProfile : null);
 }
 
-function showPendingNotice(): void {
+/** The strip over the main screen while the alert is not known to be stored: why, and that it is still being tried. */
+function showPendingNotice(text = SOS_PENDING_TEXT): void {
+  const strip = byId('sos-pending-banner');
+  if (strip) strip.textContent = `⏳ ${text}`;
   show('sos-pending-banner');
-  showToast(SOS_PENDING_TEXT);
+  showToast(text);
 }
 
 function clearPendingNotice(): void {
@@ -45,43 +56,98 @@ function clearPendingNotice(): void {
   hide('sos-pending-banner');
 }
 
-/** Runs `write`; when the server is slow to confirm it, the member is told, and the store keeps trying. */
-async function withPendingNotice(write: () => Promise<void>): Promise<void> {
-  sosState.pendingNoticeTimer = setTimeout(() => {
-    sosState.pendingNoticeTimer = null;
-    showPendingNotice();
-  }, SOS_PENDING_NOTICE_MS);
-  try {
-    await write();
-  } finally {
-    clearPendingNotice();
+/** Said while the server refuses the alert for a reason a later try may not meet. */
+export function sosRefusedText(err: unknown): string {
+  return `SOS Anda belum tersimpan di server (${errorText(err)}). Terus dicoba otomatis...`;
+}
+
+/** The member's access ended: the SOS cannot go out from this account any more. */
+class SosEnded extends Error {}
+
+/**
+ * Stores the alert, trying again after every refusal until the server has it:
+ * a server fault or a full disk passes, and a refusal for the clock passes at
+ * once on the server's time learned again. Only the member's access ending
+ * stops it (`SosEnded`), or the store going with the page (the next page sends
+ * what is kept); an SOS kept too long to sound every siren is given up as stale.
+ */
+async function storeAlert(pending: PendingSos, again: boolean): Promise<void> {
+  const ref = db().doc(COL_SOS_ALERTS, pending.alertId);
+  let clockTries = 0;
+  for (let tries = 0; ; tries++) {
+    if (sosState.pendingNoticeTimer !== null) clearTimeout(sosState.pendingNoticeTimer);
+    sosState.pendingNoticeTimer = setTimeout(() => {
+      sosState.pendingNoticeTimer = null;
+      showPendingNotice();
+    }, SOS_PENDING_NOTICE_MS);
+    try {
+      // Sent again after a refusal, a write the server did take meanwhile counts as stored. A confirmation
+      // lost with the link comes once it is back: the store sends the write again, and the server answers
+      // a write it already has without applying it twice.
+      await storePrepared(ref, pending.alert as unknown as DocData, again || tries > 0);
+      clearPendingNotice();
+      return;
+    } catch (err) {
+      if (sosState.pendingNoticeTimer !== null) clearTimeout(sosState.pendingNoticeTimer);
+      sosState.pendingNoticeTimer = null;
+      if (storeGone(err)) throw err;
+      console.warn(`SOS ditolak server (percobaan ${tries + 1}); dicoba lagi:`, err);
+      if (await refusalEndedAccess(errorCode(err))) throw new SosEnded(errorText(err));
+      if (isClockRefusal(err) && clockTries < SOS_CLOCK_RETRIES) {
+        // The store learned the server's time with the refusal: the same SOS, dated by it, goes at once.
+        clockTries++;
+        redate(pending);
+        continue;
+      }
+      if (Date.now() - pending.savedAt > PENDING_SOS_MAX_AGE_MS) throw new SosStale();
+      showPendingNotice(sosRefusedText(err));
+      await untilRetry(backoffMs(tries, SOS_RETRY_FIRST_MS, SOS_RETRY_MAX_MS));
+    }
   }
+}
+
+/** Kept too long to be sent: it would sound every siren for a stale alarm. */
+class SosStale extends Error {}
+
+/** Dates the alert and its message by the server's clock as now known, and keeps them so. */
+function redate(pending: PendingSos): void {
+  const now = serverNow();
+  pending.alert.timestamp = now;
+  pending.chat.timestamp = now;
+  savePendingSos(pending);
 }
 
 /**
  * Stores the alert, opens its incident and sends the emergency message, each
  * under the id prepared with it; `again` for an SOS a previous page kept. The
- * phone's copy goes once the message is stored, or once the server refused.
+ * phone's copy goes once the message is stored, or once the SOS cannot be sent.
  */
 async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean> {
   const { alertId, alert, chat } = pending;
   try {
-    const ref = db().doc(COL_SOS_ALERTS, alertId);
-    await withPendingNotice(() => storePrepared(ref, alert as unknown as DocData, again));
-    // The incident's record is written beside the alarm, never in its way: its failure is only logged.
-    recordIncident(alertId, alert, again);
-    const sent = await sosHooks.sendEmergencyChat({ id: pending.chatId, record: chat, again }, (chatId) => linkIncidentMessage(alertId, chatId));
-    // The alarm is out either way; a refused message would be refused again by every later page.
-    clearPendingSos();
-    if (!sent) showToast(SOS_MESSAGE_FAILED_TEXT);
-    return sent;
+    await storeAlert(pending, again);
   } catch (err) {
+    clearPendingNotice();
+    if (err instanceof SosEnded) {
+      clearPendingSos();
+      return false;
+    }
+    if (err instanceof SosStale) {
+      clearPendingSos();
+      alertBox(staleSosText(pending.savedAt));
+      return false;
+    }
     console.error('SOS gagal dikirim:', err);
-    const final = isFinalFailure(err);
-    if (final) clearPendingSos();
-    alertBox(`Gagal Kirim SOS: ${errorText(err)}${final ? '' : `\n\n${SOS_KEPT_TEXT}`}`);
+    alertBox(`Gagal Kirim SOS: ${errorText(err)}\n\n${SOS_KEPT_TEXT}`);
     return false;
   }
+  // The incident's record is written beside the alarm, never in its way: its failure is only logged.
+  recordIncident(alertId, alert, again);
+  const sent = await sosHooks.sendEmergencyChat({ id: pending.chatId, record: chat, again }, (chatId) => linkIncidentMessage(alertId, chatId));
+  // The alarm is out either way; a refused message would be refused again by every later page.
+  clearPendingSos();
+  if (!sent) showToast(SOS_MESSAGE_FAILED_TEXT);
+  return sent;
 }
 
 /** Sends the SOS; run by a completed hold, after the sheet has closed. */
@@ -97,8 +163,9 @@ export async function triggerEmergencyAlert(): Promise<void> {
 
   // A second hold while the first SOS is still on its way must not raise a second alarm everywhere.
   if (sosState.sendInFlight) {
-    if (isShown('sos-pending-banner')) showPendingNotice();
-    else showToast(SOS_SENDING_TEXT);
+    // The strip says why it has not arrived yet; the toast repeats it.
+    const strip = isShown('sos-pending-banner') ? byId('sos-pending-banner')?.textContent?.replace(/^⏳\s*/, '') : '';
+    showToast(strip || SOS_SENDING_TEXT);
     return;
   }
   sosState.sendInFlight = true;

@@ -5,6 +5,7 @@
 
 import { COL_ACTIVE_SLOTS } from '../core/records';
 import { MAX_SLOTS, SLOT_TIMEOUT_MS } from '../core/settings';
+import { superviseQuery } from '../core/listeners';
 import { db, state, type SlotView } from '../core/state';
 import type { DocData, DocSnapshot, QuerySnapshot } from '../platform/store';
 import { renderVoiceGrid } from './grid';
@@ -114,13 +115,7 @@ export function handleSlotsSnapshot(snap: QuerySnapshot): void {
 export function listenToActiveSlots(): void {
   if (voiceState.slotsUnsub) return;
   const store = db();
-  voiceState.slotsUnsub = store.onQuerySnapshot(store.collection(COL_ACTIVE_SLOTS), {}, (snap) => {
-    try {
-      handleSlotsSnapshot(snap);
-    } catch (err) {
-      console.error('Snapshot slot gagal:', err);
-    }
-  });
+  voiceState.slotsUnsub = superviseQuery('slot suara', store.collection(COL_ACTIVE_SLOTS), {}, handleSlotsSnapshot);
 }
 
 /** One sweep pass over the latest documents; skips records without `lastSeen` and the member's own. */

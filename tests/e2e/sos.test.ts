@@ -269,7 +269,7 @@ describe('an SOS across phones', () => {
     await hold(citra, 1800);
     expect(await inSosMode(citra)).toBe(true);
     await citra.page.waitForSelector('#sos-pending-banner:not([hidden])', { timeout: 20_000 });
-    expect(await text(citra, '#sos-pending-banner')).toContain('SOS Anda belum sampai ke warga lain');
+    expect(await text(citra, '#sos-pending-banner')).toContain('SOS Anda belum dipastikan sampai ke warga lain');
     await sleep(3000);
     expect(alertRecords()).toHaveLength(before);
     expect(await inSosMode(budi)).toBe(false);

@@ -2,7 +2,7 @@
 // sessions, replacing the token, expiry, deleted accounts and shutdown.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION } from '../../common/docmodel/wire';
+import { CLOCK_REFUSED_MESSAGE, CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION } from '../../common/docmodel/wire';
 import { makeEngine, type TestEngine } from './helpers/engine';
 
 let t: TestEngine;
@@ -136,5 +136,32 @@ describe('ending sessions', () => {
     expect(c.byeCode()).toBe('unavailable');
     expect(c.ended).not.toBeNull();
     expect(t.engine.sessionCount()).toBe(0);
+  });
+});
+
+describe("the server's clock", () => {
+  const presenceAt = (uid: string, lastSeen: number, writeId: string) => ({
+    op: 'commit',
+    writeId,
+    writes: [{ kind: 'set', collection: 'presence', id: uid, data: { lastSeen, username: uid } }],
+  });
+
+  it('rides on every ping', async () => {
+    const c = await t.connect('ani');
+    const before = Date.now();
+    const res = await c.request({ op: 'ping' });
+    expect(res.ok && res.result.now).toBeGreaterThanOrEqual(before - 1000);
+    expect(res.ok && res.result.now).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  it('a write refused only for a time ahead of it says so; any other refusal does not', async () => {
+    const c = await t.connect('ani');
+    const ahead = await c.request(presenceAt('ani', Date.now() + 3_600_000, 'w-ahead'));
+    expect(ahead).toMatchObject({ ok: false, code: 'permission-denied', message: CLOCK_REFUSED_MESSAGE });
+    // Another member's record, dated ahead too: refused for whose it is, not for the clock.
+    const foreign = await c.request(presenceAt('budi', Date.now() + 3_600_000, 'w-foreign'));
+    expect(foreign).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(foreign.ok === false && foreign.message).not.toBe(CLOCK_REFUSED_MESSAGE);
+    expect(await c.code(presenceAt('ani', Date.now(), 'w-now'))).toBe('ok');
   });
 });

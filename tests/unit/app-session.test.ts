@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doLogin, doLogout, doRegister, handleAuthState, signInEmail } from '../../src/app/session';
+import { doLogin, doLogout, doRegister, handleAuthState, NO_RECORD_TEXT, signInEmail } from '../../src/app/session';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import type { AuthUser } from '../../src/platform/auth';
@@ -270,12 +270,12 @@ describe('sign-in state handler', () => {
     expect(state.currentUsername).toBe('');
   });
 
-  it('signs out, without a message, a member whose record is missing', async () => {
+  it('signs out a member whose record is missing, and says the account is gone', async () => {
     const user = await p.auth.createUser(signInEmail('Hantu'), 'rahasia1');
     await settle();
     await handleAuthState(user);
     expect(p.auth.currentUser).toBeNull();
-    expect(p.device.alerts).toEqual([]);
+    expect(p.device.alerts).toEqual([NO_RECORD_TEXT]);
     expect(shown('app-shell')).toBe(false);
   });
 

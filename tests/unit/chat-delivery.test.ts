@@ -12,7 +12,7 @@ import { resendKeptChats, sendSystemChat, submitChatForm } from '../../src/chat/
 import { state } from '../../src/core/state';
 import type { MemoryPlatform } from '../platform/memory';
 import { reopenSamePhone } from './core-helpers';
-import { closeChatWorld, feedEl, openChatWorld, type ChatWorld } from './chat-fixture';
+import { closeChatWorld, feedEl, openChatWorld, otherMessage, type ChatWorld } from './chat-fixture';
 
 let w: ChatWorld;
 
@@ -74,6 +74,32 @@ describe('pending mark', () => {
     await w.settle();
     expect(storedMessages()).toEqual(['pos 3 aman']);
     expect(ownEntry('pos 3 aman')?.delivery).toBe('');
+  });
+});
+
+describe('a write the server judges late or by its own clock', () => {
+  it('a report delivered behind more than 20 newer messages loses its mark once stored', async () => {
+    w.p.backend.setOnline(w.p.member, false);
+    await w.settle();
+    await type('lampu pos mati');
+    const typedAt = Date.now();
+    for (let i = 0; i < 25; i++) otherMessage(w, `baru-${String(i).padStart(2, '0')}`, typedAt + 1000 + i);
+    w.p.backend.setOnline(w.p.member, true);
+    await w.settle();
+    expect(storedMessages()).toContain('lampu pos mati');
+    expect(ownEntry('lampu pos mati')?.delivery ?? '').toBe('');
+  });
+
+  it("with the server's clock stepped back an hour, a typed report is stored at once, dated by the server", async () => {
+    w.p.backend.setServerClockShift(-3_600_000);
+    const alerts = w.p.device.alerts.length;
+    await type('pos 2 aman');
+    expect(storedMessages()).toEqual(['pos 2 aman']);
+    const stored = w.p.backend.engine.listDocs('chats')[0]!.data as Record<string, unknown>;
+    expect(Number(stored.timestamp)).toBeLessThan(Date.now() - 3_500_000);
+    expect(w.p.device.alerts).toHaveLength(alerts);
+    expect(ownEntry('pos 2 aman')?.delivery).toBe('');
+    expect(keptChatsOf(w.uid)).toEqual([]);
   });
 });
 

@@ -186,10 +186,13 @@ describe('what is sent', () => {
     expect(textOf('push-category-text')).toBe('Maling / Pencurian');
   });
 
-  it('a refused record: the blocking alert, no emergency message, SOS mode stays', async () => {
+  it('a refused record: kept and tried again with the reason on the strip, no emergency message, SOS mode stays', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     state.currentUserUid = 'someone-else';
     await holdToSend();
-    expect(w.p.device.alerts).toEqual(['Gagal Kirim SOS: Ditolak: Anda tidak punya izin untuk ini.']);
+    await run(w, 5000);
+    expect(w.p.device.alerts).toEqual([]);
+    expect(textOf('sos-pending-banner')).toContain('SOS Anda belum tersimpan di server (Ditolak: Anda tidak punya izin untuk ini.). Terus dicoba otomatis...');
     expect(storedChats(w)).toEqual([]);
     expect(state.isSosActive).toBe(true);
   });
@@ -220,7 +223,7 @@ describe('an SOS raised without a connection', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await run(w, 10_000);
     expect(shown('sos-pending-banner')).toBe(true);
-    expect(textOf('sos-pending-banner')).toContain('belum sampai ke warga lain');
+    expect(textOf('sos-pending-banner')).toContain('belum dipastikan sampai ke warga lain');
     expect(storedAlerts(w)).toEqual([]);
 
     // A second hold while the first waits raises nothing more.

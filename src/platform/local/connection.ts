@@ -4,7 +4,7 @@
 
 import type { Auth, AuthUser } from '../auth';
 import type { JsonMap } from '../../../common/docmodel/values';
-import { CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../common/docmodel/wire';
+import { CLOCK_REFUSED_MESSAGE, CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../common/docmodel/wire';
 import type { StoreError } from '../store';
 import type { IdTokenEvents } from './auth';
 import { learnServerTime } from '../clock';
@@ -267,6 +267,10 @@ export class Connection {
           // Most likely an expired token: retry once on a session with a fresh one.
           call.reject(storeError(DISCONNECTED));
           this.reauthenticate();
+        } else if (frame.code === 'permission-denied' && frame.message === CLOCK_REFUSED_MESSAGE) {
+          // The server's clock moved under us: learn it before the caller hears, so a retry is dated right.
+          const err = storeError(frame.code, frame.message);
+          void this.ping().finally(() => call.reject(err));
         } else {
           call.reject(storeError(frame.code, frame.message));
         }
@@ -281,6 +285,17 @@ export class Connection {
         if (this.phase === 'online') this.handlers.frame(frame);
         return;
     }
+  }
+
+  /** Pings the server and learns its time from the answer; never fails. */
+  private ping(): Promise<void> {
+    const sentAt = Date.now();
+    return this.request({ op: 'ping' }).then(
+      (result) => {
+        if (typeof result.now === 'number') learnServerTime(result.now, sentAt, Date.now());
+      },
+      () => undefined,
+    );
   }
 
   /** True when an "unauthenticated" answer is worth one more session with a freshly refreshed token. */
@@ -301,7 +316,7 @@ export class Connection {
       this.keepAliveTimer = setInterval(() => {
         const quiet = this.opts.now() - this.lastFrameAt;
         if (quiet >= 2 * keepAliveMs) this.lost();
-        else if (quiet >= keepAliveMs) this.request({ op: 'ping' }).catch(() => {});
+        else if (quiet >= keepAliveMs) void this.ping();
       }, keepAliveMs);
     }
     if (tokenCheckMs) {

@@ -7,6 +7,7 @@ import { hide } from '../../core/dom';
 import { showToast } from '../../core/feedback';
 import { COL_CONFIG, DOC_AGORA_CONFIG, type AgoraConfigRecord } from '../../core/records';
 import { resolveUrl, settings } from '../../core/settings';
+import { superviseDoc } from '../../core/listeners';
 import { currentAgoraAccount, db, state } from '../../core/state';
 import { platform } from '../../platform';
 import type { DocData } from '../../platform/store';
@@ -83,25 +84,16 @@ export async function loadAgoraAccount(): Promise<void> {
 /** Follows the choice for the rest of the page's life; a different account moves the connection. */
 export function listenAgoraConfig(): void {
   if (accountsState.agoraCfgUnsub) return;
-  accountsState.agoraCfgUnsub = db().onDocSnapshot(
-    agoraConfigRef(),
-    {},
-    (snap) => {
-      try {
-        if (!snap.exists) return;
-        const data = snap.data() ?? {};
-        applyAgoraOverrides(data);
-        // Compared as normalised: an out-of-range number names account 0 and is no switch from it.
-        if (typeof data.account !== 'number' || normaliseAccountIndex(data.account) === state.AGORA_ACCOUNT) return;
-        applyAgoraAccount(data.account);
-        refreshAgoraServerUi();
-        void reconnectAgoraForAccount();
-      } catch (err) {
-        console.warn('config/agora gagal diproses:', err);
-      }
-    },
-    () => undefined,
-  );
+  accountsState.agoraCfgUnsub = superviseDoc('server suara', agoraConfigRef(), {}, (snap) => {
+    if (!snap.exists) return;
+    const data = snap.data() ?? {};
+    applyAgoraOverrides(data);
+    // Compared as normalised: an out-of-range number names account 0 and is no switch from it.
+    if (typeof data.account !== 'number' || normaliseAccountIndex(data.account) === state.AGORA_ACCOUNT) return;
+    applyAgoraAccount(data.account);
+    refreshAgoraServerUi();
+    void reconnectAgoraForAccount();
+  });
 }
 
 /** An administrator's choice for the whole group. */

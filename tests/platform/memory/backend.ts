@@ -30,6 +30,10 @@ export interface MemoryBackend {
   newMember(options?: NewMemberOptions): MemoryMember;
   /** A new device signed in to a new account (e-mail `name@welaroka.test`, password "rahasia1"). */
   signedInMember(name?: string): Promise<MemoryMember & { uid: string }>;
+  /** Makes the server's database refuse every write (as a full disk does) or take them again. */
+  setStorageFault(on: boolean): void;
+  /** Sets the server's clock this far from the test's clock (negative: stepped back). */
+  setServerClockShift(ms: number): void;
   /** Cuts the member's connection (store and sign-in) or lets it back on. */
   setOnline(member: MemoryMember, online: boolean): void;
   /** Resolves once no frame is on its way and pending microtask work has settled. */
@@ -43,7 +47,8 @@ const TURNS = 50;
 export function createMemoryBackend(): MemoryBackend {
   const db = new Database(':memory:');
   const accounts = createMemoryAccounts();
-  const engine = createStoreEngine({ db, verifier: accounts.verifier, now: () => Date.now() });
+  let clockShift = 0;
+  const engine = createStoreEngine({ db, verifier: accounts.verifier, now: () => Date.now() + clockShift });
   accounts.onAccountDeleted((uid) => engine.dropUser(uid));
   const counter: FrameCounter = { inFlight: 0 };
   const members = new Set<MemoryMember>();
@@ -70,6 +75,12 @@ export function createMemoryBackend(): MemoryBackend {
       const member = newMember();
       const user = await member.auth.createUser(`${name ?? `warga${++named}`}@welaroka.test`, 'rahasia1');
       return Object.assign(member, { uid: user.uid });
+    },
+    setStorageFault(on) {
+      db.pragma(`query_only = ${on ? 'ON' : 'OFF'}`);
+    },
+    setServerClockShift(ms) {
+      clockShift = ms;
     },
     setOnline(member, online) {
       member.network.setOnline(online);
