@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKED_TEXT } from '../../src/core/access';
 import { PENDING_SOS_KEY, PENDING_SOS_MAX_AGE_MS } from '../../src/sos/pendingSos';
-import { staleSosText, triggerEmergencyAlert } from '../../src/sos/send';
+import { SOS_RETRY_MAX_MS, staleSosText, triggerEmergencyAlert } from '../../src/sos/send';
 import { installAccessEndedHandling } from '../../src/app/session';
 import { storedChats, type VoiceWorld } from './voice-fixture';
 import { closeSosWorld, openSosWorld, run, shown, storedAlerts, textOf } from './sos-fixture';
@@ -36,7 +36,8 @@ describe('an SOS the server refuses', () => {
     expect(kept()).toBeDefined();
 
     w.p.backend.setStorageFault(false);
-    await run(w, 16_000);
+    // The longest wait between two tries, with its jitter.
+    await run(w, SOS_RETRY_MAX_MS * 1.2 + 1000);
     expect(storedAlerts(w)).toHaveLength(1);
     expect(emergencies()).toHaveLength(1);
     expect(shown('sos-pending-banner')).toBe(false);
