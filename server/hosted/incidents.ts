@@ -2,29 +2,62 @@
 // bundled server's (`server/incidents/`), reached through the Admin SDK. It
 // follows the newest incidents with a listener, marks `receivedAt` and
 // `escalatedAt` in transactions (so two companions never both escalate), and
-// sends the pushes through Cloud Messaging.
+// sends the pushes through Cloud Messaging. The listener is supervised: when
+// Firestore ends it (credentials, permissions, an outage the SDK gives up on)
+// it listens again with back-off, and a light read now and then tells the
+// health board whether Firestore answers at all.
 
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { JsonMap } from '../../common/docmodel/values';
 import { COL_INCIDENTS, COL_USERS } from '../../common/records';
 import { buildPayload } from '../companion/webPush';
+import { createHealthBoard, retryDelayMs, type HealthBoard } from '../health';
 import { createEscalationService, escalationPushes, type Clock, type EscalationService } from '../incidents';
 import { fcmSender, fcmTargets } from './firebase';
 
 /** Incidents followed live; an SOS older than the newest this many is history. */
 export const HOSTED_INCIDENT_WINDOW = 50;
 
+/** How often the companion checks that Firestore answers while nothing else shows it. */
+export const FIRESTORE_PROBE_MS = 30_000;
+/** A probe slower than this counts as Firestore not answering. */
+const PROBE_TIMEOUT_MS = 10_000;
+
 export interface HostedIncidentOptions {
   db: Firestore;
   messaging: Pick<Messaging, 'send'>;
   windowMs: number;
   clock?: Clock;
+  /** Where the listener and the probe report; one of its own when not given. */
+  health?: HealthBoard;
+  /** First and longest pause before listening again after a failure. */
+  retryFirstMs?: number;
+  retryMaxMs?: number;
+  probeMs?: number;
 }
+
+/** The health board's names for what this service runs. */
+export const ESCALATION_SERVICE = 'escalation';
+export const FIRESTORE_SERVICE = 'firestore';
 
 export interface HostedIncidentService {
   service: EscalationService;
+  health: HealthBoard;
   close(): void;
+}
+
+/** One light read, failed when Firestore does not answer in time. */
+export async function probeFirestore(db: Firestore, timeoutMs = PROBE_TIMEOUT_MS): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`Firestore did not answer within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    await Promise.race([db.collection(COL_INCIDENTS).limit(1).get(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Sets `field` to `at` unless the incident already has it; true when this call set it. */
@@ -75,28 +108,79 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
       console.log(`SOS ${id} eskalasi: ${sent} push terkirim, ${failed} gagal.`);
     },
   });
-  let first = true;
-  const unsubscribe = db
-    .collection(COL_INCIDENTS)
-    .orderBy('timestamp', 'desc')
-    .limit(HOSTED_INCIDENT_WINDOW)
-    .onSnapshot(
-      (snap) => {
-        const live = !first;
-        first = false;
-        for (const change of snap.docChanges()) {
-          // Leaving the newest window is not a deletion: its deadline, if any, stays armed.
-          if (change.type === 'removed') continue;
-          service.changed(COL_INCIDENTS, change.doc.id, change.doc.data() as JsonMap, live);
-        }
-      },
-      (err) => console.error('incident listener failed:', err.message),
-    );
+  const health = o.health ?? createHealthBoard();
+  let closed = false;
+  let unsubscribe: (() => void) | null = null;
+  let retryTimer: NodeJS.Timeout | undefined;
+
+  function listen(): void {
+    health.set(ESCALATION_SERVICE, health.get(ESCALATION_SERVICE)?.state === 'retrying' ? 'retrying' : 'starting');
+    let first = true;
+    unsubscribe = db
+      .collection(COL_INCIDENTS)
+      .orderBy('timestamp', 'desc')
+      .limit(HOSTED_INCIDENT_WINDOW)
+      .onSnapshot(
+        (snap) => {
+          // A first snapshot, also after listening again, is what is stored: catch-up, not news.
+          const live = !first;
+          first = false;
+          health.set(ESCALATION_SERVICE, 'live');
+          for (const change of snap.docChanges()) {
+            // Leaving the newest window is not a deletion: its deadline, if any, stays armed.
+            if (change.type === 'removed') continue;
+            try {
+              service.changed(COL_INCIDENTS, change.doc.id, change.doc.data() as JsonMap, live);
+            } catch (e) {
+              console.error(`incident ${change.doc.id} could not be considered:`, (e as Error).message);
+            }
+          }
+        },
+        (err) => {
+          unsubscribe = null;
+          if (closed) return;
+          health.set(ESCALATION_SERVICE, 'retrying', err);
+          const wait = retryDelayMs(health.get(ESCALATION_SERVICE)!.failures, o.retryFirstMs, o.retryMaxMs);
+          console.error(`ERROR: SOS escalation stopped: the incident listener failed (${err.message}); listening again in ${Math.round(wait / 100) / 10} s.`);
+          retryTimer = setTimeout(listen, wait);
+        },
+      );
+  }
+
+  const probeMs = o.probeMs ?? FIRESTORE_PROBE_MS;
+  let probing = false;
+  async function probe(): Promise<void> {
+    if (probing || closed) return;
+    probing = true;
+    try {
+      await probeFirestore(db, Math.min(PROBE_TIMEOUT_MS, Math.max(probeMs, 500)));
+      if (health.get(FIRESTORE_SERVICE)?.state === 'retrying') console.log('Firestore answers again.');
+      health.set(FIRESTORE_SERVICE, 'live');
+    } catch (e) {
+      if (health.get(FIRESTORE_SERVICE)?.state !== 'retrying') console.error(`ERROR: Firestore does not answer: ${(e as Error).message}`);
+      health.set(FIRESTORE_SERVICE, 'retrying', e);
+    } finally {
+      probing = false;
+    }
+  }
+  health.set(FIRESTORE_SERVICE, 'starting');
+  void probe();
+  const probeTimer = setInterval(() => void probe(), probeMs);
+  probeTimer.unref();
+  listen();
+
   return {
     service,
+    health,
     close() {
-      unsubscribe();
+      closed = true;
+      clearTimeout(retryTimer);
+      clearInterval(probeTimer);
+      unsubscribe?.();
+      unsubscribe = null;
       service.stop();
+      health.set(ESCALATION_SERVICE, 'stopped');
+      health.set(FIRESTORE_SERVICE, 'stopped');
     },
   };
 }

@@ -12,15 +12,18 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { createHttpApp } from '../http/router';
 import { SettingsError } from '../settings';
 import { hostedCompanionRoutes } from './app';
-import { startHostedIncidentService } from './incidents';
+import { probeFirestore, startHostedIncidentService } from './incidents';
 import { loadHostedSecrets, loadHostedSettings, resolveHostedDataDir } from './settings';
+
+/** How long the first read may take before the companion gives up starting. */
+const FIRST_PROBE_TIMEOUT_MS = 20_000;
 
 function fatal(message: string): never {
   console.error(`Layanan pendamping tidak dapat berjalan: ${message}`);
   process.exit(1);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let dataDir: string;
   let settings;
   let secrets;
@@ -43,6 +46,20 @@ function main(): void {
   });
   const db = getFirestore(app);
   const messaging = getMessaging(app);
+  // Serving without Firestore would answer every request and escalate nothing: refuse instead.
+  try {
+    await probeFirestore(db, FIRST_PROBE_TIMEOUT_MS);
+  } catch (e) {
+    fatal(
+      `Firestore (proyek "${settings.FIREBASE_PROJECT_ID}") tidak dapat dihubungi: ${(e as Error).message}. ` +
+        (process.env.FIRESTORE_EMULATOR_HOST
+          ? `Periksa bahwa emulator sudah jalan pada FIRESTORE_EMULATOR_HOST=${process.env.FIRESTORE_EMULATOR_HOST}.`
+          : secrets.serviceAccount
+            ? 'Periksa serviceAccount di companion-secrets.json (kunci akun layanan dari konsol Firebase) dan jaringan ke Google.'
+            : 'Tidak ada serviceAccount di companion-secrets.json dan GOOGLE_APPLICATION_CREDENTIALS ' +
+              (process.env.GOOGLE_APPLICATION_CREDENTIALS ? 'tidak dapat dipakai.' : 'tidak diatur.')),
+    );
+  }
   http.registerRoutes(hostedCompanionRoutes({ settings, secrets, dataDir, auth: getAuth(app), db, messaging }));
   // Escalation of unanswered SOS: the timer the phones cannot hold.
   const incidents = startHostedIncidentService({ db, messaging, windowMs: settings.ESCALATION_WINDOW_MS });
@@ -65,4 +82,4 @@ function main(): void {
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 }
 
-main();
+void main();

@@ -122,3 +122,49 @@ it('restarted in between: the stored deadline is kept and the SOS is escalated o
   expect((await incident('s1')).receivedAt).toBe(received);
   expect(sent).toHaveLength(2);
 });
+
+it('a listener Firestore ends is listened again with back-off, and the health board says so meanwhile', async () => {
+  // A stand-in whose first listener is refused, as missing credentials or permissions end one.
+  let listens = 0;
+  const refusal = new Error('7 PERMISSION_DENIED: Missing or insufficient permissions.');
+  const query = {
+    orderBy: () => query,
+    limit: () => query,
+    get: async () => ({ docs: [] }),
+    onSnapshot(next: (s: unknown) => void, fail: (e: Error) => void) {
+      listens++;
+      const n = listens;
+      setTimeout(() => (n === 1 ? fail(refusal) : next({ docChanges: () => [] })), 10);
+      return () => undefined;
+    },
+  };
+  const fakeDb = { collection: () => query } as unknown as Firestore;
+  const s = startHostedIncidentService({ db: fakeDb, messaging, windowMs: WINDOW, retryFirstMs: 300, probeMs: 60_000 });
+  running.push(s);
+  await until(() => s.health.get('escalation')?.state === 'retrying', 2000);
+  expect(s.health.get('escalation')).toMatchObject({ failures: 1, lastError: refusal.message });
+  expect(s.health.healthy()).toBe(false);
+  await until(() => s.health.get('escalation')?.state === 'live', 2000);
+  expect(listens).toBe(2);
+  expect(s.health.get('escalation')?.failures).toBe(0);
+});
+
+it('Firestore restarted in the middle of a run: the outage shows while it lasts, and the next SOS is escalated', async () => {
+  const s = startHostedIncidentService({ db, messaging, windowMs: WINDOW, probeMs: 250, retryFirstMs: 200, retryMaxMs: 1000 });
+  running.push(s);
+  await until(() => s.health.healthy() && s.health.get('firestore')?.state === 'live');
+  await emulators.stopFirestore();
+  await until(() => s.health.get('firestore')?.state === 'retrying');
+  expect(s.health.healthy()).toBe(false);
+  await emulators.startFirestore();
+  await until(() => s.health.get('firestore')?.state === 'live');
+  // The emulator comes back empty.
+  for (const [uid, extra] of [['budi', {}], ['root', { role: 'admin' }]] as const) {
+    await db.collection('users').doc(uid).set({ username: uid, createdAt: 1, isBanned: false, fcmToken: `fcm-${uid}`, ...extra });
+  }
+  await raise('after-outage');
+  await until(async () => (await incident('after-outage')).escalatedAt !== undefined);
+  await s.service.idle();
+  expect(sent.map((m) => m.title).sort()).toEqual([CALL_TITLE, URGENT_TITLE].sort());
+  expect(s.health.healthy()).toBe(true);
+}, 120_000);

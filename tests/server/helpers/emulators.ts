@@ -28,6 +28,10 @@ export interface Emulators {
   clear(): Promise<void>;
   /** Loads these rules (deploy/firestore.rules unless given). */
   loadRules(rules?: string): Promise<void>;
+  /** Ends the Firestore emulator alone (an outage); its documents are gone with it. */
+  stopFirestore(): Promise<void>;
+  /** Starts it again on the same port, empty. */
+  startFirestore(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -115,12 +119,14 @@ export async function startEmulators(projectId = 'demo-welaroka'): Promise<Emula
       },
     }),
   );
-  const firestore = launch(
-    'java',
-    ['-cp', FIRESTORE_JAR, FIRESTORE_MAIN, '--host', '127.0.0.1', '--port', String(firestorePort), '--project_id', projectId, '--single_project_mode', 'true'],
-    dir,
-    process.env,
-  );
+  const launchFirestore = () =>
+    launch(
+      'java',
+      ['-cp', FIRESTORE_JAR, FIRESTORE_MAIN, '--host', '127.0.0.1', '--port', String(firestorePort), '--project_id', projectId, '--single_project_mode', 'true'],
+      dir,
+      process.env,
+    );
+  let firestore = launchFirestore();
   const firebaseBin = resolve(PROJECT_ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
   // CI keeps the CLI from prompting; the home folder keeps its config store out of the user's.
   const auth = launch(process.execPath, [firebaseBin, 'emulators:start', '--only', 'auth', '--project', projectId], dir, {
@@ -183,6 +189,13 @@ export async function startEmulators(projectId = 'demo-welaroka'): Promise<Emula
         body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
       });
       if (!res.ok) throw new Error(`rules refused by the emulator: ${res.status} ${await res.text()}`);
+    },
+    async stopFirestore() {
+      await stopChild(firestore);
+    },
+    async startFirestore() {
+      firestore = launchFirestore();
+      await waitReady(`http://${firestoreHost}/`, firestore, 'Cloud Firestore emulator', 60_000);
     },
     stop,
   };
