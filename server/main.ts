@@ -97,6 +97,11 @@ async function main(): Promise<void> {
   });
   isBlocked = (uid) => engine.getDoc(COL_USERS, uid)?.isBanned === true;
   auth.onAccountDeleted((uid) => engine.dropUser(uid));
+  // A sign-in that ended (signed out, or a copied refresh token used) takes its open sockets with it.
+  auth.onSessionsEnded((uid, family, why) => {
+    if (why !== 'blocked') engine.endSignIn(uid, family);
+  });
+  blockedListeners.push((uid) => auth.endSessionsOf(uid, 'blocked'));
 
   const app = createHttpApp({
     csp: buildCsp(client),

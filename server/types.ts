@@ -11,6 +11,8 @@ export interface VerifiedToken {
   uid: string;
   /** Expiry, ms since the epoch. */
   expiresAt: number;
+  /** The kept sign-in it belongs to, when the verifier knows one. */
+  sid?: string;
 }
 
 /** Checks ID tokens; rejects (with `code` "unauthenticated") a bad, expired or revoked token, or a deleted account's. */

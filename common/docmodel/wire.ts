@@ -96,9 +96,23 @@ export type ServerFrame =
    */
   | { t: 'snap'; lid: number; reset: boolean; docs: WireDoc[]; removed: string[] }
   | { t: 'listen-error'; lid: number; code: string; message: string }
-  /** Sent before the server closes the socket on its side (token expired, account deleted, …). */
-  | { t: 'bye'; code: string; message: string };
+  /**
+   * Sent before the server closes the socket on its side (token expired,
+   * account deleted, …). `reason` says when the member's sign-in itself ended.
+   */
+  | { t: 'bye'; code: string; message: string; reason?: ByeReason };
+
+/**
+ * Why the server ended a member's sign-in and its sockets: "blocked" by an
+ * administrator, "signed-out" (that sign-in was ended, or a copy of its
+ * refresh token was used), "deleted" (the account is gone).
+ */
+export type ByeReason = 'blocked' | 'signed-out' | 'deleted';
 
 /** Close codes of the server's side. */
 export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_PROTOCOL = 4002;
+/** The member was blocked (bye reason "blocked"). */
+export const CLOSE_BLOCKED = 4003;
+/** The sign-in was ended (bye reason "signed-out"). */
+export const CLOSE_SIGNED_OUT = 4004;

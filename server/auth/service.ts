@@ -7,7 +7,8 @@ import type { TokenVerifier, VerifiedToken } from '../types';
 import { AuthError } from './errors';
 import { createAccountPacer, createAttemptLimiter } from './limits';
 import { DEFAULT_SCRYPT, createHashGate, decoyRecord, hashPassword, verifyPassword, type ScryptParams } from './passwords';
-import { ID_TOKEN_TTL_S, checkIdToken, hashRefreshToken, newRefreshToken, newUid, signIdToken } from './tokens';
+import { ID_TOKEN_TTL_S, checkIdToken, hashRefreshToken, newUid, signIdToken } from './tokens';
+import { createFamilyTable, legacyFamily, newFamilyId, parseRefreshToken, refreshMacKey, refreshTokenOf, type Family } from './sessions';
 import { EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD, foldLookAlikes } from '../../common/accountRules';
 
 export interface AuthSession {
@@ -63,17 +64,32 @@ export interface AuthServiceOptions {
   now?: () => number;
   scryptParams?: ScryptParams;
   limits?: Partial<SignInLimits>;
-  /** True when the member is blocked (`users/{uid}.isBanned`): neither sign-in nor refresh succeeds. Held ID tokens still verify, so the app can read its own record and say why; the access rules and every endpoint refuse the rest. */
+  /**
+   * True when the member is blocked (`users/{uid}.isBanned`): sign-in and
+   * refresh answer "auth/user-disabled" (the app says why from that), and
+   * held ID tokens no longer verify.
+   */
   isBlocked?: (uid: string) => boolean;
 }
+
+/** Why kept sign-ins ended, as the store's sockets tell their phones. */
+export type SessionEnd = 'signed-out' | 'blocked' | 'reused';
 
 export interface AuthService extends TokenVerifier {
   signUp(email: unknown, password: unknown, ip: string): Promise<AuthSession>;
   signIn(email: unknown, password: unknown, ip: string): Promise<AuthSession>;
-  /** A fresh ID token and a new refresh token for a kept sign-in; the old refresh token stops working a minute later. */
+  /**
+   * A fresh ID token and the next refresh token of a kept sign-in. The one
+   * before it, sent again within a minute, gets the same next one; later, it
+   * ends the whole sign-in.
+   */
   refresh(refreshToken: unknown): Promise<AuthSession>;
-  /** Ends one kept sign-in. Unknown tokens are ignored. */
+  /** Ends one kept sign-in and its ID tokens. Unknown tokens are ignored. */
   signOut(refreshToken: unknown): Promise<void>;
+  /** Ends every kept sign-in of `uid` and their ID tokens (the member was blocked). */
+  endSessionsOf(uid: string, why: 'blocked'): void;
+  /** Called with each kept sign-in that ended (`family` null: all of the member's); returns the unsubscribe. */
+  onSessionsEnded(fn: (uid: string, family: string | null, why: SessionEnd) => void): () => void;
   /** Removes the account and every sign-in of it; its ID tokens fail from now on. False when there was none. */
   deleteAccount(uid: string): boolean;
   uidByEmail(email: string): string | null;
@@ -92,7 +108,7 @@ export interface AuthService extends TokenVerifier {
 const REFRESH_IDLE_MS = 180 * 24 * 3600_000;
 /** Kept sign-ins per account; the least recently used beyond this are dropped. */
 const MAX_SESSIONS = 50;
-/** A replaced refresh token still works this long, for a second request that was already on its way. */
+/** A replaced refresh token still gets its successor this long, for a second request that was already on its way. */
 const REFRESH_GRACE_MS = 60_000;
 /** Password checks of sign-ins and of sign-ups run and queue apart, so a sign-up flood cannot hold sign-ins back. */
 const SIGNIN_HASHES = 2;
@@ -102,6 +118,12 @@ const SIGNUP_QUEUE = 8;
 
 export function normalizeEmail(email: string): string {
   return foldLookAlikes(email).trim().toLowerCase();
+}
+
+/** A write the database could not take for want of room or of write access, rather than a fault of the request. */
+export function storageFault(e: unknown): boolean {
+  const code = String((e as { code?: unknown } | null)?.code ?? '');
+  return /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)/.test(code);
 }
 
 function addressKey(ip: string): string {
@@ -125,6 +147,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const signUpGate = createHashGate(SIGNUP_HASHES, SIGNUP_QUEUE);
   const decoy = decoyRecord(params);
   const deletedListeners = new Set<(uid: string) => void>();
+  const endedListeners = new Set<(uid: string, family: string | null, why: SessionEnd) => void>();
+  const macKey = refreshMacKey(signingKey);
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_users (
@@ -133,17 +157,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       password TEXT NOT NULL,
       created_at INTEGER NOT NULL
     );
-    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      last_used_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid, last_used_at);
   `);
-  // Rotation: a used refresh token gets a successor and ends REFRESH_GRACE_MS after.
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_refresh_tokens')").all();
-  if (!columns.some((c) => c.name === 'replaced_at')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN replaced_at INTEGER');
+  const families = createFamilyTable(db);
 
   const q = {
     userByEmail: db.prepare<[string], { uid: string; email: string; password: string }>(
@@ -154,21 +169,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     ),
     insertUser: db.prepare('INSERT INTO auth_users (uid, email, password, created_at) VALUES (?, ?, ?, ?)'),
     deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
-    insertRefresh: db.prepare('INSERT INTO auth_refresh_tokens (hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-    refreshByHash: db.prepare<[string], { uid: string; last_used_at: number; replaced_at: number | null }>(
-      'SELECT uid, last_used_at, replaced_at FROM auth_refresh_tokens WHERE hash = ?',
-    ),
-    replaceRefresh: db.prepare('UPDATE auth_refresh_tokens SET replaced_at = ? WHERE hash = ? AND replaced_at IS NULL'),
-    pruneReplaced: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND replaced_at IS NOT NULL AND replaced_at < ?'),
     allUsers: db.prepare<[], { uid: string; email: string }>('SELECT uid, email FROM auth_users ORDER BY created_at, uid'),
     setEmail: db.prepare('UPDATE auth_users SET email = ? WHERE uid = ?'),
-    touchRefresh: db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE hash = ?'),
-    deleteRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?'),
-    deleteRefreshOfUser: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
-    pruneRefresh: db.prepare(
-      `DELETE FROM auth_refresh_tokens WHERE uid = ? AND (last_used_at < ? OR hash NOT IN (
-         SELECT hash FROM auth_refresh_tokens WHERE uid = ? ORDER BY last_used_at DESC LIMIT ?))`,
-    ),
   };
 
   function checkedEmail(email: unknown): string {
@@ -193,15 +195,38 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return new AuthError('auth/user-disabled', 'This account has been blocked.');
   }
 
+  function tellEnded(uid: string, family: string | null, why: SessionEnd): void {
+    for (const fn of endedListeners) {
+      try {
+        fn(uid, family, why);
+      } catch (e) {
+        console.error('session end listener failed:', (e as Error).message);
+      }
+    }
+  }
+
+  async function issue(uid: string, email: string, family: string, gen: number, t: number): Promise<AuthSession> {
+    const idToken = await signIdToken(signingKey, uid, email, t, family);
+    return { uid, email, idToken, refreshToken: refreshTokenOf(macKey, family, gen), expiresIn: ID_TOKEN_TTL_S };
+  }
+
   async function openSession(uid: string, email: string): Promise<AuthSession> {
     const t = now();
-    const refreshToken = newRefreshToken();
-    const idToken = await signIdToken(signingKey, uid, email, t);
-    db.transaction(() => {
-      q.insertRefresh.run(hashRefreshToken(refreshToken), uid, t, t);
-      q.pruneRefresh.run(uid, t - REFRESH_IDLE_MS, uid, MAX_SESSIONS);
-    })();
-    return { uid, email, idToken, refreshToken, expiresIn: ID_TOKEN_TTL_S };
+    const family = newFamilyId();
+    try {
+      db.transaction(() => {
+        families.insert(family, uid, t);
+        families.prune(uid, t - REFRESH_IDLE_MS, MAX_SESSIONS);
+      })();
+    } catch (e) {
+      // The database cannot take a write (a full disk, a read-only file): a member who
+      // already has a kept sign-in is let in on that one rather than refused.
+      const kept = storageFault(e) ? families.newestLive(uid) : null;
+      if (!kept || kept.lastUsedAt < t - REFRESH_IDLE_MS) throw e;
+      console.error(`sign-in could not store a new session (${(e as Error).message}); the member's newest one is reused`);
+      return issue(uid, email, kept.family, kept.gen, t);
+    }
+    return issue(uid, email, family, 0, t);
   }
 
   async function signUp(emailIn: unknown, passwordIn: unknown, ip: string): Promise<AuthSession> {
@@ -280,42 +305,77 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return openSession(user.uid, user.email);
   }
 
+  /** The family and generation a refresh token names; tokens of the earlier kind are generation 0 of their own family. */
+  function named(token: string): { family: string; gen: number } | null {
+    if (token.includes('.')) return parseRefreshToken(macKey, token);
+    return { family: legacyFamily(hashRefreshToken(token)), gen: 0 };
+  }
+
   async function refresh(token: unknown): Promise<AuthSession> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
       throw new AuthError('auth/invalid-argument', 'Refresh token must be a text.');
     }
-    const hash = hashRefreshToken(token);
-    const row = q.refreshByHash.get(hash);
+    const ended = () => new AuthError('auth/user-token-expired', 'The sign-in has ended; sign in again.');
     const t = now();
-    const user = row ? q.userByUid.get(row.uid) : undefined;
-    const replacedLongAgo = row?.replaced_at != null && row.replaced_at < t - REFRESH_GRACE_MS;
-    if (!row || !user || row.last_used_at < t - REFRESH_IDLE_MS || replacedLongAgo) {
-      if (row) q.deleteRefresh.run(hash);
-      throw new AuthError('auth/user-token-expired', 'The sign-in has ended; sign in again.');
-    }
+    const name = named(token);
+    const fam = name ? families.get(name.family) : null;
+    const user = fam ? q.userByUid.get(fam.uid) : undefined;
+    if (!name || !fam || !user) throw ended();
+    // Blocked wins over every other answer, so the phone can say why its sign-in ended.
     if (isBlocked(user.uid)) throw disabled();
-    // Each use hands out a successor: a copied refresh token is good for one use at most, not for good.
-    const next = newRefreshToken();
-    const idToken = await signIdToken(signingKey, user.uid, user.email, t);
-    db.transaction(() => {
-      q.replaceRefresh.run(t, hash);
-      q.insertRefresh.run(hashRefreshToken(next), user.uid, t, t);
-      q.pruneReplaced.run(user.uid, t - REFRESH_GRACE_MS);
-      q.pruneRefresh.run(user.uid, t - REFRESH_IDLE_MS, user.uid, MAX_SESSIONS);
-    })();
-    return { uid: user.uid, email: user.email, idToken, refreshToken: next, expiresIn: ID_TOKEN_TTL_S };
+    if (fam.ended !== null) throw ended();
+    if (fam.lastUsedAt < t - REFRESH_IDLE_MS) {
+      families.remove(fam.family);
+      throw ended();
+    }
+    if (name.gen === fam.gen) return issue(user.uid, user.email, fam.family, rotate(fam, t), t);
+    // A second request that was already on its way gets the successor the first one got: no second line of tokens.
+    if (name.gen === fam.gen - 1 && t - fam.rotatedAt <= REFRESH_GRACE_MS) return issue(user.uid, user.email, fam.family, fam.gen, t);
+    // An old generation again: a copy of the token is in other hands. Neither holder keeps the sign-in.
+    console.warn(`a replaced refresh token was used again; member ${user.uid} is signed out of that session`);
+    try {
+      families.remove(fam.family);
+    } catch (e) {
+      console.error('ending a reused session failed:', (e as Error).message);
+    }
+    tellEnded(user.uid, fam.family, 'reused');
+    throw ended();
+  }
+
+  /** The generation to hand out for a use of `fam`'s newest one: the next, or the same when it cannot be stored. */
+  function rotate(fam: Family, t: number): number {
+    try {
+      if (families.rotate(fam.family, fam.gen, t)) return fam.gen + 1;
+      // Another request moved it first (another process): its successor is the newest.
+      return families.get(fam.family)?.gen ?? fam.gen;
+    } catch (e) {
+      if (!storageFault(e)) throw e;
+      // A refresh must not end a phone's sign-in because the disk is full: the token it has stays good.
+      console.error(`refresh could not store the next token (${(e as Error).message}); the same one is handed back`);
+      return fam.gen;
+    }
   }
 
   async function signOut(token: unknown): Promise<void> {
     if (typeof token !== 'string' || token.length > 256) {
       throw new AuthError('auth/invalid-argument', 'Refresh token must be a text.');
     }
-    q.deleteRefresh.run(hashRefreshToken(token));
+    const name = token === '' ? null : named(token);
+    const fam = name ? families.get(name.family) : null;
+    // Only a holder of the newest generation, or of the one just replaced, ends the sign-in.
+    if (!name || !fam || name.gen < fam.gen - 1) return;
+    families.remove(fam.family);
+    tellEnded(fam.uid, fam.family, 'signed-out');
+  }
+
+  function endSessionsOf(uid: string, why: 'blocked'): void {
+    families.endAllOf(uid, why);
+    tellEnded(uid, null, why);
   }
 
   function deleteAccount(uid: string): boolean {
     const removed = db.transaction(() => {
-      q.deleteRefreshOfUser.run(uid);
+      families.removeAllOf(uid);
       return q.deleteUser.run(uid).changes > 0;
     })();
     if (removed) {
@@ -334,7 +394,13 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     const claims = await checkIdToken(signingKey, token, now());
     // A deleted account's tokens are still well signed; only the table knows it is gone.
     if (!q.userByUid.get(claims.uid)) throw new AuthError('unauthenticated', 'The account no longer exists.');
-    return { uid: claims.uid, expiresAt: claims.expiresAt };
+    // So are the tokens of a sign-in that ended (signed out, blocked, a stolen refresh token).
+    if (claims.sid !== undefined) {
+      const fam = families.get(claims.sid);
+      if (!fam || fam.uid !== claims.uid || fam.ended !== null) throw new AuthError('unauthenticated', 'The sign-in has ended.');
+    }
+    if (isBlocked(claims.uid)) throw new AuthError('unauthenticated', 'The account is blocked.');
+    return { uid: claims.uid, expiresAt: claims.expiresAt, ...(claims.sid !== undefined ? { sid: claims.sid } : {}) };
   }
 
   return {
@@ -354,6 +420,11 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     onAccountDeleted(fn) {
       deletedListeners.add(fn);
       return () => deletedListeners.delete(fn);
+    },
+    endSessionsOf,
+    onSessionsEnded(fn) {
+      endedListeners.add(fn);
+      return () => endedListeners.delete(fn);
     },
     foldStoredEmails() {
       const rows = q.allUsers.all();

@@ -17,11 +17,13 @@ export interface IdClaims {
   email: string;
   /** Expiry, ms since the epoch. */
   expiresAt: number;
+  /** The kept sign-in (refresh-token family) the token was issued for; absent in tokens made before families. */
+  sid?: string;
 }
 
-export async function signIdToken(key: Uint8Array, uid: string, email: string, nowMs: number): Promise<string> {
+export async function signIdToken(key: Uint8Array, uid: string, email: string, nowMs: number, sid: string): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
-  return new SignJWT({ email })
+  return new SignJWT({ email, sid })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(uid)
     .setIssuer(TOKEN_ISSUER)
@@ -47,16 +49,13 @@ export async function checkIdToken(key: Uint8Array, token: unknown, nowMs: numbe
     if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || typeof payload.email !== 'string') {
       throw new AuthError('unauthenticated', 'ID token lacks its claims.');
     }
-    return { uid: payload.sub, email: payload.email, expiresAt: payload.exp * 1000 };
+    const sid = typeof payload.sid === 'string' ? payload.sid : undefined;
+    return { uid: payload.sub, email: payload.email, expiresAt: payload.exp * 1000, ...(sid !== undefined ? { sid } : {}) };
   } catch (e) {
     if (e instanceof AuthError) throw e;
     if (e instanceof joseErrors.JWTExpired) throw new AuthError('unauthenticated', 'ID token has expired.');
     throw new AuthError('unauthenticated', 'ID token is not valid.');
   }
-}
-
-export function newRefreshToken(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 /** The stored form of a refresh token: a leaked database does not yield usable tokens. */

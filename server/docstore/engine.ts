@@ -4,7 +4,7 @@
 
 import { cloneJson, invalidData, type JsonMap } from '../../common/docmodel/values';
 import { validCollection, validDocId } from '../../common/docmodel/paths';
-import { CLOSE_UNAUTHENTICATED, type ServerFrame } from '../../common/docmodel/wire';
+import { CLOSE_BLOCKED, CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED, type ByeReason, type ServerFrame } from '../../common/docmodel/wire';
 import type { ChangeObserver, SessionWatch, StoreEngine, StoreEngineOptions, StoreSession } from '../types';
 import { runCommit, SERVER_IDENTITY, type CommitRequest, type CommitResult, type Committer } from './commit';
 import { Session, type SessionHost } from './session';
@@ -21,8 +21,6 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const HEAVY_BUDGET_NS = 10_000_000n;
 /** The next turn of the event loop; taken at load, so tests that fake timers do not hold the store's own turns back. */
 const nextTurn: (fn: () => void) => void = setImmediate.bind(globalThis);
-/** Close code of a session ended by the access rules (a blocked member's). */
-const CLOSE_POLICY = 1008;
 /** Close code of a server that is shutting down. */
 const CLOSE_GOING_AWAY = 1001;
 
@@ -33,6 +31,8 @@ export interface DocstoreEngine extends StoreEngine {
   targetCount(): number;
   /** Open sessions. */
   sessionCount(): number;
+  /** Ends the sessions opened with ID tokens of the kept sign-in `family` (null: all of the member's), saying "signed-out". */
+  endSignIn(uid: string, family: string | null): void;
 }
 
 function checkName(collection: string, id?: string): void {
@@ -71,9 +71,9 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     for (const change of changes) {
       if (change.collection !== COL_USERS) continue;
       if (change.row?.data.isBanned === true) {
-        // A blocked member's open sessions end now. Their sign-in is not over, so the app comes back
-        // with the token it holds, reads its own record (nothing else) and tells the member why.
-        endSessionsOf(change.id, 'permission-denied', 'The account is blocked.', CLOSE_POLICY);
+        // A blocked member's open sessions end now, and their tokens with them: the phone's
+        // refresh is answered "auth/user-disabled", from which it tells the member why.
+        endSessionsOf(change.id, 'unauthenticated', 'The account is blocked.', CLOSE_BLOCKED, 'blocked');
         try {
           opts.onMemberBlocked?.(change.id);
         } catch (err) {
@@ -86,8 +86,10 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     }
   }
 
-  function endSessionsOf(uid: string, code: string, why: string, closeCode: number): void {
-    for (const session of [...(byUid.get(uid) ?? [])]) session.finish(code, why, closeCode);
+  function endSessionsOf(uid: string, code: string, why: string, closeCode: number, reason: ByeReason, family: string | null = null): void {
+    for (const session of [...(byUid.get(uid) ?? [])]) {
+      if (family === null || session.sid === family) session.finish(code, why, closeCode, reason);
+    }
   }
 
   function commit(committer: Committer, req: CommitRequest): CommitResult {
@@ -258,7 +260,11 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     },
 
     dropUser(uid: string): void {
-      endSessionsOf(uid, 'unauthenticated', 'The account no longer exists.', CLOSE_UNAUTHENTICATED);
+      endSessionsOf(uid, 'unauthenticated', 'The account no longer exists.', CLOSE_UNAUTHENTICATED, 'deleted');
+    },
+
+    endSignIn(uid: string, family: string | null): void {
+      endSessionsOf(uid, 'unauthenticated', 'The sign-in has ended.', CLOSE_SIGNED_OUT, 'signed-out', family);
     },
 
     close(): void {

@@ -11,6 +11,7 @@ import {
   MAX_QUERY_LIMIT,
   PROTOCOL_VERSION,
   type ClientRequest,
+  type ByeReason,
   type ListenTarget,
   type ServerFrame,
   type WireDoc,
@@ -69,6 +70,8 @@ type End = (code: number, reason: string) => void;
 
 export class Session implements StoreSession {
   uid: string | null = null;
+  /** The kept sign-in whose ID token opened the session, when known. */
+  sid: string | null = null;
   private state: 'new' | 'open' | 'closed' = 'new';
   /** A token is being checked, or a query waits its turn; later frames wait in `queue`. */
   private verifying = false;
@@ -104,9 +107,9 @@ export class Session implements StoreSession {
   }
 
   /** Says goodbye with `code` and asks the transport to close. */
-  finish(code: string, message: string, closeCode: number): void {
+  finish(code: string, message: string, closeCode: number, reason?: ByeReason): void {
     if (this.state === 'closed') return;
-    this.send({ t: 'bye', code, message });
+    this.send(reason ? { t: 'bye', code, message, reason } : { t: 'bye', code, message });
     this.close();
     try {
       this.endFn(closeCode, message);
@@ -215,6 +218,7 @@ export class Session implements StoreSession {
   private setIdentity(verified: VerifiedToken | null): void {
     const previous = this.uid;
     this.uid = verified ? verified.uid : null;
+    this.sid = verified?.sid ?? null;
     this.clearExpiry();
     if (verified) {
       const delay = Math.min(Math.max(verified.expiresAt - this.host.now(), 0), MAX_TIMER_MS);

@@ -146,7 +146,7 @@ describe('memory and stalls', () => {
 });
 
 describe('a blocked member', () => {
-  it('is cut off at once and refused on every path: sign-in, refresh, reads but their own record, writes, voice tokens, push', async () => {
+  it('is cut off at once, told why, and refused on every path: sign-in, refresh, the ID token it holds, voice tokens, push', async () => {
     const email = `diblokir0@${DOMAIN}`;
     const up = await signIn(srv.url, email, 'rahasia1');
     expect(up.status).toBe(200);
@@ -156,17 +156,15 @@ describe('a blocked member', () => {
     const root = await open(admin);
     expect(await root.code(commit({ kind: 'update', collection: 'users', id: uid, fields: { isBanned: true } }))).toBe('ok');
     await expect.poll(() => own.closed).toBe(true);
+    expect([own.closeCode, own.bye?.reason]).toEqual([4003, 'blocked']);
 
     expect((await signIn(srv.url, email, 'rahasia1')).json.error.code).toBe('auth/user-disabled');
     expect((await signIn(srv.url, email, 'salah-sekali')).json.error.code).toBe('auth/invalid-credential');
     const refresh = await fetch(`${srv.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
     expect(refresh.status).toBe(403);
-    // The ID token it still holds opens a session that reads the member's own record (which says why) and nothing else.
-    const again = await RawMember.open(srv.wsUrl, idToken);
-    expect(await again.code({ op: 'get', collection: 'users', docId: uid })).toBe('ok');
-    expect(await again.code({ op: 'query', query: { collection: 'chats', limit: 20 } })).toBe('permission-denied');
-    expect(await again.code(commit({ kind: 'set', collection: 'chats', id: 'dari-diblokir', data: chatRecord(uid, 'halo') }))).toBe('permission-denied');
-    again.close();
+    expect((await refresh.json()).error.code).toBe('auth/user-disabled');
+    // The ID token it still holds opens nothing: the phone hears "auth/user-disabled" from its refresh and says why.
+    await expect(RawMember.open(srv.wsUrl, idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
     const token = await fetch(`${srv.url}/voice/token/0`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -87,7 +87,7 @@ describe('sign-up and sign-in errors', () => {
 
   it('keeps neither the password nor the refresh token in clear', async () => {
     const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia-unik-42', IP);
-    const dump = JSON.stringify([db.prepare('SELECT * FROM auth_users').all(), db.prepare('SELECT * FROM auth_refresh_tokens').all()]);
+    const dump = JSON.stringify([db.prepare('SELECT * FROM auth_users').all(), db.prepare('SELECT * FROM auth_sessions').all()]);
     expect(dump).not.toContain('rahasia-unik-42');
     expect(dump).not.toContain(s.refreshToken);
   });
@@ -100,7 +100,7 @@ describe('sessions and ID tokens', () => {
     const claims = decodeJwt(s.idToken);
     expect(claims).toMatchObject({ sub: s.uid, email: 'budi@warga.welaroka.local', iss: 'welaroka', aud: 'welaroka' });
     expect(claims.exp! - claims.iat!).toBe(3600);
-    expect(await auth.verify(s.idToken)).toEqual({ uid: s.uid, expiresAt: claims.exp! * 1000 });
+    expect(await auth.verify(s.idToken)).toEqual({ uid: s.uid, expiresAt: claims.exp! * 1000, sid: claims.sid });
     expect(s.uid).toMatch(/^[A-Za-z0-9]{28}$/);
   });
 
@@ -133,10 +133,17 @@ describe('sessions and ID tokens', () => {
     expect(await codeOf(auth.verify(`${h}.${forged}.${sig}`))).toBe('unauthenticated');
   });
 
-  it('sign-out ends the kept sign-in', async () => {
+  it('sign-out ends the kept sign-in and its ID tokens at once, and only that one', async () => {
     const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    const phone2 = await auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP);
+    const ended: unknown[] = [];
+    auth.onSessionsEnded((...args) => ended.push(args));
     await auth.signOut(s.refreshToken);
     expect(await codeOf(auth.refresh(s.refreshToken))).toBe('auth/user-token-expired');
+    expect(await codeOf(auth.verify(s.idToken))).toBe('unauthenticated');
+    expect(ended).toEqual([[s.uid, decodeJwt(s.idToken).sid, 'signed-out']]);
+    await expect(auth.verify(phone2.idToken)).resolves.toMatchObject({ uid: s.uid });
+    await expect(auth.refresh(phone2.refreshToken)).resolves.toMatchObject({ uid: s.uid });
     expect(await codeOf(auth.refresh('made-up'))).toBe('auth/user-token-expired');
   });
 
@@ -164,31 +171,93 @@ describe('sessions and ID tokens', () => {
     expect(auth.getUser(s.uid)).toMatchObject({ uid: s.uid, email: 'budi@warga.welaroka.local', createdAt: clock });
   });
 
-  it('each refresh hands out a new refresh token; the old one works for one more minute, then never again', async () => {
+  it('each refresh hands out the next refresh token; the one before, sent again within a minute, gets that same one', async () => {
     const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
     const r1 = await auth.refresh(s.refreshToken);
     expect(r1.refreshToken).not.toBe(s.refreshToken);
-    // A second request already on its way with the old token still succeeds.
+    // Five requests already on their way with the old token: no second line of tokens.
     clock += 30_000;
-    const r2 = await auth.refresh(s.refreshToken);
-    expect(r2.uid).toBe(s.uid);
-    clock += 31_000;
-    expect(await codeOf(auth.refresh(s.refreshToken))).toBe('auth/user-token-expired');
-    const r3 = await auth.refresh(r1.refreshToken);
-    await expect(auth.refresh(r3.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+    const again = await Promise.all(Array.from({ length: 5 }, () => auth.refresh(s.refreshToken)));
+    expect(new Set(again.map((r) => r.refreshToken))).toEqual(new Set([r1.refreshToken]));
+    const r2 = await auth.refresh(r1.refreshToken);
+    await expect(auth.refresh(r2.refreshToken)).resolves.toMatchObject({ uid: s.uid });
   });
 
-  it('a blocked member can neither sign in (answered after the password check) nor refresh; unblocked, both work again', async () => {
+  it('a replaced refresh token used after the minute ends the whole sign-in: its successors and ID tokens too', async () => {
+    const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    const other = await auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP);
+    const victim = await auth.refresh(s.refreshToken);
+    const ended: unknown[] = [];
+    auth.onSessionsEnded((...args) => ended.push(args));
+    clock += 61_000;
+    // The thief (or the victim) shows the copy that was replaced.
+    expect(await codeOf(auth.refresh(s.refreshToken))).toBe('auth/user-token-expired');
+    expect(ended).toEqual([[s.uid, decodeJwt(s.idToken).sid, 'reused']]);
+    expect(await codeOf(auth.refresh(victim.refreshToken))).toBe('auth/user-token-expired');
+    expect(await codeOf(auth.verify(victim.idToken))).toBe('unauthenticated');
+    expect(await codeOf(auth.verify(s.idToken))).toBe('unauthenticated');
+    // The member's other phone is another sign-in.
+    await expect(auth.refresh(other.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+  });
+
+  it.each([
+    ['another generation with the same MAC', (t: string) => t.replace(/\.(\d+)\./, (_m, g) => `.${Number(g) + 1}.`)],
+    ['a changed MAC', (t: string) => `${t.slice(0, -2)}${t.endsWith('AA') ? 'AB' : 'AA'}`],
+    ['another family', (t: string) => `AAAAAAAAAAAAAAAAAAAAAA${t.slice(t.indexOf('.'))}`],
+  ])('a forged refresh token (%s) is refused and ends nothing', async (_what, forge) => {
+    const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    expect(await codeOf(auth.refresh(forge(s.refreshToken)))).toBe('auth/user-token-expired');
+    await auth.signOut(forge(s.refreshToken));
+    await expect(auth.refresh(s.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+  });
+
+  it('a blocked member can neither sign in (answered after the password check), refresh nor use a held ID token; unblocked, they sign in again', async () => {
     const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
     blocked.add(s.uid);
+    auth.endSessionsOf(s.uid, 'blocked');
     expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'salah123', IP))).toBe('auth/invalid-credential');
     expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP))).toBe('auth/user-disabled');
     expect(await codeOf(auth.refresh(s.refreshToken))).toBe('auth/user-disabled');
-    // The held ID token still names the member: the store lets it read its own record, nothing else.
-    await expect(auth.verify(s.idToken)).resolves.toMatchObject({ uid: s.uid });
+    expect(await codeOf(auth.verify(s.idToken))).toBe('unauthenticated');
     blocked.delete(s.uid);
-    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP)).resolves.toMatchObject({ uid: s.uid });
-    await expect(auth.refresh(s.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+    // The sign-ins the block ended stay ended; a new one works.
+    expect(await codeOf(auth.refresh(s.refreshToken))).toBe('auth/user-token-expired');
+    expect(await codeOf(auth.verify(s.idToken))).toBe('unauthenticated');
+    const back = await auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP);
+    await expect(auth.refresh(back.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+  });
+
+  it('on a database that takes no writes, members with a kept sign-in still refresh and sign in; nobody new gets in', async () => {
+    const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    const r1 = await auth.refresh(s.refreshToken);
+    db.pragma('query_only = ON');
+    clock += 3600_000;
+    const r2 = await auth.refresh(r1.refreshToken);
+    expect(r2.refreshToken).toBe(r1.refreshToken);
+    await expect(auth.verify(r2.idToken)).resolves.toMatchObject({ uid: s.uid });
+    const again = await auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP);
+    await expect(auth.verify(again.idToken)).resolves.toMatchObject({ uid: s.uid });
+    await expect(auth.signUp('baru@warga.welaroka.local', 'rahasia1', IP)).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_READONLY/) });
+    db.pragma('query_only = OFF');
+    // Once writes work again, the line of tokens goes on from where it stood.
+    const r3 = await auth.refresh(again.refreshToken);
+    expect(r3.refreshToken).not.toBe(r1.refreshToken);
+    await expect(auth.refresh(r3.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+  });
+
+  it('a refresh token of the earlier kind, stored as its hash, keeps its sign-in once and becomes a family', async () => {
+    db.exec('CREATE TABLE auth_refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL, replaced_at INTEGER)');
+    const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    const old = randomBytes(32).toString('base64url');
+    const { createHash } = await import('node:crypto');
+    db.prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, ?, ?, NULL)').run(createHash('sha256').update(old).digest('hex'), s.uid, clock, clock);
+    const next = make();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'auth_refresh_tokens'").get()).toBeUndefined();
+    const r1 = await next.refresh(old);
+    expect(r1.uid).toBe(s.uid);
+    clock += 61_000;
+    expect(await codeOf(next.refresh(old))).toBe('auth/user-token-expired');
+    expect(await codeOf(next.refresh(r1.refreshToken))).toBe('auth/user-token-expired');
   });
 
   it.each([

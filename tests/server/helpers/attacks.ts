@@ -45,7 +45,7 @@ function headOf(data: Buffer): Frame {
   return { t, ...(id ? { id: Number(id) } : {}), ...(lid ? { lid: Number(lid) } : {}), ok: /"ok":true/.test(head) };
 }
 
-type Frame = { t: string; id?: number; ok?: boolean; code?: string; lid?: number; docs?: Array<{ id: string }> };
+type Frame = { t: string; id?: number; ok?: boolean; code?: string; reason?: string; lid?: number; docs?: Array<{ id: string }> };
 
 /**
  * A bare protocol socket signed in with `token`: requests and their answers,
@@ -55,6 +55,9 @@ export class RawMember {
   private nextId = 1;
   private readonly waiting = new Map<number, (f: Frame) => void>();
   closed = false;
+  /** The server's goodbye, and the close code, once it ended the session. */
+  bye: Frame | null = null;
+  closeCode: number | null = null;
   onSnap: (frame: Frame, at: number) => void = () => {};
 
   private constructor(private readonly ws: WebSocket) {
@@ -71,10 +74,13 @@ export class RawMember {
         this.waiting.delete(frame.id);
       } else if (frame.t === 'snap') {
         this.onSnap(frame, at);
+      } else if (frame.t === 'bye') {
+        this.bye = frame;
       }
     });
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
       this.closed = true;
+      this.closeCode = code;
       for (const done of this.waiting.values()) done({ t: 'res', ok: false, code: 'closed' });
       this.waiting.clear();
     });
