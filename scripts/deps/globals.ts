@@ -28,6 +28,8 @@ export const PLATFORM_GLOBALS: ReadonlySet<string> = new Set([
 
 /** Names through which a global is reached as a property. */
 const GLOBAL_OBJECTS: ReadonlySet<string> = new Set(['window', 'globalThis', 'self']);
+/** Properties that lead from one global object to another (`window.top.fetch`). */
+const GLOBAL_OBJECT_PROPERTIES: ReadonlySet<string> = new Set([...GLOBAL_OBJECTS, 'top', 'parent']);
 
 export interface GlobalUse {
   file: string;
@@ -102,6 +104,13 @@ export function globalUses(sources: readonly ts.SourceFile[], watched: (file: st
     return declarations.length === 0 || declarations.every(isAmbient);
   };
 
+  /** `window`, `globalThis.self`, `window.top`, …, where they are the globals themselves. */
+  const isGlobalObject = (node: ts.Expression): boolean => {
+    if (ts.isIdentifier(node)) return GLOBAL_OBJECTS.has(node.text) && isGlobal(node);
+    if (ts.isNonNullExpression(node) || ts.isParenthesizedExpression(node)) return isGlobalObject(node.expression);
+    return ts.isPropertyAccessExpression(node) && GLOBAL_OBJECT_PROPERTIES.has(node.name.text) && isGlobalObject(node.expression);
+  };
+
   const uses: GlobalUse[] = [];
   for (const source of sources) {
     const names = watched(source.fileName);
@@ -113,13 +122,12 @@ export function globalUses(sources: readonly ts.SourceFile[], watched: (file: st
       if (ts.isIdentifier(node) && names.has(node.text) && !isOnlyAName(node) && !inTypePosition(node) && isGlobal(node)) {
         report(node.text, node);
       } else if (
-        ts.isPropertyAccessExpression(node) && names.has(node.name.text) &&
-        ts.isIdentifier(node.expression) && GLOBAL_OBJECTS.has(node.expression.text) && isGlobal(node.expression)
+        ts.isPropertyAccessExpression(node) && names.has(node.name.text) && isGlobalObject(node.expression)
       ) {
         report(node.name.text, node);
       } else if (
         ts.isObjectBindingPattern(node) && ts.isVariableDeclaration(node.parent) && node.parent.initializer !== undefined &&
-        ts.isIdentifier(node.parent.initializer) && GLOBAL_OBJECTS.has(node.parent.initializer.text) && isGlobal(node.parent.initializer)
+        isGlobalObject(node.parent.initializer)
       ) {
         // const { fetch } = window
         for (const element of node.elements) {
@@ -128,7 +136,7 @@ export function globalUses(sources: readonly ts.SourceFile[], watched: (file: st
         }
       } else if (
         ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression) && names.has(node.argumentExpression.text) &&
-        ts.isIdentifier(node.expression) && GLOBAL_OBJECTS.has(node.expression.text) && isGlobal(node.expression)
+        isGlobalObject(node.expression)
       ) {
         report(node.argumentExpression.text, node);
       }

@@ -1,7 +1,7 @@
 // Every way a file names another module or file, read from its syntax tree:
 // static and dynamic imports, re-exports, `import("…")` types, `require`,
-// `new URL("…", import.meta.url)`, `import.meta.glob` and template-string
-// imports. `checkDeps.ts` resolves and judges what is read here.
+// `new URL("…", import.meta.url)`, `import.meta.glob`, template-string
+// imports and triple-slash references. `checkDeps.ts` resolves and judges what is read here.
 
 import ts from 'typescript';
 
@@ -102,5 +102,8 @@ export function referencesOf(source: ts.SourceFile): Reference[] {
     ts.forEachChild(node, visit);
   };
   visit(source);
+  // Triple-slash references take in types, and `types="node"` all of Node's.
+  for (const ref of source.referencedFiles) out.push({ kind: 'module', specifier: ref.fileName.startsWith('.') ? ref.fileName : `./${ref.fileName}` });
+  for (const ref of source.typeReferenceDirectives) out.push({ kind: 'module', specifier: `@types/${ref.fileName}` });
   return out;
 }

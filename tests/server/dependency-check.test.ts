@@ -154,6 +154,8 @@ describe('the import check', () => {
       'src/x/a.ts': "export const all = import.meta.glob('./*.ts');\n",
       'src/x/b.ts': "import { all } from './a';\nexport const b = all;\n",
     }, [/^import circle: src\/x\/a\.ts → src\/x\/b\.ts → src\/x\/a\.ts$/]],
+    ['Node types taken in by a triple-slash reference', { 'src/n.ts': '/// <reference types="node" />\nexport const n = 1;\n' }, [/src\/n\.ts imports "@types\/node"/]],
+    ['server types taken in by a triple-slash path', { 'src/p.ts': '/// <reference path="../server/main.ts" />\nexport const p = 1;\n' }, [/src\/p\.ts imports server\/main\.ts/]],
     ['an import named at run time', { 'src/any.ts': 'export const any = (name: string) => import(name);\n' }, [/src\/any\.ts loads name, a module named at run time/]],
     ['require in browser code, a Node global and a Node-only package at once', { 'src/r.ts': "export const r = require('ws');\n" }, [/src\/r\.ts imports "ws"/, /src\/r\.ts:1 uses Node's global "require"/]],
     // Node's globals in browser code.
@@ -173,6 +175,7 @@ describe('the import check', () => {
     ['sound started in a feature', { 'src/sos/beep.ts': 'export const beep = () => new AudioContext();\n' }, [/src\/sos\/beep\.ts:1 uses the browser's "AudioContext"/]],
     ['a notification asked for in the app layer', { 'src/app/ask.ts': 'export const ask = () => Notification.requestPermission();\n' }, [/src\/app\/ask\.ts:1 uses the browser's "Notification"/]],
     ['storage taken apart from window', { 'src/app/keep.ts': 'const { localStorage: store } = window;\nexport const keep = store;\n' }, [/src\/app\/keep\.ts:1 uses the browser's "localStorage"/]],
+    ['fetch through window.top', { 'src/chat/get.ts': "export const get = () => (window.top!).fetch('/x') && globalThis.self.fetch('/y');\n" }, [/src\/chat\/get\.ts:1 uses the browser's "fetch"/, /src\/chat\/get\.ts:1 uses the browser's "fetch"/]],
     ["a dialog through window's index", { 'src/app/ask.ts': "export const ask = () => window['confirm']('?');\n" }, [/src\/app\/ask\.ts:1 uses the browser's "confirm"/]],
   ])('fails on %s', (_what, extra, messages) => {
     const result = checkDependencies(tree({ ...CLEAN, ...extra }), { tolerated: [] });
