@@ -5,7 +5,8 @@
 // sends the pushes through Cloud Messaging. The listener is supervised: when
 // Firestore ends it (credentials, permissions, an outage the SDK gives up on)
 // it listens again with back-off, and a light read now and then tells the
-// health board whether Firestore answers at all.
+// health board whether Firestore answers at all. It also raises an SOS for a
+// member who cannot, as the bundled server does (`raise.ts`).
 
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
@@ -13,7 +14,10 @@ import type { JsonMap } from '../../common/docmodel/values';
 import { COL_INCIDENTS, COL_USERS } from '../../common/records';
 import { buildPayload } from '../companion/webPush';
 import { createHealthBoard, retryDelayMs, type HealthBoard } from '../health';
-import { createEscalationService, escalationPushes, type Clock, type EscalationService } from '../incidents';
+import { createEscalationService, escalationPushes, raiseSosFor, type Clock, type EscalationService, type RaisedSos, type RaiseSosRequest } from '../incidents';
+import { defaultClientSettings } from '../../common/settings';
+import type { ServerPush } from '../companion';
+import { hostedSosStore } from './raise';
 import { fcmSender, fcmTargets } from './firebase';
 
 /** Incidents followed live; an SOS older than the newest this many is history. */
@@ -28,6 +32,8 @@ export interface HostedIncidentOptions {
   db: Firestore;
   messaging: Pick<Messaging, 'send'>;
   windowMs: number;
+  /** The deployment's `MAP_VIEW_URL` for the links of a server-raised SOS (default: the settings' default). */
+  mapViewUrl?: string;
   clock?: Clock;
   /** Where the listener and the probe report; one of its own when not given. */
   health?: HealthBoard;
@@ -44,6 +50,8 @@ export const FIRESTORE_SERVICE = 'firestore';
 export interface HostedIncidentService {
   service: EscalationService;
   health: HealthBoard;
+  /** Raises an SOS for a member who cannot, as the bundled server does (`server/incidents/raise.ts`). */
+  raiseSos(req: RaiseSosRequest): Promise<RaisedSos>;
   close(): void;
 }
 
@@ -71,10 +79,28 @@ async function markOnce(db: Firestore, id: string, field: 'receivedAt' | 'escala
   });
 }
 
+/** The server's own pushes through Cloud Messaging: each token's device once, a token that is gone forgotten. */
+function hostedPush(db: Firestore, messaging: Pick<Messaging, 'send'>): ServerPush {
+  const sender = fcmSender(messaging);
+  const targets = fcmTargets(db);
+  return async (tokens, title, message, isEmergency) => {
+    const result = { sent: 0, failed: 0 };
+    const payload = buildPayload(title, message, isEmergency);
+    await Promise.all(
+      targets.lookup([...new Set(tokens)]).map(async (target) => {
+        const outcome = await sender.send(target, payload, isEmergency);
+        if (outcome === 'sent') result.sent++;
+        else result.failed++;
+        if (outcome === 'gone') await targets.forget(target).catch(() => undefined);
+      }),
+    );
+    return result;
+  };
+}
+
 export function startHostedIncidentService(o: HostedIncidentOptions): HostedIncidentService {
   const { db } = o;
-  const sender = fcmSender(o.messaging);
-  const targets = fcmTargets(db);
+  const push = hostedPush(db, o.messaging);
   const service = createEscalationService({
     windowMs: o.windowMs,
     clock: o.clock,
@@ -94,16 +120,10 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
       const users = (await db.collection(COL_USERS).get()).docs.map((d) => ({ id: d.id, data: d.data() as JsonMap }));
       let sent = 0;
       let failed = 0;
-      for (const push of escalationPushes(users, incident, o.windowMs)) {
-        const payload = buildPayload(push.title, push.message, true);
-        await Promise.all(
-          targets.lookup(push.tokens).map(async (target) => {
-            const outcome = await sender.send(target, payload, true);
-            if (outcome === 'sent') sent++;
-            else failed++;
-            if (outcome === 'gone') await targets.forget(target).catch(() => undefined);
-          }),
-        );
+      for (const p of escalationPushes(users, incident, o.windowMs)) {
+        const result = await push(p.tokens, p.title, p.message, true);
+        sent += result.sent;
+        failed += result.failed;
       }
       console.log(`SOS ${id} eskalasi: ${sent} push terkirim, ${failed} gagal.`);
     },
@@ -169,9 +189,13 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
   probeTimer.unref();
   listen();
 
+  const now = o.clock ? () => o.clock!.now() : Date.now;
+  const store = hostedSosStore(db, now);
+  const mapViewUrl = o.mapViewUrl ?? defaultClientSettings().MAP_VIEW_URL;
   return {
     service,
     health,
+    raiseSos: (req) => raiseSosFor({ store, mapViewUrl, push, now }, req),
     close() {
       closed = true;
       clearTimeout(retryTimer);

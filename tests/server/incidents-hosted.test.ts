@@ -9,7 +9,9 @@ import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { Message } from 'firebase-admin/messaging';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { CALL_TITLE, URGENT_TITLE } from '../../server/incidents';
+import { sosFix } from '../../common/emergency';
+import { CALL_TITLE, serverSosRecords, URGENT_TITLE } from '../../server/incidents';
+import { hostedSosStore } from '../../server/hosted/raise';
 import { startHostedIncidentService, type HostedIncidentService } from '../../server/hosted/incidents';
 import { startEmulators, type Emulators } from './helpers/emulators';
 
@@ -168,3 +170,40 @@ it('Firestore restarted in the middle of a run: the outage shows while it lasts,
   expect(sent.map((m) => m.title).sort()).toEqual([CALL_TITLE, URGENT_TITLE].sort());
   expect(s.health.healthy()).toBe(true);
 }, 120_000);
+it('an SOS the companion raises for a member: the records the bundled server writes, the emergency push, then the escalation', async () => {
+  const s = start();
+  await sleep(300);
+  await db.collection('users').doc('dedi').set({ username: 'dedi', createdAt: 1, isBanned: true, fcmToken: 'fcm-dedi' });
+  await db.collection('active_slots').doc('slot_2').set({ slotId: 2, uid: 'ani', agoraUid: 5, name: 'Vudu', location: 'RT 02', isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: Date.now() });
+  const req = { uid: 'ani', category: 'Tidak menjawab cek ronda', location: { lat: -6.914744, lng: 107.60981, acc: 12 }, reason: 'Cek ronda tidak dijawab' };
+  const { alertId, chatId } = await s.raiseSos(req);
+  const alert = (await db.collection('sos_alerts').doc(alertId).get()).data()!;
+  const chat = (await db.collection('chats').doc(chatId).get()).data()!;
+  // Built and judged exactly as on the bundled store.
+  const expected = serverSosRecords(req, sosFix(-6.914744, 107.60981, 12), { username: 'ani', isBanned: false, place: { name: 'Vudu', location: 'RT 02' } }, { alertId, chatId }, alert.timestamp as number, 'https://www.google.com/maps');
+  expect([alert, chat]).toEqual([expected[0]!.data, expected[1]!.data]);
+  await until(async () => (await incident(alertId)).escalatedAt !== undefined);
+  await s.service.idle();
+  const data = await incident(alertId);
+  expect(data).toMatchObject({ ...expected[2]!.data, receivedAt: expect.any(Number) });
+  // The emergency push to the other members (not ani, not the blocked one), then the escalation's two.
+  expect(sent.map((m) => [m.token, m.title]).sort()).toEqual([
+    ['fcm-budi', '🚨 DARURAT SOS: Vudu'],
+    ['fcm-budi', CALL_TITLE],
+    ['fcm-root', '🚨 DARURAT SOS: Vudu'],
+    ['fcm-root', URGENT_TITLE],
+  ].sort());
+  // A blocked member gets none; nothing is written.
+  await expect(s.raiseSos({ ...req, uid: 'dedi' })).rejects.toMatchObject({ code: 'permission-denied' });
+  expect((await db.collection('sos_alerts').get()).size).toBe(1);
+}, 60_000);
+
+it('the companion judges what it writes by the server identity’s rules: an existing record is never overwritten', async () => {
+  const s = start();
+  await sleep(100);
+  const first = await s.raiseSos({ uid: 'budi', category: 'Medis', location: null, reason: 'uji' });
+  const store = hostedSosStore(db);
+  const again = serverSosRecords({ uid: 'budi', category: 'Lain', reason: 'uji' }, null, { username: 'budi', isBanned: false, place: null }, first, Date.now(), 'https://www.google.com/maps');
+  await expect(store.createAll(again)).rejects.toMatchObject({ code: 'permission-denied' });
+  expect((await db.collection('sos_alerts').doc(first.alertId).get()).data()!.category).toBe('Medis');
+});
