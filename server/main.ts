@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createAuthService } from './auth';
 import { companionRoutes } from './companion';
-import { authRoutes, buildCsp, clientAddress, configRoute, createHttpApp, createStaticRoute, type ServerContext } from './http';
+import { createHealthBoard } from './health';
+import { authRoutes, buildCsp, clientAddress, configRoute, createHttpApp, createStaticRoute, healthRoute, type ServerContext } from './http';
 import { startLines } from './http/addresses';
 import { loadTlsFiles, TlsSettingsError, type TlsFiles } from './http/tls';
 import { createStoreEngine } from './docstore';
@@ -140,7 +141,10 @@ async function main(): Promise<void> {
   closers.push(attachStoreWebSocket(sockets, engine, { path: '/ws' }));
 
   const ctx: ServerContext = { settings, secrets, db, auth, engine, server };
-  app.registerRoutes([...authRoutes(auth), configRoute(client)]);
+  // What the background services are doing, at /healthz.
+  const health = createHealthBoard();
+  health.set('store', 'live');
+  app.registerRoutes([...authRoutes(auth), configRoute(client), healthRoute(health)]);
 
   // ---- companion service: push fan-out at CLOUDFLARE_WORKER_URL ("/push/") with its
   // registration, member deletion at "/push/admin/delete-user", and APK_VERSION_URL ("/version.json"). ----
@@ -150,6 +154,7 @@ async function main(): Promise<void> {
 
   // ---- incidents: when each SOS arrived, and its escalation when nobody is on the way in time ----
   closers.push(startIncidentService({ engine, push: companion.push, windowMs: srv.ESCALATION_WINDOW_MS, mapViewUrl: client.MAP_VIEW_URL }));
+  health.set('escalation', 'live');
 
   // ---- voice room: signalling WebSocket at /voice, UDP media, and the token endpoints that
   // AGORA_ACCOUNTS' workers name ("/voice/token/0", "/voice/token/0b", "/voice/token/1"). ----
@@ -169,6 +174,7 @@ async function main(): Promise<void> {
   blockedListeners.push((uid) => voice.dropMember(uid, 'The account is blocked.'));
   auth.onAccountDeleted((uid) => voice.dropMember(uid, 'The account no longer exists.'));
   closers.push({ close: () => voice.close().catch((e: Error) => console.error('voice close failed:', e.message)) });
+  health.set('voice', 'live');
   app.registerRoutes(
     voiceTokenRoutes({
       verifier: auth,

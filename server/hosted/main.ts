@@ -9,6 +9,8 @@ import { applicationDefault, cert, initializeApp, type ServiceAccount } from 'fi
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { createHealthBoard } from '../health';
+import { healthRoute } from '../http/healthRoute';
 import { createHttpApp } from '../http/router';
 import { SettingsError } from '../settings';
 import { hostedCompanionRoutes } from './app';
@@ -62,7 +64,9 @@ async function main(): Promise<void> {
   }
   http.registerRoutes(hostedCompanionRoutes({ settings, secrets, dataDir, auth: getAuth(app), db, messaging }));
   // Escalation of unanswered SOS: the timer the phones cannot hold.
-  const incidents = startHostedIncidentService({ db, messaging, windowMs: settings.ESCALATION_WINDOW_MS });
+  const health = createHealthBoard();
+  const incidents = startHostedIncidentService({ db, messaging, windowMs: settings.ESCALATION_WINDOW_MS, health });
+  http.registerRoutes([healthRoute(health)]);
   const server = createServer(http.handle);
   server.requestTimeout = 60_000;
   server.headersTimeout = 30_000;

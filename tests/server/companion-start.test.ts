@@ -82,9 +82,17 @@ it('refuses to start when Firestore does not answer, naming what to check', asyn
   expect(out).not.toContain('Layanan pendamping berjalan di');
 }, 60_000);
 
-it('starts when Firestore answers', async () => {
+it('starts when Firestore answers, and says at /healthz that escalation runs', async () => {
   const port = await freePort();
   const { code, out } = await startCompanion(dataDir(emulators.projectId, port), emulators.firestoreHost);
   expect(code).toBeNull();
   expect(out).toContain(`berjalan di http://127.0.0.1:${port}`);
+  let body: { status?: string; services?: Record<string, { state: string }> } = {};
+  for (let i = 0; i < 100 && body.status !== 'ok'; i++) {
+    body = (await (await fetch(`http://127.0.0.1:${port}/healthz`)).json()) as typeof body;
+    if (body.status !== 'ok') await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(body.status).toBe('ok');
+  expect(body.services?.escalation?.state).toBe('live');
+  expect(body.services?.firestore?.state).toBe('live');
 }, 60_000);

@@ -27,6 +27,7 @@ const EXPECTED: Record<string, string[]> = {
   '/auth/refresh': ['POST'],
   '/auth/signout': ['POST'],
   '/config.json': ['GET', 'HEAD'],
+  '/healthz': ['GET', 'HEAD'],
   '/push/': ['POST'],
   '/push/register': ['POST', 'DELETE'],
   '/push/unregister': ['POST'],

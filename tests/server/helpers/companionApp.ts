@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { createAuthService, type AuthService } from '../../../server/auth';
 import { companionRoutes, type Companion, type CompanionOptions, type CompanionServerSettings, type ServerPush } from '../../../server/companion';
 import { createStoreEngine } from '../../../server/docstore';
-import { authRoutes, configRoute, createHttpApp, type HttpApp } from '../../../server/http';
+import { createHealthBoard } from '../../../server/health';
+import { authRoutes, configRoute, createHttpApp, healthRoute, type HttpApp } from '../../../server/http';
 import { voiceTokenRoutes } from '../../../server/voice/tokens';
 import type { Secrets } from '../../../server/secrets';
 import { loadConfiguration, type Settings } from '../../../server/settings';
@@ -89,7 +90,7 @@ export async function startCompanionApp(opts: CompanionAppOptions = {}): Promise
 
   const app = createHttpApp({ csp: "default-src 'none'" });
   const companion: Companion = companionRoutes({ settings, secrets, db, auth, engine, options: opts.options });
-  app.registerRoutes([...authRoutes(auth), configRoute(settings.client), ...companion.routes]);
+  app.registerRoutes([...authRoutes(auth), configRoute(settings.client), healthRoute(createHealthBoard()), ...companion.routes]);
   app.registerRoutes(voiceTokenRoutes({ verifier: auth, accounts: secrets.voiceAccounts, channelName: 'welaroka-rw07' }));
   const server: Server = createServer(app.handle);
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
