@@ -104,9 +104,54 @@ const child = spawn(process.execPath, ['--import', 'tsx', at('server', 'main.ts'
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: { ...process.env, DATA_DIR: process.env.DATA_DIR || at('data') },
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (child.exitCode === null) child.kill(signal);
-  });
+/** A server that has not stopped this long after being told is stopped for good. */
+const STOP_GRACE_MS = 10_000;
+
+function stopServer(signal) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill(signal);
+  setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, STOP_GRACE_MS).unref();
 }
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopServer(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+/**
+ * The processes that started this one: the parent, and when that is the shell
+ * npm runs scripts in, npm itself. A signal sent to npm does not reach this
+ * process (the shell between them does not pass it on), and a killed npm
+ * leaves the shell behind; either way one of them is gone.
+ */
+function starters() {
+  const chain = [process.ppid];
+  try {
+    const stat = readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const grandparent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (/^(sh|dash|bash|ash|zsh)$/.test(name) && grandparent > 1) chain.push(grandparent);
+  } catch {
+    // No /proc (not Linux): the parent alone is watched.
+  }
+  return chain;
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+const [parent, ...above] = starters();
+const watch = setInterval(() => {
+  // Orphaned (the parent went and this process was handed to another), or npm above the shell is gone.
+  if (process.ppid === parent && above.every(alive)) return;
+  clearInterval(watch);
+  console.log('> npm berhenti; server dihentikan');
+  stopServer('SIGTERM');
+}, 500);
+watch.unref();
