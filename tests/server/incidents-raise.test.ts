@@ -207,5 +207,18 @@ describe('the server’s identity may write only an SOS’s three new records', 
     });
     expect(code).toBe('permission-denied');
     expect(stored()).toEqual([0, 0, 0]);
+    // Nor mark one afterwards.
+    await ani.ok({
+      op: 'commit',
+      writeId: 'own',
+      writes: [
+        { kind: 'set', collection: 'sos_alerts', id: 's3', data: alert },
+        { kind: 'set', collection: 'incidents', id: 's3', data: { ...fields, log: {} } },
+      ],
+    });
+    for (const mark of [{ raisedBy: 'server' }, { raisedReason: REASON }]) {
+      expect(await ani.code({ op: 'commit', writeId: `mark-${Object.keys(mark)[0]}`, writes: [{ kind: 'update', collection: 'incidents', id: 's3', fields: mark }] })).toBe('permission-denied');
+    }
+    expect(t.engine.getDoc('incidents', 's3')).not.toHaveProperty('raisedBy');
   });
 });
