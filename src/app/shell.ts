@@ -22,6 +22,7 @@ import { doUnlockAudio } from '../voice/playback';
 import { closeIncidentLog } from '../incidents/logView';
 import { toggleAuth, togglePasswordVisibility } from './authScreen';
 import { byId, delegateClicks, isShown, runLogged } from '../core/dom';
+import { keepTabInDialog } from '../core/dialogFocus';
 import { shareToWhatsApp } from '../core/feedback';
 import { settings } from '../core/settings';
 import { doLogin, doLogout, doRegister } from './session';
@@ -138,6 +139,8 @@ export function installDialogHandlers(): () => void {
   const removers: Array<() => void> = [];
   document.addEventListener('keydown', handleEscapeKey);
   removers.push(() => document.removeEventListener('keydown', handleEscapeKey));
+  document.addEventListener('keydown', keepTabInDialog);
+  removers.push(() => document.removeEventListener('keydown', keepTabInDialog));
   for (const [id, close] of BACKDROP_CLOSE) {
     const backdrop = byId(id);
     if (!backdrop) continue;

@@ -125,10 +125,14 @@ function buildEmergency(record: StoredChat): HTMLElement {
 
   if (geo) {
     const view = mapViewLink(geo.lat, geo.lng);
-    const mapLink = outsideLink(view, 'wl-sos-map');
+    // The map's tap target lies over it as a link with no text of its own:
+    // its name "Buka Peta" is then all that voice control or a screen reader
+    // needs, and the map's credit line is not read as part of that name.
+    const map = el('div', 'wl-sos-map');
+    const mapLink = outsideLink(view, 'wl-sos-map-link');
     mapLink.setAttribute('aria-label', 'Buka Peta');
-    mapLink.appendChild(buildMiniMap(geo.lat, geo.lng));
-    card.appendChild(mapLink);
+    map.append(buildMiniMap(geo.lat, geo.lng), mapLink);
+    card.appendChild(map);
 
     const row = el('div', 'wl-sos-links');
     const open = outsideLink(view, 'wl-sos-link');

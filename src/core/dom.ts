@@ -1,6 +1,8 @@
 // Small DOM helpers shared by the screen modules: look-up by id, showing or
 // hiding with the `hidden` attribute (the stylesheet keeps hidden elements
-// hidden), building elements, and handlers that never let a failure escape.
+// hidden; a modal dialog's focus follows), building elements, and handlers that never let a failure escape.
+
+import { dialogClosed, dialogOpened, isModalDialog } from './dialogFocus';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -8,12 +10,16 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 
 export function show(el: HTMLElement | string | null): void {
   const node = typeof el === 'string' ? byId(el) : el;
-  if (node) node.hidden = false;
+  if (!node) return;
+  node.hidden = false;
+  if (isModalDialog(node)) dialogOpened(node);
 }
 
 export function hide(el: HTMLElement | string | null): void {
   const node = typeof el === 'string' ? byId(el) : el;
-  if (node) node.hidden = true;
+  if (!node) return;
+  node.hidden = true;
+  if (isModalDialog(node)) dialogClosed(node);
 }
 
 export function isShown(el: HTMLElement | string | null): boolean {

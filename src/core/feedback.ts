@@ -1,9 +1,9 @@
 // Feedback and display helpers every screen module uses: the transient message
-// line, text escaping for assembled markup, the clock line, the share link and
+// line, the alarm's words for screen readers, text escaping for assembled markup, the clock line, the share link and
 // the header counters.
 
 import { platform } from '../platform';
-import { byId } from './dom';
+import { byId, el } from './dom';
 import { MAX_SLOTS, settings } from './settings';
 import { countJoined, registerReset, state } from './state';
 import { clockText } from '../../common/emergency';
@@ -23,15 +23,28 @@ export function showToast(message: unknown): void {
   const toast = byId('toast');
   const line = byId('toast-msg');
   if (!toast || !line) return;
+  // Exposed before the text changes, so that a screen reader reads the change.
+  toast.setAttribute('aria-hidden', 'false');
   line.textContent = message === undefined || message === null ? '' : String(message);
   toast.classList.add('is-shown');
-  toast.setAttribute('aria-hidden', 'false');
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     toast.classList.remove('is-shown');
     toast.setAttribute('aria-hidden', 'true');
   }, TOAST_HOLD_MS);
+}
+
+/**
+ * Says `text` through the alarm's live region, which a screen reader reads out
+ * at once, interrupting what it was reading; `null` empties it. The text goes
+ * in as a new node, so that the same alarm twice is read twice.
+ */
+export function announceAlarm(text: string | null): void {
+  const region = byId('sr-alarm');
+  if (!region) return;
+  if (text === null) region.replaceChildren();
+  else region.replaceChildren(el('p', undefined, text));
 }
 
 // A pending hide belongs to the page that showed it.

@@ -15,6 +15,7 @@ export const WARGA_BACK_ACTION = 'warga-back';
 export function openWargaModal(): void {
   state.wargaInlineOpen = !state.wargaInlineOpen;
   const chevron = byId('warga-chevron');
+  byId('warga-toggle-btn')?.setAttribute('aria-expanded', String(state.wargaInlineOpen));
   if (state.wargaInlineOpen) {
     hide('voice-grid');
     show('warga-inline');

@@ -133,7 +133,7 @@ export function buildMiniMap(lat: number, lng: number, height: number = MINI_MAP
   frame.appendChild(marker);
 
   const credit = document.createElement('span');
-  credit.className = 'pointer-events-none absolute right-1 bottom-1 rounded bg-white/75 px-1 text-[9px] leading-[14px] text-slate-800';
+  credit.className = 'pointer-events-none absolute right-1 bottom-1 rounded bg-white/75 px-1 text-[0.5625rem] leading-[0.875rem] text-slate-800';
   credit.textContent = '© OpenStreetMap';
   frame.appendChild(credit);
   return frame;

@@ -4,7 +4,7 @@
 // itself is `siren.ts`; what raises SOS mode is `receive.ts` and `send.ts`.
 
 import { byId, hide, show } from '../core/dom';
-import { showToast } from '../core/feedback';
+import { announceAlarm, showToast } from '../core/feedback';
 import { state } from '../core/state';
 import { platform } from '../platform';
 import { updateAudioControlUI } from '../voice/controls';
@@ -13,6 +13,8 @@ import { sosState } from './state';
 
 export const SOS_MODE_MS = 180_000;
 export const SOS_STOPPED_TEXT = 'Sirene SOS dihentikan. Obrolan kembali normal.';
+/** What a screen reader says as SOS mode starts, before the category and the reporter. */
+export const SOS_ANNOUNCE_PREFIX = 'DARURAT SOS:';
 export const SOS_TIMED_OUT_TEXT = 'Sirene SOS berhenti otomatis (Batas waktu).';
 
 function setText(id: string, text: string): void {
@@ -73,6 +75,7 @@ export function showSosBanner(reporter: string, category: string, isSelf: boolea
   armTimeLimit();
 
   startSosSiren(isSelf);
+  announceAlarm(`${SOS_ANNOUNCE_PREFIX} ${category}, oleh ${reporter}. Sirene berbunyi.`);
   platform().icons.draw();
 }
 
@@ -87,6 +90,7 @@ export function stopSosSiren(): void {
   sosState.sosTimeout = null;
 
   silenceSiren();
+  announceAlarm(null);
   hide('sos-active-banner');
   hide('push-notification-preview');
 

@@ -225,14 +225,14 @@ describe('blocked members and administrators', () => {
 });
 
 describe('page settings', () => {
-  it('title, language, theme colour, no zoom; one column of at most 448 px, centred and as high as the screen', async () => {
+  it('title, language, theme colour, zoom allowed; one column of at most 448 px, centred and as high as the screen', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
     const page = await context.newPage();
     await page.goto(server.url);
     expect(await page.title()).toBe('Welaroka - Ronda Wanakerti RW 07');
     expect(await page.getAttribute('html', 'lang')).toBe('id');
     expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#050911');
-    expect(await page.getAttribute('meta[name="viewport"]', 'content')).toMatch(/user-scalable=no/);
+    expect(await page.getAttribute('meta[name="viewport"]', 'content')).toBe('width=device-width, initial-scale=1, viewport-fit=cover');
     const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(dark).toBe('rgb(5, 9, 17)');
 

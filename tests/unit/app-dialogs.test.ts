@@ -131,3 +131,56 @@ describe('backdrop clicks', () => {
     expect(isOpen(id)).toBe(true);
   });
 });
+
+describe('keyboard focus in a dialog', () => {
+  const active = () => document.activeElement?.id ?? '';
+  const pressTab = (shiftKey = false) => {
+    const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    document.dispatchEvent(e);
+  };
+  // happy-dom lays nothing out: every control counts as shown unless hidden.
+  beforeEach(() => {
+    for (const node of document.querySelectorAll<HTMLElement>('*')) node.getClientRects = () => [{}] as unknown as DOMRectList;
+    // Signed in as an administrator: the main screen and the menu's own part shown.
+    el('app-shell').hidden = false;
+    el('admin-token-section').hidden = false;
+  });
+
+  it('moves into the dialog as it opens and back to the button that opened it as it closes', async () => {
+    const { show, hide } = await import('../../src/core/dom');
+    el('btn-admin-menu').focus();
+    show('admin-token-modal');
+    expect(active()).toBe('admin-token-modal');
+    hide('admin-token-modal');
+    expect(active()).toBe('btn-admin-menu');
+  });
+
+  it('Tab from the last control goes to the first, Shift+Tab from the first to the last', async () => {
+    const { show } = await import('../../src/core/dom');
+    show('sos-modal');
+    const controls = [...el('sos-modal').querySelectorAll<HTMLElement>('button:not([hidden])')].filter((b) => !b.closest('[hidden]'));
+    const first = controls[0]!;
+    const last = controls[controls.length - 1]!;
+    pressTab();
+    expect(document.activeElement).toBe(first);
+    last.focus();
+    pressTab();
+    expect(document.activeElement).toBe(first);
+    pressTab(true);
+    expect(document.activeElement).toBe(last);
+  });
+
+  it('a dialog opened over another gives the focus back to the one below, not to the page', async () => {
+    const { show, hide } = await import('../../src/core/dom');
+    el('btn-admin-menu').focus();
+    show('admin-token-modal');
+    el('btn-open-user-list').focus();
+    show('user-list-modal');
+    expect(active()).toBe('user-list-modal');
+    hide('user-list-modal');
+    expect(active()).toBe('btn-open-user-list');
+    el('btn-close-user-list').focus();
+    pressTab();
+    expect(el('admin-token-modal').contains(document.activeElement)).toBe(true);
+  });
+});

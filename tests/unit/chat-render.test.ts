@@ -116,8 +116,9 @@ describe('the emergency card', () => {
       '🚨 DARURAT (Kebakaran) oleh Budi. 📍 Lokasi: (lihat peta di bawah) (akurasi ±12 m) Segera merapat!',
     );
     const links = Array.from(card.querySelectorAll('a'));
-    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
-      ['© OpenStreetMap', 'https://www.google.com/maps?q=-7.25,112.75'],
+    // The map's link has no text, so its name is its label alone; the credit line is the map's.
+    expect(links.map((a) => [a.getAttribute('aria-label') ?? a.textContent, a.getAttribute('href')])).toEqual([
+      ['Buka Peta', 'https://www.google.com/maps?q=-7.25,112.75'],
       ['Buka Peta', 'https://www.google.com/maps?q=-7.25,112.75'],
       ['Rute ke Lokasi', 'https://www.google.com/maps/dir/?api=1&destination=-7.25,112.75'],
     ]);
@@ -125,7 +126,9 @@ describe('the emergency card', () => {
       expect(a.getAttribute('target')).toBe('_blank');
       expect(a.getAttribute('rel')).toBe('noopener noreferrer');
     }
-    expect(links[0]!.querySelectorAll('img')).toHaveLength(9);
+    expect(links[0]!.textContent).toBe('');
+    expect(card.querySelectorAll('.wl-sos-map img')).toHaveLength(9);
+    expect(card.querySelector('.wl-sos-map')!.textContent).toBe('© OpenStreetMap');
     expect(card.querySelector('.wl-otw-btn')!.textContent).toBe('Saya OTW — Datang!');
     expect(card.querySelector('.wl-otw-box')).toBeNull();
     expect(card.querySelector('.wl-stop-siren')!.textContent).toBe('Hentikan Sirene');

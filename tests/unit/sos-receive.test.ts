@@ -47,6 +47,18 @@ describe('which alerts raise SOS mode', () => {
     expect(inSosMode()).toBe(true);
     expect(textOf('push-category-text')).toBe('Medis');
     expect(textOf('push-reporter-text')).toBe('Budi');
+    // A screen reader is told at once, from the alarm's own live region.
+    const region = document.getElementById('sr-alarm')!;
+    expect([region.getAttribute('role'), region.getAttribute('aria-live')]).toEqual(['alert', 'assertive']);
+    expect(region.textContent).toBe('DARURAT SOS: Medis, oleh Budi. Sirene berbunyi.');
+    const first = region.firstChild;
+    otherAlert(w, { category: 'Medis', reporter: 'Budi' });
+    await run(w);
+    // The same words again are a new node, so they are read again.
+    expect(region.textContent).toBe('DARURAT SOS: Medis, oleh Budi. Sirene berbunyi.');
+    expect(region.firstChild).not.toBe(first);
+    stopSosSiren();
+    expect(region.textContent).toBe('');
   });
 
   it('after a lost connection, an alert that came meanwhile is judged by its age', async () => {
