@@ -12,8 +12,11 @@ import { state } from '../core/state';
 import { buildMiniMap, geoFromChat, mapRouteLink, mapViewLink } from '../sos/minimap';
 import { splitLinks, replaceFirstLink } from './links';
 import { deliveryOf } from './store';
+import { chatFlags } from './chatState';
 
 export const PENDING_TEXT = 'Menunggu terkirim...';
+export const OTW_PENDING_TEXT = 'OTW Anda menunggu terkirim; pelapor belum melihatnya.';
+export const OTW_WITHDRAW_PENDING_TEXT = 'Pembatalan OTW menunggu terkirim.';
 export const FAILED_TEXT = 'Gagal terkirim';
 export const RESEND_TEXT = 'Kirim ulang';
 
@@ -150,6 +153,12 @@ function buildEmergency(record: StoredChat): HTMLElement {
   otwBtn.append(icon(going ? 'x-circle' : 'footprints'), el('span', '', going ? 'Batalkan OTW' : 'Saya OTW — Datang!'));
   otwBtn.dataset.action = 'otw';
   card.appendChild(otwBtn);
+  // The own answer is shown at once, but the reporter sees it only once the server has it: say so until then.
+  if (chatFlags.otwPendingOn === record.id) {
+    const line = el('div', 'wl-msg-delivery wl-msg-delivery-pending wl-otw-pending');
+    line.append(icon('clock', 'wl-msg-delivery-icon'), el('span', '', going ? OTW_PENDING_TEXT : OTW_WITHDRAW_PENDING_TEXT));
+    card.appendChild(line);
+  }
 
   const names = Object.values(otw).map(textOf);
   if (names.length > 0) {

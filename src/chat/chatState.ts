@@ -64,6 +64,8 @@ function initialFlags() {
     liveSnapshots: 0,
     /** True while one OTW change is being written; a press on any card meanwhile is ignored (`otw.ts`). */
     otwBusy: false,
+    /** The card whose own OTW change the server has not confirmed yet (`otw.ts`, `bubble.ts`). */
+    otwPendingOn: null as string | null,
     typingTimeout: null as ReturnType<typeof setTimeout> | null,
   };
 }

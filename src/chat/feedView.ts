@@ -14,7 +14,7 @@ import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { platform } from '../platform';
 import { buildMessageEntry } from './bubble';
-import { chatPaging, chatView, ownSends } from './chatState';
+import { chatFlags, chatPaging, chatView, ownSends } from './chatState';
 import { appendEntries, placeEntries } from './feedChunks';
 import { deliveryOf, sortedChats, sortTime } from './store';
 
@@ -38,6 +38,7 @@ function signatureOf(record: StoredChat): string {
     record.lng,
     record.acc,
     deliveryOf(record),
+    chatFlags.otwPendingOn === record.id,
   ]);
 }
 

@@ -65,6 +65,7 @@ export async function toggleOtw(chatId: string): Promise<void> {
   else next[uid] = name;
 
   chatFlags.otwBusy = true;
+  chatFlags.otwPendingOn = chatId;
   try {
     showOtw(chatId, next);
     const store = db();
@@ -86,5 +87,9 @@ export async function toggleOtw(chatId: string): Promise<void> {
     showToast(errorCode(err) === 'permission-denied' ? OTW_DENIED_TEXT : `Gagal OTW: ${errorText(err)}`);
   } finally {
     chatFlags.otwBusy = false;
+    // The write's own answer ends the pending mark; the card is drawn again without it.
+    chatFlags.otwPendingOn = null;
+    const current = state.chatStore.get(chatId);
+    if (current) showOtw(chatId, plainMap(current.otwBy));
   }
 }

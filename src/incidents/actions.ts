@@ -127,6 +127,7 @@ export async function declareAllClear(alertId: string): Promise<void> {
   if (!data || !canDeclareAllClear(data) || incidentState.busy) return;
   if (!platform().device.confirm(ALL_CLEAR_CONFIRM)) return;
   incidentState.busy = true;
+  incidentState.allClearPending.add(alertId);
   try {
     const store = db();
     await store.updateDoc(store.doc(COL_INCIDENTS, alertId), { allClear: { uid: state.currentUserUid, name: entryName(), at: serverNow() } });
@@ -137,5 +138,8 @@ export async function declareAllClear(alertId: string): Promise<void> {
     showToast(code === 'permission-denied' ? ALL_CLEAR_DENIED : ALL_CLEAR_FAILED);
   } finally {
     incidentState.busy = false;
+    // The write's own answer ends the waiting mark; the card is drawn again without it.
+    incidentState.allClearPending.delete(alertId);
+    incidentState.hooks.changed(alertId);
   }
 }

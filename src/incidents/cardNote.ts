@@ -10,6 +10,7 @@ import { formatClock } from './labels';
 
 export const ESCALATED_NOTE = 'Belum ada warga yang OTW. Pengurus sudah diberi tahu.';
 export const SAFE_BUTTON = 'Aman';
+export const ALL_CLEAR_PENDING_TEXT = 'Menunggu terkirim; warga lain belum melihat situasi aman.';
 
 export function allClearText(name: string, at: number): string {
   return `Situasi aman. Diakhiri oleh ${name} pukul ${formatClock(at).slice(0, 5)}.`;
@@ -26,7 +27,8 @@ export function incidentSignature(chatId: string): string {
   const found = incidentOfChat(chatId);
   if (!found) return '';
   const ac = incidentAllClear(found.data);
-  return `${ac ? `${ac.name}@${ac.at}` : ''}|${timeField(found.data, 'escalatedAt') ?? ''}|${canDeclareAllClear(found.data) ? 1 : 0}`;
+  const waiting = incidentState.allClearPending.has(found.alertId) ? 1 : 0;
+  return `${ac ? `${ac.name}@${ac.at}` : ''}|${timeField(found.data, 'escalatedAt') ?? ''}|${canDeclareAllClear(found.data) ? 1 : 0}|${waiting}`;
 }
 
 /** The note for the card of emergency message `chatId`, or null when it has no incident here. */
@@ -39,6 +41,11 @@ export function incidentCardNote(chatId: string): HTMLElement | null {
   if (ac) {
     box.classList.add('wl-incident-over');
     box.append(icon('shield-check'), el('span', 'wl-incident-over-text', allClearText(ac.name, ac.at)));
+    if (incidentState.allClearPending.has(found.alertId)) {
+      const line = el('div', 'wl-msg-delivery wl-msg-delivery-pending wl-incident-pending');
+      line.append(icon('clock', 'wl-msg-delivery-icon'), el('span', '', ALL_CLEAR_PENDING_TEXT));
+      box.append(line);
+    }
     return box;
   }
   if (timeField(found.data, 'escalatedAt') !== null) {

@@ -40,6 +40,8 @@ function initial() {
     logIncidents: [] as Array<{ id: string; data: IncidentData }>,
     /** An append or all-clear is being written. */
     busy: false,
+    /** Incidents whose own all-clear the server has not confirmed yet: shown at once, marked as waiting. */
+    allClearPending: new Set<string>(),
     hooks: NO_HOOKS,
   };
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
 import { initFirebaseChat } from '../../src/chat/feed';
 import { isOtwBusy, toggleOtw } from '../../src/chat/otw';
+import { OTW_PENDING_TEXT } from '../../src/chat/bubble';
 import { sendChatToDB } from '../../src/chat/send';
 import { handleTyping, listenTypingStatus } from '../../src/chat/typing';
 import { closeChatWorld, feedEl, openChatWorld, serverChat, type ChatWorld } from './chat-fixture';
@@ -160,6 +161,25 @@ describe('OTW', () => {
     expect(toast()).toBe('🏃 Anda OTW! Hati-hati di jalan.');
     expect(isOtwBusy()).toBe(false);
     expect(w.p.backend.engine.getDoc('chats', 's1')!.otwBy).toEqual({ b: 'Budi', [w.uid]: 'Ani' });
+  });
+
+  it('on a dead link the card says the answer is not on the server yet, until the server has it', async () => {
+    sos('s1');
+    initFirebaseChat();
+    await w.settle();
+    w.p.backend.setOnline(w.p.member, false);
+    await w.settle();
+    const done = toggleOtw('s1');
+    await w.settle();
+    expect(card('s1').querySelector('.wl-otw-btn')!.textContent).toBe('Batalkan OTW');
+    expect(card('s1').querySelector('.wl-otw-pending')?.textContent).toBe(OTW_PENDING_TEXT);
+    expect(w.p.backend.engine.getDoc('chats', 's1')!.otwBy).toEqual({});
+    w.p.backend.setOnline(w.p.member, true);
+    await done;
+    await w.settle();
+    expect(w.p.backend.engine.getDoc('chats', 's1')!.otwBy).toEqual({ [w.uid]: 'Ani' });
+    expect(card('s1').querySelector('.wl-otw-pending')).toBeNull();
+    expect(card('s1').querySelector('.wl-otw-btn')!.textContent).toBe('Batalkan OTW');
   });
 
   it('withdrawing removes only the own entry, also when others answered meanwhile', async () => {

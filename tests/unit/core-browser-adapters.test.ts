@@ -3,6 +3,7 @@ import { defaultSettings } from '../../src/core/settings';
 import { hasPlatform, platform, setPlatform } from '../../src/platform';
 import { createBrowserHttp } from '../../src/platform/browser/http';
 import { initPlatform, storeSocketUrl } from '../../src/platform/init';
+import { webSocketTransport } from '../../src/platform/local/transport';
 
 const realFetch = globalThis.fetch;
 
@@ -61,6 +62,24 @@ describe('browser http', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('TimeoutError');
     expect(held.calls[0]!.init.signal!.aborted).toBe(true);
+  });
+});
+
+describe("the store's link after any answer of the app's own server", () => {
+  it.each([
+    ['the own server', `${location.origin}/voice/token/0`, 1],
+    ['another service', 'https://svc.example/push', 0],
+  ])('an answer from %s tells the store to stop waiting out its back-off: %i time(s)', async (_label, url, times) => {
+    const held = heldFetch();
+    globalThis.fetch = held.fetch as typeof fetch;
+    const told = vi.fn();
+    const stop = webSocketTransport('ws://127.0.0.1/store').onAvailable!(told);
+    const pending = createBrowserHttp().getJson(url);
+    await Promise.resolve();
+    held.calls[0]!.answer(200, '{}');
+    await pending;
+    expect(told).toHaveBeenCalledTimes(times);
+    stop();
   });
 });
 

@@ -8,6 +8,7 @@ import { state } from '../../src/core/state';
 import { initFirebaseChat } from '../../src/chat/feed';
 import { renderChatFeed } from '../../src/chat/feedView';
 import { toggleOtw } from '../../src/chat/otw';
+import { ALL_CLEAR_PENDING_TEXT } from '../../src/incidents/cardNote';
 import { declareAllClear, linkEmergencyMessage, noteSirenStopped, openIncident, ALL_CLEAR_DONE } from '../../src/incidents/actions';
 import { db } from '../../src/core/state';
 import { incidentState, setIncidentHooks } from '../../src/incidents/incidentState';
@@ -124,6 +125,24 @@ describe('the reporter’s phone', () => {
     expect(document.getElementById('incident-reporter-panel')!.dataset.state).toBe('nobody');
     // The reporter's phone is not alarmed again by its own SOS.
     expect(realarmed).toEqual([]);
+  });
+
+  it('an all-clear on a dead link is marked as waiting on the card until the server has it', async () => {
+    const id = await ownSos();
+    w.p.backend.setOnline(w.p.member, false);
+    await w.settle();
+    w.p.device.confirmAnswers.push(true);
+    const done = declareAllClear(id);
+    await w.settle();
+    const card = () => document.querySelector('[data-chat-id="e1"]')!;
+    expect(card().querySelector('.wl-incident-over-text')?.textContent).toContain('Situasi aman. Diakhiri oleh Ani');
+    expect(card().querySelector('.wl-incident-pending')?.textContent).toBe(ALL_CLEAR_PENDING_TEXT);
+    expect(incident(id).allClear).toBeUndefined();
+    w.p.backend.setOnline(w.p.member, true);
+    await done;
+    await w.settle();
+    expect(incident(id).allClear).toMatchObject({ uid: w.uid });
+    expect(card().querySelector('.wl-incident-pending')).toBeNull();
   });
 
   it('a refused confirmation writes nothing', async () => {

@@ -2,6 +2,7 @@
 // the name "TimeoutError".
 
 import { parseJsonText, timeoutError, type Http, type HttpOptions, type HttpResponse } from '../http';
+import { onOwnOrigin, serverAnswered } from '../reachable';
 
 async function request(url: string, init: RequestInit, options: HttpOptions = {}): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -15,6 +16,7 @@ async function request(url: string, init: RequestInit, options: HttpOptions = {}
       : null;
   try {
     const res = await fetch(url, { ...init, signal: controller.signal });
+    if (onOwnOrigin(url)) serverAnswered();
     const text = await res.text();
     return { status: res.status, ok: res.ok, json: parseJsonText(text), text };
   } catch (err) {

@@ -4,6 +4,7 @@
 
 import type { Auth, AuthError, AuthUser } from '../auth';
 import type { Unsubscribe } from '../store';
+import { serverAnswered } from '../reachable';
 
 /** Token events the client store uses to keep its session signed in; not part of the shared `Auth`. */
 export interface IdTokenEvents {
@@ -178,6 +179,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
           body: JSON.stringify(body),
           signal: controller.signal,
         });
+        serverAnswered();
       } catch {
         throw new SignInFailure('auth/network-request-failed', 'The sign-in server could not be reached.');
       }

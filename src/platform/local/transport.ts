@@ -3,6 +3,7 @@
 // (`memory/transport.ts`). The protocol on top of it lives in `connection.ts`.
 
 import { MAX_FRAME_BYTES, type ClientFrame } from '../../../common/docmodel/wire';
+import { onServerAnswered } from '../reachable';
 
 export interface TransportConnection {
   /** Queues a frame; frames sent before the pipe is open go out once it opens. */
@@ -54,10 +55,15 @@ function frameText(data: unknown): string | null {
   return null;
 }
 
+/** The window's `online` event, and any answer of the app's own server to another request. */
 function windowOnline(fn: () => void): () => void {
-  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {};
+  const stopAnswered = onServerAnswered(fn);
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return stopAnswered;
   window.addEventListener('online', fn);
-  return () => window.removeEventListener('online', fn);
+  return () => {
+    stopAnswered();
+    window.removeEventListener('online', fn);
+  };
 }
 
 export function webSocketTransport(url: string | (() => string), options: WebSocketTransportOptions = {}): StoreTransport {
