@@ -5,7 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { BackupError, backupDataFolder } from './backup';
+import { openDatabase } from './database';
 import { createAuthService } from './auth';
 import { foldLookAlikes } from '../common/accountRules';
 import { createStoreEngine } from './docstore';
@@ -22,6 +24,7 @@ const USAGE = `Pemakaian:
   npm run admin -- clear-agora FIELD       hapus appId2, channel2 atau worker2
   npm run admin -- remove KOLEKSI ID       hapus satu dokumen (mis. sos_alerts ID)
   npm run admin -- remove-future           hapus catatan yang waktunya jauh di depan jam server
+  npm run admin -- backup FOLDER           cadangkan database, secrets.json dan settings.json ke FOLDER baru
 DATA_DIR (bawaan ./data) menunjuk folder data server.`;
 
 const AGORA_FIELDS = SERVER_ONLY_AGORA_FIELDS;
@@ -73,6 +76,8 @@ export interface AdminDeps {
   log(line: string): void;
   /** The server's clock; defaults to Date.now. */
   now?: () => number;
+  /** Writes an online backup into a new folder; returns the lines to print. */
+  backup?: (folder: string) => string[];
 }
 
 function describe(data: JsonMap): string {
@@ -182,6 +187,12 @@ export function runAdmin(args: string[], deps: AdminDeps): void {
       log(removed === 0 ? 'Tidak ada catatan yang bertanggal di depan.' : `${removed} catatan dihapus.`);
       return;
     }
+    case 'backup': {
+      if (rest.length !== 1 || rest[0]!.trim() === '') throw usage('backup perlu satu FOLDER.');
+      if (!deps.backup) throw new AdminError('Cadangan tidak tersedia di sini.');
+      for (const line of deps.backup(rest[0]!)) log(line);
+      return;
+    }
     default:
       throw usage(command ? `Perintah tidak dikenal: ${command}` : 'Perintah belum diisi.');
   }
@@ -194,9 +205,16 @@ async function main(): Promise<number> {
     console.error(`Tidak ada database di ${dbPath}. Jalankan server sekali dulu, atau atur DATA_DIR.`);
     return 1;
   }
-  const { settings, secrets } = loadConfiguration(process.env);
-  const db = new Database(dbPath);
-  db.pragma('busy_timeout = 5000');
+  let db: Database.Database;
+  let loaded: ReturnType<typeof loadConfiguration>;
+  try {
+    loaded = loadConfiguration(process.env);
+    db = openDatabase(dataDir, loaded.secrets);
+  } catch (e) {
+    console.error(`Perintah admin tidak dapat berjalan: ${(e as Error).message}`);
+    return 1;
+  }
+  const { settings, secrets } = loaded;
   const auth = createAuthService({ db, signingKey: secrets.tokenSigningKey });
   const engine = createStoreEngine({ db, verifier: auth });
   try {
@@ -205,12 +223,16 @@ async function main(): Promise<number> {
       uidByEmail: (e) => auth.uidByEmail(e),
       emailDomain: settings.client.ACCOUNT_EMAIL_DOMAIN,
       log: (line) => console.log(line),
+      backup: (folder) => {
+        const done = backupDataFolder(db, dataDir, secrets, folder);
+        return [`Cadangan selesai di ${done.folder}: ${done.files.join(', ')} (${(done.bytes / 1048576).toFixed(1)} MiB).`];
+      },
     });
     return 0;
   } catch (e) {
-    if (e instanceof AdminError) {
+    if (e instanceof AdminError || e instanceof BackupError) {
       console.error(e.message);
-      return e.exitCode;
+      return e instanceof AdminError ? e.exitCode : 1;
     }
     throw e;
   } finally {

@@ -7,7 +7,8 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openDatabase, watchWal } from './database';
 import { createAuthService } from './auth';
 import { companionRoutes } from './companion';
 import { createHealthBoard } from './health';
@@ -51,12 +52,14 @@ async function main(): Promise<void> {
     fatal(e instanceof TlsSettingsError ? e.message : (e as Error).message);
   }
 
-  const db = new Database(join(settings.dataDir, 'welaroka.db'));
-  db.pragma('journal_mode = WAL');
-  // An acknowledged write must survive a power cut.
-  db.pragma('synchronous = FULL');
-  // The admin command writes from another process; wait for its lock instead of failing.
-  db.pragma('busy_timeout = 5000');
+  // A damaged database, or one made with other secrets, is refused before anything is served.
+  let db: Database.Database;
+  try {
+    db = openDatabase(settings.dataDir, secrets);
+  } catch (e) {
+    fatal((e as Error).message);
+  }
+  const wal = watchWal(db);
 
   // Blocked members can neither sign in, refresh, nor use a token they hold (store, voice, push).
   let isBlocked = (_uid: string): boolean => false;
@@ -190,6 +193,7 @@ async function main(): Promise<void> {
   );
 
   closers.push(sockets);
+  closers.push({ close: () => wal.stop() });
 
   server.listen(srv.PORT, srv.LISTEN_HOST, () => {
     const addr = server.address();

@@ -3,7 +3,7 @@
 // two local voice accounts. They are never logged and never served.
 
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import webpush from 'web-push';
@@ -29,6 +29,9 @@ interface SecretsFile {
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const B64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The database file in the data folder. */
+export const DATABASE_FILE = 'welaroka.db';
 
 export function secretsPath(dataDir: string): string {
   return join(dataDir, 'secrets.json');
@@ -63,58 +66,83 @@ function sealed(s: Secrets): Secrets {
   return s;
 }
 
+/** A secrets file that cannot be used as it is; never replaced, since that would end every sign-in. */
+export class SecretsError extends Error {}
+
+const KEYS = ['tokenSigningKey', 'vapid', 'voiceAccounts'] as const;
+
+/** What is wrong with a parsed secrets file, in English for the operator, or null. */
+function problemOf(file: SecretsFile & Record<string, unknown>): string | null {
+  const unknown = Object.keys(file).filter((k) => !(KEYS as readonly string[]).includes(k));
+  if (unknown.length > 0) return `unknown key ${unknown.map((k) => JSON.stringify(k)).join(', ')} (expected ${KEYS.join(', ')})`;
+  const key = file.tokenSigningKey;
+  if (typeof key !== 'string' || !B64URL.test(key) || Buffer.from(key, 'base64url').length < 32) {
+    return 'tokenSigningKey is missing or shorter than 32 bytes of base64url';
+  }
+  const vapid = file.vapid;
+  if (!vapid || typeof vapid.publicKey !== 'string' || !B64URL.test(vapid.publicKey) || typeof vapid.privateKey !== 'string' || !B64URL.test(vapid.privateKey)) {
+    return 'vapid.publicKey and vapid.privateKey are missing or not base64url';
+  }
+  const voice = file.voiceAccounts;
+  if (!Array.isArray(voice) || voice.length !== 2 || !voice.every(validVoice)) {
+    return 'voiceAccounts must be two { appId, secret } pairs of 32 lowercase hex digits';
+  }
+  return null;
+}
+
 /**
- * Reads the secrets, creating any that are missing. A file that exists but
- * cannot be read as JSON is an error, never overwritten: replacing it would end
- * every sign-in and change the voice accounts.
+ * Reads the secrets; on the very first start (no secrets file and no
+ * database) creates them. A file that is unreadable, incomplete or has a
+ * mistyped key, or a missing file beside an existing database, is an error and
+ * never overwritten: new secrets would end every sign-in and push subscription
+ * and change the voice accounts.
  */
 export function loadSecrets(dataDir: string): Secrets {
   const path = secretsPath(dataDir);
-  let file: SecretsFile = {};
-  if (existsSync(path)) {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-      file = parsed as SecretsFile;
-    } catch (e) {
-      throw new Error(`${path} is not valid JSON (${(e as Error).message}); fix or restore it from a backup`);
+  if (!existsSync(path)) {
+    if (existsSync(join(dataDir, DATABASE_FILE))) {
+      throw new SecretsError(
+        `${path} is missing but the database ${join(dataDir, DATABASE_FILE)} exists; restore secrets.json from the backup the database came from (npm run admin -- backup makes both)`,
+      );
     }
-    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-  }
-
-  let changed = false;
-  let tokenSigningKey = typeof file.tokenSigningKey === 'string' && B64URL.test(file.tokenSigningKey)
-    ? Buffer.from(file.tokenSigningKey, 'base64url')
-    : null;
-  if (!tokenSigningKey || tokenSigningKey.length < 32) {
-    tokenSigningKey = randomBytes(64);
-    changed = true;
-  }
-
-  let vapid = file.vapid;
-  if (!vapid || typeof vapid.publicKey !== 'string' || typeof vapid.privateKey !== 'string') {
-    vapid = webpush.generateVAPIDKeys();
-    changed = true;
-  }
-
-  let voice = Array.isArray(file.voiceAccounts) ? file.voiceAccounts.slice(0, 2) : [];
-  if (voice.length !== 2 || !voice.every(validVoice)) {
-    voice = [0, 1].map((i) => (validVoice(voice[i]) ? voice[i] : { appId: hex32(), secret: hex32() }));
-    changed = true;
-  }
-
-  const secrets: Secrets = {
-    tokenSigningKey,
-    vapid: { publicKey: vapid.publicKey as string, privateKey: vapid.privateKey as string },
-    voiceAccounts: voice as [VoiceSecret, VoiceSecret],
-  };
-  if (changed) {
-    const out = {
-      tokenSigningKey: secrets.tokenSigningKey.toString('base64url'),
-      vapid: secrets.vapid,
-      voiceAccounts: secrets.voiceAccounts,
+    const secrets: Secrets = {
+      tokenSigningKey: randomBytes(64),
+      vapid: webpush.generateVAPIDKeys(),
+      voiceAccounts: [0, 1].map(() => ({ appId: hex32(), secret: hex32() })) as [VoiceSecret, VoiceSecret],
     };
-    writePrivate(path, `${JSON.stringify(out, null, 2)}\n`);
+    writePrivate(path, secretsText(secrets));
+    return sealed(secrets);
   }
-  return sealed(secrets);
+  let file: SecretsFile & Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    file = parsed as SecretsFile & Record<string, unknown>;
+  } catch (e) {
+    throw new SecretsError(`${path} is not valid JSON (${(e as Error).message}); fix or restore it from a backup`);
+  }
+  const problem = problemOf(file);
+  if (problem) throw new SecretsError(`${path}: ${problem}; fix it or restore it from a backup (it is never regenerated over an existing file)`);
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  const voice = file.voiceAccounts as VoiceSecret[];
+  return sealed({
+    tokenSigningKey: Buffer.from(file.tokenSigningKey as string, 'base64url'),
+    vapid: { publicKey: file.vapid!.publicKey as string, privateKey: file.vapid!.privateKey as string },
+    voiceAccounts: [{ appId: voice[0]!.appId, secret: voice[0]!.secret }, { appId: voice[1]!.appId, secret: voice[1]!.secret }],
+  });
+}
+
+/** The secrets as their file holds them. */
+export function secretsText(s: Secrets): string {
+  const out = { tokenSigningKey: s.tokenSigningKey.toString('base64url'), vapid: s.vapid, voiceAccounts: s.voiceAccounts };
+  return `${JSON.stringify(out, null, 2)}\n`;
+}
+
+/**
+ * A digest naming these secrets, kept in the database so that a database and
+ * the secrets of another data folder are not started together. It reveals
+ * nothing of them.
+ */
+export function secretsFingerprint(s: Secrets): string {
+  return createHash('sha256').update('welaroka secrets fingerprint v1\n').update(secretsText(s)).digest('hex');
 }

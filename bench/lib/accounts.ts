@@ -17,12 +17,14 @@ export async function makeAccounts(
   count: number,
   also?: (db: Database.Database, ids: MemberIdentity[]) => void,
 ): Promise<MemberIdentity[]> {
+  // Secrets first: a database without them is refused as a data folder that lost its secrets.
+  const signingKey = loadSecrets(dataDir).tokenSigningKey;
   const db = new Database(join(dataDir, 'welaroka.db'));
   try {
     db.pragma('journal_mode = WAL');
     const auth = createAuthService({
       db,
-      signingKey: loadSecrets(dataDir).tokenSigningKey,
+      signingKey,
       scryptParams: { N: 1024, r: 8, p: 1 },
       // Made here by the operator, not by strangers on the network.
       limits: { signUpPerAddress: Number.MAX_SAFE_INTEGER, signUpTotal: Number.MAX_SAFE_INTEGER },

@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { TokenVerifier, VerifiedToken } from '../types';
 import { AuthError } from './errors';
+import { storageFault } from '../storage/faults';
 import { createAccountPacer, createAttemptLimiter } from './limits';
 import { DEFAULT_SCRYPT, createHashGate, decoyRecord, hashPassword, verifyPassword, type ScryptParams } from './passwords';
 import { ID_TOKEN_TTL_S, checkIdToken, hashRefreshToken, newUid, signIdToken } from './tokens';
@@ -118,12 +119,6 @@ const SIGNUP_QUEUE = 8;
 
 export function normalizeEmail(email: string): string {
   return foldLookAlikes(email).trim().toLowerCase();
-}
-
-/** A write the database could not take for want of room or of write access, rather than a fault of the request. */
-export function storageFault(e: unknown): boolean {
-  const code = String((e as { code?: unknown } | null)?.code ?? '');
-  return /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)/.test(code);
 }
 
 function addressKey(ip: string): string {

@@ -28,6 +28,7 @@ import type { DocStorage } from './storage';
 import type { Listener } from './results';
 import type { ListenHub } from './targets';
 import { isCounter, parseRequest, parseToken, StoreFault } from './validate';
+import { storageFault } from '../storage/faults';
 
 /** What a session needs from its engine. */
 export interface SessionHost {
@@ -63,6 +64,15 @@ export const MAX_PRESENCE_LISTEN = 10_000;
 function capped(query: WireQuery, listener = false): WireQuery {
   if (query.limit !== undefined) return query;
   return { ...query, limit: listener && query.collection === COL_PRESENCE ? MAX_PRESENCE_LISTEN : MAX_QUERY_LIMIT };
+}
+
+let lastStorageReport = -Infinity;
+/** One line a minute while the database refuses writes, not one per request. */
+function reportStorageFault(code: string, message: string): void {
+  const t = Date.now();
+  if (t - lastStorageReport < 60_000) return;
+  lastStorageReport = t;
+  console.error(`store: writes are refused by the database (${code}: ${message})`);
 }
 
 type Send = (frame: ServerFrame) => void;
@@ -267,15 +277,15 @@ export class Session implements StoreSession {
       this.send({ t: 'res', id, ok: false, code: err.code, message: err.message });
       return;
     }
-    const busy = typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
-    if (!busy) console.error('store: request failed', err);
-    this.send({
-      t: 'res',
-      id,
-      ok: false,
-      code: busy ? 'unavailable' : 'internal',
-      message: busy ? 'The database is busy; try again.' : 'Internal error.',
-    });
+    const code = String((err as { code?: unknown } | null)?.code ?? '');
+    if (storageFault(err)) {
+      // A full disk or a database that takes no writes: the phone keeps the write and tries again.
+      if (!code.startsWith('SQLITE_BUSY')) reportStorageFault(code, (err as Error).message);
+      this.send({ t: 'res', id, ok: false, code: 'unavailable', message: 'The database cannot take this now; try again.' });
+      return;
+    }
+    console.error('store: request failed', err);
+    this.send({ t: 'res', id, ok: false, code: 'internal', message: 'Internal error.' });
   }
 
   private request(id: number, frame: Record<string, unknown>): void {

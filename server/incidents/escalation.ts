@@ -12,6 +12,9 @@ import { COL_CHATS, COL_INCIDENTS } from '../../common/records';
 
 /** An incident found at start more than this long after its deadline is history, not an emergency: it is left alone. */
 export const ESCALATION_LATE_LIMIT_MS = 300_000;
+/** A mark the store could not take (a full disk) is tried again after this long, doubling up to `MARK_RETRY_MAX_MS`. */
+export const MARK_RETRY_FIRST_MS = 1000;
+export const MARK_RETRY_MAX_MS = 30_000;
 
 export interface IncidentAccess {
   listIncidents(): Promise<Array<{ id: string; data: JsonMap }>> | Array<{ id: string; data: JsonMap }>;
@@ -74,7 +77,30 @@ export function createEscalationService(o: EscalationOptions): EscalationService
   const clock = o.clock ?? systemClock;
   const timers = new Map<string, Armed>();
   const running = new Set<Promise<void>>();
+  const retries = new Set<unknown>();
+  /** Escalated by this process while its mark waits to be stored: not escalated twice meanwhile. */
+  const unstoredEscalations = new Set<string>();
   let stopped = false;
+
+  /** Stores a mark, trying again with growing pauses until the store takes it or the service stops. */
+  function storeMark(what: string, write: () => Promise<unknown> | unknown, delay = MARK_RETRY_FIRST_MS, onStored?: () => void): void {
+    track(
+      (async () => {
+        try {
+          await write();
+          onStored?.();
+        } catch (e) {
+          if (stopped) return;
+          if (delay === MARK_RETRY_FIRST_MS) console.error(`${what} could not be stored (${(e as Error).message}); trying again until it is`);
+          const handle = clock.setTimeout(() => {
+            retries.delete(handle);
+            if (!stopped) storeMark(what, write, Math.min(delay * 2, MARK_RETRY_MAX_MS), onStored);
+          }, delay);
+          retries.add(handle);
+        }
+      })(),
+    );
+  }
 
   function disarm(id: string): void {
     const t = timers.get(id);
@@ -106,8 +132,21 @@ export function createEscalationService(o: EscalationOptions): EscalationService
     const chat = chatId ? await o.access.getDoc(COL_CHATS, chatId) : null;
     // Someone on the way at the deadline settles it: no escalation, now or later.
     if (onTheWay(data, chat?.otwBy).size > 0) return;
+    if (unstoredEscalations.has(id)) return;
     const at = clock.now();
-    if (!(await o.access.markEscalated(id, at))) return;
+    let first: boolean;
+    try {
+      first = await o.access.markEscalated(id, at);
+    } catch (e) {
+      // The members must hear of an unanswered SOS even while the disk is full: the pushes go
+      // out now, and the mark is stored as soon as the store takes it.
+      console.error(`incident ${id}: escalated, but its mark could not be stored (${(e as Error).message})`);
+      unstoredEscalations.add(id);
+      storeMark(`incident ${id}'s escalation mark`, () => o.access.markEscalated(id, at), MARK_RETRY_FIRST_MS, () => unstoredEscalations.delete(id));
+      await o.escalate(id, { ...data, escalatedAt: at });
+      return;
+    }
+    if (!first) return;
     await o.escalate(id, { ...data, escalatedAt: at });
   }
 
@@ -126,7 +165,7 @@ export function createEscalationService(o: EscalationOptions): EscalationService
     // Found unstamped at start: only an incident that can still be news is stamped now.
     const sent = timeField(data, 'timestamp');
     if (!live && (sent === null || Math.abs(now - sent) > ESCALATION_LATE_LIMIT_MS)) return;
-    track(Promise.resolve(o.access.markReceived(id, now)));
+    storeMark(`incident ${id}'s time of receipt`, () => o.access.markReceived(id, now));
     arm(id, now + o.windowMs);
   }
 
@@ -151,6 +190,8 @@ export function createEscalationService(o: EscalationOptions): EscalationService
     stop() {
       stopped = true;
       for (const id of [...timers.keys()]) disarm(id);
+      for (const handle of retries) clock.clearTimeout(handle);
+      retries.clear();
     },
   };
 }

@@ -282,3 +282,42 @@ describe('a server restart', () => {
     expect(incident('s1').escalatedAt).toBeUndefined();
   });
 });
+
+describe('a database that takes no writes', () => {
+  it('a due escalation still pushes at its deadline, once, and its mark is stored as soon as writes work again; a restart then escalates nothing more', async () => {
+    await raise('s1');
+    await at(WINDOW - 1_000);
+    t!.db.pragma('query_only = ON');
+    await at(WINDOW);
+    expect(sent.map((s) => s.at)).toEqual([T0 + WINDOW, T0 + WINDOW]);
+    expect(incident('s1').escalatedAt).toBeUndefined();
+    // Members keep writing to the incident meanwhile (refused here, tried again by their phones); nothing escalates twice.
+    await at(WINDOW + 20_000);
+    expect(sent).toHaveLength(2);
+    t!.db.pragma('query_only = OFF');
+    await at(WINDOW + 60_000);
+    expect(incident('s1').escalatedAt).toBe(T0 + WINDOW);
+    await at(WINDOW + 5 * 60_000);
+    expect(sent).toHaveLength(2);
+    stopServer();
+    startServer();
+    await at(WINDOW + 6 * 60_000);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('the time of receipt of an incident that arrived just before the fault is stored once writes work again, and the deadline holds', async () => {
+    await raise('s1');
+    expect(incident('s1').receivedAt).toBe(T0);
+    // Raised while writes fail: the incident is stored by nobody, so the case is a stamp that failed alone.
+    const stamp = vi.spyOn(t!.engine, 'setDoc').mockImplementationOnce(() => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    });
+    await commit('budi', { kind: 'set', collection: 'sos_alerts', id: 's2', data: alert('budi') }, { kind: 'set', collection: 'incidents', id: 's2', data: { ...(({ active: _a, ...f }) => f)(alert('budi')), log: {} } });
+    expect(incident('s2').receivedAt).toBeUndefined();
+    await at(2_000);
+    expect(incident('s2').receivedAt).toBe(T0);
+    stamp.mockRestore();
+    await at(WINDOW);
+    expect(incident('s2').escalatedAt).toBe(T0 + WINDOW);
+  });
+});
