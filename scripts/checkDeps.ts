@@ -233,6 +233,15 @@ export function checkDependencies(root: string, options: DepCheckOptions = {}): 
     else errors.push(`${at} uses the browser's "${use.name}": only src/platform/ reaches the outside; add the operation to its interface there`);
   }
 
+  // The list stays true to what is installed: an app package must be one the app ships with.
+  const manifest = join(root, 'package.json');
+  if (existsSync(manifest)) {
+    const shipped = (JSON.parse(readFileSync(manifest, 'utf8')) as { dependencies?: Record<string, string> }).dependencies ?? {};
+    for (const pkg of APP_PACKAGES) {
+      if (!(pkg in shipped)) errors.push(`APP_PACKAGES names "${pkg}", which package.json does not list among its dependencies`);
+    }
+  }
+
   circles(graph, tolerated, errors, warnings);
   return { errors, warnings, modules: graph.size };
 }

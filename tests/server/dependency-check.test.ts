@@ -182,6 +182,12 @@ describe('the import check', () => {
     expect(result.errors).toEqual(messages.map((m) => expect.stringMatching(m)));
   });
 
+  it('fails when a package the browser code may load is not among the dependencies', () => {
+    const manifest = { 'package.json': JSON.stringify({ dependencies: { firebase: '1.0.0', lucide: '1.0.0', tone: '1.0.0' }, devDependencies: { 'agora-rtc-sdk-ng': '1.0.0' } }) };
+    const result = checkDependencies(tree({ ...CLEAN, ...manifest }), { tolerated: [] });
+    expect(result.errors).toEqual(['APP_PACKAGES names "agora-rtc-sdk-ng", which package.json does not list among its dependencies']);
+  });
+
   const FOLDERS = {
     'src/chat/bubble.ts': "import { map } from '../sos/minimap';\nexport const bubble = map;\n",
     'src/chat/send.ts': 'export const send = 1;\n',
