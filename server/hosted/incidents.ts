@@ -13,12 +13,13 @@ import type { Messaging } from 'firebase-admin/messaging';
 import type { JsonMap } from '../../common/docmodel/values';
 import { COL_INCIDENTS, COL_USERS } from '../../common/records';
 import { buildPayload } from '../companion/webPush';
-import { createHealthBoard, retryDelayMs, type HealthBoard } from '../health';
+import { createHealthBoard, type HealthBoard } from '../health';
 import { createEscalationService, escalationPushes, raiseSosFor, type Clock, type EscalationService, type RaisedSos, type RaiseSosRequest } from '../incidents';
 import { defaultClientSettings } from '../../common/settings';
 import type { ServerPush } from '../companion';
 import { hostedSosStore } from './raise';
 import { fcmSender, fcmTargets } from './firebase';
+import { superviseListener } from './supervise';
 
 /** Incidents followed live; an SOS older than the newest this many is history. */
 export const HOSTED_INCIDENT_WINDOW = 50;
@@ -130,42 +131,25 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
   });
   const health = o.health ?? createHealthBoard();
   let closed = false;
-  let unsubscribe: (() => void) | null = null;
-  let retryTimer: NodeJS.Timeout | undefined;
-
-  function listen(): void {
-    health.set(ESCALATION_SERVICE, health.get(ESCALATION_SERVICE)?.state === 'retrying' ? 'retrying' : 'starting');
-    let first = true;
-    unsubscribe = db
-      .collection(COL_INCIDENTS)
-      .orderBy('timestamp', 'desc')
-      .limit(HOSTED_INCIDENT_WINDOW)
-      .onSnapshot(
-        (snap) => {
-          // A first snapshot, also after listening again, is what is stored: catch-up, not news.
-          const live = !first;
-          first = false;
-          health.set(ESCALATION_SERVICE, 'live');
-          for (const change of snap.docChanges()) {
-            // Leaving the newest window is not a deletion: its deadline, if any, stays armed.
-            if (change.type === 'removed') continue;
-            try {
-              service.changed(COL_INCIDENTS, change.doc.id, change.doc.data() as JsonMap, live);
-            } catch (e) {
-              console.error(`incident ${change.doc.id} could not be considered:`, (e as Error).message);
-            }
-          }
-        },
-        (err) => {
-          unsubscribe = null;
-          if (closed) return;
-          health.set(ESCALATION_SERVICE, 'retrying', err);
-          const wait = retryDelayMs(health.get(ESCALATION_SERVICE)!.failures, o.retryFirstMs, o.retryMaxMs);
-          console.error(`ERROR: SOS escalation stopped: the incident listener failed (${err.message}); listening again in ${Math.round(wait / 100) / 10} s.`);
-          retryTimer = setTimeout(listen, wait);
-        },
-      );
-  }
+  const listener = superviseListener({
+    name: ESCALATION_SERVICE,
+    what: 'SOS escalation',
+    health,
+    retryFirstMs: o.retryFirstMs,
+    retryMaxMs: o.retryMaxMs,
+    query: () => db.collection(COL_INCIDENTS).orderBy('timestamp', 'desc').limit(HOSTED_INCIDENT_WINDOW),
+    onSnapshot(snap, first) {
+      for (const change of snap.docChanges()) {
+        // Leaving the newest window is not a deletion: its deadline, if any, stays armed.
+        if (change.type === 'removed') continue;
+        try {
+          service.changed(COL_INCIDENTS, change.doc.id, change.doc.data() as JsonMap, !first);
+        } catch (e) {
+          console.error(`incident ${change.doc.id} could not be considered:`, (e as Error).message);
+        }
+      }
+    },
+  });
 
   const probeMs = o.probeMs ?? FIRESTORE_PROBE_MS;
   let probing = false;
@@ -187,7 +171,6 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
   void probe();
   const probeTimer = setInterval(() => void probe(), probeMs);
   probeTimer.unref();
-  listen();
 
   const now = o.clock ? () => o.clock!.now() : Date.now;
   const store = hostedSosStore(db, now);
@@ -198,12 +181,9 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
     raiseSos: (req) => raiseSosFor({ store, mapViewUrl, push, now }, req),
     close() {
       closed = true;
-      clearTimeout(retryTimer);
       clearInterval(probeTimer);
-      unsubscribe?.();
-      unsubscribe = null;
+      listener.close();
       service.stop();
-      health.set(ESCALATION_SERVICE, 'stopped');
       health.set(FIRESTORE_SERVICE, 'stopped');
     },
   };

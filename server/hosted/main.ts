@@ -14,6 +14,7 @@ import { healthRoute } from '../http/healthRoute';
 import { createHttpApp } from '../http/router';
 import { SettingsError } from '../settings';
 import { hostedCompanionRoutes } from './app';
+import { startBlockingSync } from './blocking';
 import { probeFirestore, startHostedIncidentService } from './incidents';
 import { loadHostedSecrets, loadHostedSettings, resolveHostedDataDir } from './settings';
 
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
   // Escalation of unanswered SOS: the timer the phones cannot hold.
   const health = createHealthBoard();
   const incidents = startHostedIncidentService({ db, messaging, windowMs: settings.ESCALATION_WINDOW_MS, health });
+  // A blocked member's sign-in account is disabled, and enabled again on unblocking.
+  const blocking = startBlockingSync({ db, auth: getAuth(app), health });
   http.registerRoutes([healthRoute(health)]);
   const server = createServer(http.handle);
   server.requestTimeout = 60_000;
@@ -79,6 +82,7 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     console.log(`Layanan pendamping berhenti (${signal}).`);
     incidents.close();
+    blocking.close();
     setTimeout(() => process.exit(0), 3000).unref();
     server.close(() => process.exit(0));
     server.closeIdleConnections();

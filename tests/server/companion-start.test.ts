@@ -3,6 +3,7 @@
 // and once running tells its services' state at /healthz.
 
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +32,10 @@ function dataDir(projectId: string, port: number): string {
     }),
   );
   const secrets = join(dir, 'companion-secrets.json');
-  writeFileSync(secrets, JSON.stringify({ agoraAppCertificates: [HEX('c'), HEX('d')] }));
+  // A service account of its own, so the Admin SDK never looks for the machine's Google credentials.
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+  const serviceAccount = { project_id: projectId, client_email: `c@${projectId}.iam.gserviceaccount.com`, private_key: privateKey };
+  writeFileSync(secrets, JSON.stringify({ agoraAppCertificates: [HEX('c'), HEX('d')], serviceAccount }));
   chmodSync(secrets, 0o600);
   return dir;
 }
