@@ -24,8 +24,10 @@ export const DOC_CHAT_RESET = 'chatReset';
  * many records there are. `deploy/firestore.rules` spells the same numbers.
  */
 export const RECORD_LIMITS = {
-  /** Usernames, display names, sender and reporter names, OTW answers. */
+  /** Usernames, display names, sender names, OTW answers. */
   name: 100,
+  /** An SOS's reporter: a voice place's name and location as "name (location)", 100 + 3 + 100. */
+  reporter: 203,
   /** A chat message. */
   message: 2000,
   /** A place's location text, the chat tag, an SOS category. */
@@ -107,7 +109,7 @@ export type PresenceRecord = RecordOf<typeof PRESENCE_SCHEMA>;
 /** `sos_alerts/{generated id}`: one per SOS raised; never changed. */
 export const SOS_ALERT_SCHEMA = {
   senderUid: bounded(required('string'), { max: L.uid }),
-  reporter: bounded(required('string'), { max: L.name }),
+  reporter: bounded(required('string'), { max: L.reporter }),
   category: bounded(required('string'), { max: L.label }),
   location: bounded(required('string'), { max: L.link }),
   lat: bounded(required('number', 'null'), latitude),

@@ -224,6 +224,8 @@ const alerts: Case[] = [
   ['ani', 'raise an SOS dated ten minutes ahead', set('sos_alerts', 'new', sos('ani', { timestamp: NOW + 10 * MINUTE })), NO],
   ['ani', 'raise an SOS dated now', set('sos_alerts', 'new', sos('ani', { timestamp: NOW })), OK],
   ['ani', 'raise an SOS with an over-long location', set('sos_alerts', 'new', sos('ani', { location: 'x'.repeat(501) })), NO],
+  ['ani', 'raise an SOS from the longest voice place (name and location of 100 each)', set('sos_alerts', 'new', sos('ani', { reporter: `${'N'.repeat(100)} (${'L'.repeat(100)})` })), OK],
+  ['ani', 'raise an SOS with a reporter longer than any voice place makes', set('sos_alerts', 'new', sos('ani', { reporter: 'x'.repeat(204) })), NO],
   ['ani', 'raise an SOS with an over-long category', set('sos_alerts', 'new', sos('ani', { category: 'x'.repeat(101) })), NO],
   ['ani', 'raise an SOS off the map', set('sos_alerts', 'new', sos('ani', { lat: -6.2, lng: 181 })), NO],
   ['dedi', 'raise an SOS while blocked', set('sos_alerts', 'new', sos('dedi')), NO],

@@ -97,6 +97,12 @@ describe('the records', () => {
     expect(chat).not.toHaveProperty('lat');
   });
 
+  it('the longest voice place a phone can hold (name and location of 100 characters each) still reports', async () => {
+    t.engine.setDoc('active_slots', 'slot_4', { slotId: 4, uid: 'ani', agoraUid: 8, name: 'N'.repeat(100), location: 'L'.repeat(100), isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: T0 });
+    const { alertId } = await service.raiseSos(request());
+    expect(t.engine.getDoc('sos_alerts', alertId)!.reporter).toBe(`${'N'.repeat(100)} (${'L'.repeat(100)})`);
+  });
+
   it('a position is stored as a phone stores it: six decimals, whole metres, no note for accuracy 0', async () => {
     const { alertId, chatId } = await service.raiseSos(request({ location: { lat: -6.91474449, lng: 107.6098111, acc: 0 } }));
     expect(t.engine.getDoc('sos_alerts', alertId)).toMatchObject({ lat: -6.914744, lng: 107.609811, acc: null });
