@@ -15,6 +15,7 @@ export const AUTH_HTTP_STATUS: Readonly<Record<string, number>> = {
   'auth/invalid-email': 400,
   'auth/weak-password': 400,
   'auth/email-already-in-use': 400,
+  'auth/username-look-alike': 400,
   'auth/invalid-credential': 401,
   'auth/user-token-expired': 401,
   'auth/too-many-requests': 429,

@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3';
 import { BackupError, backupDataFolder } from './backup';
 import { openDatabase } from './database';
 import { createAuthService } from './auth';
+import { spelledOut } from './auth/lookAlikes';
 import { foldLookAlikes } from '../common/accountRules';
 import { createStoreEngine } from './docstore';
 import { loadConfiguration, resolveDataDir } from './settings';
@@ -18,7 +19,7 @@ import { COL_ACTIVE_SLOTS, COL_CHATS, COL_CONFIG, COL_PRESENCE, COL_SOS_ALERTS, 
 import { CLOCK_AHEAD_MS } from '../common/schema';
 
 const USAGE = `Pemakaian:
-  npm run admin -- grant USERNAME          jadikan anggota administrator
+  npm run admin -- grant USERNAME          jadikan anggota administrator (atau uid:UID)
   npm run admin -- revoke USERNAME         cabut peran administrator
   npm run admin -- set-agora FIELD VALUE   FIELD: appId2, channel2 atau worker2
   npm run admin -- clear-agora FIELD       hapus appId2, channel2 atau worker2
@@ -59,25 +60,36 @@ function checkAgoraValue(field: AgoraField, value: string): string | null {
     // Agora channel names: at most 64 bytes of printable ASCII.
     return /^[\x20-\x7e]{1,64}$/.test(value) ? null : 'channel2 harus 1 sampai 64 karakter ASCII yang terlihat';
   }
-  if (value.startsWith('/') && !value.startsWith('//')) return null;
+  const problem = 'worker2 harus alamat http(s) atau path yang diawali satu "/"';
+  // Browsers read "\\" as "/" and drop tabs and line breaks, so "/\\evil.example" or "/<tab>/evil.example" would name another host.
+  if (/[\\\s\p{Cc}]/u.test(value)) return problem;
+  if (value.startsWith('/')) return value.startsWith('//') ? problem : null;
   try {
     const u = new URL(value);
-    if (u.protocol === 'https:' || u.protocol === 'http:') return null;
+    if ((u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== '' && u.username === '' && u.password === '') return null;
   } catch {
     // Falls through to the message.
   }
-  return 'worker2 harus alamat http(s) atau path yang diawali "/"';
+  return problem;
 }
 
 export interface AdminDeps {
   engine: StoreEngine;
   uidByEmail(email: string): string | null;
+  /** Accounts whose e-mail reads like this one (`auth/lookAlikes.ts`), the exact one among them. */
+  lookAlikesOf?(email: string): Array<{ uid: string; email: string }>;
   emailDomain: string;
   log(line: string): void;
   /** The server's clock; defaults to Date.now. */
   now?: () => number;
   /** Writes an online backup into a new folder; returns the lines to print. */
   backup?: (folder: string) => string[];
+}
+
+/** A member's name as printed: as it is when plain ASCII, else with its spelling beside it. */
+function shown(name: string): string {
+  const spelled = spelledOut(name);
+  return spelled === name ? name : `${name} [${spelled}]`;
 }
 
 function describe(data: JsonMap): string {
@@ -94,12 +106,31 @@ export function runAdmin(args: string[], deps: AdminDeps): void {
   const member = (): { uid: string; doc: JsonMap; name: string } => {
     const name = rest.join(' ');
     if (name.trim() === '') throw usage('USERNAME belum diisi.');
+    const found = (uid: string, label: string) => {
+      const doc = engine.getDoc(COL_USERS, uid);
+      if (!doc) throw new AdminError(`Akun ${label} ada, tetapi data anggotanya (users/${uid}) tidak ada.`);
+      // Printed spelled out when it is not plain ASCII: "bоss" with a Cyrillic "о" must not read as "boss".
+      return { uid, doc, name: shown(typeof doc.username === 'string' ? doc.username : name.trim()) };
+    };
+    // An account named by its uid: the way to reach one of two look-alikes.
+    const byUid = /^uid:([A-Za-z0-9]{1,128})$/.exec(name.trim());
+    if (byUid) return found(byUid[1]!, `uid ${byUid[1]}`);
     const email = signInEmail(name, deps.emailDomain);
     const uid = deps.uidByEmail(email);
-    if (!uid) throw new AdminError(`Tidak ada akun untuk username "${name.trim()}" (${email}).`);
-    const doc = engine.getDoc(COL_USERS, uid);
-    if (!doc) throw new AdminError(`Akun ${email} ada, tetapi data anggotanya (users/${uid}) tidak ada.`);
-    return { uid, doc, name: typeof doc.username === 'string' ? doc.username : name.trim() };
+    const alike = (deps.lookAlikesOf?.(email) ?? []).filter((a) => a.uid !== uid);
+    const list = () => alike.map((a) => `${spelledOut(a.email)} (uid:${a.uid})`).join(', ');
+    if (!uid) {
+      if (alike.length > 0) {
+        throw new AdminError(`Tidak ada akun bernama persis "${spelledOut(name.trim())}". Yang mirip: ${list()}. Periksa huruf yang tampak sama, atau pakai uid:UID.`);
+      }
+      throw new AdminError(`Tidak ada akun untuk username "${name.trim()}" (${email}).`);
+    }
+    if (alike.length > 0) {
+      throw new AdminError(
+        `"${spelledOut(name.trim())}" mirip dengan akun lain: ${list()}. Perintah tidak dijalankan agar tidak salah orang; pakai uid:${uid} untuk akun ${spelledOut(email)}.`,
+      );
+    }
+    return found(uid, email);
   };
 
   const agoraField = (): AgoraField => {
@@ -221,6 +252,7 @@ async function main(): Promise<number> {
     runAdmin(process.argv.slice(2), {
       engine,
       uidByEmail: (e) => auth.uidByEmail(e),
+      lookAlikesOf: (e) => auth.lookAlikesOf(e),
       emailDomain: settings.client.ACCOUNT_EMAIL_DOMAIN,
       log: (line) => console.log(line),
       backup: (folder) => {

@@ -5,6 +5,7 @@ export type AuthErrorCode =
   | 'auth/invalid-email'
   | 'auth/weak-password'
   | 'auth/email-already-in-use'
+  | 'auth/username-look-alike'
   | 'auth/invalid-credential'
   | 'auth/too-many-requests'
   | 'auth/user-token-expired'

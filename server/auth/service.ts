@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import type { TokenVerifier, VerifiedToken } from '../types';
 import { AuthError } from './errors';
 import { storageFault } from '../storage/faults';
+import { lookAlikeKey } from './lookAlikes';
 import { createAccountPacer, createAttemptLimiter } from './limits';
 import { DEFAULT_SCRYPT, createHashGate, decoyRecord, hashPassword, verifyPassword, type ScryptParams } from './passwords';
 import { ID_TOKEN_TTL_S, checkIdToken, hashRefreshToken, newUid, signIdToken } from './tokens';
@@ -94,6 +95,8 @@ export interface AuthService extends TokenVerifier {
   /** Removes the account and every sign-in of it; its ID tokens fail from now on. False when there was none. */
   deleteAccount(uid: string): boolean;
   uidByEmail(email: string): string | null;
+  /** The accounts whose sign-in e-mail reads like `email` (the same look-alike key), oldest first; the exact one among them. */
+  lookAlikesOf(email: string): Array<{ uid: string; email: string }>;
   getUser(uid: string): AuthUserInfo | null;
   /** Called after every account deletion; returns the unsubscribe. */
   onAccountDeleted(fn: (uid: string) => void): () => void;
@@ -154,6 +157,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     );
   `);
   const families = createFamilyTable(db);
+  addLookAlikeKeys(db);
 
   const q = {
     userByEmail: db.prepare<[string], { uid: string; email: string; password: string }>(
@@ -162,10 +166,11 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     userByUid: db.prepare<[string], { uid: string; email: string; created_at: number }>(
       'SELECT uid, email, created_at FROM auth_users WHERE uid = ?',
     ),
-    insertUser: db.prepare('INSERT INTO auth_users (uid, email, password, created_at) VALUES (?, ?, ?, ?)'),
+    insertUser: db.prepare('INSERT INTO auth_users (uid, email, password, created_at, look_alike) VALUES (?, ?, ?, ?, ?)'),
+    byLookAlike: db.prepare<[string], { uid: string; email: string }>('SELECT uid, email FROM auth_users WHERE look_alike = ? ORDER BY created_at, uid'),
     deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
     allUsers: db.prepare<[], { uid: string; email: string }>('SELECT uid, email FROM auth_users ORDER BY created_at, uid'),
-    setEmail: db.prepare('UPDATE auth_users SET email = ? WHERE uid = ?'),
+    setEmail: db.prepare('UPDATE auth_users SET email = ?, look_alike = ? WHERE uid = ?'),
   };
 
   function checkedEmail(email: unknown): string {
@@ -240,6 +245,12 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       return new AuthError('auth/email-already-in-use', 'The e-mail address is already in use by another account.');
     };
     if (q.userByEmail.get(email)) throw taken();
+    const key = lookAlikeKey(email);
+    const lookAlike = () => {
+      perAddress.hit(address);
+      return new AuthError('auth/username-look-alike', 'The name reads like the name of an existing account.');
+    };
+    if (q.byLookAlike.get(key)) throw lookAlike();
     // Counted as it starts, so sign-ups sent at once are judged like the same ones in a row.
     signUpsPerAddress.hit(address);
     signUpsTotal.hit('');
@@ -248,7 +259,12 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       const record = await signUpGate(() => hashPassword(password, params));
       const uid = newUid();
       try {
-        q.insertUser.run(uid, email, record, now());
+        // Checked again with the insert: a look-alike signed up meanwhile, while the password was hashed.
+        db.transaction(() => {
+          if (q.userByEmail.get(email)) throw taken();
+          if (q.byLookAlike.get(key)) throw lookAlike();
+          q.insertUser.run(uid, email, record, now(), key);
+        })();
       } catch (e) {
         // Two sign-ups of one e-mail at once: the unique index lets only the first in.
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
@@ -405,6 +421,9 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     signOut,
     deleteAccount,
     verify,
+    lookAlikesOf(email) {
+      return q.byLookAlike.all(lookAlikeKey(normalizeEmail(email)));
+    },
     uidByEmail(email) {
       return q.userByEmail.get(normalizeEmail(email))?.uid ?? null;
     },
@@ -440,7 +459,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
           }
           const only = group[0]!;
           if (only.email !== folded) {
-            q.setEmail.run(folded, only.uid);
+            q.setEmail.run(folded, lookAlikeKey(folded), only.uid);
             changed++;
           }
         }
@@ -448,4 +467,17 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       return { changed, collisions };
     },
   };
+}
+
+/** Accounts made before look-alike keys get theirs (`lookAlikes.ts`). */
+function addLookAlikeKeys(db: Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_users')").all();
+  if (!columns.some((c) => c.name === 'look_alike')) db.exec('ALTER TABLE auth_users ADD COLUMN look_alike TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS auth_users_look_alike ON auth_users (look_alike)');
+  const missing = db.prepare<[], { uid: string; email: string }>('SELECT uid, email FROM auth_users WHERE look_alike IS NULL').all();
+  if (missing.length === 0) return;
+  const set = db.prepare('UPDATE auth_users SET look_alike = ? WHERE uid = ?');
+  db.transaction(() => {
+    for (const row of missing) set.run(lookAlikeKey(row.email), row.uid);
+  })();
 }

@@ -16,6 +16,7 @@ export const SERVER_ERROR_CODES = [
   'auth/invalid-email',
   'auth/weak-password',
   'auth/email-already-in-use',
+  'auth/username-look-alike',
   'auth/invalid-credential',
   'auth/user-token-expired',
   'auth/too-many-requests',

@@ -23,7 +23,7 @@ describe('runAdmin', () => {
   let uid: string;
 
   const run = (...args: string[]) =>
-    runAdmin(args, { engine, uidByEmail: (e) => auth.uidByEmail(e), emailDomain: DOMAIN, log: (l) => lines.push(l) });
+    runAdmin(args, { engine, uidByEmail: (e) => auth.uidByEmail(e), lookAlikesOf: (e) => auth.lookAlikesOf(e), emailDomain: DOMAIN, log: (l) => lines.push(l) });
   const failure = (...args: string[]): AdminError => {
     try {
       run(...args);
@@ -112,6 +112,12 @@ describe('runAdmin', () => {
     [[], 2, 'Perintah belum diisi'],
     [['set-agora', 'appId2', 'ABC'], 2, '32 digit hex'],
     [['set-agora', 'worker2', 'javascript:alert(1)'], 2, 'worker2'],
+    [['set-agora', 'worker2', '/\\evil.example/token'], 2, 'worker2'],
+    [['set-agora', 'worker2', '//evil.example/token'], 2, 'worker2'],
+    [['set-agora', 'worker2', '/\t/evil.example/token'], 2, 'worker2'],
+    [['set-agora', 'worker2', 'https:\\\\evil.example/token'], 2, 'worker2'],
+    [['set-agora', 'worker2', 'https://user:pass@token.example.org/agora'], 2, 'worker2'],
+    [['set-agora', 'worker2', 'ftp://token.example.org/agora'], 2, 'worker2'],
     [['set-agora', 'channel2', 'x'.repeat(65)], 2, 'channel2'],
     [['set-agora', 'token1', 'x'], 2, 'FIELD'],
     [['set-agora', 'appId2'], 2, 'FIELD dan VALUE'],
@@ -122,6 +128,35 @@ describe('runAdmin', () => {
     expect(e.message).toContain(text);
     expect(engine.getDoc('users', uid)?.role).toBeUndefined();
     expect(engine.getDoc('config', 'agora')).toBeNull();
+  });
+
+  it('a look-alike of a member (Cyrillic "о" in "bоss") is refused, spelled out; the look-alike account itself only by its uid', async () => {
+    const boss = (await auth.signUp(signInEmail('boss', DOMAIN), 'rahasia1', '127.0.0.1')).uid;
+    engine.setDoc('users', boss, { username: 'boss', createdAt: 1, isBanned: false });
+    // Made before the look-alike rule: an account of that name can still be there.
+    db.prepare("INSERT INTO auth_users (uid, email, password, created_at, look_alike) SELECT 'cyr', ?, password, 2, look_alike FROM auth_users WHERE uid = ?").run(
+      signInEmail('b\u043Ess', DOMAIN),
+      boss,
+    );
+    engine.setDoc('users', 'cyr', { username: 'b\u043Ess', createdAt: 2, isBanned: false });
+    const lookAlike = failure('grant', 'b\u043Ess');
+    expect(lookAlike.message).toContain('b\\u{43E}ss');
+    expect(lookAlike.message).toContain(`uid:${boss}`);
+    expect(failure('grant', 'b0ss').message).toContain('Tidak ada akun bernama persis');
+    expect(failure('grant', 'boss').message).toContain('uid:cyr');
+    expect(engine.getDoc('users', boss)?.role).toBeUndefined();
+    expect(engine.getDoc('users', 'cyr')?.role).toBeUndefined();
+    run('grant', 'uid:cyr');
+    expect(engine.getDoc('users', 'cyr')?.role).toBe('admin');
+    expect(lines.at(-1)).toBe('b\u043Ess [b\\u{43E}ss] sekarang administrator.');
+    expect(engine.getDoc('users', boss)?.role).toBeUndefined();
+  });
+
+  it('a path on the own server and http(s) addresses are taken as worker2', () => {
+    for (const value of ['/voice/token/1', 'https://token.example.org/agora', 'http://10.0.0.2:8080/t']) {
+      run('set-agora', 'worker2', value);
+      expect(engine.getDoc('config', 'agora')?.worker2).toBe(value);
+    }
   });
 
   it('refuses an account whose member record is missing', async () => {

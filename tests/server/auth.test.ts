@@ -272,6 +272,29 @@ describe('sessions and ID tokens', () => {
     await expect(auth.signIn(`${lookAlike}@warga.welaroka.local`, 'rahasia1', IP)).resolves.toBeTruthy();
   });
 
+  it.each([
+    ['a Cyrillic "о"', 'b\u043Ess'],
+    ['a zero for an "o"', 'b0ss'],
+    ['"rn" for "m"', 'arnir'],
+    ['Greek capital "Ο" and Latin capitals', 'BΟSS'],
+  ])('a name that reads like an existing one (%s) is refused with its own code; the member of the original is not affected', async (_what, name) => {
+    const original = name === 'arnir' ? 'amir' : 'boss';
+    await auth.signUp(`${original}@warga.welaroka.local`, 'rahasia1', IP);
+    expect(await codeOf(auth.signUp(`${name}@warga.welaroka.local`, 'lainlain', IP))).toBe('auth/username-look-alike');
+    await expect(auth.signIn(`${original}@warga.welaroka.local`, 'rahasia1', IP)).resolves.toBeTruthy();
+    expect(auth.uidByEmail(`${name}@warga.welaroka.local`)).toBeNull();
+  });
+
+  it('two look-alike sign-ups at once make one account', async () => {
+    const results = await Promise.allSettled([auth.signUp('boss@warga.welaroka.local', 'rahasia1', IP), auth.signUp('b\u043Ess@warga.welaroka.local', 'rahasia1', IP)]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason.code).toBe('auth/username-look-alike');
+  });
+
+  it('different names stay apart', async () => {
+    for (const name of ['budi', 'bude', 'budi2', 'ani', 'anik', 'wayan']) await auth.signUp(`${name}@warga.welaroka.local`, 'rahasia1', IP);
+  });
+
   it('folds stored e-mails made before the look-alike rule, and reports the ones that now collide', async () => {
     const insert = db.prepare('INSERT INTO auth_users (uid, email, password, created_at) VALUES (?, ?, ?, ?)');
     const s = await auth.signUp('asli@warga.welaroka.local', 'rahasia1', IP);
