@@ -42,7 +42,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   'auth/invalid-email': 'Username tidak boleh memuat tanda @.',
   'auth/weak-password': 'Kata sandi minimal 6 karakter.',
   'auth/email-already-in-use': 'Username sudah terdaftar.',
-  'auth/username-look-alike': 'Username terlalu mirip dengan nama anggota lain. Silakan gunakan nama lain.',
+  'auth/username-look-alike': 'Nama ini terlalu mirip dengan nama anggota lain. Silakan gunakan nama lain.',
   'auth/invalid-credential': 'Username tidak ditemukan atau kata sandi salah.',
   'auth/user-not-found': 'Username tidak ditemukan atau kata sandi salah.',
   'auth/wrong-password': 'Username tidak ditemukan atau kata sandi salah.',
