@@ -549,7 +549,7 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
   });
 
   describe('connection loss', () => {
-    it('offline: listeners report fromCache, writes wait, reads of what the device does not hold fail with "unavailable" after the wait', async () => {
+    it('offline: listeners report fromCache, writes wait, reads are answered from the device at once, or fail with "unavailable" at once', async () => {
       const ref = a.store.doc('presence', a.uid);
       const meta = watchQuery(a.store, a.store.collection('presence'), true);
       const plain = watchQuery(a.store, a.store.collection('presence'));
@@ -567,12 +567,20 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       expect(plain.seen.map((s) => s.changes.length)).toEqual([0, 1]);
 
       // A document the device holds (here through its own pending write) is read from its cache,
-      // as Firestore does; one it holds nowhere fails after the wait.
+      // as Firestore does; one it holds nowhere fails, without waiting for a connection.
       const cached = await a.store.getDoc(ref);
       expect([cached.exists, cached.data(), cached.metadata]).toEqual([true, { username: 'Ani', lastSeen: 9 }, { fromCache: true, hasPendingWrites: true }]);
-      const read = codeOf(a.store.getDoc(a.store.doc('typing_status', a.uid)));
-      await h.advance(h.readWaitMs + 200);
-      expect(await read).toBe('unavailable');
+      let code = '';
+      void codeOf(a.store.getDoc(a.store.doc('typing_status', a.uid))).then((c) => (code = c));
+      await h.settle();
+      await h.until(() => expect(code).toBe('unavailable'));
+      // A query is answered from what the device holds, also at once.
+      let listed: QuerySnapshot | null = null;
+      void a.store.getDocs(a.store.collection('presence')).then((s) => (listed = s));
+      await h.settle();
+      await h.until(() => expect(listed).not.toBeNull());
+      const got = listed as unknown as QuerySnapshot;
+      expect([got.docs.map((d) => d.id), got.metadata]).toEqual([[a.uid], { fromCache: true, hasPendingWrites: true }]);
       expect(written).toBe(false);
       expect(other.seen).toHaveLength(1);
 
@@ -592,10 +600,11 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       await h.settle();
       const held = await a.store.getDoc(a.store.doc('presence', b.uid));
       expect([held.data(), held.metadata]).toEqual([{ username: 'Budi', lastSeen: 1 }, { fromCache: true, hasPendingWrites: false }]);
-      // One known only to be missing is no answer: that read fails after the wait, as Firestore's does.
-      const missing = codeOf(a.store.getDoc(a.store.doc('typing_status', b.uid)));
-      await h.advance(h.readWaitMs + 200);
-      expect(await missing).toBe('unavailable');
+      // One known only to be missing is no answer: that read fails at once, as Firestore's does.
+      let code = '';
+      void codeOf(a.store.getDoc(a.store.doc('typing_status', b.uid))).then((c) => (code = c));
+      await h.settle();
+      await h.until(() => expect(code).toBe('unavailable'));
       a.setOnline(true);
     });
 

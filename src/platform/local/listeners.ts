@@ -94,6 +94,11 @@ export class Listener {
     return this.server.get(id);
   }
 
+  /** Every document of `collection` this listener holds, as the server last sent it. */
+  heldIn(collection: string): Iterable<StoredDoc> {
+    return this.dead || this.collection !== collection ? [] : this.server.values();
+  }
+
   /** Ends the listener for good and tells its owner why. */
   fail(err: StoreError): void {
     if (this.dead) return;

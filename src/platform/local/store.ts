@@ -253,8 +253,12 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
 
   async function getDoc(ref: DocRef): Promise<DocSnapshot> {
     checkRef(ref);
-    const cached = conn.offline ? fromDevice(ref) : null;
-    if (cached) return cached;
+    if (conn.offline) {
+      // Known to be offline: answered at once, as Firestore's client answers, not after a wait.
+      const cached = fromDevice(ref);
+      if (cached) return cached;
+      throw storeError('unavailable', 'offline, and the device does not hold this document');
+    }
     const doc = await fetchDoc(ref);
     const base = new Map<string, StoredDoc>();
     if (doc.data) base.set(ref.id, { id: ref.id, data: doc.data, version: doc.version });
@@ -262,8 +266,18 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     return docSnapshot(docRef(ref.collection, ref.id), docs.get(ref.id)?.data, metadata(false, pending.has(ref.id)));
   }
 
+  /** Offline, a query is answered from what the device's live listeners hold, with its own pending writes over it. */
+  function queryFromDevice(wire: WireQuery): QuerySnapshot {
+    const base = new Map<string, StoredDoc>();
+    for (const l of listeners.values()) for (const d of l.heldIn(wire.collection)) base.set(d.id, d);
+    const { docs, pending } = overlayDocs(base, wire.collection, overlays());
+    const snaps = runQuery(wire, docs.values()).map((d) => docSnapshot(docRef(wire.collection, d.id), d.data, metadata(true, pending.has(d.id))));
+    return querySnapshot(snaps, metadata(true, snaps.some((s) => s.metadata.hasPendingWrites)), initialChanges(snaps));
+  }
+
   async function getDocs(query: Query): Promise<QuerySnapshot> {
     const wire = wireQuery(query);
+    if (conn.offline) return queryFromDevice(wire);
     const result = await onSession(() => conn.request({ op: 'query', query: wire }));
     const found = parseQueryResult(result);
     if (!found) throw storeError('internal', 'malformed answer from the server');
