@@ -22,8 +22,8 @@ export interface TokenVerifier {
 
 /** One client's conversation with the store, whatever carries the frames (WebSocket or in-process). */
 export interface StoreSession {
-  /** One frame from the client, already parsed from JSON (anything: it is validated here). */
-  receive(frame: unknown): void;
+  /** One frame from the client, already parsed from JSON (anything: it is validated here); `bytes`, its size as it came. */
+  receive(frame: unknown, bytes?: number): void;
   /** The transport went away: drop the session's listeners. Safe to call twice. */
   close(): void;
   /** Says goodbye with `code` and asks the transport to close. */

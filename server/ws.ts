@@ -1,6 +1,7 @@
 // The document store's WebSocket endpoint: turns text frames into session
 // input, sends the engine's frames (listener updates pre-serialised once for
-// all sockets), and drops sockets that fall too far behind. Path, origin and
+// all sockets), and drops sockets that fall too far behind, alone or with the
+// member's other sockets together. Path, origin, caps per address and
 // liveness are the upgrade router's (`upgrades.ts`).
 
 import { WebSocket, type RawData } from 'ws';
@@ -13,6 +14,8 @@ export interface StoreWebSocketOptions {
   path: string;
   /** A socket with more than this many bytes waiting to be sent is too slow and is dropped (its client resyncs). */
   maxBufferedBytes?: number;
+  /** The same for all sockets of one member together: their slowest is dropped. */
+  maxMemberBufferedBytes?: number;
 }
 
 export interface StoreWebSocket {
@@ -21,8 +24,16 @@ export interface StoreWebSocket {
   close(): void;
 }
 
-const DEFAULT_MAX_BUFFERED = 8 * 1024 * 1024;
+/** A phone's largest snapshot (the online list of a big group) is about 1.5 MB. */
+const DEFAULT_MAX_BUFFERED = 4 * 1024 * 1024;
+const DEFAULT_MAX_MEMBER_BUFFERED = 16 * 1024 * 1024;
+/** One frame may take a socket this many times past its bound before it counts as behind (a large answer to a fast reader). */
+const ONE_FRAME_SLACK = 4;
 const CLOSE_GOING_AWAY = 1001;
+/** A socket the server ends gets this long to take its goodbye… */
+const BYE_GRACE_MS = 3000;
+/** …unless it is already this far behind. */
+const BYE_BEHIND_BYTES = 64 * 1024;
 const CLOSE_POLICY = 1008;
 
 function textOf(data: RawData): string {
@@ -33,22 +44,64 @@ function textOf(data: RawData): string {
 
 export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine, opts: StoreWebSocketOptions): StoreWebSocket {
   const maxBuffered = opts.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
+  const maxMemberBuffered = opts.maxMemberBufferedBytes ?? DEFAULT_MAX_MEMBER_BUFFERED;
+  const byMember = new Map<string, Set<WebSocket>>();
+
+  /** True when `ws`, or its member's sockets together, are too far behind; the slowest of them is then dropped. */
+  function behind(ws: WebSocket, uid: string | null): boolean {
+    if (ws.bufferedAmount > maxBuffered) return true;
+    const own = uid === null ? undefined : byMember.get(uid);
+    if (!own || own.size < 2) return false;
+    let total = 0;
+    let slowest = ws;
+    for (const other of own) {
+      total += other.bufferedAmount;
+      if (other.bufferedAmount > slowest.bufferedAmount) slowest = other;
+    }
+    if (total <= maxMemberBuffered) return false;
+    if (slowest !== ws) slowest.terminate();
+    return slowest === ws;
+  }
 
   function onConnection(ws: WebSocket, tracked: TrackedSocket): (reason: EndReason) => void {
+    let uid: string | null = null;
+    const drop = (): void => {
+      // Nothing more is made for a socket that cannot take it; its client resyncs on a new one, and nobody else waits for it.
+      ws.terminate();
+      session.close();
+    };
     const session = engine.connect(
       (frame) => {
         if (ws.readyState !== WebSocket.OPEN) return;
+        if (behind(ws, uid)) return drop();
         // A large answer goes out as fragments of one message, never as one joined text.
         const pieces = framePieces(frame);
         for (let i = 0; i < pieces.length; i++) ws.send(pieces[i]!, { fin: i === pieces.length - 1 });
-        // A socket this far behind is too slow; its client resyncs on a new one, and nobody else waits for it.
-        if (ws.bufferedAmount > maxBuffered) ws.terminate();
+        if (ws.bufferedAmount > ONE_FRAME_SLACK * maxBuffered) drop();
       },
       (code, reason) => {
         if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(code, reasonText(reason));
       },
-      { welcomed: () => tracked.greeted(true), identified: (uid) => tracked.identify(uid) },
+      {
+        welcomed: () => tracked.greeted(true),
+        identified: (next) => {
+          forget();
+          uid = next;
+          if (next !== null) {
+            let set = byMember.get(next);
+            if (!set) byMember.set(next, (set = new Set()));
+            set.add(ws);
+          }
+          tracked.identify(next);
+        },
+      },
     );
+    function forget(): void {
+      if (uid === null) return;
+      const set = byMember.get(uid);
+      set?.delete(ws);
+      if (set?.size === 0) byMember.delete(uid);
+    }
     const protocolError = (message: string): void => {
       if (ws.readyState === WebSocket.OPEN) {
         ws.send(JSON.stringify({ t: 'bye', code: 'invalid-argument', message }));
@@ -65,17 +118,25 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
         return protocolError('frames must be JSON text');
       }
       try {
-        session.receive(frame);
+        session.receive(frame, Buffer.isBuffer(data) ? data.length : 0);
       } catch (err) {
         console.error('store socket: a frame failed', err);
       }
     });
-    ws.on('close', () => session.close());
+    ws.on('close', () => {
+      forget();
+      session.close();
+    });
     ws.on('error', () => {
       session.close();
       ws.terminate();
     });
-    return (reason) => session.finish(reason.code, reason.message, reason.code === 'unauthenticated' ? CLOSE_UNAUTHENTICATED : CLOSE_POLICY);
+    return (reason) => {
+      session.finish(reason.code, reason.message, reason.code === 'unauthenticated' ? CLOSE_UNAUTHENTICATED : CLOSE_POLICY);
+      // The goodbye waits behind whatever the socket has not taken yet: a socket that far behind is cut now, any other soon.
+      if (ws.bufferedAmount > BYE_BEHIND_BYTES) ws.terminate();
+      else setTimeout(() => ws.terminate(), BYE_GRACE_MS).unref();
+    };
   }
 
   const mounted = sockets.mount(opts.path, { maxPayload: MAX_FRAME_BYTES, accept: (ws, _req, tracked) => onConnection(ws, tracked) });

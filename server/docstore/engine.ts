@@ -12,6 +12,7 @@ import { QueryRunner } from './sqlQuery';
 import { DocStorage } from './storage';
 import type { Change } from './results';
 import { ListenHub } from './targets';
+import { trimToBudget } from './budget';
 import { COL_USERS } from '../../common/records';
 
 /** How often the database file is checked for other processes' commits. */
@@ -207,9 +208,32 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     },
     forget(session) {
       sessions.delete(session);
+      budgetDue.delete(session);
       if (session.uid !== null) host.identify(session, session.uid, null);
     },
+    holdersOf: (session) => (session.uid === null ? [session] : [...(byUid.get(session.uid) ?? [session])]),
+    checkBudget(session) {
+      if (budgetDue.size === 0) queueMicrotask(checkBudgets);
+      budgetDue.add(session);
+    },
   };
+
+  // Targets grow with commits; after a commit's fan-out, members holding more than their budget lose their largest listeners.
+  const budgetDue = new Set<Session>();
+  function checkBudgets(): void {
+    const done = new Set<Session>();
+    for (const session of [...budgetDue]) {
+      if (done.has(session)) continue;
+      const holders = host.holdersOf(session);
+      for (const h of holders) done.add(h);
+      try {
+        trimToBudget(hub, holders);
+      } catch (err) {
+        console.error('store: keeping a member to its budget failed', err);
+      }
+    }
+    budgetDue.clear();
+  }
 
   function serverWrite(collection: string, id: string, write: CommitRequest['writes'][number]): void {
     if (closed) throw new Error('store engine is closed');

@@ -15,10 +15,15 @@ export interface SnapPart {
   removed: string[];
   /** `"reset":…,"docs":[…],"removed":[…]` */
   body: string;
+  /** `body` in UTF-8, made once for every socket a large update goes to. */
+  encoded?: Buffer;
 }
 
 const BODY = Symbol('snapBody');
-type CachedSnap = SnapFrame & { [BODY]?: string };
+const PART = Symbol('snapPart');
+type CachedSnap = SnapFrame & { [BODY]?: string; [PART]?: SnapPart };
+/** A snapshot body this large leaves as a shared buffer between its frame's head and tail. */
+const SHARED_BODY_CHARS = 64 * 1024;
 
 /** `docJson` are the docs' wire JSON texts, in the same order as `docs`. */
 export function snapPart(reset: boolean, docs: WireDoc[], docJson: string[], removed: string[]): SnapPart {
@@ -30,6 +35,7 @@ export function snapPart(reset: boolean, docs: WireDoc[], docJson: string[], rem
 export function snapFrame(lid: number, part: SnapPart): SnapFrame {
   const frame: CachedSnap = { t: 'snap', lid, reset: part.reset, docs: part.docs, removed: part.removed };
   Object.defineProperty(frame, BODY, { value: part.body, enumerable: false });
+  Object.defineProperty(frame, PART, { value: part, enumerable: false });
   return frame;
 }
 
@@ -68,8 +74,18 @@ export function queryAnswer(id: number, docs: ReadonlyArray<WireDoc & { readonly
   return frame;
 }
 
-/** The frame's JSON text in pieces that joined make `frameText(frame)`; one piece for most frames. */
-export function framePieces(frame: ServerFrame): string[] {
+/**
+ * The frame's JSON in pieces that joined make `frameText(frame)`; one piece
+ * for most frames. A large snapshot's body is one UTF-8 buffer shared by every
+ * socket it goes to, so a slow socket holds a reference, not a copy.
+ */
+export function framePieces(frame: ServerFrame): Array<string | Buffer> {
   const parts = (frame as ResFrame)[PARTS];
-  return parts ?? [frameText(frame)];
+  if (parts) return parts;
+  const part = (frame as CachedSnap)[PART];
+  if (frame.t === 'snap' && part && part.body.length >= SHARED_BODY_CHARS) {
+    part.encoded ??= Buffer.from(part.body, 'utf8');
+    return [`{"t":"snap","lid":${frame.lid},`, part.encoded, '}'];
+  }
+  return [frameText(frame)];
 }

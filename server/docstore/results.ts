@@ -23,11 +23,16 @@ export interface Listener {
   readonly lid: number;
   readonly target: ListenTarget;
   send(frame: SnapFrame): void;
+  /** Its target's result grew past the size worth a look at its members' budgets. */
+  grown?(): void;
 }
 
 export abstract class Target {
   readonly listeners = new Set<Listener>();
   private resetCache: SnapPart | null = null;
+
+  /** Characters of stored JSON the result holds: what its listeners' members are charged. */
+  abstract get bytes(): number;
 
   /** The whole current result, for a listener that has just joined. */
   reset(): SnapPart {
@@ -52,6 +57,10 @@ export class DocTarget extends Target {
   ) {
     super();
     this.current = storage.get(collection, id);
+  }
+
+  get bytes(): number {
+    return this.current?.text.length ?? 0;
   }
 
   apply(row: Row | null): SnapPart | null {
@@ -82,6 +91,7 @@ export class QueryTarget extends Target {
   private held: Map<string, Row | undefined> | null = null;
   /** Documents shown early to one listener since the last flush. */
   private early = new Set<string>();
+  private size = 0;
 
   constructor(
     readonly query: WireQuery,
@@ -92,6 +102,17 @@ export class QueryTarget extends Target {
     this.rows = runner.run(query);
     this.complete = query.limit === undefined || this.rows.length < query.limit;
     for (const row of this.rows) this.byId.set(row.id, row);
+    this.measure();
+  }
+
+  get bytes(): number {
+    return this.size;
+  }
+
+  private measure(): void {
+    let n = 0;
+    for (const row of this.rows) n += row.text.length;
+    this.size = n;
   }
 
   apply(changes: readonly Change[]): SnapPart | null {
@@ -183,6 +204,7 @@ export class QueryTarget extends Target {
       }
     }
     if (refill) return this.reread(before!);
+    if (oldOf.size > 0) this.measure();
     return oldOf.size > 0 ? oldOf : null;
   }
 
@@ -197,6 +219,7 @@ export class QueryTarget extends Target {
     this.byId = new Map(this.rows.map((r) => [r.id, r]));
     this.complete = this.query.limit === undefined || this.rows.length < this.query.limit;
     for (const row of this.rows) if (!oldOf.has(row.id)) oldOf.set(row.id, undefined);
+    this.measure();
     return oldOf;
   }
 

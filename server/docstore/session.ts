@@ -29,6 +29,7 @@ import type { Listener } from './results';
 import type { ListenHub } from './targets';
 import { isCounter, parseRequest, parseToken, StoreFault } from './validate';
 import { storageFault } from '../storage/faults';
+import { listenerCount, MEMBER_MAX_LISTENERS, MEMBER_MAX_RESULT_BYTES, OVER_BUDGET, resultBytes, type ListenerHolder } from './budget';
 
 /** What a session needs from its engine. */
 export interface SessionHost {
@@ -45,10 +46,16 @@ export interface SessionHost {
   forget(session: Session): void;
   /** Runs `task` later, one such task per turn of the event loop, so that other sessions' small requests go between them. */
   runHeavy(task: () => void): void;
+  /** Every session of this session's member (just this one when signed out). */
+  holdersOf(session: Session): Session[];
+  /** A target of `session` grew: its member's budget is looked at soon. */
+  checkBudget(session: Session): void;
 }
 
 /** Frames waiting while a token is checked; a client that sends more is not a well-behaved one. */
 const MAX_QUEUED = 512;
+/** …and their size in all (a frame may be up to 1 MiB). */
+const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 /** setTimeout's longest delay. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const DENIED = 'Missing or insufficient permissions.';
@@ -78,14 +85,15 @@ function reportStorageFault(code: string, message: string): void {
 type Send = (frame: ServerFrame) => void;
 type End = (code: number, reason: string) => void;
 
-export class Session implements StoreSession {
+export class Session implements StoreSession, ListenerHolder {
   uid: string | null = null;
   /** The kept sign-in whose ID token opened the session, when known. */
   sid: string | null = null;
   private state: 'new' | 'open' | 'closed' = 'new';
   /** A token is being checked, or a query waits its turn; later frames wait in `queue`. */
   private verifying = false;
-  private readonly queue: unknown[] = [];
+  private readonly queue: Array<{ frame: unknown; bytes: number }> = [];
+  private queuedBytes = 0;
   private readonly listeners = new Map<number, Listener>();
   private expiry: ReturnType<typeof setTimeout> | null = null;
 
@@ -96,20 +104,37 @@ export class Session implements StoreSession {
     private readonly watch: SessionWatch = {},
   ) {}
 
-  receive(frame: unknown): void {
+  /** `bytes`: the frame's size as it arrived, for the bound on what may wait. */
+  receive(frame: unknown, bytes = 0): void {
     if (this.state === 'closed') return;
     if (this.verifying) {
-      if (this.queue.length >= MAX_QUEUED) this.finish('resource-exhausted', 'too many frames before the token was checked', CLOSE_PROTOCOL);
-      else this.queue.push(frame);
+      if (this.queue.length >= MAX_QUEUED || this.queuedBytes + bytes > MAX_QUEUED_BYTES) {
+        this.finish('resource-exhausted', 'too many frames waiting for an answer', CLOSE_PROTOCOL);
+      } else {
+        this.queue.push({ frame, bytes });
+        this.queuedBytes += bytes;
+      }
       return;
     }
     this.handle(frame);
+  }
+
+  heldListeners(): Iterable<Listener> {
+    return this.listeners.values();
+  }
+
+  endListener(listener: Listener, code: string, message: string): void {
+    if (this.listeners.get(listener.lid) !== listener) return;
+    this.host.hub.remove(listener);
+    this.listeners.delete(listener.lid);
+    this.send({ t: 'listen-error', lid: listener.lid, code, message });
   }
 
   close(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.queue.length = 0;
+    this.queuedBytes = 0;
     this.clearExpiry();
     for (const listener of this.listeners.values()) this.host.hub.remove(listener);
     this.listeners.clear();
@@ -222,7 +247,11 @@ export class Session implements StoreSession {
   }
 
   private drain(): void {
-    while (!this.verifying && this.state !== 'closed' && this.queue.length > 0) this.handle(this.queue.shift());
+    while (!this.verifying && this.state !== 'closed' && this.queue.length > 0) {
+      const next = this.queue.shift()!;
+      this.queuedBytes -= next.bytes;
+      this.handle(next.frame);
+    }
   }
 
   private setIdentity(verified: VerifiedToken | null): void {
@@ -358,10 +387,20 @@ export class Session implements StoreSession {
           throw new StoreFault('resource-exhausted', `at most ${MAX_LISTENERS} listeners per connection`);
         }
         if (!this.mayListen(this.caller(), req.target)) throw new StoreFault('permission-denied', DENIED);
+        const holders = this.host.holdersOf(this);
+        if (listenerCount(holders) >= MEMBER_MAX_LISTENERS) {
+          throw new StoreFault('resource-exhausted', `at most ${MEMBER_MAX_LISTENERS} listeners per member`);
+        }
         const target: ListenTarget = req.target.kind === 'query' ? { kind: 'query', query: capped(req.target.query, true) } : req.target;
-        const listener: Listener = { lid: req.lid, target, send: (f: SnapFrame) => this.send(f) };
+        const listener: Listener = { lid: req.lid, target, send: (f: SnapFrame) => this.send(f), grown: () => this.host.checkBudget(this) };
         const reset = hub.add(listener);
         this.listeners.set(req.lid, listener);
+        // Each listener with a cursor of its own is a target of its own: what they hold together is bounded per member.
+        if (resultBytes(hub, holders.includes(this) ? holders : [...holders, this]) > MEMBER_MAX_RESULT_BYTES) {
+          hub.remove(listener);
+          this.listeners.delete(req.lid);
+          throw new StoreFault('resource-exhausted', OVER_BUDGET);
+        }
         this.ok(id, {});
         return this.send(snapFrame(req.lid, reset));
       }

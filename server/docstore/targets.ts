@@ -24,6 +24,9 @@ function targetKey(target: ListenTarget): string {
   ]);
 }
 
+/** A target whose result grows past this has its members' budgets looked at; smaller ones cannot matter. */
+const GROWTH_CHECKED_BYTES = 256 * 1024;
+
 interface SlicedRun {
   part: SnapPart;
   listeners: Listener[];
@@ -106,15 +109,32 @@ export class ListenHub {
       if (!list) byCollection.set(change.collection, (list = []));
       list.push(change);
     }
+    const grown: Target[] = [];
     for (const [collection, list] of byCollection) {
       const group = this.queryTargets.get(collection);
       if (!group) continue;
       const paced = this.pacer.covers(collection);
       for (const target of [...group.values()]) {
+        const before = target.bytes;
         if (!paced) this.deliver(target, target.apply(list));
         else if (target.hold(list)) this.pacer.arm(target, collection);
+        if (target.bytes > before && target.bytes > GROWTH_CHECKED_BYTES) grown.push(target);
       }
     }
+    for (const target of grown) for (const listener of [...target.listeners]) listener.grown?.();
+  }
+
+  /** The distinct targets `listeners` hold, each with its size and which of `listeners` hold it. */
+  holdings(listeners: Iterable<Listener>): Map<Target, Listener[]> {
+    const out = new Map<Target, Listener[]>();
+    for (const listener of listeners) {
+      const target = this.targetOf.get(listener)?.target;
+      if (!target) continue;
+      const list = out.get(target);
+      if (list) list.push(listener);
+      else out.set(target, [listener]);
+    }
+    return out;
   }
 
   /**

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStoreEngine } from '../../server/docstore';
 import { makeAccounts } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
-import { RawMember, measureChatDelay, sleep } from './helpers/attacks';
+import { RawMember, fillChats, measureChatDelay, residentMiB, sleep, watchMemory } from './helpers/attacks';
 import { idleSockets, openDescriptors, slowHeaders } from './helpers/socketAttacks';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
 
@@ -16,6 +16,8 @@ const HELLO_MS = 2000;
 /** The honest phones' addresses; the stranger's is 127.0.0.1. */
 const HONEST_A = '127.0.0.2';
 const HONEST_B = '127.0.0.3';
+/** What one member may make the server hold (README's limits: about 40 MB of listener results, 16 MiB unsent), with room for the garbage of building it. */
+const MEMBER_BOUND_MIB = 200;
 
 let srv: RunningServer;
 let dataDir: string;
@@ -83,4 +85,76 @@ describe('slow HTTP requests', () => {
     slow.stop();
     expect(slow.closedByServer()).toBe(100);
   }, 30_000);
+});
+
+describe('one heavy member', () => {
+  const cursorListen = (lid: number, after: number) => ({
+    op: 'listen',
+    lid,
+    target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1000, startAfter: { id: 'zzz', value: after } } },
+  });
+
+  it('500 cursor listeners over 1000 of the largest chats, from 5 sockets: a few are let in, memory stays bounded, an honest phone chats on', async () => {
+    const filler = await RawMember.open(srv.wsUrl, members[3]!.token, HONEST_B);
+    await fillChats(filler, members[3]!.uid, 1000);
+    const sender = await RawMember.open(srv.wsUrl, members[0]!.token, HONEST_A);
+    const receiver = await RawMember.open(srv.wsUrl, members[1]!.token, HONEST_B);
+    const memory = watchMemory(srv.pid);
+    const before = residentMiB(srv.pid);
+    const delay = await measureChatDelay(sender, members[0]!.uid, receiver, 100);
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => RawMember.open(srv.wsUrl, members[2]!.token)));
+    const codes = new Map<string, number>();
+    await Promise.all(
+      sockets.map(async (s, i) => {
+        for (let l = 0; l < 100; l++) {
+          const code = await s.code(cursorListen(l + 1, 10_000 + i * 100 + l));
+          codes.set(code, (codes.get(code) ?? 0) + 1);
+        }
+      }),
+    );
+    const delays = await delay.stop();
+    const peak = memory.stop();
+    console.log(
+      `cursor listeners: ${[...codes].map(([k, v]) => `${k} ${v}`).join(', ')}; resident ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB; ` +
+        `honest chat p50 ${delays[Math.floor(delays.length / 2)]!.toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms`,
+    );
+    expect(codes.get('ok') ?? 0).toBeLessThanOrEqual(2);
+    expect(codes.get('resource-exhausted') ?? 0).toBeGreaterThanOrEqual(498);
+    expect(peak - before).toBeLessThan(MEMBER_BOUND_MIB);
+    expect(delays.at(-1)!).toBeLessThan(1000);
+    for (const m of [filler, sender, receiver, ...sockets]) m.close();
+  }, 60_000);
+
+  it('150 sockets of one member listening to the newest 1000 chats and never reading: at most 8 stay open, memory stays bounded, an honest phone chats on', async () => {
+    const sender = await RawMember.open(srv.wsUrl, members[0]!.token, HONEST_A);
+    const receiver = await RawMember.open(srv.wsUrl, members[1]!.token, HONEST_B);
+    const memory = watchMemory(srv.pid);
+    const before = residentMiB(srv.pid);
+    const descriptors = openDescriptors(srv.pid);
+    let mostDescriptors = descriptors;
+    const delay = await measureChatDelay(sender, members[0]!.uid, receiver, 50);
+    const slow: RawMember[] = [];
+    for (let i = 0; i < 150; i++) {
+      // From many addresses, so that only the cap per member stands in the way.
+      const s = await RawMember.open(srv.wsUrl, members[2]!.token, `127.0.1.${1 + (i % 100)}`);
+      slow.push(s);
+      void s.request({ op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1000 } } });
+      s.stopReading();
+      mostDescriptors = Math.max(mostDescriptors, openDescriptors(srv.pid));
+    }
+    await sleep(3000);
+    const delays = await delay.stop();
+    const peak = memory.stop();
+    // The readers never read, so they never learn that the server hung up: count the server's own sockets.
+    const open = openDescriptors(srv.pid) - descriptors;
+    console.log(
+      `slow readers: ${open} of 150 still open on the server (at most ${mostDescriptors - descriptors} at once); resident ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB; ` +
+        `honest chat p50 ${delays[Math.floor(delays.length / 2)]!.toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms over ${delays.length}`,
+    );
+    expect(open).toBeLessThanOrEqual(8);
+    expect(mostDescriptors - descriptors).toBeLessThanOrEqual(12);
+    expect(peak - before).toBeLessThan(MEMBER_BOUND_MIB);
+    expect(delays.at(-1)!).toBeLessThan(1000);
+    for (const m of [sender, receiver, ...slow]) m.close();
+  }, 60_000);
 });

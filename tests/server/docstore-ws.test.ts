@@ -170,7 +170,8 @@ describe('dead and slow sockets', () => {
     (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
     const writer = await r.t.connect('ani');
     const big = 'x'.repeat(60_000);
-    const configDoc = (i: number) => ({ op: 'commit', writeId: `c-${i}`, writes: [{ kind: 'set', collection: 'config', id: `c${i}`, data: { big } }] });
+    // A few documents rewritten over and over: the listener's result stays small, what is sent to it does not.
+    const configDoc = (i: number) => ({ op: 'commit', writeId: `c-${i}`, writes: [{ kind: 'set', collection: 'config', id: `c${i % 5}`, data: { big, i } }] });
     // The kernel's socket buffers take many megabytes before anything waits in the process.
     for (let i = 1; i <= 2000 && r.ws.clientCount() > 0; i++) {
       expect(await writer.code(configDoc(i))).toBe('ok');

@@ -123,6 +123,11 @@ export class RawMember {
   close(): void {
     this.ws.terminate();
   }
+
+  /** Stops reading from the socket, as a phone that never drains it; the server's sends pile up. */
+  stopReading(): void {
+    (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
 }
 
 let writeSeq = 0;
@@ -248,9 +253,10 @@ export async function measureChatDelay(sender: RawMember, senderUid: string, rec
   let running = true;
   const loop = (async () => {
     while (running) {
-      const id = `jujur${process.pid}x${++n}`;
+      // Unique across calls: a second measure in the same process must not rewrite the first one's messages.
+      const id = `jujur${process.pid}x${++writeSeq}`;
       sentAt.set(id, performance.now());
-      void sender.request(commit({ kind: 'set', collection: 'chats', id, data: chatRecord(senderUid, `Laporan ${n}`) }));
+      void sender.request(commit({ kind: 'set', collection: 'chats', id, data: chatRecord(senderUid, `Laporan ${++n}`) }));
       await sleep(everyMs);
     }
   })();
