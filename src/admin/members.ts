@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import type { DocData } from '../platform/store';
 import { errorMessage } from '../core/errors';
 import { closeAdminTokenModal } from './menu';
+import { readWholeCollection } from '../core/readAll';
 import { adminState } from './state';
 
 /** The badge: the first two characters of the name, upper-cased; "W" for a nameless record. */
@@ -52,7 +53,7 @@ export function userRow(uid: string, data: DocData): HTMLElement {
   return row;
 }
 
-/** Closes the menu and shows every member, read once. */
+/** Closes the menu and shows every member, read once (page by page: a group may have more than one read holds). */
 export async function openUserListModal(): Promise<void> {
   closeAdminTokenModal();
   show('user-list-modal');
@@ -61,9 +62,9 @@ export async function openUserListModal(): Promise<void> {
   const load = ++adminState.userListLoad;
   feed.replaceChildren(el('p', 'ad-note', 'Memuat data...'));
   try {
-    const snap = await db().getDocs(db().collection(COL_USERS));
+    const docs = await readWholeCollection(db(), COL_USERS);
     if (load !== adminState.userListLoad) return;
-    feed.replaceChildren(...snap.docs.map((doc) => userRow(doc.id, doc.data() ?? {})));
+    feed.replaceChildren(...docs.map((doc) => userRow(doc.id, doc.data() ?? {})));
   } catch (err) {
     if (load !== adminState.userListLoad) return;
     feed.replaceChildren(el('p', 'ad-note ad-note-error', `Gagal memuat: ${errorMessage(err)}`));

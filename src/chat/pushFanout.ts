@@ -8,7 +8,7 @@ import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { db, state } from '../core/state';
 import { usersTokenCache, type TokenEntry } from './chatState';
-import type { DocSnapshot } from '../platform/store';
+import { readWholeCollection, WHOLE_COLLECTION_PAGE } from '../core/readAll';
 import { emergencyPushTitle } from '../../common/emergency';
 
 /** The `users` collection is read again only after this long, except for emergencies. */
@@ -24,23 +24,15 @@ export function tokenCacheIsStale(isEmergency: boolean, now: number): boolean {
 export const PUSH_TOKENS_PER_REQUEST = 1000;
 
 /** One read of `users` holds at most this many records (the store's cap); larger groups are read page by page. */
-export const USERS_PAGE_SIZE = 1000;
+export const USERS_PAGE_SIZE = WHOLE_COLLECTION_PAGE;
 
 /** Reads the whole `users` collection into the cache. Rejects when a read fails; the cache then stays as it was. */
 export async function refreshUsersTokenCache(): Promise<void> {
-  const store = db();
-  const list: TokenEntry[] = [];
-  let after: DocSnapshot | undefined;
-  // Every member must get an SOS push, however large the group: page until a short page.
-  for (;;) {
-    const snap = await store.getDocs(store.query(COL_USERS, after ? { limit: USERS_PAGE_SIZE, startAfter: after } : { limit: USERS_PAGE_SIZE }));
-    for (const doc of snap.docs) {
-      const token = doc.get('fcmToken');
-      list.push(typeof token === 'string' ? { id: doc.id, token } : { id: doc.id });
-    }
-    if (snap.docs.length < USERS_PAGE_SIZE) break;
-    after = snap.docs[snap.docs.length - 1];
-  }
+  // Every member must get an SOS push, however large the group.
+  const list: TokenEntry[] = (await readWholeCollection(db(), COL_USERS, USERS_PAGE_SIZE)).map((doc) => {
+    const token = doc.get('fcmToken');
+    return typeof token === 'string' ? { id: doc.id, token } : { id: doc.id };
+  });
   usersTokenCache.list = list;
   usersTokenCache.at = Date.now();
 }

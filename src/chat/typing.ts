@@ -73,8 +73,16 @@ export function handleTypingSnapshot(snap: QuerySnapshot): void {
   }
 }
 
-/** Follows the whole `typing_status` collection; recomputed only when it changes. */
+/**
+ * Typing records followed at most: the newest by `lastUpdate`. Records stay
+ * behind (a page closed mid-burst), so the whole collection can outgrow one
+ * read; the ones that count are the freshest, and at most a few members type
+ * at once.
+ */
+export const TYPING_LISTEN_LIMIT = 50;
+
+/** Follows the newest `typing_status` records; recomputed only when they change. */
 export function listenTypingStatus(): void {
   const store = db();
-  superviseQuery('status mengetik', store.collection(COL_TYPING), {}, handleTypingSnapshot);
+  superviseQuery('status mengetik', store.query(COL_TYPING, { orderBy: ['lastUpdate', 'desc'], limit: TYPING_LISTEN_LIMIT }), {}, handleTypingSnapshot);
 }

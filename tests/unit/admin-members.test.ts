@@ -99,6 +99,19 @@ describe('the member list', () => {
     expect(rowTexts('u-e')).toEqual(['W', '', 'Aktif', 'Blokir', 'Hapus']);
   });
 
+  it('a group of 2345 members is listed in full (a read holds 1000), and the last of them can be blocked from its row', async () => {
+    await open();
+    bindAdminControls();
+    for (let i = 0; i < 2344; i++) addUser(`u${String(i).padStart(5, '0')}`, { username: `Warga ${i}`, isBanned: false, createdAt: 1 });
+    await openUserListModal();
+    const ids = [...document.querySelectorAll<HTMLElement>('#user-list-feed [data-uid].ad-user-row')].map((r) => r.dataset.uid);
+    expect(ids).toHaveLength(2345);
+    expect(new Set(ids).size).toBe(2345);
+    row('u02343')!.querySelector<HTMLButtonElement>('[data-action="ban"]')!.click();
+    await run();
+    expect(engine().getDoc('users', 'u02343')).toMatchObject({ isBanned: true });
+  });
+
   it('markup in a name is shown literally in the badge and the name', async () => {
     await open();
     addUser('u-x', { username: '<img src=x onerror=alert(1)>', isBanned: false, createdAt: 1 });

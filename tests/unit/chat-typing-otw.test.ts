@@ -125,6 +125,17 @@ describe('the typing indicator', () => {
     expect(indicator().hidden).toBe(true);
   });
 
+  it('a member typing is seen behind 1500 records left over from closed pages', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 1500; i++) put(`a${String(i).padStart(5, '0')}`, { name: `Lama ${i}`, isTyping: true, lastUpdate: Date.now() - 3_600_000 - i });
+    listenTypingStatus();
+    await w.settle();
+    expect(indicator().hidden).toBe(true);
+    put('zz-last-by-id', { name: 'Budi', isTyping: true, lastUpdate: Date.now() });
+    await w.settle();
+    expect(indicator()).toEqual({ hidden: false, text: 'Budi mengetik...' });
+  });
+
   it('goes away when the typist stops', async () => {
     listenTypingStatus();
     put('b', { name: 'Budi', isTyping: true, lastUpdate: Date.now() });
