@@ -18,7 +18,7 @@ import { loadTlsFiles, TlsSettingsError, type TlsFiles } from './http/tls';
 import { createStoreEngine } from './docstore';
 import { startIncidentService } from './incidents';
 import { SettingsError, loadConfiguration } from './settings';
-import { attachVoiceService, freeLostSpeaker, voiceTokenRoutes } from './voice';
+import { attachVoiceService, freeLostSpeaker, untilSilent, voiceTokenRoutes } from './voice';
 import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
 import { createUpgradeRouter } from './upgrades';
 import { attachStoreWebSocket } from './ws';
@@ -170,8 +170,13 @@ async function main(): Promise<void> {
       allowed: (uid) => auth.getUser(uid) !== null && !isBlocked(uid),
       holdsPlace: (uid) => engine.listDocs(COL_ACTIVE_SLOTS).some((d) => d.data.uid === uid && slotNumber(d.id) !== null),
     },
-    // A speaker whose page closed or lost its connection frees its place at once, for everyone.
-    onHostGone: (uid) => freeLostSpeaker(engine, uid),
+    // A speaker whose page closed or went silent frees its place for everyone; a drop shorter than the
+    // phone's watchdog window, or a page still writing its heartbeat, keeps it.
+    hostGoneGraceMs: srv.VOICE_LOST_SPEAKER_MS,
+    onHostGone: (uid) => {
+      freeLostSpeaker(engine, uid, Date.now(), srv.VOICE_LOST_SPEAKER_MS);
+      return untilSilent(engine, uid, Date.now(), srv.VOICE_LOST_SPEAKER_MS);
+    },
   });
   // A blocked or deleted member leaves the voice room at once, as they leave the store.
   blockedListeners.push((uid) => voice.dropMember(uid, 'The account is blocked.'));

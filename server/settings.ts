@@ -60,6 +60,8 @@ export interface ServerSettings {
   APK_VERSION: { versionCode: number; versionName?: string; apkUrl?: string } | null;
   /** An SOS with nobody on the way this long after the server received it is escalated. */
   ESCALATION_WINDOW_MS: number;
+  /** A speaker the voice room lost keeps the place until it has written no heartbeat for this long (the phone's own watchdog window). */
+  VOICE_LOST_SPEAKER_MS: number;
   /** Least time between two snapshots of the online list to one listener; 0 sends every announcement at once. */
   PRESENCE_SNAPSHOT_MS: number;
   /** Open WebSockets per client address (several phones may share one behind NAT)… */
@@ -124,6 +126,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   PUSH_ALLOW_LOOPBACK: false,
   APK_VERSION: null,
   ESCALATION_WINDOW_MS: 60_000,
+  VOICE_LOST_SPEAKER_MS: 120_000,
   PRESENCE_SNAPSHOT_MS: 2000,
   SOCKETS_MAX_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.perAddress,
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.unsignedPerAddress,
@@ -278,6 +281,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   PUSH_ALLOW_LOOPBACK: bool,
   APK_VERSION: apkVersion,
   ESCALATION_WINDOW_MS: int(1000, 3600_000),
+  VOICE_LOST_SPEAKER_MS: int(1000, 3600_000),
   PRESENCE_SNAPSHOT_MS: int(0, 60_000),
   SOCKETS_MAX_PER_ADDRESS: int(1, 1_000_000),
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: int(1, 1_000_000),

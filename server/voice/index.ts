@@ -8,4 +8,4 @@ export { voiceTokenRoutes } from './tokens';
 export type { VoiceTokenRoutesOptions } from './tokens';
 export { mintVoiceToken, checkVoiceToken, VOICE_TOKEN_TTL_S } from './tokenSigning';
 export type { VoiceAccountSecret, VoiceTokenClaims } from './tokenSigning';
-export { freeLostSpeaker } from './lostSpeakers';
+export { freeLostSpeaker, untilSilent } from './lostSpeakers';

@@ -43,9 +43,10 @@ export interface VoiceServiceOptions {
    * A speaker (a "host") left without saying so first: its socket closed or
    * its media failed. Called once `hostGoneGraceMs` later, when no member of
    * its channel holds the same uid again, so the server can free the place the
-   * page was holding instead of leaving a silent card until it expires.
+   * page was holding instead of leaving a silent card until it expires. A
+   * number returned asks again that many ms later (the page still holds it).
    */
-  onHostGone?: (uid: number) => void;
+  onHostGone?: (uid: number) => number | void;
   /** How long a lost speaker has to come back under the same uid; default 3000 ms. */
   hostGoneGraceMs?: number;
 }
@@ -131,18 +132,23 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
   function hostGone(m: Member): void {
     const notify = options.onHostGone;
     if (!notify) return;
-    const timer = setTimeout(() => {
-      goneTimers.delete(timer);
-      const back = [...(rooms.channels.get(m.channelKey)?.members.values() ?? [])].some((x) => x.uid === m.uid);
-      if (back) return;
-      try {
-        notify(m.uid);
-      } catch (err) {
-        console.error('voice: freeing a lost speaker failed:', err instanceof Error ? err.message : err);
-      }
-    }, options.hostGoneGraceMs ?? 3000);
-    timer.unref?.();
-    goneTimers.add(timer);
+    const askAfter = (ms: number): void => {
+      const timer = setTimeout(() => {
+        goneTimers.delete(timer);
+        const back = [...(rooms.channels.get(m.channelKey)?.members.values() ?? [])].some((x) => x.uid === m.uid);
+        if (back) return;
+        let again: number | void = undefined;
+        try {
+          again = notify(m.uid);
+        } catch (err) {
+          console.error('voice: freeing a lost speaker failed:', err instanceof Error ? err.message : err);
+        }
+        if (typeof again === 'number' && again > 0) askAfter(again);
+      }, ms);
+      timer.unref?.();
+      goneTimers.add(timer);
+    };
+    askAfter(options.hostGoneGraceMs ?? 3000);
   }
 
   const host: VoiceSessionHost = {

@@ -7,7 +7,7 @@
 import { CLOCK_REFUSED_MESSAGE } from '../../common/docmodel/wire';
 import { errorCode, errorMessage } from './errors';
 import { db } from './state';
-import type { DocData, DocRef } from '../platform/store';
+import { STORE_CLOSED, type DocData, type DocRef } from '../platform/store';
 
 /** Sets `ref` to `data` unless it exists already; like `setDoc`, it queues while offline. */
 export async function storeOnce(ref: DocRef, data: DocData): Promise<void> {
@@ -47,8 +47,10 @@ export function isClockRefusal(err: unknown): boolean {
 /**
  * The store itself is gone (the page closing, or signing out) or the sign-in
  * ended: no try from this page can get through, and the next page sends what
- * is kept. Any other failure may pass on a later try.
+ * is kept. Any other failure, "unavailable" from a server that cannot take
+ * writes now included, may pass on a later try.
  */
 export function storeGone(err: unknown): boolean {
-  return !isFinalFailure(err);
+  const code = errorCode(err);
+  return code === 'unauthenticated' || (code === 'unavailable' && errorMessage(err) === STORE_CLOSED);
 }

@@ -67,6 +67,9 @@ export interface QuerySnapshot {
   forEach(fn: (doc: DocSnapshot) => void): void;
 }
 
+/** The message of an "unavailable" failure that means this page's store itself was closed, not that the server is away. */
+export const STORE_CLOSED = 'store closed';
+
 /** Failures carry Firestore's codes: "permission-denied", "not-found", "aborted", "unavailable", "invalid-argument", … */
 export interface StoreError extends Error {
   readonly code: string;

@@ -3,7 +3,10 @@
 // another path. Runs at the end of every rebuild in `slotTable.ts`.
 
 import { showToast } from '../core/feedback';
-import { state } from '../core/state';
+import { SLOT_TIMEOUT_MS } from '../core/settings';
+import { state, type SlotView } from '../core/state';
+import { getLastHeartbeatOK } from './heldPlace';
+import { voiceState } from './voiceState';
 import type { LocalAudioTrack } from '../platform/voice';
 import { updateAudioControlUI } from './controls';
 import { isLeaving, leaveSlot } from './join';
@@ -17,6 +20,25 @@ function micShouldSend(): boolean {
   return !state.isMicMuted && !state.isSosActive;
 }
 
+export const KICKED_TEXT = 'Anda telah ditendang oleh Admin.';
+export const PLACE_LOST_TEXT = 'Tempat bicara Anda dilepas karena sambungan terputus terlalu lama.';
+export const PLACE_TAKEN_TEXT = 'Tempat bicara Anda dilepas karena sambungan terputus, dan sudah ditempati warga lain.';
+/** Longer than this without a confirmed heartbeat, a record that vanished was swept as stale, not removed by an administrator. */
+const HEARTBEAT_LOST_MS = SLOT_TIMEOUT_MS / 2;
+
+/**
+ * Why the own place went. Its record is gone for one of three reasons: an
+ * administrator removed it, a sweep found it stale (no heartbeat for the stale
+ * window), or the voice room freed it after the connection stayed silent that
+ * long. Only the first is a kick; the others are a lost connection.
+ */
+function placeLostText(own: SlotView | undefined): string {
+  const lastOK = getLastHeartbeatOK();
+  const silent = voiceState.ownRecordPruned || (lastOK > 0 && Date.now() - lastOK > HEARTBEAT_LOST_MS);
+  if (own?.occupied) return PLACE_TAKEN_TEXT;
+  return silent ? PLACE_LOST_TEXT : KICKED_TEXT;
+}
+
 export function reactToOwnSlot(): void {
   const j = state.joinedSlotIndex;
   // While joining nothing is held yet; while leaving, the own deletion is no removal.
@@ -25,8 +47,9 @@ export function reactToOwnSlot(): void {
 
   if (!own || !own.occupied || !own.isSelf) {
     if (state.localAudioTrack) {
+      const text = placeLostText(own);
       void leaveSlot(true);
-      showToast('Anda telah ditendang oleh Admin.');
+      showToast(text);
     }
     return;
   }

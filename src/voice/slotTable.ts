@@ -90,10 +90,12 @@ export function handleSlotsSnapshot(snap: QuerySnapshot): void {
   const now = serverNow();
   const firstFromServer = !voiceState.leftoversCleared && !snap.metadata.fromCache;
   if (firstFromServer) voiceState.leftoversCleared = true;
+  voiceState.ownRecordPruned = false;
   for (const doc of snap.docs) {
     try {
       const data = doc.data();
       if (isStale(data, now) || isLeftover(data, firstFromServer)) {
+        if (data?.uid === state.currentUserUid && state.joinedSlotIndex !== null) voiceState.ownRecordPruned = true;
         void deleteQuietly(doc);
         continue;
       }

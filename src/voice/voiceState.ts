@@ -50,6 +50,8 @@ function initialVoiceState() {
 
     /** When the own record was last confirmed fresh (`heldPlace.ts`). */
     lastHeartbeatOK: 0,
+    /** The last snapshot deleted this member's own record as stale: a lost place, not an administrator's kick. */
+    ownRecordPruned: false,
     offlineTimer: null as ReturnType<typeof setTimeout> | null,
 
     /** The heartbeat and the watchdogs (`heartbeat.ts`). */

@@ -67,7 +67,8 @@ const chatDocs = (text: string) =>
 
 beforeAll(async () => {
   requireBuiltClient();
-  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
+  // A lost speaker's place is freed after 3 s without a heartbeat here, so a closed page's card goes within seconds.
+  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1', VOICE_LOST_SPEAKER_MS: '3000' } });
   relay = await startRelay(server.port);
   browser = await launchChromium({ fakeMedia: true });
 });

@@ -357,6 +357,7 @@ describe('media spread over worker threads', () => {
 
 describe('a speaker lost without leaving', () => {
   let lost: number[];
+  const stillHeld = new Set<number>();
   let watched: VoiceService;
   let watchedUrl: string;
   let server: Server;
@@ -369,7 +370,11 @@ describe('a speaker lost without leaving', () => {
       additionalHostAddresses: ['127.0.0.1'],
       mediaWorkers: 0,
       now: () => clock,
-      onHostGone: (uid) => lost.push(uid),
+      onHostGone: (uid) => {
+        lost.push(uid);
+        // A page still writing its heartbeat keeps the place: asked about again later.
+        return stillHeld.has(uid) ? 100 : undefined;
+      },
       hostGoneGraceMs: 150,
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -405,6 +410,19 @@ describe('a speaker lost without leaving', () => {
     await until(() => lost.length > 0, 2000);
     await new Promise((r) => setTimeout(r, 200));
     expect(lost).toEqual([11]);
+  });
+
+  it('a speaker whose page still holds the place is asked about again until it is silent', async () => {
+    stillHeld.add(31);
+    const speaker = await member();
+    await speaker.join(joinMsg({ role: 'host', uid: 31 }), false);
+    await speaker.close();
+    await until(() => lost.length >= 3, 3000);
+    stillHeld.delete(31);
+    const asked = lost.length;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(lost.length).toBe(asked + 1);
+    expect(new Set(lost)).toEqual(new Set([31]));
   });
 
   it('a speaker back under the same uid within the grace keeps its place', async () => {

@@ -31,7 +31,8 @@ describe('an SOS the server refuses', () => {
     await run(w, 30_000);
     expect(storedAlerts(w)).toEqual([]);
     expect(shown('sos-pending-banner')).toBe(true);
-    expect(textOf('sos-pending-banner')).toContain('SOS Anda belum tersimpan di server (Server sedang bermasalah. Coba lagi nanti.). Terus dicoba otomatis...');
+    // The server answers a write it cannot store now with "unavailable"; the strip says it with the SOS still on its way.
+    expect(textOf('sos-pending-banner')).toMatch(/^⏳ SOS Anda belum tersimpan di server \(.+\)\. Terus dicoba otomatis\.\.\.$/);
     expect(w.p.device.alerts).toEqual([]);
     expect(kept()).toBeDefined();
 

@@ -14,6 +14,8 @@ import { __welarokaMicPermission, ensureMicPermission, micFailureMessage } from 
 import { keepAliveRunning } from '../../src/voice/keepAlive';
 import { startAudienceMode } from '../../src/voice/playback';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
+import { PLACE_LOST_TEXT, PLACE_TAKEN_TEXT } from '../../src/voice/ownSlot';
+import { setLastHeartbeatOK } from '../../src/voice/heldPlace';
 import { closeVoiceWorld, isShownEl, openVoiceWorld, otherHolder, remoteSpeaker, serverSlot, storedChats, storedSlot, toastText, TOKEN_URL_0, TOKEN_URL_0B, type VoiceWorld, type WorldOptions, settleVoice, joinPlace } from './voice-fixture';
 
 let w: VoiceWorld;
@@ -490,10 +492,10 @@ describe('the holder\'s record changes under it', () => {
     expect(storedChats(w).map((c) => c.message)).toEqual(['👑 Ani bergabung dari: RT 01.']);
   });
 
-  it('the place pruned and then taken by another: leaves in the kicked form without touching the other\'s record', async () => {
+  it('the place pruned and then taken by another: leaves, says so, without touching the other\'s record', async () => {
     otherHolder(w, 4, { name: 'Budi' });
     await run();
-    expect(toastText()).toBe('Anda telah ditendang oleh Admin.');
+    expect(toastText()).toBe(PLACE_TAKEN_TEXT);
     expect(state.joinedSlotIndex).toBeNull();
     expect(storedSlot(w, 4)).toMatchObject({ name: 'Budi' });
   });
@@ -502,7 +504,16 @@ describe('the holder\'s record changes under it', () => {
     serverSlot(w, 'slot_4', { ...storedSlot(w, 4), lastSeen: T0 - 90001 });
     await run();
     expect(storedSlot(w, 4)).toBeNull();
-    expect(toastText()).toBe('Anda telah ditendang oleh Admin.');
+    // Not an administrator's doing: the member hears the place was lost with the connection.
+    expect(toastText()).toBe(PLACE_LOST_TEXT);
+  });
+
+  it('removed after a long spell without a confirmed heartbeat: a lost place, not a kick', async () => {
+    setLastHeartbeatOK(Date.now() - 60_000);
+    w.p.backend.engine.deleteDoc('active_slots', 'slot_4');
+    await run();
+    expect(toastText()).toBe(PLACE_LOST_TEXT);
+    expect(state.joinedSlotIndex).toBeNull();
   });
 
   it('an administrator mute silences the microphone with a message; the unmute opens it again', async () => {

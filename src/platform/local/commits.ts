@@ -7,7 +7,7 @@
 import { generateDocId } from '../../../common/docmodel/paths';
 import type { JsonMap } from '../../../common/docmodel/values';
 import type { ClientRequest, WireRead, WireWrite } from '../../../common/docmodel/wire';
-import type { StoreError } from '../store';
+import { STORE_CLOSED, type StoreError } from '../store';
 import { DISCONNECTED } from './connection';
 import { parseCommitResult } from './frames';
 import type { Overlay } from './listeners';
@@ -60,7 +60,7 @@ export class CommitQueue {
 
   /** Queues one commit; settles when the server confirms or refuses it. */
   readonly add = (writes: WireWrite[], reads: WireRead[] | undefined, overlay: boolean): Promise<void> => {
-    if (this.closed) return Promise.reject(storeError('unavailable', 'store closed'));
+    if (this.closed) return Promise.reject(storeError('unavailable', STORE_CLOSED));
     return new Promise<void>((resolve, reject) => {
       const c: Commit = {
         writeId: generateDocId(),
@@ -104,7 +104,7 @@ export class CommitQueue {
 
   close(): void {
     this.closed = true;
-    for (const c of this.queue.splice(0)) this.settle(c, storeError('unavailable', 'store closed'));
+    for (const c of this.queue.splice(0)) this.settle(c, storeError('unavailable', STORE_CLOSED));
   }
 
   private settle(c: Commit, err?: StoreError): void {

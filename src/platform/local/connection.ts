@@ -5,7 +5,7 @@
 import type { Auth, AuthUser } from '../auth';
 import type { JsonMap } from '../../../common/docmodel/values';
 import { CLOCK_REFUSED_MESSAGE, CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../common/docmodel/wire';
-import type { StoreError } from '../store';
+import { STORE_CLOSED, type StoreError } from '../store';
 import type { IdTokenEvents } from './auth';
 import { learnServerTime } from '../clock';
 import { parseServerFrame } from './frames';
@@ -94,7 +94,7 @@ export class Connection {
   /** Resolves when a session is up; rejects with "unavailable" after `timeoutMs`. */
   waitOnline(timeoutMs: number): Promise<void> {
     if (this.phase === 'online') return Promise.resolve();
-    if (this.phase === 'closed') return Promise.reject(storeError('unavailable', 'store closed'));
+    if (this.phase === 'closed') return Promise.reject(storeError('unavailable', STORE_CLOSED));
     return new Promise((resolve, reject) => {
       const waiter = {
         resolve: () => {
@@ -132,7 +132,7 @@ export class Connection {
     clearTimeout(this.retryTimer);
     this.stopAuth();
     this.stopAvailable();
-    for (const w of this.waiters) w.reject(storeError('unavailable', 'store closed'));
+    for (const w of this.waiters) w.reject(storeError('unavailable', STORE_CLOSED));
     this.waiters.clear();
   }
 
