@@ -24,14 +24,26 @@ export function incidentsInRange(incidents: readonly IncidentDoc[], fromMs: numb
 const BOM = '\uFEFF';
 const NUMBER = /^-?\d+(\.\d+)?$/;
 
+/** A text a spreadsheet would take for a formula: = + - @ first (after any quotes and spaces), or a tab or carriage return first. */
+const FORMULA_START = /^[\t\r]|^["\s]*[=+\-@]/;
 /**
- * One CSV cell: always quoted, quotes doubled. A text that a spreadsheet would
- * take for a formula (starting with = + - @, a tab or a carriage return) gets
- * a leading apostrophe, so a member's name can never run as one; plain numbers stay numbers.
+ * The same after a list separator or a line break inside the text: a
+ * spreadsheet whose separator is ";" (as in Indonesian locales) splits the
+ * comma file there, so `";=2*3;"` would start a cell of its own with "=".
+ */
+const FORMULA_AFTER_SEPARATOR = /([,;\t\r\n]["\s]*)([=+\-@])/g;
+
+/**
+ * One CSV cell: always quoted, quotes doubled. Every place where a
+ * spreadsheet could begin a formula, in a "," or a ";" locale, gets an
+ * apostrophe before it, so a member's name can never run as one; plain
+ * numbers stay numbers.
  */
 export function csvCell(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text) && !NUMBER.test(text)) text = `'${text}`;
+  if (NUMBER.test(text)) return `"${text}"`;
+  if (FORMULA_START.test(text)) text = `'${text}`;
+  text = text.replace(FORMULA_AFTER_SEPARATOR, "$1'$2");
   return `"${text.replace(/"/g, '""')}"`;
 }
 

@@ -93,6 +93,11 @@ describe('CSV', () => {
     ['@SUM(A1)', `"'@SUM(A1)"`],
     ['\tTAB', `"'\tTAB"`],
     ['-6.200000', '"-6.200000"'],
+    ['";=2*3;"', `""";'=2*3;"""`],
+    ['Ani;=1+1', `"Ani;'=1+1"`],
+    ['Ani, -RT 02', `"Ani, '-RT 02"`],
+    ['baris\n@SUM(A1)', `"baris\n'@SUM(A1)"`],
+    ['  =1+1', `"'  =1+1"`],
     ['Budi, RT 03\nbaris dua', '"Budi, RT 03\nbaris dua"'],
     ['', '""'],
   ])('cell %j is written as %s', (value, cell) => {
