@@ -125,7 +125,7 @@ export function buildMiniMap(lat: number, lng: number, height: number = MINI_MAP
   const marker = document.createElement('div');
   marker.className = 'wl-minimap-marker pointer-events-none absolute top-1/2 left-1/2 size-6 -translate-x-1/2 -translate-y-1/2';
   const pulse = document.createElement('span');
-  pulse.className = 'absolute inset-0 animate-ping rounded-full bg-red-500/60';
+  pulse.className = 'wl-marker-ping absolute inset-0 rounded-full bg-red-500/60';
   const dot = document.createElement('span');
   dot.className =
     'absolute top-1/2 left-1/2 size-4 -translate-x-1/2 -translate-y-1/2 rounded-full border-2 border-white bg-red-600 shadow-[0_1px_4px_rgb(0_0_0/0.6)]';

@@ -108,6 +108,24 @@ async function checkSizes(page: Page, screen: string, showing?: string): Promise
   expect.soft(faults, screen).toEqual([]);
 }
 
+/**
+ * The running animations that keep an idle page drawing: endless ones, and
+ * any that change more than transform and opacity (the compositor's alone).
+ */
+function restlessAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document.getAnimations().flatMap((a) => {
+      const effect = a.effect as KeyframeEffect | null;
+      const what = `${(a as CSSAnimation).animationName ?? 'animation'} on ${effect?.target instanceof Element ? effect.target.className || effect.target.tagName : '?'}`;
+      const faults: string[] = [];
+      if (effect?.getComputedTiming().iterations === Infinity) faults.push(`${what}: endless`);
+      const props = new Set((effect?.getKeyframes() ?? []).flatMap((k) => Object.keys(k).filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p))));
+      for (const p of props) if (p !== 'transform' && p !== 'opacity') faults.push(`${what}: animates ${p}`);
+      return faults;
+    }),
+  );
+}
+
 /** The id of the element holding the keyboard focus, or its tag when it has none. */
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName || '');
 
@@ -163,6 +181,11 @@ describe('accessibility of every screen', () => {
     await ani.page.click('#warga-toggle-btn');
     await ani.page.waitForSelector('#warga-inline:not([hidden])');
     await audit(ani.page, 'online list');
+    expect(await restlessAnimations(ani.page)).toEqual([]);
+    // A member who asked for less motion sees nothing move at all.
+    await ani.page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await ani.page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await ani.page.emulateMedia({ reducedMotion: 'no-preference' });
     await ani.page.click('#warga-toggle-btn');
   });
 
@@ -203,6 +226,8 @@ describe('accessibility of every screen', () => {
     expect(tree).toContain('alert\n  paragraph\n    StaticText "DARURAT SOS: Medis, oleh Ani. Sirene berbunyi."');
     expect(await textOf(root, '#sr-alarm')).toBe('DARURAT SOS: Medis, oleh Ani. Sirene berbunyi.');
     await audit(root.page, 'SOS mode');
+    // The alarm flashes for as long as it lasts, but only through opacity; the map's marker pulses a few times.
+    expect((await restlessAnimations(root.page)).filter((f) => !/^wl-flash on .*: endless$/.test(f))).toEqual([]);
     await checkSizes(root.page, 'sos-mode');
     await root.page.click('#push-stop-siren-btn');
     await root.page.waitForSelector('#push-notification-preview', { state: 'hidden' });
