@@ -1,0 +1,283 @@
+// What the app costs a phone while nothing happens: the real app in Chromium
+// on a real welaroka server holding N stored messages, each screen left alone
+// for a while, unthrottled and at 4× CPU throttling (a mid-range phone).
+// Prints per screen the main thread's busy share of one core (with script,
+// style and layout apart), style recalculations, layouts and paints per
+// second, and the accessibility audit's violations; then the first seconds
+// after start and a cold start to the drawn feed. A bare page of 20 lines is
+// measured the same way beside them: the floor of this machine and browser.
+//
+//   npm run bench:idle -- [--seconds 8] [--stored 1000]
+
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createStoreEngine } from '../../server/docstore';
+import { auditPage } from '../../tests/e2e/helpers/axe';
+import { launchChromium, registerThroughSignIn } from '../../tests/e2e/helpers/browser';
+import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
+import { arg } from '../lib/args';
+
+const SECONDS = Number(arg('seconds', '8'));
+const STORED = Number(arg('stored', '1000'));
+const RATES = [1, 4] as const;
+const GOAL_IDLE_SHARE = 0.005;
+const GOAL_COLD_MS = 300;
+const TILE = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/></svg>';
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>bare</title>
+<style>body{margin:0;font:15px sans-serif;background:#0b1220;color:#e2e8f0}p{margin:10px;padding:8px 12px;border-radius:18px;background:#1e293b}</style>
+${Array.from({ length: 20 }, (_, i) => `<p>Laporan ronda nomor ${i}: aman terkendali.</p>`).join('')}`;
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const pct = (share: number) => `${(share * 100).toFixed(2)}%`;
+
+const METRICS = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
+type Metrics = Record<(typeof METRICS)[number], number>;
+
+async function readMetrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return Object.fromEntries(METRICS.map((m) => [m, metrics.find((x) => x.name === m)?.value ?? 0])) as Metrics;
+}
+
+interface Idle {
+  busy: number;
+  script: number;
+  layout: number;
+  style: number;
+}
+
+/** Main-thread shares of one core over `seconds` of a page left alone at `rate`× throttling. */
+async function idleShare(cdp: CDPSession, rate: number, seconds: number): Promise<Idle> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await sleep(1000);
+  const m0 = await readMetrics(cdp);
+  const t0 = Date.now();
+  await sleep(seconds * 1000);
+  const m1 = await readMetrics(cdp);
+  const wall = (Date.now() - t0) / 1000;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const d = (k: keyof Metrics) => (m1[k] - m0[k]) / wall;
+  return { busy: d('TaskDuration'), script: d('ScriptDuration'), layout: d('LayoutDuration'), style: d('RecalcStyleDuration') };
+}
+
+interface Counts {
+  style: number;
+  layout: number;
+  paint: number;
+}
+
+/** Style recalculations, layouts and paints per second of the page's renderer, from a trace. */
+async function renderCounts(cdp: CDPSession, seconds: number): Promise<Counts> {
+  const events: Array<{ name: string; ph: string; pid: number; tid: number; args?: { name?: string } }> = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as typeof events)));
+  const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  await sleep(seconds * 1000);
+  await cdp.send('Tracing.end');
+  await done;
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`));
+  const count = (name: string) => onMain.filter((e) => e.name === name && (e.ph === 'X' || e.ph === 'B')).length / seconds;
+  return { style: count('UpdateLayoutTree'), layout: count('Layout'), paint: count('Paint') };
+}
+
+interface Row {
+  screen: string;
+  idle: Record<number, Idle>;
+  counts: Counts;
+  violations: number | null;
+}
+
+/** Self time per function while `run` runs, the largest first (IDLE_PROFILE=screen name, with a build made with `--minify false`). */
+async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const out = await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] };
+  };
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `    ${v.toFixed(1)}ms ${k}`).join('\n'));
+  return out;
+}
+
+async function measureScreen(page: Page, screen: string, audit = true): Promise<Row> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const idle: Record<number, Idle> = {};
+  const profile = process.env.IDLE_PROFILE && screen.startsWith(process.env.IDLE_PROFILE);
+  for (const rate of RATES) idle[rate] = await (profile && rate > 1 ? profiled(cdp, () => idleShare(cdp, rate, SECONDS)) : idleShare(cdp, rate, SECONDS));
+  const counts = await renderCounts(cdp, Math.min(SECONDS, 5));
+  await cdp.detach();
+  const violations = audit ? (await auditPage(page)).length : null;
+  return { screen, idle, counts, violations };
+}
+
+function printRow(r: Row): void {
+  const at = RATES.map((rate) => {
+    const i = r.idle[rate]!;
+    return `${rate}×: busy=${pct(i.busy)} (script ${pct(i.script)} style ${pct(i.style)} layout ${pct(i.layout)})`;
+  }).join('  ');
+  const counts = `per s: style=${r.counts.style.toFixed(1)} layout=${r.counts.layout.toFixed(1)} paint=${r.counts.paint.toFixed(1)}`;
+  const axe = r.violations === null ? '' : `  axe violations=${r.violations}`;
+  console.log(`  ${r.screen.padEnd(22)} ${at}  ${counts}${axe}`);
+}
+
+/** Time from navigation to the feed's newest message drawn, at `rate`×, on an empty cache. */
+async function coldStart(browser: Browser, url: string, state: Awaited<ReturnType<BrowserContext['storageState']>>, rate: number, newestId: string): Promise<{ drawn: number; fcp: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: state });
+  await context.route('**/test-tiles/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: TILE }));
+  await context.addInitScript((id: string) => {
+    new MutationObserver((_, obs) => {
+      if (!document.querySelector(`#chat-feed [data-chat-id="${id}"]`)) return;
+      obs.disconnect();
+      requestAnimationFrame(() => ((window as unknown as { __drawn: number }).__drawn = performance.now()));
+    }).observe(document, { childList: true, subtree: true });
+  }, newestId);
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, undefined, { timeout: 60_000 });
+  const out = await page.evaluate(() => ({
+    drawn: (window as unknown as { __drawn: number }).__drawn,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  }));
+  await context.close();
+  return out;
+}
+
+async function bareCold(browser: Browser, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route('http://bare.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto('http://bare.invalid/');
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+  await context.close();
+  return fcp;
+}
+
+const dataDir = makeDataDir();
+const server = await startServer({ dataDir, env: { OSM_TILE_URL: '/test-tiles/' } });
+const db = new Database(join(dataDir, 'welaroka.db'));
+db.pragma('busy_timeout = 5000');
+const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(Object.assign(new Error('unused'), { code: 'unauthenticated' })) } });
+const browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+try {
+  // A night's talk: short reports from a dozen members, an emergency card now and then.
+  const t0 = Date.now() - STORED * 20_000;
+  for (let i = 0; i < STORED; i++) {
+    const sos = i % 97 === 50;
+    engine.setDoc('chats', `m${String(i).padStart(5, '0')}`, {
+      senderUid: `u${i % 12}`,
+      sender: `Warga ${i % 12}`,
+      message: sos ? `🚨 DARURAT (Medis) oleh Warga ${i % 12}. 📍 Lokasi: https://www.google.com/maps?q=-6.9147,107.6098 Segera merapat!` : `Laporan ronda ${i}: pos ${i % 7} aman, lampu jalan nyala.`,
+      timestamp: t0 + i * 20_000,
+      time: '21:00',
+      tag: `RT 0${i % 9}`,
+      isEmergency: sos,
+      ...(sos ? { lat: -6.9147, lng: 107.6098, acc: 15, otwBy: {} } : {}),
+    } as never);
+  }
+  const newestId = `m${String(STORED - 1).padStart(5, '0')}`;
+  console.log(`idle cost per screen (390×844, ${SECONDS} s each, stored messages=${STORED}); the machine may be shared: compare with the floor of the same run`);
+
+  const bare = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await bare.route('http://bare.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
+  const barePage = await bare.newPage();
+  await barePage.goto('http://bare.invalid/');
+  printRow(await measureScreen(barePage, 'floor: bare page', false));
+  await bare.close();
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: -6.9147, longitude: 107.6098, accuracy: 12 } });
+  await context.route('**/test-tiles/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: TILE }));
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(server.url);
+  await page.waitForSelector('#auth-screen:not([hidden])');
+  await sleep(2000);
+  printRow(await measureScreen(page, 'sign-in'));
+
+  await registerThroughSignIn(page, 'Pengukur', 'rahasia1');
+  await page.waitForSelector('#app-shell:not([hidden])');
+  await page.waitForSelector(`#chat-feed [data-chat-id="${newestId}"]`, { timeout: 30_000 });
+  // The one-shot timers of the start (push banner at 6 s) have run.
+  await sleep(8000);
+  printRow(await measureScreen(page, `main (${await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length)} drawn)`));
+
+  await page.click('#warga-toggle-btn');
+  printRow(await measureScreen(page, 'online list'));
+  await page.click('#warga-toggle-btn');
+
+  await page.click('#btn-sos');
+  await page.waitForSelector('#sos-modal:not([hidden])');
+  printRow(await measureScreen(page, 'SOS sheet'));
+  await page.keyboard.press('Escape');
+
+  await page.click('#btn-admin-menu');
+  await page.waitForSelector('#admin-token-modal:not([hidden])');
+  printRow(await measureScreen(page, 'admin menu'));
+  await page.keyboard.press('Escape');
+
+  // Every stored message drawn: the member scrolled back through the whole night.
+  for (let i = 0; i < STORED / 20 + 2; i++) {
+    const label = await page.$eval('#btn-load-more', (b) => b.textContent ?? '');
+    if (label.includes('Tidak ada')) break;
+    const before = await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length);
+    await page.click('#btn-load-more');
+    await page.waitForFunction((n) => document.querySelectorAll('#chat-feed [data-chat-id]').length > n || (document.getElementById('btn-load-more')?.textContent ?? '').includes('Tidak ada'), before, { timeout: 20_000 });
+  }
+  await page.$eval('#chat-feed', (f) => (f.scrollTop = f.scrollHeight));
+  await sleep(3000);
+  printRow(await measureScreen(page, `main (${await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length)} drawn)`));
+
+  // The first seconds after a start: what loads and runs before the member does anything.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  for (const rate of RATES) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.reload();
+    await page.waitForSelector('#app-shell:not([hidden])', { timeout: 60_000 });
+    const m0 = await readMetrics(cdp);
+    const t = Date.now();
+    await sleep(6000);
+    const m1 = await readMetrics(cdp);
+    const wall = (Date.now() - t) / 1000;
+    console.log(`  first 6 s after the main screen shows, ${rate}×: busy=${pct((m1.TaskDuration - m0.TaskDuration) / wall)} (script ${pct((m1.ScriptDuration - m0.ScriptDuration) / wall)})`);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+
+  const state = await context.storageState({ indexedDB: true });
+  for (const rate of RATES) {
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await coldStart(browser, server.url, state, rate, newestId));
+    const floor = [];
+    for (let i = 0; i < 3; i++) floor.push(await bareCold(browser, rate));
+    const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join('/');
+    const best = Math.min(...runs.map((r) => r.drawn));
+    console.log(
+      `  cold start (empty cache, signed in), ${rate}×: feed drawn after ${ms(runs.map((r) => r.drawn))} ms (first paint ${ms(runs.map((r) => r.fcp))} ms); ` +
+        `floor, bare page first paint ${ms(floor)} ms${rate === 4 ? `; best/goal=${(best / GOAL_COLD_MS).toFixed(2)}` : ''}`,
+    );
+  }
+  console.log(`goal: an idle main screen under ${pct(GOAL_IDLE_SHARE)} of a core at 4×, with no style, layout or paint per second`);
+} finally {
+  await browser.close();
+  engine.close();
+  db.close();
+  await server.stop();
+  removeDataDir(dataDir);
+}
