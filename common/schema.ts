@@ -38,6 +38,13 @@ export interface FieldSpec<T extends FieldType = FieldType, O extends boolean = 
 
 /** A member's record may be dated at most this far ahead of the server's clock: a record dated far ahead would stay first in every "newest" list. */
 export const CLOCK_AHEAD_MS = 3 * 60_000;
+/**
+ * How far behind the server's clock a time in an incident's record (a
+ * timeline entry, the all-clear) may be: a phone that lost its link for a few
+ * minutes still records when it was tapped, but nobody back-dates the police
+ * record by more.
+ */
+export const TIMELINE_BEHIND_MS = 10 * 60_000;
 
 /** The same field with bounds on what it may hold. */
 export function bounded<T extends FieldType, O extends boolean>(field: FieldSpec<T, O>, bounds: FieldBounds): FieldSpec<T, O> {

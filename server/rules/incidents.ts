@@ -15,7 +15,7 @@ import {
   MAX_INCIDENT_NAME,
   RECORD_LIMITS,
 } from '../../common/records';
-import { CLOCK_AHEAD_MS } from '../../common/schema';
+import { CLOCK_AHEAD_MS, TIMELINE_BEHIND_MS } from '../../common/schema';
 import { changedKeys, fieldTypes, fitsSchema, has, onlyKeys } from './fields';
 
 /** A document as it will stand once the commit is applied (null: absent), as the hosted rules' `getAfter`. */
@@ -30,8 +30,9 @@ function exactKeys(value: Json | undefined, keys: readonly string[]): value is J
 }
 
 const isName = (v: Json | undefined): boolean => typeof v === 'string' && v.length <= MAX_INCIDENT_NAME;
-/** A moment in ms, not further ahead of the server's clock `now` than any other record's. */
-const isTime = (v: Json | undefined, now: number): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= now + CLOCK_AHEAD_MS;
+/** A moment in ms, not further ahead of the server's clock `now` than any other record's, nor more than `TIMELINE_BEHIND_MS` behind it. */
+const isTime = (v: Json | undefined, now: number): boolean =>
+  typeof v === 'number' && Number.isFinite(v) && v >= now - TIMELINE_BEHIND_MS && v <= now + CLOCK_AHEAD_MS;
 
 function isEntry(v: Json | undefined, now: number): boolean {
   return (
