@@ -2,31 +2,21 @@
 // real welaroka server — messages, live links, older pages, the chat reset,
 // the typing indicator, OTW on an emergency card, and hostile text.
 
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
 import { withServerEngine, type ServerEngine } from './helpers/serverData';
+import { servedTiles, useE2e } from './helpers/fixture';
+import type { Member } from './helpers/member';
 
 /** A plain drawn tile, so no map server is ever asked. */
 const TILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/><path d="M0 90H256M0 200H256M70 0V256M180 0V256" stroke="#fff" stroke-width="10"/><path d="M0 30L256 150" stroke="#f6d58e" stroke-width="14"/></svg>`;
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({ env: { OSM_TILE_URL: '/test-tiles/' } });
 let tileRequests = 0;
 const outside: string[] = [];
 
-interface Member {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-  errors: string[];
-}
-
 /** Writes as an operator's tool makes them; the server picks them up. */
 function withEngine<T>(fn: (engine: ServerEngine) => T): T {
-  return withServerEngine(server.dataDir, fn);
+  return withServerEngine(e2e.server.dataDir, fn);
 }
 
 function putChat(id: string, data: Record<string, unknown>): void {
@@ -42,34 +32,17 @@ function clearChat(): void {
 }
 
 async function openMember(name: string): Promise<Member> {
-  // Location allowed, so the location prompt after sign-in does not cover the chat.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'] });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== new URL(server.url).origin) {
-      outside.push(url.href);
-      return route.abort();
-    }
-    if (url.pathname.startsWith('/test-tiles/')) {
-      tileRequests++;
-      return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TILE_SVG });
-    }
-    return route.continue();
+  const m = await e2e.open(name, {
+    // Location allowed, so the location prompt after sign-in does not cover the chat.
+    permissions: ['geolocation'],
+    prepare: servedTiles({
+      tileSvg: TILE_SVG,
+      origin: new URL(e2e.server.url).origin,
+      onTile: () => tileRequests++,
+      onOutside: (href) => outside.push(href),
+    }),
+    initScripts: ['window.__xss = 0;'],
   });
-  await context.addInitScript(() => {
-    (window as unknown as { __xss: number }).__xss = 0;
-  });
-  const page = await context.newPage();
-  const m: Member = { name, context, page, dialogs: [], errors: [] };
-  page.on('dialog', (d: Dialog) => {
-    m.dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => m.errors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  await registerThroughSignIn(page, name, 'rahasia1');
-  await page.waitForSelector('#app-shell:not([hidden])');
   m.dialogs.length = 0;
   return m;
 }
@@ -96,17 +69,6 @@ async function send(m: Member, text: string): Promise<void> {
 }
 
 const lastEntry = async (m: Member) => (await feed(m)).at(-1);
-
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { OSM_TILE_URL: '/test-tiles/' } });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 describe('two members chatting', () => {
   let a: Member;

@@ -4,31 +4,27 @@
 // member is refused; a member whose phone clock runs fast still chats and
 // raises an SOS, which the rules accept.
 
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type Emulators } from '../server/helpers/emulators';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, registerThroughSignIn, requireBuiltClient, skewClock } from './helpers/browser';
-import { holdSosButton } from './helpers/member';
+import { registerThroughSignIn } from './helpers/browser';
+import { holdSosButton, reopenClosed, type Member } from './helpers/member';
+import { useE2e } from './helpers/fixture';
 
 let emulators: Emulators;
-let server: RunningServer;
-let browser: Browser;
-
-interface Member {
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-  errors: string[];
-}
-
+// The emulators start first: the server's settings name them.
 beforeAll(async () => {
-  requireBuiltClient();
   emulators = await startEmulators();
   await emulators.loadRules();
-  const projectId = emulators.projectId;
-  server = await startServer({
-    env: {
+});
+
+afterAll(async () => {
+  await emulators?.stop();
+});
+
+const e2e = useE2e({
+  env: () => {
+    const projectId = emulators.projectId;
+    return {
       BACKEND: 'firebase',
       FIREBASE_CONFIG: JSON.stringify({
         apiKey: 'demo-key',
@@ -41,15 +37,8 @@ beforeAll(async () => {
       FIREBASE_EMULATORS: JSON.stringify({ firestore: emulators.firestoreHost, auth: emulators.authUrl }),
       // No Cloud Messaging here: browser push stays off.
       VAPID_KEY: 'VAPID_KEY_DISINI',
-    },
-  });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await emulators?.stop();
+    };
+  },
 });
 
 interface MemberOptions {
@@ -58,28 +47,14 @@ interface MemberOptions {
   geolocation?: { latitude: number; longitude: number; accuracy: number };
 }
 
-async function openMember(opts: MemberOptions = {}): Promise<Member> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+/** A phone at the sign-in screen; each dialog is logged too, since a failed wait for one shows only how many others came. */
+function openMember(opts: MemberOptions = {}): Promise<Member> {
+  return e2e.open('Warga', {
+    signedOut: true,
+    logDialogs: true,
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : { undecided: true }),
+    ...(opts.clockAheadMs ? { clockOffsetMs: opts.clockAheadMs } : {}),
   });
-  if (opts.clockAheadMs) await context.addInitScript(skewClock(opts.clockAheadMs));
-  const m: Member = { context, page: await context.newPage(), dialogs: [], errors: [] };
-  await openPage(m);
-  await m.page.waitForSelector('#auth-screen:not([hidden])');
-  return m;
-}
-
-/** Records `m.page`'s dialogs and errors, then opens the app in it. */
-async function openPage(m: Member): Promise<void> {
-  m.page.on('dialog', (d: Dialog) => {
-    // In the log too: a failed wait for one dialog shows only how many others came.
-    console.log('dialog:', d.message());
-    m.dialogs.push(d.message());
-    void d.accept();
-  });
-  m.page.on('pageerror', (e) => m.errors.push(e.message));
-  await m.page.goto(server.url);
 }
 
 async function send(m: Member, text: string): Promise<void> {
@@ -251,11 +226,7 @@ describe('backend "firebase" on the emulators', () => {
     await expect.poll(() => bubbles(m)).toContainEqual(['own', expect.stringMatching(/Ditulis tanpa sinyal Menunggu terkirim\.\.\.$/)]);
 
     expect(await stored()).toBe(0);
-    await m.page.close();
-    await m.context.setOffline(false);
-    m.page = await m.context.newPage();
-    await openPage(m);
-    await m.page.waitForSelector('#app-shell:not([hidden])', { timeout: 30_000 });
+    await reopenClosed(m, e2e.server.url, () => m.context.setOffline(false));
     await expect.poll(stored, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => bubbles(m), { timeout: 15_000 }).toContainEqual(['own', expect.stringMatching(/^\d\d:\d\d Anda Ditulis tanpa sinyal$/)]);
     await new Promise((r) => setTimeout(r, 2000));

@@ -5,49 +5,44 @@
 // to turn notifications on.
 
 import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
 import { makeTestCertificates, type TestCertificates } from '../server/helpers/testCert';
-import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { registerThroughSignIn } from './helpers/browser';
 import { serverDoc, withServerEngine } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
 
-let certs: TestCertificates;
-let server: RunningServer;
-let browser: Browser;
+// The certificates are made before the fixture starts: the server serves them and the browser trusts their key.
+const certs: TestCertificates = makeTestCertificates();
 let page: Page;
 const sockets: string[] = [];
 
-beforeAll(async () => {
-  requireBuiltClient();
-  certs = makeTestCertificates();
-  server = await startServer({
-    // Without a push key nothing is asked at start, so the banner offers to turn notifications on.
-    env: { TLS_CERT_FILE: certs.cert, TLS_KEY_FILE: certs.key, VOICE_PUBLIC_ADDRESSES: '127.0.0.1', VAPID_KEY: 'VAPID_KEY_DISINI' },
-  });
+const e2e = useE2e({
+  // Without a push key nothing is asked at start, so the banner offers to turn notifications on.
+  env: { TLS_CERT_FILE: certs.cert, TLS_KEY_FILE: certs.key, VOICE_PUBLIC_ADDRESSES: '127.0.0.1', VAPID_KEY: 'VAPID_KEY_DISINI' },
   // Trusting the server's key is what installing the authority's certificate does on a phone.
-  browser = await launchChromium({ fakeMedia: true, keepPushBanner: true, args: [`--ignore-certificate-errors-spki-list=${certs.spki}`] });
+  chromium: { fakeMedia: true, keepPushBanner: true, args: [`--ignore-certificate-errors-spki-list=${certs.spki}`] },
+});
+
+beforeAll(async () => {
   // Notifications allowed: with no push key the page still has no token, so the banner offers "Aktifkan".
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone', 'notifications'] });
-  page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
+  const m = await e2e.open('Citra', { signedOut: true, microphone: true, permissions: ['notifications'] });
+  page = m.page;
   page.on('websocket', (ws) => sockets.push(ws.url()));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (certs) rmSync(certs.dir, { recursive: true, force: true });
+afterAll(() => {
+  rmSync(certs.dir, { recursive: true, force: true });
 });
 
 describe('over HTTPS', () => {
   it('the page loads as a secure page and its notification worker registers', async () => {
-    expect(server.url).toMatch(/^https:/);
-    const res = await page.goto(server.url);
+    expect(e2e.server.url).toMatch(/^https:/);
+    const res = await page.goto(e2e.server.url);
     expect(res?.ok()).toBe(true);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     const scope = await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.scope));
-    expect(scope).toBe(`${server.url}/`);
+    expect(scope).toBe(`${e2e.server.url}/`);
   });
 
   it('signed in, the store and the voice room connect over wss', async () => {
@@ -55,7 +50,7 @@ describe('over HTTPS', () => {
     await registerThroughSignIn(page, 'Citra', 'rahasia1');
     await page.waitForSelector('#app-shell:not([hidden])');
     await page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
-    const origin = new URL(server.url).host;
+    const origin = new URL(e2e.server.url).host;
     expect(sockets).toContain(`wss://${origin}/ws`);
     expect(sockets.some((u) => u.startsWith(`wss://${origin}/voice`))).toBe(true);
     expect(sockets.filter((u) => u.startsWith('ws:'))).toEqual([]);
@@ -75,8 +70,8 @@ describe('over HTTPS', () => {
     expect(box.y).toBeGreaterThanOrEqual(sosBox.y + sosBox.height);
     await sos.click({ trial: true, timeout: 2_000 });
     await page.screenshot({ path: 'test-results/push-banner.png' });
-    const uid = withServerEngine(server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === 'Citra')?.id);
-    expect(serverDoc(server.dataDir, 'users', uid!)).not.toHaveProperty('fcmToken');
+    const uid = withServerEngine(e2e.server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === 'Citra')?.id);
+    expect(serverDoc(e2e.server.dataDir, 'users', uid!)).not.toHaveProperty('fcmToken');
     await page.click('#push-banner .wl-push-close');
     expect(await page.$('#push-banner')).toBeNull();
   });

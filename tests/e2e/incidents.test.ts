@@ -9,69 +9,44 @@
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../common/docmodel/wire';
 import { URGENT_TITLE } from '../../server/incidents';
 import { connectSocket } from '../server/helpers/engine';
 import { startPushService, type PushService } from '../server/helpers/pushService';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
-import { holdSosButton } from './helpers/member';
+import { PROJECT_ROOT } from '../server/helpers/server';
+import { holdSosButton, type Member } from './helpers/member';
+import { servedTiles, useE2e } from './helpers/fixture';
 import { adminCommand, withServerEngine } from './helpers/serverData';
 
 const WINDOW_MS = 7000;
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
-const TILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/><path d="M0 90H256M0 200H256M70 0V256M180 0V256" stroke="#fff" stroke-width="10"/></svg>`;
 const SPOT = { latitude: -6.914744, longitude: 107.60981, accuracy: 12 };
 
-interface Phone {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-}
-
-let server: RunningServer;
 let push: PushService;
-let browser: Browser;
-let ani: Phone;
-let budi: Phone;
-let root: Phone;
+const e2e = useE2e({
+  env: { ESCALATION_WINDOW_MS: String(WINDOW_MS), PUSH_ALLOW_LOOPBACK: 'true', OSM_TILE_URL: '/test-tiles/' },
+  chromium: { args: ['--autoplay-policy=no-user-gesture-required'] },
+});
+let ani: Member;
+let budi: Member;
+let root: Member;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const text = (m: Phone, selector: string) => m.page.$eval(selector, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
-const visible = (m: Phone, selector: string) => m.page.$eval(selector, (el) => !(el as HTMLElement).hidden);
-const inSosMode = async (m: Phone) => (await visible(m, '#sos-active-banner')) && (await visible(m, '#push-notification-preview'));
+const text = (m: Member, selector: string) => m.page.$eval(selector, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+const visible = (m: Member, selector: string) => m.page.$eval(selector, (el) => !(el as HTMLElement).hidden);
+const inSosMode = async (m: Member) => (await visible(m, '#sos-active-banner')) && (await visible(m, '#push-notification-preview'));
 const titles = () => push.received.map((p) => (JSON.parse(p.text ?? '{}') as { notification?: { title?: string } }).notification?.title);
-const incidents = () => withServerEngine(server.dataDir, (e) => e.listDocs('incidents'));
+const incidents = () => withServerEngine(e2e.server.dataDir, (e) => e.listDocs('incidents'));
 
-async function openPhone(name: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: SPOT, permissions: ['geolocation'] });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.startsWith('/test-tiles/')) return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TILE_SVG });
-    if (url.hostname !== '127.0.0.1') return route.abort();
-    return route.continue();
-  });
-  const page = await context.newPage();
-  const m: Phone = { name, context, page, dialogs: [] };
-  page.on('dialog', (d: Dialog) => {
-    m.dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
-  await page.goto(server.url);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  await registerThroughSignIn(page, name, 'rahasia1');
-  await page.waitForSelector('#app-shell:not([hidden])');
-  return m;
+function openPhone(name: string): Promise<Member> {
+  return e2e.open(name, { geolocation: SPOT, permissions: ['geolocation'], prepare: servedTiles() });
 }
 
 async function idToken(name: string): Promise<string> {
-  const res = await fetch(`${server.url}/auth/signin`, {
+  const res = await fetch(`${e2e.server.url}/auth/signin`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: server.url },
+    headers: { 'Content-Type': 'application/json', Origin: e2e.server.url },
     body: JSON.stringify({ email: `${name}@warga.welaroka.local`, password: 'rahasia1' }),
   });
   const body = (await res.json()) as { idToken?: string };
@@ -82,13 +57,13 @@ async function idToken(name: string): Promise<string> {
 /** The administrator's device: a browser subscription on the loopback push service, saved as their push token. */
 async function registerAdminDevice(): Promise<void> {
   const token = await idToken('root');
-  const reg = await fetch(`${server.url}/push/register`, {
+  const reg = await fetch(`${e2e.server.url}/push/register`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: server.url },
+    headers: { 'Content-Type': 'application/json', Origin: e2e.server.url },
     body: JSON.stringify({ idToken: token, subscription: push.subscribe().json }),
   });
   const { token: pushToken } = (await reg.json()) as { token: string };
-  const client = await connectSocket(server.wsUrl, server.url);
+  const client = await connectSocket(e2e.server.wsUrl, e2e.server.url);
   client.send({ t: 'hello', v: PROTOCOL_VERSION, token });
   const welcome = (await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'))) as { uid: string };
   await client.ok({ op: 'commit', writeId: 'root-token', writes: [{ kind: 'set', collection: 'users', id: welcome.uid, data: { fcmToken: pushToken }, merge: true }] });
@@ -117,13 +92,13 @@ async function raiseSos(category: string): Promise<{ id: string; chatId: string 
   return found!;
 }
 
-async function stopSiren(m: Phone): Promise<void> {
+async function stopSiren(m: Member): Promise<void> {
   await m.page.click('#push-stop-siren-btn');
   await expect.poll(() => inSosMode(m)).toBe(false);
 }
 
 /** A screenshot once the message line has faded, so it covers nothing. */
-async function shot(m: Phone, name: string): Promise<void> {
+async function shot(m: Member, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await expect.poll(() => m.page.$eval('#toast', (el) => el.classList.contains('is-shown')), { timeout: 10_000 }).toBe(false);
   await sleep(400);
@@ -131,20 +106,15 @@ async function shot(m: Phone, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  requireBuiltClient();
   push = await startPushService();
-  server = await startServer({ env: { ESCALATION_WINDOW_MS: String(WINDOW_MS), PUSH_ALLOW_LOOPBACK: 'true', OSM_TILE_URL: '/test-tiles/' } });
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
   [ani, budi, root] = await Promise.all([openPhone('ani'), openPhone('budi'), openPhone('root')]);
-  await adminCommand(server.dataDir, 'grant', 'root');
+  await adminCommand(e2e.server.dataDir, 'grant', 'root');
   await root.page.reload();
   await root.page.waitForSelector('#app-shell:not([hidden])');
   await registerAdminDevice();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   await push?.close();
 });
 

@@ -6,44 +6,31 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { fillRegistration, launchChromium, requireBuiltClient } from './helpers/browser';
-import { startRelay, type Relay } from './helpers/relay';
+import { describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../server/helpers/server';
+import { fillRegistration } from './helpers/browser';
 import { withServerEngine } from './helpers/serverData';
-import { holdSosButton, openMember as openPhone, reopenClosed, toastsOf } from './helpers/member';
+import { holdSosButton, reopenClosed, toastsOf, type Member } from './helpers/member';
+import { useE2e } from './helpers/fixture';
 
-let server: RunningServer;
-let browser: Browser;
-let relay: Relay;
+const e2e = useE2e({
+  // A lost speaker's place is freed after 3 s without a heartbeat here, so a closed page's card goes within seconds.
+  env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1', VOICE_LOST_SPEAKER_MS: '3000' },
+  relay: true,
+  chromium: { fakeMedia: true },
+});
 
 /** Screenshots of what a member sees on a bad link, kept for looking at. */
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'network');
 
-interface Member {
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-}
-
-async function openMember(base: string): Promise<Member> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
-  const page = await context.newPage();
-  const m: Member = { context, page, dialogs: [] };
-  page.on('dialog', (d: Dialog) => {
-    m.dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(base);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  return m;
+/** A phone at the sign-in screen, opened through `base` (the relay, mostly). */
+function openMember(base: string, name = 'Warga'): Promise<Member> {
+  return e2e.open(name, { url: base, microphone: true, signedOut: true });
 }
 
 /** Registers (through whatever link the page was opened on) and waits for the main screen. */
 async function registered(base: string, username: string): Promise<Member> {
-  const m = await openMember(base);
+  const m = await openMember(base, username);
   await fillRegistration(m.page, username, 'rahasia1');
   const reloaded = m.page.waitForEvent('load', { timeout: 60_000 });
   await m.page.click('#btn-register');
@@ -63,35 +50,21 @@ async function shot(m: Member, name: string): Promise<void> {
 }
 
 const chatDocs = (text: string) =>
-  withServerEngine(server.dataDir, (e) => e.listDocs('chats').filter((d) => (d.data as { message?: unknown }).message === text)).length;
-
-beforeAll(async () => {
-  requireBuiltClient();
-  // A lost speaker's place is freed after 3 s without a heartbeat here, so a closed page's card goes within seconds.
-  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1', VOICE_LOST_SPEAKER_MS: '3000' } });
-  relay = await startRelay(server.port);
-  browser = await launchChromium({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await server?.stop();
-});
+  withServerEngine(e2e.server.dataDir, (e) => e.listDocs('chats').filter((d) => (d.data as { message?: unknown }).message === text)).length;
 
 describe('on a link that drops and black-holes', () => {
   let m: Member;
 
   it('the indicator shows connected, reconnecting within a second of the loss, and offline once the link stays down', async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    m = await registered(relay.url, 'Rina Sinyal');
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    m = await registered(e2e.relay.url, 'Rina Sinyal');
     await expect.poll(() => indicator(m), { timeout: 15_000 }).toEqual({ state: 'connected', text: 'Real-time' });
     await shot(m, 'indicator-connected');
 
-    relay.hold(true);
+    e2e.relay.hold(true);
     const lostAt = Date.now();
-    relay.dropAll();
+    e2e.relay.dropAll();
     await expect.poll(() => indicator(m), { timeout: 1000, interval: 50 }).toEqual({ state: 'reconnecting', text: 'Menyambung...' });
     expect(Date.now() - lostAt).toBeLessThan(1000);
     await shot(m, 'indicator-reconnecting');
@@ -108,13 +81,13 @@ describe('on a link that drops and black-holes', () => {
     await shot(m, 'message-pending');
     expect(chatDocs(report)).toBe(0);
 
-    relay.setDelay(0);
-    relay.hold(false);
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
     await expect.poll(() => indicator(m), { timeout: 20_000 }).toEqual({ state: 'connected', text: 'Real-time' });
     await expect.poll(() => m.page.$$eval('.wl-msg-pending', (els) => els.length), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => chatDocs(report)).toBe(1);
     // Nothing is sent twice by later reconnects either.
-    relay.dropAll();
+    e2e.relay.dropAll();
     await expect.poll(() => indicator(m), { timeout: 20_000 }).toEqual({ state: 'connected', text: 'Real-time' });
     expect(chatDocs(report)).toBe(1);
     expect(await m.page.$$eval('.wl-msg-own .wl-bubble', (els) => els.filter((e) => e.textContent === 'Lampu pos 2 mati').length)).toBe(1);
@@ -136,31 +109,31 @@ describe('on a link that drops and black-holes', () => {
   });
 
   it('sign-in with the server unreachable gives the network text within 20 s', async () => {
-    const other = await openMember(relay.url);
+    const other = await openMember(e2e.relay.url);
     await other.page.fill('#login-username', 'Rina Sinyal');
     await other.page.fill('#login-password', 'rahasia1');
-    relay.hold(true);
+    e2e.relay.hold(true);
     const started = Date.now();
     await other.page.click('#btn-login');
     expect(await other.page.$eval('#btn-login', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await expect.poll(() => other.dialogs, { timeout: 20_000 }).toEqual(['Login Gagal: Tidak ada koneksi ke server. Periksa sinyal lalu coba lagi.']);
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(await other.page.$eval('#btn-login', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
-    relay.setDelay(0);
-    relay.hold(false);
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
     await other.context.close();
   });
 });
 
 describe('on a slow link (1.5 s each way)', () => {
   it('a tap on "Masuk Aplikasi" the moment the form shows signs in', async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const first = await registered(relay.url, 'Dodi Lambat');
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const first = await registered(e2e.relay.url, 'Dodi Lambat');
     await first.context.close();
 
-    relay.setDelay(1500);
-    const m = await openMember(relay.url);
+    e2e.relay.setDelay(1500);
+    const m = await openMember(e2e.relay.url);
     // The settings are still on their way: the tap must be kept, not lost.
     const settingsHere = await m.page.evaluate(() => performance.getEntriesByName(new URL('/config.json', location.href).href).length > 0);
     await m.page.fill('#login-username', 'Dodi Lambat');
@@ -174,11 +147,11 @@ describe('on a slow link (1.5 s each way)', () => {
   });
 
   it('taking a place shows its progress on the card and ends in success', async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const m = await registered(relay.url, 'Eko Pelan');
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const m = await registered(e2e.relay.url, 'Eko Pelan');
     await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
-    relay.setDelay(1500);
+    e2e.relay.setDelay(1500);
     const started = Date.now();
     await m.page.click('#voice-slot-5');
     await m.page.waitForSelector('#join-modal:not([hidden])');
@@ -192,22 +165,22 @@ describe('on a slow link (1.5 s each way)', () => {
     await m.page.waitForSelector('#voice-slot-5.vg-card.is-self');
     console.log(`taking a place on the slow link: ${((Date.now() - started) / 1000).toFixed(1)} s`);
     expect(m.dialogs).toEqual([]);
-    relay.setDelay(0);
-    relay.hold(false);
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
     await m.page.click('#btn-leave');
     await m.page.waitForSelector('#audio-control-bar[hidden]', { state: 'attached', timeout: 30_000 });
     await m.context.close();
   });
 
   it('taking a place on a dead link ends in an Indonesian message within the bound', async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const m = await registered(relay.url, 'Fajar Putus');
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const m = await registered(e2e.relay.url, 'Fajar Putus');
     await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
     await m.page.click('#voice-slot-8');
     await m.page.waitForSelector('#join-modal:not([hidden])');
-    relay.hold(true);
-    relay.dropAll();
+    e2e.relay.hold(true);
+    e2e.relay.dropAll();
     const started = Date.now();
     await m.page.click('#btn-join-confirm');
     await expect.poll(() => m.dialogs.length, { timeout: 45_000, interval: 250 }).toBe(1);
@@ -217,18 +190,18 @@ describe('on a slow link (1.5 s each way)', () => {
     expect(m.dialogs[0]).toMatch(/^(GAGAL SUARA|Token Agora)/);
     expect(m.dialogs[0]).not.toMatch(/no connection|server could not|NETWORK_ERROR|store closed/);
     expect(await m.page.$$eval('#voice-slot-8.is-joining', (els) => els.length)).toBe(0);
-    relay.setDelay(0);
-    relay.hold(false);
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
     await m.context.close();
   });
 });
 
 describe('reloading while holding a place', () => {
   it("the others' grids drop the card within a few seconds, and the member appears once", async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const holder = await registered(server.url, 'Gita Muat');
-    const other = await registered(server.url, 'Hadi Lihat');
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const holder = await registered(e2e.server.url, 'Gita Muat');
+    const other = await registered(e2e.server.url, 'Hadi Lihat');
     for (const m of [holder, other]) await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
     await holder.page.click('#voice-slot-2');
     await holder.page.waitForSelector('#join-modal:not([hidden])');
@@ -257,16 +230,16 @@ describe('reloading while holding a place', () => {
     for (const m of [holder, other]) {
       await expect.poll(() => m.page.$eval('#voice-counter', (e) => e.textContent), { timeout: 15_000 }).toBe('1/20');
     }
-    expect(withServerEngine(server.dataDir, (e) => e.listDocs('active_slots').map((d) => d.id))).toEqual(['slot_6']);
+    expect(withServerEngine(e2e.server.dataDir, (e) => e.listDocs('active_slots').map((d) => d.id))).toEqual(['slot_6']);
     await holder.context.close();
     await other.context.close();
   });
 
   it("a holder whose own deletion never gets out is freed by the voice service when its connection closes", async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const holder = await registered(relay.url, 'Indra Mati');
-    const other = await registered(server.url, 'Joko Saksi');
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const holder = await registered(e2e.relay.url, 'Indra Mati');
+    const other = await registered(e2e.server.url, 'Joko Saksi');
     for (const m of [holder, other]) await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 60_000 });
     await holder.page.click('#voice-slot-9');
     await holder.page.waitForSelector('#join-modal:not([hidden])');
@@ -274,40 +247,41 @@ describe('reloading while holding a place', () => {
     await holder.page.waitForSelector('#audio-control-bar:not([hidden])', { timeout: 45_000 });
     await other.page.waitForSelector('#voice-slot-9.vg-card', { timeout: 15_000 });
     // The link dies first, so the page's own deletion at close is lost on the way.
-    relay.hold(true);
+    e2e.relay.hold(true);
     await holder.context.close();
     const droppedAt = Date.now();
-    relay.dropAll();
+    e2e.relay.dropAll();
     await other.page.waitForSelector('#voice-slot-9.vg-free', { timeout: 20_000 });
     const gone = Date.now() - droppedAt;
     console.log(`holder lost with its link: the others' card went after ${(gone / 1000).toFixed(1)} s`);
     expect(gone).toBeLessThan(8000);
-    relay.setDelay(0);
-    relay.hold(false);
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
     await other.context.close();
   });
 });
 
 describe('what a page closed while cut off could not send', () => {
   it('an SOS is sent once by the app opened again when the link is back, and the others go into SOS mode', async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const reporter = await openPhone(browser, relay.url, 'Sari Darurat', {
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const reporter = await e2e.open('Sari Darurat', {
+      url: e2e.relay.url,
       permissions: ['geolocation'],
       geolocation: { latitude: -6.914744, longitude: 107.60981, accuracy: 12 },
     });
-    const witness = await openPhone(browser, server.url, 'Tono Saksi');
+    const witness = await e2e.open('Tono Saksi');
     const alerts = () =>
-      withServerEngine(server.dataDir, (e) => e.listDocs('sos_alerts').filter((d) => (d.data as { reporter?: unknown }).reporter === 'Sari Darurat'))
+      withServerEngine(e2e.server.dataDir, (e) => e.listDocs('sos_alerts').filter((d) => (d.data as { reporter?: unknown }).reporter === 'Sari Darurat'))
         .length;
     const emergencies = () =>
-      withServerEngine(server.dataDir, (e) =>
+      withServerEngine(e2e.server.dataDir, (e) =>
         e.listDocs('chats').filter((d) => (d.data as { isEmergency?: unknown; sender?: unknown }).isEmergency === true && d.data.sender === 'Sari Darurat'),
       ).length;
     const kept = (m: typeof reporter) => m.page.evaluate(() => localStorage.getItem('welaroka.pendingSos') !== null);
 
-    relay.hold(true);
-    relay.dropAll();
+    e2e.relay.hold(true);
+    e2e.relay.dropAll();
     await reporter.page.click('#btn-sos');
     await reporter.page.waitForSelector('#sos-modal:not([hidden])');
     await holdSosButton(reporter.page);
@@ -316,9 +290,9 @@ describe('what a page closed while cut off could not send', () => {
     expect(await kept(reporter)).toBe(true);
 
     // The tab is dropped while cut off; the link comes back before the member opens the app again.
-    await reopenClosed(reporter, relay.url, () => {
-      relay.setDelay(0);
-      relay.hold(false);
+    await reopenClosed(reporter, e2e.relay.url, () => {
+      e2e.relay.setDelay(0);
+      e2e.relay.hold(false);
     });
     await witness.page.waitForSelector('#sos-active-banner:not([hidden])', { timeout: 20_000 });
     await expect.poll(() => toastsOf(reporter), { timeout: 20_000 }).toContain('SOS yang tertunda sudah terkirim ke warga lain.');
@@ -328,7 +302,7 @@ describe('what a page closed while cut off could not send', () => {
     await shot(witness, 'sos-resent-witness');
     await shot(reporter, 'sos-resent-reporter');
     // Later reconnects send nothing more.
-    relay.dropAll();
+    e2e.relay.dropAll();
     await expect.poll(() => indicator(reporter), { timeout: 20_000 }).toEqual({ state: 'connected', text: 'Real-time' });
     expect(alerts()).toBe(1);
     expect(emergencies()).toBe(1);
@@ -337,20 +311,20 @@ describe('what a page closed while cut off could not send', () => {
   });
 
   it('a typed report is sent once by the app opened again, and shows delivered', async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const m = await openPhone(browser, relay.url, 'Umar Lapor');
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const m = await e2e.open('Umar Lapor', { url: e2e.relay.url });
     const report = 'Ada mobil parkir lama di depan pos 4';
-    relay.hold(true);
-    relay.dropAll();
+    e2e.relay.hold(true);
+    e2e.relay.dropAll();
     await m.page.fill('#chat-input', report);
     await m.page.click('#btn-send');
     await expect.poll(() => m.page.$$eval('.wl-msg-pending', (els) => els.length)).toBe(1);
     expect(chatDocs(report)).toBe(0);
 
-    await reopenClosed(m, relay.url, () => {
-      relay.setDelay(0);
-      relay.hold(false);
+    await reopenClosed(m, e2e.relay.url, () => {
+      e2e.relay.setDelay(0);
+      e2e.relay.hold(false);
     });
     await expect.poll(() => chatDocs(report), { timeout: 20_000 }).toBe(1);
     await expect
@@ -358,7 +332,7 @@ describe('what a page closed while cut off could not send', () => {
       .toBe(1);
     await expect.poll(() => m.page.$$eval('.wl-msg-pending', (els) => els.length), { timeout: 10_000 }).toBe(0);
     expect(await m.page.evaluate(() => localStorage.getItem('welaroka.chatOutbox'))).toBeNull();
-    relay.dropAll();
+    e2e.relay.dropAll();
     await expect.poll(() => indicator(m), { timeout: 20_000 }).toEqual({ state: 'connected', text: 'Real-time' });
     expect(chatDocs(report)).toBe(1);
     await m.context.close();

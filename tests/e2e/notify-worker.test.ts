@@ -6,29 +6,22 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Worker } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { CHROMIUM_ARGS, chromiumPath, launchChromium, requireBuiltClient } from './helpers/browser';
+import { PROJECT_ROOT } from '../server/helpers/server';
+import { CHROMIUM_ARGS, chromiumPath } from './helpers/browser';
 import { deliverPush, openWorkerPage, shownNotifications, type WorkerPage } from './helpers/workerPage';
+import { useE2e } from './helpers/fixture';
+import { PHONE_VIEWPORT } from './helpers/member';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e();
 let w: WorkerPage;
 
 beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer();
-  browser = await launchChromium();
-  w = await openWorkerPage(browser, server.url);
+  w = await openWorkerPage(e2e.browser, e2e.server.url);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const icon = () => `${server.url}/icons/icon-192.png`;
+const icon = () => `${e2e.server.url}/icons/icon-192.png`;
 
 describe('pushes reaching the worker', () => {
   it('a payload with a notification part shows its title and body, with the options of every push', async () => {
@@ -45,7 +38,7 @@ describe('pushes reaching the worker', () => {
       silent: false,
       requireInteraction: true,
       vibrate: [300, 100, 400, 100, 400],
-      data: { url: `${server.url}/` },
+      data: { url: `${e2e.server.url}/` },
     });
   });
 
@@ -70,7 +63,7 @@ describe('pushes reaching the worker', () => {
     await deliverPush(w, JSON.stringify({ notification: { title: 'Ketuk', body: 'saya' } }));
     await shownNotifications(w.page, 1);
     const first = await tap(w.worker);
-    expect(first).toEqual({ focused: [`${server.url}/`], opened: [], left: 0 });
+    expect(first).toEqual({ focused: [`${e2e.server.url}/`], opened: [], left: 0 });
 
     // Now only a page of another origin is open.
     const other = await w.context.newPage();
@@ -78,7 +71,7 @@ describe('pushes reaching the worker', () => {
     await w.page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.showNotification('Ketuk lagi', { data: { url: r.scope } })));
     await w.page.close();
     const second = await tap(w.worker);
-    expect(second).toEqual({ focused: [], opened: [`${server.url}/`], left: 0 });
+    expect(second).toEqual({ focused: [], opened: [`${e2e.server.url}/`], left: 0 });
   });
 });
 
@@ -93,10 +86,10 @@ describe('installing the app', () => {
     profile = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS],
-      viewport: { width: 390, height: 844 },
+      viewport: PHONE_VIEWPORT,
     });
     page = profile.pages()[0] ?? (await profile.newPage());
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
     cdp = await profile.newCDPSession(page);
   });
@@ -112,7 +105,7 @@ describe('installing the app', () => {
     };
     expect(installabilityErrors).toEqual([]);
     const { url, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
-    expect(url).toBe(`${server.url}/manifest.json`);
+    expect(url).toBe(`${e2e.server.url}/manifest.json`);
     expect(errors).toEqual([]);
   });
 

@@ -2,18 +2,15 @@
 // other counted and listed with their voice marks, and a closed page leaves
 // the other's count at once rather than after the online window.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { openMember as openPhone, type Member } from './helpers/member';
+import { describe, expect, it } from 'vitest';
+import type { Member } from './helpers/member';
 import { startRelay } from './helpers/relay';
 import { serverDoc, withServerEngine } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' }, chromium: { fakeMedia: true } });
 
-const openMember = (name: string, url = server.url): Promise<Member> => openPhone(browser, url, name, { microphone: true, listening: true });
+const openMember = (name: string, url = e2e.server.url): Promise<Member> => e2e.open(name, { url, microphone: true, listening: true });
 
 const count = (m: Member) => m.page.$eval('#online-count-text', (el) => el.textContent);
 
@@ -27,17 +24,6 @@ function listRows(m: Member): Promise<Array<[string, string, boolean]>> {
     ]),
   );
 }
-
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
-  browser = await launchChromium({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 describe('who is online', () => {
   let andi: Member;
@@ -73,20 +59,20 @@ describe('who is online', () => {
   });
 
   it('when one closes the page the other shows "1 Warga" at once, and the record is gone', async () => {
-    const budiUid = withServerEngine(server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === 'Budi')?.id);
-    expect(budiUid && serverDoc(server.dataDir, 'presence', budiUid)).toBeTruthy();
+    const budiUid = withServerEngine(e2e.server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === 'Budi')?.id);
+    expect(budiUid && serverDoc(e2e.server.dataDir, 'presence', budiUid)).toBeTruthy();
     const closedAt = Date.now();
     await budi.page.close({ runBeforeUnload: true });
     await expect.poll(() => count(andi), { timeout: 5000, interval: 100 }).toBe('1 Warga');
     const tookMs = Date.now() - closedAt;
     expect(tookMs).toBeLessThan(5000);
     await expect.poll(() => listRows(andi)).toEqual([['Andi (Anda)', 'Online', false]]);
-    expect(serverDoc(server.dataDir, 'presence', budiUid!)).toBeNull();
+    expect(serverDoc(e2e.server.dataDir, 'presence', budiUid!)).toBeNull();
     await budi.context.close();
   });
 
   it('over a slow link (400 ms each way) a closed page still leaves the count within seconds', async () => {
-    const relay = await startRelay(server.port);
+    const relay = await startRelay(e2e.server.port);
     try {
       const citra = await openMember('Citra', relay.url);
       await expect.poll(() => count(andi), { timeout: 10_000 }).toBe('2 Warga');

@@ -8,17 +8,16 @@
 
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
 import { startPushService, type FakeSubscription, type PushService } from '../server/helpers/pushService';
-import { launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { registerThroughSignIn } from './helpers/browser';
 import { serverDoc, withServerEngine } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
 import { deliverPush, openWorkerPage, shownNotifications, type WorkerPage } from './helpers/workerPage';
 
-let server: RunningServer;
 let push: PushService;
-let browser: Browser;
+const e2e = useE2e({ env: { PUSH_ALLOW_LOOPBACK: 'true' } });
 
 /**
  * Page script: the worker registration's push manager hands out the given
@@ -53,18 +52,13 @@ async function signUp(page: Page, name: string): Promise<void> {
   await page.waitForSelector('#app-shell:not([hidden])');
 }
 
-const uidOf = (name: string) => withServerEngine(server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === name)?.id);
+const uidOf = (name: string) => withServerEngine(e2e.server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === name)?.id);
 
 beforeAll(async () => {
-  requireBuiltClient();
   push = await startPushService();
-  server = await startServer({ env: { PUSH_ALLOW_LOOPBACK: 'true' } });
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   await push?.close();
 });
 
@@ -75,16 +69,16 @@ describe('push on the local backend', () => {
 
   it('the page subscribes with the server key on its worker, and the stored fcmToken is the server\'s device token', async () => {
     sub = push.subscribe();
-    ani = await openWorkerPage(browser, server.url, (ctx) => ctx.addInitScript(pushManagerStandIn(sub.json)));
+    ani = await openWorkerPage(e2e.browser, e2e.server.url, (ctx) => ctx.addInitScript(pushManagerStandIn(sub.json)));
     await signUp(ani.page, 'Ani');
     const uid = uidOf('Ani')!;
-    await expect.poll(() => serverDoc(server.dataDir, 'users', uid)?.fcmToken, { timeout: 15_000 }).toMatch(/^wp_/);
-    token = serverDoc(server.dataDir, 'users', uid)!.fcmToken as string;
+    await expect.poll(() => serverDoc(e2e.server.dataDir, 'users', uid)?.fcmToken, { timeout: 15_000 }).toMatch(/^wp_/);
+    token = serverDoc(e2e.server.dataDir, 'users', uid)!.fcmToken as string;
 
-    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { VAPID_KEY: string };
+    const config = (await (await fetch(`${e2e.server.url}/config.json`)).json()) as { VAPID_KEY: string };
     expect(await ani.page.evaluate(() => (window as unknown as { __subscribeKeys: string[] }).__subscribeKeys)).toContain(config.VAPID_KEY);
     // The token names this subscription on the server; the endpoint itself never reaches the member's record.
-    const db = new Database(join(server.dataDir, 'welaroka.db'), { readonly: true });
+    const db = new Database(join(e2e.server.dataDir, 'welaroka.db'), { readonly: true });
     try {
       const row = db.prepare('SELECT token, uid FROM push_subscriptions WHERE endpoint = ?').get(sub.json.endpoint) as { token: string; uid: string };
       expect(row).toEqual({ token, uid });
@@ -95,9 +89,7 @@ describe('push on the local backend', () => {
   });
 
   it("another member's chat message reaches the subscription encrypted and signed, and the worker shows that payload", async () => {
-    const budi = await (await browser.newContext()).newPage();
-    await budi.goto(server.url);
-    await signUp(budi, 'Budi');
+    const { page: budi } = await e2e.open('Budi', { undecided: true });
     await budi.fill('#chat-input', 'Ada orang mencurigakan di pos');
     await budi.press('#chat-input', 'Enter');
 

@@ -1,11 +1,11 @@
 // Sign-in, registration, sign-out, blocking and the host messages, in Chromium
 // against a real welaroka server.
 
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { fillRegistration, launchChromium, registerThroughSignIn, requireBuiltClient } from './helpers/browser';
+import { describe, expect, it } from 'vitest';
+import { fillRegistration, registerThroughSignIn } from './helpers/browser';
 import { adminCommand, serverDoc, withServerEngine } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
+import type { Member } from './helpers/member';
 
 /** A fake Android host that records every message of this page life; lives are counted across reloads. */
 const FAKE_HOST = `
@@ -17,36 +17,11 @@ const FAKE_HOST = `
   };
 `;
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({});
 
-interface Member {
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-  /** Resolves with the next dialog's text (each dialog is accepted). */
-  nextDialog(): Promise<string>;
-}
-
-async function openMember(opts: { host?: string } = {}): Promise<Member> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  if (opts.host) await context.addInitScript(opts.host);
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  const waiting: Array<(text: string) => void> = [];
-  page.on('dialog', (d: Dialog) => {
-    dialogs.push(d.message());
-    waiting.shift()?.(d.message());
-    void d.accept();
-  });
-  await page.goto(server.url);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  return {
-    context,
-    page,
-    dialogs,
-    nextDialog: () => new Promise<string>((resolve) => waiting.push(resolve)),
-  };
+/** A phone at the sign-in screen; `host`: a page script standing in for the Android host. */
+function openMember(opts: { host?: string } = {}): Promise<Member> {
+  return e2e.open('Warga', { signedOut: true, undecided: true, initScripts: opts.host ? [opts.host] : [] });
 }
 
 async function register(m: Member, username: string, password: string): Promise<string> {
@@ -78,19 +53,8 @@ async function inMainScreen(m: Member): Promise<void> {
 
 /** A server-side write, as an operator's tool makes it, bypassing the access rules. */
 function serverMerge(collection: string, id: string, data: Record<string, unknown>): void {
-  withServerEngine(server.dataDir, (e) => e.setDoc(collection, id, data as never, true));
+  withServerEngine(e2e.server.dataDir, (e) => e.setDoc(collection, id, data as never, true));
 }
-
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 describe('registration, sign-in and sign-out', () => {
   let uid = '';
@@ -117,7 +81,7 @@ describe('registration, sign-in and sign-out', () => {
     expect(log[1]!.type).toBe('account');
     uid = log[1]!.uid!;
     expect(uid).toMatch(/.+/);
-    expect(serverDoc(server.dataDir, 'users', uid)).toMatchObject({ username: 'Voro Vudaraz', isBanned: false });
+    expect(serverDoc(e2e.server.dataDir, 'users', uid)).toMatchObject({ username: 'Voro Vudaraz', isBanned: false });
 
     await m.page.reload();
     await inMainScreen(m);
@@ -160,7 +124,7 @@ describe('registration, sign-in and sign-out', () => {
     const m = await openMember();
     expect(await register(m, 'Lima Huruf', '12345')).toBe('Password minimal 6 karakter!');
     await m.context.close();
-    await expect(adminCommand(server.dataDir, 'grant', 'Lima Huruf')).rejects.toMatchObject({
+    await expect(adminCommand(e2e.server.dataDir, 'grant', 'Lima Huruf')).rejects.toMatchObject({
       stderr: expect.stringContaining('Tidak ada akun untuk username'),
     });
   });
@@ -212,7 +176,7 @@ describe('blocked members and administrators', () => {
     await inMainScreen(m);
     expect(await text(m, 'role-badge')).toBe('Warga');
 
-    const { stdout } = await adminCommand(server.dataDir, 'grant', 'Pak RT');
+    const { stdout } = await adminCommand(e2e.server.dataDir, 'grant', 'Pak RT');
     expect(stdout).toContain('Pak RT');
 
     await m.page.reload();
@@ -226,9 +190,9 @@ describe('blocked members and administrators', () => {
 
 describe('page settings', () => {
   it('title, language, theme colour, zoom allowed; one column of at most 448 px, centred and as high as the screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+    const context = await e2e.browser.newContext({ viewport: { width: 1024, height: 700 } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     expect(await page.title()).toBe('Welaroka - Ronda Wanakerti RW 07');
     expect(await page.getAttribute('html', 'lang')).toBe('id');
     expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#050911');

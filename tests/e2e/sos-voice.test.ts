@@ -3,15 +3,13 @@
 // an SOS arrives and get their sound back after "Hentikan Sirene"; a place an
 // administrator muted meanwhile stays silent.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, peerRate, requireBuiltClient } from './helpers/browser';
-import { holdSosButton, inListeningMode, openMember as openPhone, type Member } from './helpers/member';
+import { describe, expect, it } from 'vitest';
+import { peerRate } from './helpers/browser';
+import { holdSosButton, inListeningMode, type Member } from './helpers/member';
 import { adminCommand } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' }, chromium: { fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] } });
 
 /** Keeps every audio element the page creates (the voice room's players are never in the document). */
 const RECORD_AUDIO = `
@@ -25,7 +23,7 @@ const RECORD_AUDIO = `
 `;
 
 const openMember = (name: string): Promise<Member> =>
-  openPhone(browser, server.url, name, {
+  e2e.open(name, {
     microphone: true,
     permissions: ['geolocation'],
     geolocation: { latitude: -6.9, longitude: 107.6, accuracy: 15 },
@@ -55,17 +53,6 @@ async function stopSiren(m: Member): Promise<void> {
   await expect.poll(() => inSosMode(m)).toBe(false);
 }
 
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
-  browser = await launchChromium({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('SOS mode in the voice room', () => {
   let speaker: Member;
   let listener: Member;
@@ -75,7 +62,7 @@ describe('SOS mode in the voice room', () => {
 
   it('a member talks in place 3 and a listener hears it', async () => {
     [speaker, listener, admin] = await Promise.all([openMember('Sari Bicara'), openMember('Lina Dengar'), openMember('Pak RW')]);
-    await adminCommand(server.dataDir, 'grant', 'Pak RW');
+    await adminCommand(e2e.server.dataDir, 'grant', 'Pak RW');
     await admin.page.reload();
     await inListeningMode(admin.page);
 

@@ -3,34 +3,27 @@
 // browser that refuses autoplay, one without location access behind a link
 // that can be cut, and one inside a fake Android host.
 
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, registerThroughSignIn, requireBuiltClient, skewClock } from './helpers/browser';
-import { holdSosButton } from './helpers/member';
-import { startRelay, type Relay } from './helpers/relay';
+import { describe, expect, it } from 'vitest';
+import { holdSosButton, type Member } from './helpers/member';
+import type { Relay } from './helpers/relay';
 import { withServerEngine } from './helpers/serverData';
+import { servedTiles, useE2e } from './helpers/fixture';
 
-const TILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/><path d="M0 90H256M0 200H256M70 0V256M180 0V256" stroke="#fff" stroke-width="10"/></svg>`;
 const MINUTE = 60_000;
 const A_SPOT = { latitude: -6.914744, longitude: 107.60981, accuracy: 12 };
 
-let server: RunningServer;
-let relay: Relay;
-/** Plays media without a gesture, as an installed app or a often-visited site may. */
-let autoplayBrowser: Browser;
-/** Refuses media until the page has had a gesture, as a fresh browser tab does. */
-let strictBrowser: Browser;
+const e2e = useE2e({
+  env: { OSM_TILE_URL: '/test-tiles/' },
+  relay: true,
+  // Plays media without a gesture, as an installed app or a often-visited site may.
+  chromium: { args: ['--autoplay-policy=no-user-gesture-required'] },
+  // Refuses media until the page has had a gesture, as a fresh browser tab does.
+  browsers: { strict: { args: ['--autoplay-policy=document-user-activation-required'] } },
+});
 
-interface Member {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-}
-
-interface MemberOptions {
-  browser: Browser;
+interface PhoneOptions {
+  /** In the browser that refuses media until the page has had a gesture. */
+  strict?: boolean;
   /** This phone's clock runs this far ahead (negative: behind). */
   clockOffsetMs?: number;
   geolocation?: { latitude: number; longitude: number; accuracy: number };
@@ -41,19 +34,17 @@ interface MemberOptions {
 }
 
 /**
- * Every text the message line shows, every siren clip start at full volume
- * (priming plays it at 0) with the browser's answer, and whether the tap
- * overlay ever showed. Kept in the page, because reading the page from the
- * test counts as a user gesture there and would lift the autoplay refusal.
+ * Every siren clip start at full volume (priming plays it at 0) with the
+ * browser's answer, and whether the tap overlay ever showed (the message
+ * line's texts are kept by the shared opener). Kept in the page, because
+ * reading the page from the test counts as a user gesture there and would
+ * lift the autoplay refusal.
  */
 const RECORDERS = `
-  window.__toasts = [];
   window.__clipStarts = 0;
   window.__clipResults = [];
   window.__overlaySeen = false;
   new MutationObserver(() => {
-    const t = document.getElementById('toast-msg');
-    if (t && t.textContent && window.__toasts[window.__toasts.length - 1] !== t.textContent) window.__toasts.push(t.textContent);
     const o = document.getElementById('force-siren-overlay');
     if (o && !o.hidden) window.__overlaySeen = true;
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -77,32 +68,15 @@ const FAKE_HOST = `
   };
 `;
 
-async function openMember(name: string, opts: MemberOptions): Promise<Member> {
-  const context = await opts.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+function openMember(name: string, opts: PhoneOptions = {}): Promise<Member> {
+  return e2e.open(name, {
+    ...(opts.strict ? { browser: e2e.browserNamed('strict') } : {}),
+    ...(opts.via ? { url: opts.via.url } : {}),
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : { undecided: true }),
+    ...(opts.clockOffsetMs ? { clockOffsetMs: opts.clockOffsetMs } : {}),
+    prepare: servedTiles(),
+    initScripts: [RECORDERS, ...(opts.host ? [FAKE_HOST] : [])],
   });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.startsWith('/test-tiles/')) return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TILE_SVG });
-    if (url.hostname !== '127.0.0.1') return route.abort();
-    return route.continue();
-  });
-  if (opts.clockOffsetMs) await context.addInitScript(skewClock(opts.clockOffsetMs));
-  await context.addInitScript(RECORDERS);
-  if (opts.host) await context.addInitScript(FAKE_HOST);
-  const page = await context.newPage();
-  const m: Member = { name, context, page, dialogs: [] };
-  page.on('dialog', (d: Dialog) => {
-    m.dialogs.push(d.message());
-    void d.accept();
-  });
-  page.on('pageerror', (e) => console.error(`[${name}] page error:`, e.message));
-  await page.goto(opts.via ? opts.via.url : server.url);
-  await page.waitForSelector('#auth-screen:not([hidden])');
-  await registerThroughSignIn(page, name, 'rahasia1');
-  await page.waitForSelector('#app-shell:not([hidden])');
-  return m;
 }
 
 const text = (m: Member, selector: string) => m.page.$eval(selector, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
@@ -119,7 +93,7 @@ const clipPlaying = (m: Member) =>
   });
 const inSosMode = async (m: Member) => (await visible(m, '#sos-active-banner')) && (await visible(m, '#push-notification-preview'));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const alertRecords = () => withServerEngine(server.dataDir, (e) => e.listDocs('sos_alerts').map((d) => d.data as Record<string, unknown>));
+const alertRecords = () => withServerEngine(e2e.server.dataDir, (e) => e.listDocs('sos_alerts').map((d) => d.data as Record<string, unknown>));
 
 async function seesToast(m: Member, message: string, timeout = 20_000): Promise<void> {
   await expect.poll(() => toasts(m), { timeout }).toContain(message);
@@ -137,21 +111,6 @@ async function stopSiren(m: Member): Promise<void> {
   await expect.poll(() => inSosMode(m)).toBe(false);
 }
 
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { OSM_TILE_URL: '/test-tiles/' } });
-  relay = await startRelay(server.port);
-  autoplayBrowser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-  strictBrowser = await launchChromium({ args: ['--autoplay-policy=document-user-activation-required'] });
-});
-
-afterAll(async () => {
-  await autoplayBrowser?.close();
-  await strictBrowser?.close();
-  await relay?.close();
-  await server?.stop();
-});
-
 describe('an SOS across phones', () => {
   let ani: Member;
   let budi: Member;
@@ -160,10 +119,10 @@ describe('an SOS across phones', () => {
 
   it('four phones sign in: a sender 10 min slow, a receiver 10 min fast, one refusing autoplay, one in the host', async () => {
     [ani, budi, citra, hadi] = await Promise.all([
-      openMember('Ani Pelapor', { browser: autoplayBrowser, clockOffsetMs: -10 * MINUTE, geolocation: A_SPOT }),
-      openMember('Budi Jaga', { browser: autoplayBrowser, clockOffsetMs: 10 * MINUTE, geolocation: { latitude: -6.92, longitude: 107.61, accuracy: 20 } }),
-      openMember('Citra Tanpa', { browser: strictBrowser, via: relay }),
-      openMember('Hadi Host', { browser: autoplayBrowser, host: true, geolocation: { latitude: -6.9, longitude: 107.6, accuracy: 30 } }),
+      openMember('Ani Pelapor', { clockOffsetMs: -10 * MINUTE, geolocation: A_SPOT }),
+      openMember('Budi Jaga', { clockOffsetMs: 10 * MINUTE, geolocation: { latitude: -6.92, longitude: 107.61, accuracy: 20 } }),
+      openMember('Citra Tanpa', { strict: true, via: e2e.relay }),
+      openMember('Hadi Host', { host: true, geolocation: { latitude: -6.9, longitude: 107.6, accuracy: 30 } }),
     ]);
     // Citra has not decided about location: the prompt comes, and it is put off without a
     // gesture, so that her page has still had none when the alarm comes.
@@ -194,7 +153,7 @@ describe('an SOS across phones', () => {
 
     // Citra's phone opens the app afresh and is not touched (not even read) until the alarm is in.
     const socket = citra.page.waitForEvent('websocket');
-    await citra.page.goto(relay.url);
+    await citra.page.goto(e2e.relay.url);
     await socket;
     await sleep(3000);
 
@@ -236,7 +195,7 @@ describe('an SOS across phones', () => {
       const card = await text(m, '#chat-feed .wl-sos-card');
       expect(card).toContain('🚨 DARURAT (Medis) oleh Ani Pelapor. 📍 Lokasi: (lihat peta di bawah) (akurasi ±12 m) Segera merapat!');
     }
-    const stored = withServerEngine(server.dataDir, (e) => e.listDocs('chats').map((d) => d.data as Record<string, unknown>));
+    const stored = withServerEngine(e2e.server.dataDir, (e) => e.listDocs('chats').map((d) => d.data as Record<string, unknown>));
     expect(stored.find((c) => c.isEmergency)?.message).toBe(
       '🚨 DARURAT (Medis) oleh Ani Pelapor.\n📍 Lokasi: https://www.google.com/maps?q=-6.914744,107.60981 (akurasi ±12 m)\nSegera merapat!',
     );
@@ -264,7 +223,7 @@ describe('an SOS across phones', () => {
   it('without location access and without a connection: the SOS says it has not arrived, then arrives exactly once', async () => {
     const before = alertRecords().length;
     const hostAlarms = (await hostCalls(hadi)).filter((c) => c[0] === 'startSiren').length;
-    relay.cut();
+    e2e.relay.cut();
     await openSheet(citra);
     await hold(citra, 1800);
     expect(await inSosMode(citra)).toBe(true);
@@ -274,7 +233,7 @@ describe('an SOS across phones', () => {
     expect(alertRecords()).toHaveLength(before);
     expect(await inSosMode(budi)).toBe(false);
 
-    relay.restore();
+    e2e.relay.restore();
     await seesToast(citra, 'SOS terkirim (tanpa lokasi)', 40_000);
     expect(await visible(citra, '#sos-pending-banner')).toBe(false);
     for (const m of [ani, budi]) await expect.poll(() => inSosMode(m), { timeout: 10_000 }).toBe(true);
@@ -285,7 +244,7 @@ describe('an SOS across phones', () => {
     expect((await hostCalls(hadi)).filter((c) => c[0] === 'startSiren')).toHaveLength(hostAlarms + 1);
     await budi.page.waitForSelector('#chat-feed .wl-sos-card');
     await expect.poll(() => text(budi, '#chat-feed')).toContain('📍 Lokasi: Lokasi tidak dapat diambil (GPS mati/izin ditolak).');
-    const emergencies = withServerEngine(server.dataDir, (e) => e.listDocs('chats').filter((d) => (d.data as { isEmergency?: boolean }).isEmergency));
+    const emergencies = withServerEngine(e2e.server.dataDir, (e) => e.listDocs('chats').filter((d) => (d.data as { isEmergency?: boolean }).isEmergency));
     expect(emergencies).toHaveLength(3);
   });
 });

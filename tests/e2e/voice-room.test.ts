@@ -3,19 +3,17 @@
 // really receives the speaker's audio, muting, an administrator's mute and
 // removal, a voluntary leave, and two members confirming one place at once.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, peerRate, peerRates, requireBuiltClient } from './helpers/browser';
-import { inListeningMode, openMember as openPhone, seesToast, textOf, toastsOf, type Member } from './helpers/member';
+import { describe, expect, it } from 'vitest';
+import { peerRate, peerRates } from './helpers/browser';
+import { inListeningMode, seesToast, textOf, toastsOf, type Member } from './helpers/member';
 import { adminCommand, serverDoc } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' }, chromium: { fakeMedia: true } });
 
 // Location allowed too, so the location prompt after sign-in does not cover the grid.
 const openMember = (name: string): Promise<Member> =>
-  openPhone(browser, server.url, name, { microphone: true, permissions: ['geolocation'], listening: true });
+  e2e.open(name, { microphone: true, permissions: ['geolocation'], listening: true });
 
 const text = textOf;
 const toasts = toastsOf;
@@ -38,17 +36,6 @@ async function holds(m: Member, n: number): Promise<void> {
   await m.page.waitForSelector(`#voice-slot-${n}.vg-card.is-self`);
 }
 
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
-  browser = await launchChromium({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('the voice room', () => {
   let a: Member;
   let b: Member;
@@ -56,7 +43,7 @@ describe('the voice room', () => {
 
   it('a member takes place 3 from "RT 01": every grid shows the card and 1/20, the chat shows the join', async () => {
     [a, b, admin] = await Promise.all([openMember('Ani Ronda'), openMember('Budi Dengar'), openMember('Pak Admin')]);
-    await adminCommand(server.dataDir, 'grant', 'Pak Admin');
+    await adminCommand(e2e.server.dataDir, 'grant', 'Pak Admin');
     await admin.page.reload();
     await inListeningMode(admin.page);
     expect(await text(admin, '#role-badge')).toBe('Admin');
@@ -72,7 +59,7 @@ describe('the voice room', () => {
     expect(await text(a, '#voice-slot-3 .vg-name')).toBe('Anda');
     expect(await text(b, '#voice-slot-3 .vg-name')).toBe('Ani Ronda');
     expect(await text(b, '#voice-slot-3 .vg-role')).toBe('RT 01');
-    expect(serverDoc(server.dataDir, 'active_slots', 'slot_3')).toMatchObject({ slotId: 3, name: 'Ani Ronda', location: 'RT 01', occupied: true });
+    expect(serverDoc(e2e.server.dataDir, 'active_slots', 'slot_3')).toMatchObject({ slotId: 3, name: 'Ani Ronda', location: 'RT 01', occupied: true });
   });
 
   it('a member who only listens receives the speaker\'s audio: packets and audio energy rise', async () => {
@@ -126,7 +113,7 @@ describe('the voice room', () => {
     await a.page.waitForSelector('#audio-control-bar', { state: 'hidden' });
     await a.page.waitForSelector('#live-listener-bar:not([hidden])');
     for (const m of [a, b, admin]) await m.page.waitForSelector('#voice-slot-3.vg-free');
-    expect(serverDoc(server.dataDir, 'active_slots', 'slot_3')).toBeNull();
+    expect(serverDoc(e2e.server.dataDir, 'active_slots', 'slot_3')).toBeNull();
     expect(await toasts(a)).not.toContain('Mic mati. Kembali ke mode pendengar.');
   });
 
@@ -137,7 +124,7 @@ describe('the voice room', () => {
     await seesToast(a, 'Mic mati. Kembali ke mode pendengar.');
     for (const m of [a, b]) await chatShows(m, '📴 Ani Ronda keluar dari panggilan.');
     await b.page.waitForSelector('#voice-slot-8.vg-free');
-    expect(serverDoc(server.dataDir, 'active_slots', 'slot_8')).toBeNull();
+    expect(serverDoc(e2e.server.dataDir, 'active_slots', 'slot_8')).toBeNull();
   });
 
   it('two members confirming the same free place at once: exactly one holds it, the other sees "Slot sudah diambil. Coba lain."', async () => {
@@ -159,7 +146,7 @@ describe('the voice room', () => {
     expect(await since(winner)).not.toContain('Slot sudah diambil. Coba lain.');
     expect(await since(loser)).not.toContain('Terhubung ke Saluran Suara!');
     expect(await loser.page.$eval('#audio-control-bar', (el) => (el as HTMLElement).hidden)).toBe(true);
-    const stored = serverDoc(server.dataDir, 'active_slots', 'slot_12');
+    const stored = serverDoc(e2e.server.dataDir, 'active_slots', 'slot_12');
     expect(stored?.name).toBe(winner.name);
     await loser.page.waitForSelector('#voice-slot-12.vg-card:not(.is-self)');
     expect(loser.dialogs.slice(loser === a ? alerts.a : alerts.b)).toEqual([]);

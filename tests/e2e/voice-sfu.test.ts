@@ -2,10 +2,11 @@
 // bundled voice service on loopback: speaker A publishes, listener B hears it
 // (B's inbound packets and audio energy rise), A mutes and sends almost nothing.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintVoiceToken } from '../../server/voice';
-import { launchChromium, peerRate, peerRates } from './helpers/browser';
+import { peerRate, peerRates, peerStat } from './helpers/browser';
+import { useE2e } from './helpers/fixture';
 import { openVoicePage, startVoicePageServer, voiceTestPage, type VoicePageServer } from './helpers/voicePage';
 
 const ACC = [
@@ -24,21 +25,30 @@ const PAGE = voiceTestPage(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// A bare page with the adapter on the voice service alone, so no welaroka server.
+const e2e = useE2e({ server: false, chromium: { fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] } });
 let served: VoicePageServer;
-let browser: Browser;
 
 beforeAll(async () => {
   served = await startVoicePageServer(PAGE, { accounts: ACC, additionalHostAddresses: ['127.0.0.1'] });
-  browser = await launchChromium({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await served?.close();
 });
 
 /** `microphone` false: a listener that never asked for the microphone, whose browser hides its addresses. */
-const openPage = (microphone = true): Promise<Page> => openVoicePage(browser, served.base, microphone);
+const openPage = (microphone = true): Promise<Page> => openVoicePage(e2e.browser, served.base, microphone);
+
+/** Leaves the channel if the page joined one, so a retry never meets this attempt's uid still in it. */
+async function leaveChannel(page: Page): Promise<void> {
+  await page
+    .evaluate(async () => {
+      const client = (window as any).client;
+      if (client && client.connectionState !== 'DISCONNECTED') await client.leave();
+    })
+    .catch((e: Error) => console.error('leaving the voice channel failed:', e.message));
+}
 
 describe('voice through the bundled service in Chromium', () => {
   let attempt = 0;
@@ -52,7 +62,8 @@ describe('voice through the bundled service in Chromium', () => {
     try {
       await hearAndMute(a, b, ch, tokenA);
     } finally {
-      await Promise.all([a.close(), b.close()]);
+      await Promise.all([leaveChannel(a), leaveChannel(b)]);
+      await Promise.all([a.context().close(), b.context().close()]);
     }
   });
 
@@ -142,6 +153,10 @@ async function hearAndMute(a: Page, b: Page, ch: string, tokenA: string): Promis
     return uid;
   }, [ACC[0]!.appId, ch, tokenA] as const);
   expect(uidA).toBe(1001);
+  // The speaker's track is live and sending before anyone reads its level: on a busy machine the
+  // fake microphone can take a while to start, and a level read before that is zero.
+  await a.waitForFunction(() => (window as any).mic.mediaTrack.readyState === 'live', null, { timeout: 15_000 });
+  await expect.poll(() => peerStat(a, 'outbound-rtp', 'packetsSent'), { timeout: 15_000 }).toBeGreaterThan(0);
 
   // B listens as audience and finds A among the users already present.
   const present = await b.evaluate(async ([appId, ch, token]) => {

@@ -5,28 +5,18 @@
 // and the reconnect banner brings a phone that lost voice back.
 
 import { createServer } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/helpers/server';
-import { launchChromium, peerStat, requireBuiltClient } from '../helpers/browser';
-import { openMember, reopen, seesToast, textOf, toastsOf, type Member } from '../helpers/member';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { peerStat } from '../helpers/browser';
+import { reopen, seesToast, textOf, toastsOf, type Member } from '../helpers/member';
 import { adminCommand, serverDoc } from '../helpers/serverData';
+import { useE2e } from '../helpers/fixture';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' }, chromium: { fakeMedia: true } });
 let appIds: [string, string];
 
 beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
-  browser = await launchChromium({ fakeMedia: true });
-  const config = (await (await fetch(`${server.url}/config.json`)).json()) as { AGORA_ACCOUNTS: Array<{ appId: string }> };
+  const config = (await (await fetch(`${e2e.server.url}/config.json`)).json()) as { AGORA_ACCOUNTS: Array<{ appId: string }> };
   appIds = [config.AGORA_ACCOUNTS[0]!.appId, config.AGORA_ACCOUNTS[1]!.appId];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -94,7 +84,7 @@ function watchPlace(uid: string): { stop(): string[] } {
   let on = true;
   void (async () => {
     while (on) {
-      const doc = serverDoc(server.dataDir, 'active_slots', 'slot_5');
+      const doc = serverDoc(e2e.server.dataDir, 'active_slots', 'slot_5');
       if (!doc || doc.uid !== uid) gaps.push(JSON.stringify(doc));
       await sleep(20);
     }
@@ -124,11 +114,11 @@ describe('switching the group to the second voice account', () => {
 
   it('A holds place 5 and talks on account 1; B listens and hears A', async () => {
     [a, b, admin] = await Promise.all([
-      openMember(browser, server.url, 'Ani Ronda', { microphone: true }),
-      openMember(browser, server.url, 'Budi Dengar'),
-      openMember(browser, server.url, 'Pak Admin'),
+      e2e.open('Ani Ronda', { microphone: true }),
+      e2e.open('Budi Dengar'),
+      e2e.open('Pak Admin'),
     ]);
-    await adminCommand(server.dataDir, 'grant', 'Pak Admin');
+    await adminCommand(e2e.server.dataDir, 'grant', 'Pak Admin');
     await reopen(admin);
     for (const m of [a, b, admin]) await listening(m);
     aJoins = await recordVoiceJoins(a);
@@ -143,8 +133,8 @@ describe('switching the group to the second voice account', () => {
   });
 
   it('the administrator presses "Akun 2": every phone moves, A keeps place 5, B hears A again on the new connection', async () => {
-    const aUid = serverDoc(server.dataDir, 'active_slots', 'slot_5')!.uid as string;
-    const oldVoiceUid = serverDoc(server.dataDir, 'active_slots', 'slot_5')!.agoraUid;
+    const aUid = serverDoc(e2e.server.dataDir, 'active_slots', 'slot_5')!.uid as string;
+    const oldVoiceUid = serverDoc(e2e.server.dataDir, 'active_slots', 'slot_5')!.agoraUid;
     await admin.page.click('#btn-admin-menu');
     await admin.page.waitForSelector('#btn-server-2');
     const bPeers = await peerCount(b);
@@ -164,9 +154,9 @@ describe('switching the group to the second voice account', () => {
     for (const m of [a, b, admin]) await seesToast(m, 'Server Agora: Akun 2');
     await seesToast(admin, 'Server diganti ke Akun 2. Semua perangkat pindah otomatis.');
     await seesToast(a, 'Pindah ke Akun 2 — menyambung ulang suara...');
-    await expect.poll(() => serverDoc(server.dataDir, 'active_slots', 'slot_5')?.agoraUid).not.toBe(oldVoiceUid);
+    await expect.poll(() => serverDoc(e2e.server.dataDir, 'active_slots', 'slot_5')?.agoraUid).not.toBe(oldVoiceUid);
     expect(place.stop()).toEqual([]);
-    expect(serverDoc(server.dataDir, 'active_slots', 'slot_5')).toMatchObject({ uid: aUid, location: 'Pos 5', occupied: true });
+    expect(serverDoc(e2e.server.dataDir, 'active_slots', 'slot_5')).toMatchObject({ uid: aUid, location: 'Pos 5', occupied: true });
     expect(aJoins.at(-1)).toBe(appIds[1]);
     expect(await a.page.isVisible('#audio-control-bar')).toBe(true);
     expect(await textOf(admin, '#btn-server-2')).toBe('Akun 2 ✓');
@@ -183,7 +173,7 @@ describe('switching the group to the second voice account', () => {
     await expect.poll(() => inboundRate(b, 1000), { timeout: 20_000 }).toBeGreaterThan(30);
 
     const port = await closedPort();
-    await adminCommand(server.dataDir, 'set-agora', 'worker2', `http://127.0.0.1:${port}/voice/token/1`);
+    await adminCommand(e2e.server.dataDir, 'set-agora', 'worker2', `http://127.0.0.1:${port}/voice/token/1`);
     const joinsBefore = aJoins.length;
     const bPeers = await peerCount(b);
     await admin.page.click('#btn-server-2');
@@ -211,7 +201,7 @@ describe('switching the group to the second voice account', () => {
     expect(await textOf(b, '#agora-alert')).toBe('Suara belum tersambung — ketuk untuk coba lagi');
     expect(await b.page.isHidden('#live-listener-bar')).toBe(true);
 
-    await adminCommand(server.dataDir, 'set-agora', 'worker2', '/voice/token/1');
+    await adminCommand(e2e.server.dataDir, 'set-agora', 'worker2', '/voice/token/1');
     await sleep(500);
     await b.page.click('#agora-alert');
     await seesToast(b, 'Menyambung ulang suara...');

@@ -4,27 +4,17 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../../server/helpers/server';
-import { launchChromium, requireBuiltClient } from '../helpers/browser';
-import { openMember, reopen, seesToast, signIn, textOf, type Member } from '../helpers/member';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../server/helpers/server';
+import { reopen, seesToast, signIn, textOf, type Member } from '../helpers/member';
 import { adminCommand, serverDoc, withServerEngine } from '../helpers/serverData';
+import { useE2e } from '../helpers/fixture';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({});
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
 
 beforeAll(async () => {
-  requireBuiltClient();
   mkdirSync(SHOTS, { recursive: true });
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const visibleMenuButtons = (m: Member) =>
@@ -33,7 +23,7 @@ const visibleMenuButtons = (m: Member) =>
   );
 
 const uidOf = (username: string) =>
-  withServerEngine(server.dataDir, (e) => e.listDocs('users').find((d) => (d.data as { username?: string }).username === username)?.id ?? '');
+  withServerEngine(e2e.server.dataDir, (e) => e.listDocs('users').find((d) => (d.data as { username?: string }).username === username)?.id ?? '');
 
 describe('administration', () => {
   let admin: Member;
@@ -42,9 +32,9 @@ describe('administration', () => {
 
   it('a plain member\'s menu shows only "Bantuan Suara", "Keluar Akun" and "Tutup"', async () => {
     [admin, budi, citra] = await Promise.all([
-      openMember(browser, server.url, 'Pak RT'),
-      openMember(browser, server.url, 'Budi <b>Santoso</b>'),
-      openMember(browser, server.url, 'Citra'),
+      e2e.open('Pak RT'),
+      e2e.open('Budi <b>Santoso</b>'),
+      e2e.open('Citra'),
     ]);
     await budi.page.click('#btn-admin-menu');
     await budi.page.waitForSelector('#admin-token-modal:not([hidden])');
@@ -53,7 +43,7 @@ describe('administration', () => {
   });
 
   it('an administrator made with the admin command sees the tools and the member list, names shown literally', async () => {
-    await adminCommand(server.dataDir, 'grant', 'Pak RT');
+    await adminCommand(e2e.server.dataDir, 'grant', 'Pak RT');
     await reopen(admin);
     await admin.page.click('#btn-admin-menu');
     await admin.page.waitForSelector('#admin-token-section:not([hidden])');
@@ -94,7 +84,7 @@ describe('administration', () => {
     expect(admin.dialogs).toContain('Yakin ingin memblokir akun ini?');
     await expect.poll(() => textOf(admin, `${row} .ad-user-status`)).toBe('Diblokir');
     expect(await textOf(admin, `${row} [data-action="ban"]`)).toBe('Buka Blokir');
-    expect(serverDoc(server.dataDir, 'users', uid)).toMatchObject({ isBanned: true });
+    expect(serverDoc(e2e.server.dataDir, 'users', uid)).toMatchObject({ isBanned: true });
 
     await budi.page.reload();
     await expect.poll(() => budi.dialogs).toContain('Akun Anda telah diblokir oleh Admin.');
@@ -117,21 +107,18 @@ describe('administration', () => {
     );
     await admin.page.waitForSelector(`#user-list-feed [data-uid="${uid}"]`, { state: 'detached' });
     expect(await admin.page.$$('#user-list-feed .ad-user-row')).toHaveLength(2);
-    expect(serverDoc(server.dataDir, 'users', uid)).toBeNull();
+    expect(serverDoc(e2e.server.dataDir, 'users', uid)).toBeNull();
 
-    const again = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await again.newPage();
-    await page.goto(server.url);
-    await page.waitForSelector('#auth-screen:not([hidden])');
-    await signIn(page, 'Citra', 'rahasia1');
-    await page.waitForTimeout(2000);
-    expect(await page.isHidden('#app-shell')).toBe(true);
-    await again.close();
+    const again = await e2e.open('Citra', { signedOut: true, undecided: true });
+    await signIn(again.page, 'Citra', 'rahasia1');
+    await again.page.waitForTimeout(2000);
+    expect(await again.page.isHidden('#app-shell')).toBe(true);
+    await again.context.close();
     await admin.page.click('#btn-close-user-list');
   });
 
   it('clears a chat of 1000 messages in batches of 400, 400 and 200; every feed empties', async () => {
-    withServerEngine(server.dataDir, (e) => {
+    withServerEngine(e2e.server.dataDir, (e) => {
       for (let i = 0; i < 1000; i++) {
         e.setDoc('chats', `m${String(i).padStart(4, '0')}`, {
           senderUid: 'x',
@@ -162,8 +149,8 @@ describe('administration', () => {
     expect(admin.dialogs).toContain('Yakin? Semua riwayat chat akan hilang permanen.');
     expect(frames).toEqual([400, 400, 200]);
     expect(await admin.page.isHidden('#admin-token-modal')).toBe(true);
-    expect(withServerEngine(server.dataDir, (e) => e.listDocs('chats').length)).toBe(0);
-    expect(serverDoc(server.dataDir, 'config', 'chatReset')).toMatchObject({ at: expect.any(Number) });
+    expect(withServerEngine(e2e.server.dataDir, (e) => e.listDocs('chats').length)).toBe(0);
+    expect(serverDoc(e2e.server.dataDir, 'config', 'chatReset')).toMatchObject({ at: expect.any(Number) });
     for (const m of [admin, budi]) {
       await expect.poll(() => m.page.$$eval('#chat-feed [data-chat-id]', (els) => els.length), { timeout: 20_000 }).toBe(0);
       expect(await textOf(m, '#chat-feed')).not.toContain('laporan');

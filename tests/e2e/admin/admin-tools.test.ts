@@ -7,20 +7,20 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../../server/helpers/server';
-import { launchChromium, requireBuiltClient } from '../helpers/browser';
-import { openMember, reopen, seesToast, textOf, toastsOf, type Member } from '../helpers/member';
+import { PROJECT_ROOT, type RunningServer } from '../../server/helpers/server';
+import { reopen, seesToast, textOf, toastsOf, type Member } from '../helpers/member';
 import { adminCommand } from '../helpers/serverData';
+import { useE2e } from '../helpers/fixture';
 
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
 const REFUSAL = 'Proyek Agora dinonaktifkan';
 
+const e2e = useE2e({});
+/** The group's voice accounts as they come: the fixture's own server. */
 let plain: RunningServer;
 let firstBroken: RunningServer;
 let refuser: Server;
-let browser: Browser;
 
 /** A token endpoint on another loopback port that refuses every request with 403 and a JSON error. */
 async function startRefuser(): Promise<{ server: Server; url: string }> {
@@ -43,13 +43,12 @@ async function closedPort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  requireBuiltClient();
   mkdirSync(SHOTS, { recursive: true });
   const stub = await startRefuser();
   refuser = stub.server;
-  plain = await startServer();
+  plain = e2e.server;
   const hex = (c: string) => c.repeat(32);
-  firstBroken = await startServer({
+  firstBroken = await e2e.startServer({
     env: {
       AGORA_ACCOUNTS: JSON.stringify([
         { label: 'Akun 1', appId: hex('a'), channel: 'welaroka-rw07', workers: [stub.url] },
@@ -57,18 +56,14 @@ beforeAll(async () => {
       ]),
     },
   });
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await plain?.stop();
-  await firstBroken?.stop();
   await new Promise((r) => refuser?.close(r));
 });
 
 async function openAdmin(server: RunningServer, name: string): Promise<Member> {
-  const m = await openMember(browser, server.url, name);
+  const m = await e2e.open(name, { url: server.url });
   await adminCommand(server.dataDir, 'grant', name);
   await reopen(m);
   await m.page.click('#btn-admin-menu');
@@ -134,7 +129,7 @@ describe('self-update inside the Android host', () => {
     writeFileSync(versionFile(), JSON.stringify({ versionCode: 41, versionName: '2.1' }));
     const apk = Buffer.from('PK\u0003\u0004 welaroka 41');
     writeFileSync(join(plain.dataDir, 'Welaroka.apk'), apk);
-    const m = await openMember(browser, plain.url, 'Warga Apk');
+    const m = await e2e.open('Warga Apk', { url: plain.url });
     await m.context.addInitScript(FAKE_HOST);
     await reopen(m);
     await expect.poll(() => strip(m), { timeout: 15_000 }).toBe('⬆️ Versi 2.1 tersedia — ketuk untuk perbarui');
@@ -167,7 +162,7 @@ describe('self-update inside the Android host', () => {
 describe('the diagnostics panel', () => {
   it('in a plain browser: the rows, the log newest first with the voice error, "[WEB]" status, and the host tests\' alert', async () => {
     // On this server the first account refuses tokens, so voice never connects and the error is stored.
-    const m = await openMember(browser, firstBroken.url, 'Warga Diag');
+    const m = await e2e.open('Warga Diag', { url: firstBroken.url });
     await expect.poll(async () => (await toastsOf(m)).some((t) => t.startsWith('Suara belum bisa tersambung')), { timeout: 20_000 }).toBe(true);
     await m.page.click('#btn-admin-menu');
     await m.page.click('#btn-voice-help');
@@ -207,7 +202,7 @@ describe('the diagnostics panel', () => {
   });
 
   it('with a fake host: the siren button\'s two states follow isSirenRunning', async () => {
-    const m = await openMember(browser, plain.url, 'Warga Sirine');
+    const m = await e2e.open('Warga Sirine', { url: plain.url });
     await m.context.addInitScript(FAKE_HOST);
     await reopen(m);
     await m.page.click('#btn-admin-menu');

@@ -3,29 +3,11 @@
 // dies sees "Suara belum tersambung" after a few seconds, and once the link is
 // back (slow) its tap connects again and the banner goes.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/helpers/server';
-import { launchChromium, requireBuiltClient } from '../helpers/browser';
+import { describe, expect, it } from 'vitest';
 import { openMember, seesToast, textOf } from '../helpers/member';
-import { startRelay, type Relay } from '../helpers/relay';
+import { useE2e } from '../helpers/fixture';
 
-let server: RunningServer;
-let relay: Relay;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
-  relay = await startRelay(server.port);
-  browser = await launchChromium({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await server?.stop();
-});
+const e2e = useE2e({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' }, relay: true, chromium: { fakeMedia: true } });
 
 /** Open peer connections of the page that reached "connected". */
 const connectedPeers = (page: import('playwright-core').Page) =>
@@ -33,12 +15,12 @@ const connectedPeers = (page: import('playwright-core').Page) =>
 
 describe('the reconnect banner', () => {
   it('appears a few seconds after the voice connection died, and its tap reconnects once the link is back, slow', async () => {
-    const m = await openMember(browser, relay.url, 'Budi Dengar');
+    const m = await openMember(e2e.browser, e2e.relay.url, 'Budi Dengar');
     await m.page.waitForSelector('#live-listener-bar:not([hidden])', { timeout: 30_000 });
     await expect.poll(() => connectedPeers(m.page), { timeout: 15_000 }).toBe(1);
     expect(await m.page.isHidden('#agora-alert')).toBe(true);
 
-    relay.cut();
+    e2e.relay.cut();
     const cutAt = Date.now();
     await m.page.waitForSelector('#agora-alert:not([hidden])', { timeout: 20_000 });
     const shownAfter = Date.now() - cutAt;
@@ -47,8 +29,8 @@ describe('the reconnect banner', () => {
     expect(await textOf(m, '#agora-alert')).toBe('Suara belum tersambung — ketuk untuk coba lagi');
 
     // The link comes back, slow: 100 ms each way for every chunk.
-    relay.setDelay(100);
-    relay.restore();
+    e2e.relay.setDelay(100);
+    e2e.relay.restore();
     await m.page.click('#agora-alert');
     await seesToast(m, 'Menyambung ulang suara...');
     await expect.poll(() => connectedPeers(m.page), { timeout: 30_000 }).toBe(1);

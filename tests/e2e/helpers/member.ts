@@ -1,10 +1,14 @@
 // One member's phone in an e2e test: a 390×844 browser context on a real
 // server, every dialog recorded and answered, every message line kept in
-// order, registered (or signed in) through the sign-in screen.
+// order, page errors kept, registered (or signed in) through the sign-in
+// screen. `fixture.ts` opens these for each file and closes them after it.
 
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Dialog, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { RECORD_PEERS, registerThroughSignIn } from './browser';
+import { RECORD_PEERS, registerThroughSignIn, skewClock } from './browser';
+
+/** The phone every e2e test holds. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 export interface Member {
   name: string;
@@ -14,6 +18,10 @@ export interface Member {
   dialogs: string[];
   /** Answers for the next confirmations; accepted when empty. */
   confirmAnswers: boolean[];
+  /** The page's uncaught errors, in order. */
+  errors: string[];
+  /** Resolves with the text of the next dialog the page shows. */
+  nextDialog(): Promise<string>;
 }
 
 /** Keeps every text the message line shows in `window.__toasts`, so a quickly replaced one is not missed. */
@@ -27,6 +35,14 @@ const RECORD_TOASTS = `
 
 export interface MemberOptions {
   microphone?: boolean;
+  /** More of the browser context's options (the phone's viewport stays). */
+  context?: BrowserContextOptions;
+  /** Runs on the fresh context before the page opens (request routes, say). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** This phone's clock runs this far off (ms, ahead when positive). */
+  clockOffsetMs?: number;
+  /** Nothing granted or refused: the page asks for what it needs (its location prompt comes after sign-in). */
+  undecided?: boolean;
   /** More permissions: location, say, so its prompt after sign-in does not cover the screen. */
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
@@ -36,23 +52,44 @@ export interface MemberOptions {
   listening?: boolean;
   /** Sign in instead of registering. */
   signIn?: boolean;
+  /** Stop at the sign-in screen: the test registers or signs in itself. */
+  signedOut?: boolean;
+  /** Log each dialog's text too, so a failed wait for one shows the others. */
+  logDialogs?: boolean;
   password?: string;
 }
 
 export async function openMember(browser: Browser, url: string, name: string, opts: MemberOptions = {}): Promise<Member> {
+  const permissions = [...(opts.microphone ? ['microphone'] : []), ...(opts.permissions ?? []), ...(opts.context?.permissions ?? [])];
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: [...(opts.microphone ? ['microphone'] : []), ...(opts.permissions ?? [])],
+    ...opts.context,
+    viewport: PHONE_VIEWPORT,
+    // Chromium refuses every permission not on the list without asking, an empty list included.
+    ...(permissions.length || !opts.undecided ? { permissions } : {}),
     ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
   });
+  await opts.prepare?.(context);
   await context.addInitScript(RECORD_PEERS);
   await context.addInitScript(RECORD_TOASTS);
+  if (opts.clockOffsetMs) await context.addInitScript(skewClock(opts.clockOffsetMs));
   for (const script of opts.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
-  const m: Member = { name, context, page, dialogs: [], confirmAnswers: [] };
+  const waiting: Array<(text: string) => void> = [];
+  const m: Member = {
+    name,
+    context,
+    page,
+    dialogs: [],
+    confirmAnswers: [],
+    errors: [],
+    nextDialog: () => new Promise<string>((resolve) => waiting.push(resolve)),
+  };
+  dialogWaiters.set(m, waiting);
+  if (opts.logDialogs) loggingDialogs.add(m);
   watch(m, page);
   await page.goto(url);
   await page.waitForSelector('#auth-screen:not([hidden])');
+  if (opts.signedOut) return m;
   if (opts.signIn) await signIn(page, name, opts.password ?? 'rahasia1');
   else await registerThroughSignIn(page, name, opts.password ?? 'rahasia1');
   await page.waitForSelector('#app-shell:not([hidden])', { timeout: 30_000 });
@@ -60,14 +97,22 @@ export async function openMember(browser: Browser, url: string, name: string, op
   return m;
 }
 
+const dialogWaiters = new WeakMap<Member, Array<(text: string) => void>>();
+const loggingDialogs = new WeakSet<Member>();
+
 /** Records and answers `page`'s dialogs into `m`, and logs its errors. */
-function watch(m: Member, page: Page): void {
+export function watch(m: Member, page: Page): void {
   page.on('dialog', (d: Dialog) => {
+    if (loggingDialogs.has(m)) console.log(`[${m.name}] dialog:`, d.message());
     m.dialogs.push(d.message());
+    dialogWaiters.get(m)?.shift()?.(d.message());
     const answer = d.type() === 'confirm' && m.confirmAnswers.length ? m.confirmAnswers.shift()! : true;
     void (answer ? d.accept() : d.dismiss());
   });
-  page.on('pageerror', (e) => console.error(`[${m.name}] page error:`, e.message));
+  page.on('pageerror', (e) => {
+    m.errors.push(e.message);
+    console.error(`[${m.name}] page error:`, e.message);
+  });
 }
 
 /**

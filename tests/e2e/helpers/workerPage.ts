@@ -3,6 +3,7 @@
 // through the DevTools protocol, and the notifications it shows read back.
 
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { PHONE_VIEWPORT } from './member';
 
 export interface WorkerPage {
   context: BrowserContext;
@@ -33,7 +34,7 @@ export async function openWorkerPage(
   setup?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<WorkerPage> {
   const origin = new URL(url).origin;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ignoreHTTPSErrors: true });
   await context.grantPermissions(['notifications'], { origin });
   await setup?.(context);
   const page = await context.newPage();
