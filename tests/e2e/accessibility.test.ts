@@ -5,20 +5,19 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
+import { PROJECT_ROOT } from '../server/helpers/server';
 import { auditPage, chromiumTreeOf, describeViolations, setTextScale, type Violation } from './helpers/axe';
-import { holdSosButton, openMember, textOf, type Member } from './helpers/member';
+import { holdSosButton, textOf, type Member } from './helpers/member';
 import { adminCommand } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
 
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
 const TILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/></svg>`;
 const SPOT = { latitude: -6.914744, longitude: 107.60981, accuracy: 12 };
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({ env: { OSM_TILE_URL: '/test-tiles/' }, chromium: { args: ['--autoplay-policy=no-user-gesture-required'] } });
 let ani: Member;
 let root: Member;
 /** Violations per screen, printed at the end for the record. */
@@ -34,7 +33,7 @@ const LOCATION_NOT_ASKED = `
 `;
 
 async function phone(name: string, geo: boolean): Promise<Member> {
-  const m = await openMember(browser, server.url, name, geo ? { permissions: ['geolocation'], geolocation: SPOT } : { initScripts: [LOCATION_NOT_ASKED] });
+  const m = await e2e.open(name, geo ? { permissions: ['geolocation'], geolocation: SPOT } : { initScripts: [LOCATION_NOT_ASKED] });
   await m.context.route('**/test-tiles/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TILE_SVG }));
   return m;
 }
@@ -140,11 +139,8 @@ async function tabsInside(page: Page, dialog: string, times: number): Promise<bo
 }
 
 beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { OSM_TILE_URL: '/test-tiles/' } });
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
   [ani, root] = await Promise.all([phone('Ani', true), phone('root', true)]);
-  await adminCommand(server.dataDir, 'grant', 'root');
+  await adminCommand(e2e.server.dataDir, 'grant', 'root');
   await root.page.reload();
   await root.page.waitForSelector('#app-shell:not([hidden])');
   await root.page.waitForSelector('#btn-open-user-list', { state: 'attached' });
@@ -155,17 +151,12 @@ afterAll(async () => {
     'axe WCAG 2.1 A/AA violations per screen:\n' +
       [...found].map(([screen, v]) => `  ${screen}: ${v.length}${v.length ? `\n    ${describeViolations(v).replace(/\n/g, '\n    ')}` : ''}`).join('\n'),
   );
-  await browser?.close();
-  await server?.stop();
 });
 
 // The steps follow each other on the same two phones: the SOS raised in one is the incident the log shows.
 describe('accessibility of every screen', () => {
   it('the sign-in and registration forms: zoom allowed, no violation, layout holds', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForSelector('#auth-screen:not([hidden])');
+    const { context, page } = await e2e.open('Tamu', { signedOut: true, undecided: true });
     const viewport = await page.$eval('meta[name="viewport"]', (m) => m.getAttribute('content') ?? '');
     expect.soft(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\D|$)/);
     await audit(page, 'sign-in');

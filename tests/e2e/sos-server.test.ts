@@ -9,13 +9,12 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { engineSosStore, raiseSosFor } from '../../server/incidents';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { holdSosButton, openMember, reopen, textOf, type Member } from './helpers/member';
+import { PROJECT_ROOT } from '../server/helpers/server';
+import { holdSosButton, reopen, textOf, type Member } from './helpers/member';
 import { adminCommand, withServerEngine } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
 
 const WINDOW_MS = 8000;
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
@@ -23,8 +22,10 @@ const SPOT = { latitude: -6.914744, longitude: 107.60981, accuracy: 12 };
 const CATEGORY = 'Medis';
 const MAP_VIEW_URL = 'https://www.google.com/maps';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({
+  env: { ESCALATION_WINDOW_MS: String(WINDOW_MS), OSM_TILE_URL: '/test-tiles/', MAP_VIEW_URL },
+  chromium: { args: ['--autoplay-policy=no-user-gesture-required'] },
+});
 let ani: Member;
 let budi: Member;
 let root: Member;
@@ -32,8 +33,8 @@ let root: Member;
 const visible = (m: Member, selector: string) => m.page.$eval(selector, (el) => !(el as HTMLElement).hidden);
 const inSosMode = async (m: Member) => (await visible(m, '#sos-active-banner')) && (await visible(m, '#push-notification-preview'));
 const sirenPlaying = (m: Member) => m.page.$eval('#siren-audio', (el) => !(el as HTMLAudioElement).paused && (el as HTMLAudioElement).volume === 1);
-const incidents = () => withServerEngine(server.dataDir, (e) => e.listDocs('incidents'));
-const uidOf = (name: string) => withServerEngine(server.dataDir, (e) => e.listDocs('users').find((d) => d.data.username === name)!.id);
+const incidents = () => withServerEngine(e2e.server.dataDir, (e) => e.listDocs('incidents'));
+const uidOf = (name: string) => withServerEngine(e2e.server.dataDir, (e) => e.listDocs('users').find((d) => d.data.username === name)!.id);
 
 /** What a phone shows of the newest SOS: SOS mode and its siren, the banner and notice, the newest emergency card (its time left out) and its map. */
 async function shownSos(m: Member) {
@@ -92,18 +93,10 @@ async function watch() {
 }
 
 beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { ESCALATION_WINDOW_MS: String(WINDOW_MS), OSM_TILE_URL: '/test-tiles/', MAP_VIEW_URL } });
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
   const located = { permissions: ['geolocation'], geolocation: SPOT };
-  [ani, budi, root] = await Promise.all([openMember(browser, server.url, 'ani', located), openMember(browser, server.url, 'budi', located), openMember(browser, server.url, 'root', located)]);
-  await adminCommand(server.dataDir, 'grant', 'root');
+  [ani, budi, root] = await Promise.all([e2e.open('ani', located), e2e.open('budi', located), e2e.open('root', located)]);
+  await adminCommand(e2e.server.dataDir, 'grant', 'root');
   await reopen(root);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('an SOS the server raises for a member', () => {
@@ -126,7 +119,7 @@ describe('an SOS the server raises for a member', () => {
     expect(byPhone).toBeDefined();
     const known = new Set(incidents().map((d) => d.id));
     const aniUid = uidOf('ani');
-    const raised = await withServerEngine(server.dataDir, (engine) =>
+    const raised = await withServerEngine(e2e.server.dataDir, (engine) =>
       raiseSosFor(
         { store: engineSosStore(engine), mapViewUrl: MAP_VIEW_URL },
         { uid: aniUid, category: CATEGORY, location: { lat: SPOT.latitude, lng: SPOT.longitude, acc: SPOT.accuracy }, reason: 'Tidak menjawab cek ronda' },
