@@ -1,0 +1,102 @@
+// The real server on a data folder whose disk fills up (a 20 MB tmpfs, so this
+// needs the right to mount one; skipped, saying so, where it is not given):
+// it stays up, refuses writes as "unavailable", and members who already have
+// a kept sign-in still refresh and sign in; once there is room again, writes
+// go on and nothing acknowledged before is lost.
+
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAccounts } from '../../bench/lib/accounts';
+import type { MemberIdentity } from '../../bench/lib/members';
+import { createStoreEngine } from '../../server/docstore';
+import { RawMember, chatRecord, commit, signIn } from './helpers/attacks';
+import { startServer, type RunningServer } from './helpers/server';
+
+const mountPoint = mkdtempSync(join(tmpdir(), 'welaroka-full-'));
+const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', mountPoint]).status === 0;
+
+let srv: RunningServer;
+let members: MemberIdentity[];
+const dataDir = join(mountPoint, 'data');
+const filler = join(mountPoint, 'filler');
+
+/** Writes until the disk says it is full. */
+function fillDisk(): void {
+  const fd = openSync(filler, 'w');
+  const chunk = Buffer.alloc(256 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'ENOSPC') throw e;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function post(path: string, body: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${srv.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
+
+describe.skipIf(!mounted)('a full disk under the data folder', () => {
+  beforeAll(async () => {
+    mkdirSync(dataDir, { mode: 0o700 });
+    members = await makeAccounts(dataDir, 'warga', 2, (db, ids) => {
+      const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+      for (const [i, m] of ids.entries()) engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: 1, isBanned: false });
+      engine.close();
+    });
+    srv = await startServer({ dataDir });
+  }, 60_000);
+  afterAll(async () => {
+    await srv?.stop();
+    spawnSync('umount', [mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  });
+
+  it('keeps kept sign-ins working and refuses writes without losing any acknowledged one', async () => {
+    const kept = (await signIn(srv.url, 'warga0@warga.welaroka.local', 'rahasia1')).json as { refreshToken: string };
+    const writer = await RawMember.open(srv.wsUrl, members[0]!.token);
+    const before: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      expect(await writer.code(commit({ kind: 'set', collection: 'chats', id: `a${i}`, data: chatRecord(members[0]!.uid, `sebelum ${i}`) }))).toBe('ok');
+      before.push(`a${i}`);
+    }
+
+    fillDisk();
+    // Whatever SQLite still had room for, a burst of writes soon meets the full disk.
+    let refused = '';
+    for (let i = 0; i < 400 && refused === ''; i++) {
+      const code = await writer.code(commit({ kind: 'set', collection: 'chats', id: `b${i}`, data: chatRecord(members[0]!.uid, `x${i} ${'y'.repeat(1900)}`) }));
+      if (code === 'ok') before.push(`b${i}`);
+      else refused = code;
+    }
+    expect(refused).toBe('unavailable');
+
+    const refreshed = await post('/auth/refresh', { refreshToken: kept.refreshToken });
+    expect(refreshed.status).toBe(200);
+    expect((await post('/auth/refresh', { refreshToken: refreshed.json.refreshToken })).status).toBe(200);
+    const again = await signIn(srv.url, 'warga1@warga.welaroka.local', 'rahasia1');
+    expect(again.status).toBe(200);
+    const reader = await RawMember.open(srv.wsUrl, again.json.idToken);
+    expect(await reader.code({ op: 'get', collection: 'chats', docId: 'a0' })).toBe('ok');
+    expect(srv.isRunning()).toBe(true);
+    // They got in on the sign-ins they already had, not by luck of a write that fitted.
+    expect(srv.output()).toMatch(/refresh could not store the next token/);
+    expect(srv.output()).toMatch(/sign-in could not store a new session/);
+
+    unlinkSync(filler);
+    await expect
+      .poll(async () => writer.code(commit({ kind: 'set', collection: 'chats', id: 'c0', data: chatRecord(members[0]!.uid, 'sesudah') })), { timeout: 20_000 })
+      .toBe('ok');
+    for (const id of before) {
+      const got = await reader.request({ op: 'get', collection: 'chats', docId: id });
+      expect((got as unknown as { result: { doc: { data: unknown } } }).result.doc.data).not.toBeNull();
+    }
+    writer.close();
+    reader.close();
+  }, 90_000);
+});
