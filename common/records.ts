@@ -74,6 +74,7 @@ export const CHAT_SCHEMA = {
   lat: bounded(optional('number'), latitude),
   lng: bounded(optional('number'), longitude),
   acc: bounded(optional('number', 'null'), accuracy),
+  receivedAt: optional('number'),
 };
 export type ChatRecord = RecordOf<typeof CHAT_SCHEMA>;
 
@@ -106,6 +107,16 @@ export const PRESENCE_SCHEMA = {
 };
 export type PresenceRecord = RecordOf<typeof PRESENCE_SCHEMA>;
 
+/**
+ * The server's time of receipt of a chat message or an alert, set by the
+ * server as it stores the record (the hosted database's `request.time`): the
+ * phones' "newest" windows are ordered by it and an alert's age is judged by
+ * it, so no time a member writes can push a record out of view. `timestamp`
+ * stays the sender's own time, as older records and the police record have it.
+ * Records stored before it existed lack it.
+ */
+export const RECEIVED_AT = 'receivedAt';
+
 /** `sos_alerts/{generated id}`: one per SOS raised; never changed. */
 export const SOS_ALERT_SCHEMA = {
   senderUid: bounded(required('string'), { max: L.uid }),
@@ -117,6 +128,7 @@ export const SOS_ALERT_SCHEMA = {
   acc: bounded(required('number', 'null'), accuracy),
   timestamp: bounded(required('number'), time),
   active: required('boolean'),
+  receivedAt: optional('number'),
 };
 export type SosAlertRecord = RecordOf<typeof SOS_ALERT_SCHEMA>;
 

@@ -20,6 +20,7 @@ import { startIncidentService } from './incidents';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, freeLostSpeaker, untilSilent, voiceTokenRoutes } from './voice';
 import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
+import { stampOlderRecords } from './receipts';
 import { createUpgradeRouter } from './upgrades';
 import { attachStoreWebSocket } from './ws';
 
@@ -106,6 +107,8 @@ async function main(): Promise<void> {
     if (why !== 'blocked') engine.endSignIn(uid, family);
   });
   blockedListeners.push((uid) => auth.endSessionsOf(uid, 'blocked'));
+  const stamped = stampOlderRecords(engine, Date.now());
+  if (stamped > 0) console.log(`store: ${stamped} older chats and alerts given a time of receipt`);
 
   const app = createHttpApp({
     csp: buildCsp(client),

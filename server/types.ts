@@ -47,6 +47,8 @@ export interface StoreEngine {
   listDocs(collection: string): Array<{ id: string; data: JsonMap }>;
   /** Full write (or merge), durably committed, fanned out to listeners. */
   setDoc(collection: string, id: string, data: JsonMap, merge?: boolean): void;
+  /** Several such writes in one commit (at most `MAX_WRITES`), all or none. */
+  setDocs(docs: ReadonlyArray<{ collection: string; id: string; data: JsonMap; merge?: boolean }>): void;
   deleteDoc(collection: string, id: string): void;
   /**
    * New documents written together, all or none, under the server's own
@@ -54,7 +56,7 @@ export interface StoreEngine {
    * server's own writes (`server/rules/serverWrites.ts`). Throws, with `code`
    * "permission-denied", "invalid-argument" or "resource-exhausted", on refusal.
    */
-  createAsServer(docs: ReadonlyArray<{ collection: string; id: string; data: JsonMap }>): void;
+  createAsServer(docs: ReadonlyArray<{ collection: string; id: string; data: JsonMap; serverTimes?: readonly string[] }>): void;
 
   /**
    * Calls `observer` with every committed change, members' and the server's,

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
       while (wallNow() < until) {
         const ref = senderMember.store.doc('chats', generateDocId());
         sentAt.set(ref.id, wallNow());
-        void senderMember.store.setDoc(ref, { senderUid: sender!.uid, sender: 'Warga', message: `Laporan ${++n}`, timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: false });
+        void senderMember.store.setDoc(ref, { senderUid: sender!.uid, sender: 'Warga', message: `Laporan ${++n}`, timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: false, receivedAt: senderMember.store.serverTime() });
         await sleep(CHAT_EVERY_MS);
       }
       const extra = await stopAttack();

@@ -125,10 +125,10 @@ async function round(b: Backend, tag: string): Promise<Figures> {
   };
   for (const m of members) {
     stops.push(
-      m.store.onQuerySnapshot(m.store.query('chats', { orderBy: ['timestamp', 'desc'], limit: 20 }), {}, (s) => {
+      m.store.onQuerySnapshot(m.store.query('chats', { orderBy: ['receivedAt', 'desc'], limit: 20 }), {}, (s) => {
         for (const c of s.docChanges()) if (c.type === 'added') arrived('chat', m.uid, c.doc.data()?.message);
       }),
-      m.store.onQuerySnapshot(m.store.query('sos_alerts', { orderBy: ['timestamp', 'desc'], limit: 10 }), {}, (s) => {
+      m.store.onQuerySnapshot(m.store.query('sos_alerts', { orderBy: ['receivedAt', 'desc'], limit: 10 }), {}, (s) => {
         for (const c of s.docChanges()) if (c.type === 'added') arrived('sos', m.uid, c.doc.data()?.category);
       }),
       m.store.onQuerySnapshot(m.store.collection('presence'), {}, () => undefined),
@@ -148,7 +148,7 @@ async function round(b: Backend, tag: string): Promise<Figures> {
     sentAt.set(text, performance.now());
     writes.push(
       sender.store
-        .addDoc('chats', chatRecord({ senderUid: sender.uid, sender: 'Warga', tag: MEMBER_TAG, text, at: now, clock: clockText(now), isEmergency: false }))
+        .addDoc('chats', { ...chatRecord({ senderUid: sender.uid, sender: 'Warga', tag: MEMBER_TAG, text, at: now, clock: clockText(now), isEmergency: false }), receivedAt: sender.store.serverTime() })
         .catch((e: Error) => console.error('chat refused:', e.message)),
     );
     await sleep(INTERVAL_MS);
@@ -159,7 +159,7 @@ async function round(b: Backend, tag: string): Promise<Figures> {
     sentAt.set(category, performance.now());
     writes.push(
       sender.store
-        .addDoc('sos_alerts', sosAlertRecord({ senderUid: sender.uid, reporter: 'Warga', category, fix: sosFix(-6.2, 106.8, 12), at: Date.now(), mapViewUrl: 'https://maps.example/?q=' }))
+        .addDoc('sos_alerts', { ...sosAlertRecord({ senderUid: sender.uid, reporter: 'Warga', category, fix: sosFix(-6.2, 106.8, 12), at: Date.now(), mapViewUrl: 'https://maps.example/?q=' }), receivedAt: sender.store.serverTime() })
         .catch((e: Error) => console.error('alert refused:', e.message)),
     );
     await sleep(1000);

@@ -37,7 +37,7 @@ export function startMember(
   for (const id2 of ['agora', 'chatReset']) listen((done) => store.onDocSnapshot(store.doc('config', id2), {}, () => done()));
   listen((done) =>
     // With metadata changes, as a phone's alert listener follows them.
-    store.onQuerySnapshot(store.query('sos_alerts', { orderBy: ['timestamp', 'desc'], limit: 10 }), { includeMetadataChanges: true }, (snap) => {
+    store.onQuerySnapshot(store.query('sos_alerts', { orderBy: ['receivedAt', 'desc'], limit: 10 }), { includeMetadataChanges: true }, (snap) => {
       onSos(snap, wallNow());
       done();
     }),
@@ -45,7 +45,7 @@ export function startMember(
   // The newest incidents, which a phone follows for escalations and all-clears.
   listen((done) => store.onQuerySnapshot(store.query('incidents', { orderBy: ['timestamp', 'desc'], limit: 10 }), {}, () => done()));
   listen((done) =>
-    store.onQuerySnapshot(store.query('chats', { orderBy: ['timestamp', 'desc'], limit: 20 }), {}, (snap) => {
+    store.onQuerySnapshot(store.query('chats', { orderBy: ['receivedAt', 'desc'], limit: 20 }), {}, (snap) => {
       onChat(snap, wallNow());
       done();
     }),

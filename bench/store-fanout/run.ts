@@ -89,6 +89,7 @@ async function runSize(members: number): Promise<boolean> {
         time: '00:00',
         tag: 'Warga',
         isEmergency: false,
+        receivedAt: sender.store.serverTime(),
       });
       await sleep(INTERVAL_MS);
     }

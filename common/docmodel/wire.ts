@@ -20,6 +20,8 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_WRITES = 500;
 /** Most documents a query may ask for at once. */
 export const MAX_QUERY_LIMIT = 1000;
+/** Most server-time fields one write may name. */
+export const MAX_SERVER_TIMES = 8;
 /** Most listeners one connection may hold. */
 export const MAX_LISTENERS = 100;
 /**
@@ -47,7 +49,8 @@ export interface WireDoc {
 }
 
 export type WireWrite =
-  | { kind: 'set'; collection: string; id: string; data: JsonMap; merge?: boolean; deletes?: string[] }
+  /** `serverTimes`: top-level fields the server sets to its own time of the commit (Firestore's `serverTimestamp()`). */
+  | { kind: 'set'; collection: string; id: string; data: JsonMap; merge?: boolean; deletes?: string[]; serverTimes?: string[] }
   | { kind: 'update'; collection: string; id: string; fields: JsonMap; deletes?: string[] }
   | { kind: 'delete'; collection: string; id: string };
 

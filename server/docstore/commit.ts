@@ -49,10 +49,13 @@ interface Pending {
   text: string | null;
 }
 
-function resulting(write: WireWrite, before: JsonMap | null): JsonMap | null {
+function resulting(write: WireWrite, before: JsonMap | null, now: number): JsonMap | null {
   switch (write.kind) {
-    case 'set':
-      return applySet(before ?? undefined, write.data, write.merge === true, write.deletes ?? []);
+    case 'set': {
+      const after = applySet(before ?? undefined, write.data, write.merge === true, write.deletes ?? []);
+      for (const field of write.serverTimes ?? []) after[field] = now;
+      return after;
+    }
     case 'update':
       if (!before) throw new StoreFault('not-found', `No document to update: ${write.collection}/${write.id}`);
       return applyUpdate(before, write.fields, write.deletes ?? []);
@@ -70,10 +73,12 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
       const done = storage.findWrite(member.uid, req.writeId);
       if (done !== null) return { version: done, changes: [], previousSeq };
     }
+    // One moment for the whole commit: what the rules judge against is what server-time fields receive.
+    const now = storage.now();
     const caller: Caller | null = member
-      ? { uid: member.uid, admin: member.isAdmin(member.uid), banned: member.isBanned?.(member.uid) === true, now: storage.now() }
+      ? { uid: member.uid, admin: member.isAdmin(member.uid), banned: member.isBanned?.(member.uid) === true, now }
       : committer === SERVER_IDENTITY
-        ? { uid: null, admin: false, server: true, now: storage.now() }
+        ? { uid: null, admin: false, server: true, now }
         : null;
 
     for (const read of req.reads ?? []) {
@@ -84,12 +89,12 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
     }
 
     const pending = new Map<string, Pending>();
-    const checks: Array<{ collection: string; id: string; before: JsonMap | null; after: JsonMap | null }> = [];
+    const checks: Array<{ collection: string; id: string; before: JsonMap | null; after: JsonMap | null; stamped: readonly string[] }> = [];
     for (const write of req.writes) {
       const k = key(write.collection, write.id);
       const known = pending.get(k);
       const before = known ? known.data : (storage.get(write.collection, write.id)?.data ?? null);
-      const after = resulting(write, before);
+      const after = resulting(write, before, now);
       let text: string | null = null;
       if (after) {
         const why = invalidData(after);
@@ -99,7 +104,7 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
           throw new StoreFault('resource-exhausted', `A document may hold at most ${MAX_DOC_BYTES} bytes.`);
         }
       }
-      checks.push({ collection: write.collection, id: write.id, before, after });
+      checks.push({ collection: write.collection, id: write.id, before, after, stamped: write.kind === 'set' ? (write.serverTimes ?? []) : [] });
       pending.set(k, { collection: write.collection, id: write.id, data: after, text });
     }
     if (caller) {
@@ -113,7 +118,9 @@ export function runCommit(storage: DocStorage, committer: Committer, req: Commit
         // The rules read the clock only for how far ahead a time may be: a write a later clock
         // would take was refused for its times alone, and the phone is told so.
         const later = { ...caller, now: Number.MAX_SAFE_INTEGER / 2 };
-        const why = canWriteDoc(later, c.collection, c.id, c.before, c.after, lookup) ? CLOCK_REFUSED_MESSAGE : DENIED;
+        // Server-time fields take that clock's time too.
+        const afterThen = c.after && c.stamped.length ? { ...c.after, ...Object.fromEntries(c.stamped.map((f) => [f, later.now])) } : c.after;
+        const why = canWriteDoc(later, c.collection, c.id, c.before, afterThen, lookup) ? CLOCK_REFUSED_MESSAGE : DENIED;
         throw new StoreFault('permission-denied', why);
       }
     }

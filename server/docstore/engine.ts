@@ -4,7 +4,7 @@
 
 import { cloneJson, invalidData, type JsonMap } from '../../common/docmodel/values';
 import { validCollection, validDocId } from '../../common/docmodel/paths';
-import { CLOSE_BLOCKED, CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED, type ByeReason, type ServerFrame } from '../../common/docmodel/wire';
+import { CLOSE_BLOCKED, CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED, MAX_WRITES, type ByeReason, type ServerFrame } from '../../common/docmodel/wire';
 import type { ChangeObserver, SessionWatch, StoreEngine, StoreEngineOptions, StoreSession } from '../types';
 import { runCommit, SERVER_IDENTITY, type CommitRequest, type CommitResult, type Committer } from './commit';
 import { Session, type SessionHost } from './session';
@@ -268,6 +268,18 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
       serverWrite(collection, id, { kind: 'set', collection, id, data: cloneJson(data), merge });
     },
 
+    setDocs(docs): void {
+      if (closed) throw new Error('store engine is closed');
+      if (docs.length > MAX_WRITES) throw new Error(`at most ${MAX_WRITES} writes in one commit`);
+      const writes = docs.map(({ collection, id, data, merge }) => {
+        checkName(collection, id);
+        const why = invalidData(data);
+        if (why) throw new Error(`invalid document: ${why}`);
+        return { kind: 'set' as const, collection, id, data: cloneJson(data), merge: merge === true };
+      });
+      if (writes.length > 0) commit(null, { writes });
+    },
+
     deleteDoc(collection: string, id: string): void {
       serverWrite(collection, id, { kind: 'delete', collection, id });
     },
@@ -275,7 +287,9 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     createAsServer(docs) {
       if (closed) throw new Error('store engine is closed');
       for (const d of docs) checkName(d.collection, d.id);
-      commit(SERVER_IDENTITY, { writes: docs.map((d) => ({ kind: 'set', collection: d.collection, id: d.id, data: cloneJson(d.data) })) });
+      commit(SERVER_IDENTITY, {
+        writes: docs.map((d) => ({ kind: 'set', collection: d.collection, id: d.id, data: cloneJson(d.data), ...(d.serverTimes ? { serverTimes: [...d.serverTimes] } : {}) })),
+      });
     },
 
     observe(observer: ChangeObserver): () => void {

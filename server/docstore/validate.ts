@@ -7,6 +7,7 @@ import { invalidData, isPlainObject, splitFieldPath, type Json, type JsonMap } f
 import { validCollection, validDocId } from '../../common/docmodel/paths';
 import {
   MAX_QUERY_LIMIT,
+  MAX_SERVER_TIMES,
   MAX_WRITES,
   type ClientRequest,
   type ListenTarget,
@@ -92,6 +93,21 @@ function pathList(value: unknown): string[] {
   return value.map(fieldPath);
 }
 
+/**
+ * Top-level field names, each once, that the write's deletes do not also name.
+ * The data may hold the client's own estimate for them: the server's time replaces it.
+ */
+function serverTimeFields(value: unknown, deletes: readonly string[]): string[] {
+  if (!Array.isArray(value) || value.length > MAX_SERVER_TIMES) bad(`serverTimes must be a list of at most ${MAX_SERVER_TIMES} field names`);
+  const names = value.map(fieldPath);
+  if (new Set(names).size !== names.length) bad('a server time field is given twice');
+  for (const name of names) {
+    if (name.includes('.')) bad('a server time field must be a top-level field');
+    if (deletes.some((d) => d === name || d.startsWith(`${name}.`))) bad(`field "${name.slice(0, 80)}" is deleted and given a server time`);
+  }
+  return names;
+}
+
 /** No path may repeat or lie inside another one of the same write ("a" with "a.b"). */
 function noOverlap(paths: readonly string[]): void {
   const seen = new Set(paths);
@@ -143,7 +159,7 @@ function parseTarget(value: unknown): ListenTarget {
 function parseWrite(value: unknown): WireWrite {
   const w = object(value, 'write');
   if (w.kind === 'set') {
-    keys(w, 'set', ['kind', 'collection', 'id', 'data'], ['merge', 'deletes']);
+    keys(w, 'set', ['kind', 'collection', 'id', 'data'], ['merge', 'deletes', 'serverTimes']);
     if (w.merge !== undefined && typeof w.merge !== 'boolean') bad('merge must be true or false');
     const merge = w.merge === true;
     const out: WireWrite = { kind: 'set', collection: collection(w.collection), id: docId(w.id), data: docData(w.data, 'data'), merge };
@@ -152,6 +168,7 @@ function parseWrite(value: unknown): WireWrite {
       out.deletes = pathList(w.deletes);
       noOverlap(out.deletes);
     }
+    if (w.serverTimes !== undefined) out.serverTimes = serverTimeFields(w.serverTimes, out.deletes ?? []);
     return out;
   }
   if (w.kind === 'update') {

@@ -4,7 +4,7 @@
 // Admin SDK passes Firestore's rules, so the companion judges the records by
 // the same rules of the server's own identity that the bundled store applies.
 
-import type { Firestore } from 'firebase-admin/firestore';
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import type { JsonMap } from '../../common/docmodel/values';
 import { COL_ACTIVE_SLOTS, COL_USERS } from '../../common/records';
 import { recipientTokens, sosMember, type NewDoc, type SosStore } from '../incidents/raise';
@@ -23,16 +23,18 @@ async function createJudged(db: Firestore, docs: readonly NewDoc[], now: () => n
       const snap = snaps[refs.length + i]!;
       known.set(key(COL_USERS, uid), snap.exists ? (snap.data() as JsonMap) : null);
     });
-    for (const d of docs) known.set(key(d.collection, d.id), d.data);
-    const lookup = (collection: string, id: string): JsonMap | null => known.get(key(collection, id)) ?? null;
     const caller = { uid: null, admin: false, server: true, now: now() };
+    // Judged with the time of receipt the database will give them; written with the database's own.
+    const judged = docs.map((d) => ({ ...d.data, ...Object.fromEntries((d.serverTimes ?? []).map((f) => [f, caller.now])) }));
+    docs.forEach((d, i) => known.set(key(d.collection, d.id), judged[i]!));
+    const lookup = (collection: string, id: string): JsonMap | null => known.get(key(collection, id)) ?? null;
     docs.forEach((d, i) => {
       const before = snaps[i]!.exists ? (snaps[i]!.data() as JsonMap) : null;
-      if (!canWriteDoc(caller, d.collection, d.id, before, d.data, lookup)) {
+      if (!canWriteDoc(caller, d.collection, d.id, before, judged[i]!, lookup)) {
         throw Object.assign(new Error(`the server may not write ${d.collection}/${d.id}`), { code: 'permission-denied' });
       }
     });
-    docs.forEach((d, i) => tx.create(refs[i]!, d.data));
+    docs.forEach((d, i) => tx.create(refs[i]!, { ...d.data, ...Object.fromEntries((d.serverTimes ?? []).map((f) => [f, FieldValue.serverTimestamp()])) }));
   });
 }
 

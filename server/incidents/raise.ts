@@ -23,7 +23,7 @@ import {
   sosFix,
   type SosFix,
 } from '../../common/emergency';
-import { COL_CHATS, COL_INCIDENTS, COL_SOS_ALERTS, RECORD_LIMITS, slotNumber } from '../../common/records';
+import { COL_CHATS, COL_INCIDENTS, COL_SOS_ALERTS, RECEIVED_AT, RECORD_LIMITS, slotNumber } from '../../common/records';
 import type { ServerPush } from '../companion';
 
 export interface RaiseSosRequest {
@@ -67,6 +67,8 @@ export interface NewDoc {
   collection: string;
   id: string;
   data: JsonMap;
+  /** Top-level fields the store fills with its own time of the commit, as for a phone's write. */
+  serverTimes?: readonly string[];
 }
 
 /** What the operation needs of a store, bundled or hosted. */
@@ -155,8 +157,9 @@ export function serverSosRecords(
   });
   const incident = { ...incidentFromAlert(alert), chatId: ids.chatId, raisedBy: RAISED_BY_SERVER, raisedReason: req.reason };
   return [
-    { collection: COL_SOS_ALERTS, id: ids.alertId, data: alert as unknown as JsonMap },
-    { collection: COL_CHATS, id: ids.chatId, data: chat as JsonMap },
+    // Dated on receipt like any phone's, so the alarm enters every phone's newest window.
+    { collection: COL_SOS_ALERTS, id: ids.alertId, data: alert as unknown as JsonMap, serverTimes: [RECEIVED_AT] },
+    { collection: COL_CHATS, id: ids.chatId, data: chat as JsonMap, serverTimes: [RECEIVED_AT] },
     { collection: COL_INCIDENTS, id: ids.alertId, data: incident as JsonMap },
   ];
 }

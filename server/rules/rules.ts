@@ -18,6 +18,7 @@ import {
   DOC_AGORA_CONFIG,
   DOC_CHAT_RESET,
   PRESENCE_SCHEMA,
+  RECEIVED_AT,
   SERVER_ONLY_AGORA_FIELDS,
   SLOT_SCHEMA,
   SOS_ALERT_SCHEMA,
@@ -97,10 +98,13 @@ const users: CollectionRules = {
   remove: never,
 };
 
+/** A new record carries the server's time of receipt, which only the server's own time fills. */
+const stampedNow = (c: Member, after: JsonMap): boolean => after[RECEIVED_AT] === c.now;
+
 const chats: CollectionRules = {
   read: signedIn,
   list: signedIn,
-  create: (c, _id, after) => after.senderUid === c.uid && fitsSchema(after, CHAT_FIELDS, c.now),
+  create: (c, _id, after) => after.senderUid === c.uid && stampedNow(c, after) && fitsSchema(after, CHAT_FIELDS, c.now),
   update: (c, _id, before, after) => {
     if (before.isEmergency !== true || !onlyKeys(changedKeys(before, after), ['otwBy'])) return false;
     const was = before.otwBy ?? {};
@@ -115,7 +119,7 @@ const chats: CollectionRules = {
 const sosAlerts: CollectionRules = {
   read: signedIn,
   list: signedIn,
-  create: (c, _id, after) => after.senderUid === c.uid && fitsSchema(after, SOS_FIELDS, c.now),
+  create: (c, _id, after) => after.senderUid === c.uid && stampedNow(c, after) && fitsSchema(after, SOS_FIELDS, c.now),
   update: never,
   remove: never,
 };

@@ -17,6 +17,7 @@ import {
   COL_USERS,
   INCIDENT_ALERT_FIELDS,
   INCIDENT_SCHEMA,
+  RECEIVED_AT,
   SOS_ALERT_SCHEMA,
 } from '../../common/records';
 import type { RecordSchema } from '../../common/schema';
@@ -52,9 +53,9 @@ export function canServerWrite(collection: string, id: string, before: JsonMap |
   if (before !== null || after === null || !activeMember(after.senderUid, lookup)) return false;
   switch (collection) {
     case COL_SOS_ALERTS:
-      return fitsSchema(after, ALERT, now, requiredOf(SOS_ALERT_SCHEMA));
+      return after[RECEIVED_AT] === now && fitsSchema(after, ALERT, now, requiredOf(SOS_ALERT_SCHEMA));
     case COL_CHATS:
-      return fitsSchema(after, MESSAGE, now, MESSAGE_KEYS);
+      return after[RECEIVED_AT] === now && fitsSchema(after, MESSAGE, now, MESSAGE_KEYS);
     case COL_INCIDENTS:
       return opensIncident(id, after, lookup, now);
     default:

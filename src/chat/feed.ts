@@ -4,6 +4,7 @@
 
 import { androidBridge } from '../bridge/androidBridge';
 import { byId } from '../core/dom';
+import { RECEIVED_AT } from '../../common/records';
 import { COL_CHATS, COL_CONFIG, DOC_CHAT_RESET } from '../core/records';
 import { superviseDoc, superviseQuery } from '../core/listeners';
 import { db, state } from '../core/state';
@@ -130,7 +131,7 @@ export function initFirebaseChat(): void {
   listenChatReset();
   keepBottomWhenShrinking(feedElement());
   const store = db();
-  const query = store.query(COL_CHATS, { orderBy: ['timestamp', 'desc'], limit: CHAT_PAGE_SIZE });
+  const query = store.query(COL_CHATS, { orderBy: [RECEIVED_AT, 'desc'], limit: CHAT_PAGE_SIZE });
   // The confirmation of an own message (metadata only) takes its pending mark
   // away, and inside the host it must reach the host copy too.
   superviseQuery('obrolan', query, { includeMetadataChanges: true }, handleLiveChatSnapshot);
@@ -173,7 +174,7 @@ export async function loadMoreChats(): Promise<void> {
   try {
     const store = db();
     const page = await store.getDocs(
-      store.query(COL_CHATS, { orderBy: ['timestamp', 'desc'], startAfter: cursor, limit: CHAT_PAGE_SIZE }),
+      store.query(COL_CHATS, { orderBy: [RECEIVED_AT, 'desc'], startAfter: cursor, limit: CHAT_PAGE_SIZE }),
     );
     cacheAndroidChats(page);
     // Messages read before an administrator cleared the chat must not come back.

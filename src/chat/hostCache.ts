@@ -3,6 +3,7 @@
 // closed. No DOM here; outside the host nothing is sent.
 
 import { androidBridge, postAndroidMessage } from '../bridge/androidBridge';
+import { storedTimeMs } from '../core/records';
 import { auth, state } from '../core/state';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 
@@ -24,27 +25,6 @@ function asText(value: unknown): string {
   return '';
 }
 
-/** Milliseconds of a stored time: numbers as they are, a database time value converted, anything else 0. */
-export function timestampMillis(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (value && typeof value === 'object') {
-    const v = value as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
-    if (typeof v.toMillis === 'function') {
-      try {
-        const ms = (v.toMillis as () => unknown).call(value);
-        return typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
-      } catch {
-        return 0;
-      }
-    }
-    if (typeof v.seconds === 'number' && Number.isFinite(v.seconds)) {
-      const nanos = typeof v.nanoseconds === 'number' && Number.isFinite(v.nanoseconds) ? v.nanoseconds : 0;
-      return v.seconds * 1000 + Math.floor(nanos / 1e6);
-    }
-  }
-  return 0;
-}
-
 /** One document as the host receives it: sender cut to 100 UTF-16 code units, message to 4000. */
 export function hostChatEntry(doc: DocSnapshot): HostChatEntry {
   const data = doc.data() ?? {};
@@ -54,7 +34,7 @@ export function hostChatEntry(doc: DocSnapshot): HostChatEntry {
     senderUid: asText(data.senderUid),
     message: asText(data.message).slice(0, HOST_MESSAGE_MAX),
     isEmergency: data.isEmergency === true,
-    timestamp: timestampMillis(data.timestamp),
+    timestamp: storedTimeMs(data.timestamp),
   };
 }
 

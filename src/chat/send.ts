@@ -18,7 +18,7 @@ import {
 } from './pushFanout';
 import { ownSends, usersTokenCache } from './chatState';
 import { serverNow } from '../platform/clock';
-import { isClockRefusal, isFinalFailure, storePrepared } from '../core/writeOnce';
+import { isClockRefusal, isFinalFailure, storePrepared, withReceipt } from '../core/writeOnce';
 import { generateDocId } from '../../common/docmodel/paths';
 import { forgetChat, forgetChatLike, keepChat, keptChatsOf } from './outbox';
 import { chatRecord, MEMBER_TAG, type ChatGeo } from '../../common/emergency';
@@ -134,8 +134,8 @@ export async function resendFailedChat(id: string): Promise<boolean> {
 async function storeChat(record: Record<string, unknown>, prepared: PreparedChat | undefined, keptFor: string | null): Promise<string> {
   for (let tries = 0; ; tries++) {
     try {
-      if (!prepared) return (await db().addDoc(COL_CHATS, record)).id;
-      await storePrepared(db().doc(COL_CHATS, prepared.id), record, prepared.again || tries > 0);
+      if (!prepared) return (await db().addDoc(COL_CHATS, withReceipt(record))).id;
+      await storePrepared(db().doc(COL_CHATS, prepared.id), withReceipt(record), prepared.again || tries > 0);
       return prepared.id;
     } catch (err) {
       if (!isClockRefusal(err) || tries >= CLOCK_RETRIES) throw err;

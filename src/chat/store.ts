@@ -3,6 +3,7 @@
 // the scroll rule. No DOM here; the listeners are in `feed.ts`.
 
 import type { DocSnapshot } from '../platform/store';
+import { storedTimeMs } from '../core/records';
 import type { StoredChat } from '../core/state';
 import { state } from '../core/state';
 import { chatPaging, ownSends } from './chatState';
@@ -45,8 +46,14 @@ export function putChangedChatDocs(docs: readonly DocSnapshot[], changed: Readon
   }
 }
 
-/** The feed's ordering key: a stored number, else 0 (absent or any other value sorts first). */
-export function sortTime(record: { timestamp?: unknown }): number {
+/**
+ * The feed's ordering key: the server's time of receipt, as the listener's
+ * window is ordered; for a message stored before it was kept, or not yet
+ * stored, its `timestamp`; else 0 (sorts first).
+ */
+export function sortTime(record: { timestamp?: unknown; receivedAt?: unknown }): number {
+  const received = storedTimeMs(record.receivedAt);
+  if (received > 0) return received;
   const t = record.timestamp;
   return typeof t === 'number' && Number.isFinite(t) ? t : 0;
 }

@@ -5,9 +5,15 @@
 // exists is taken as the earlier write having arrived.
 
 import { CLOCK_REFUSED_MESSAGE } from '../../common/docmodel/wire';
+import { RECEIVED_AT } from '../../common/records';
 import { errorCode, errorMessage } from './errors';
 import { db } from './state';
 import { STORE_CLOSED, type DocData, type DocRef } from '../platform/store';
+
+/** A new message or alert as written: the server dates its receipt, which orders every phone's "newest" window. */
+export function withReceipt(data: DocData): DocData {
+  return { ...data, [RECEIVED_AT]: db().serverTime() };
+}
 
 /** Sets `ref` to `data` unless it exists already; like `setDoc`, it queues while offline. */
 export async function storeOnce(ref: DocRef, data: DocData): Promise<void> {

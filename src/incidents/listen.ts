@@ -13,7 +13,7 @@ import { incidentState, type IncidentData } from './incidentState';
 import { renderReporterPanel } from './reporterPanel';
 
 export const INCIDENT_LISTEN_LIMIT = 10;
-/** Found on reconnecting, an escalation older than this (by the server-corrected clock) is history: SOS mode would have ended by now. */
+/** An escalation older than this (by the server-corrected clock) is history: SOS mode would have ended by now. */
 export const FRESH_ESCALATION_MS = 180_000;
 
 /** How a snapshot's changes came: at start (history), as they happened, or caught up after a lost connection. */
@@ -55,7 +55,9 @@ function handleIncident(doc: DocSnapshot, arrival: Arrival): void {
   const escalatedAt = timeField(data, 'escalatedAt');
   if (escalatedAt !== null && !incidentState.escalationSeen.has(id)) {
     incidentState.escalationSeen.add(id);
-    const news = arrival === 'live' || (arrival === 'catch-up' && serverNow() - escalatedAt <= FRESH_ESCALATION_MS);
+    // Judged by the server's own mark, however it arrives: an incident that refills the window
+    // (a newer one was removed) comes as an addition in a live snapshot, and an old escalation is history.
+    const news = arrival !== 'history' && serverNow() - escalatedAt <= FRESH_ESCALATION_MS;
     // The reporter sees it on the panel instead; a member on the way is already going.
     if (news && !over && data.senderUid !== state.currentUserUid && !isOnTheWay(data)) callHook('realarm', () => hooks.realarm(id, data));
   }

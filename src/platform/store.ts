@@ -84,6 +84,11 @@ export interface DeleteFieldMarker {
   readonly __deleteField: true;
 }
 
+/** Marker for a top-level field of a `set` that the server fills with its own time of receipt. */
+export interface ServerTimeMarker {
+  readonly __serverTime: true;
+}
+
 export interface Transaction {
   get(ref: DocRef): Promise<DocSnapshot>;
   set(ref: DocRef, data: DocData, options?: SetOptions): Transaction;
@@ -121,6 +126,12 @@ export interface Store {
   /** Adds with a generated 20-character id; the reference is known before the server answers. */
   addDoc(collection: string, data: DocData): Promise<DocRef>;
   deleteField(): DeleteFieldMarker;
+  /**
+   * The server's time of the write, for a top-level field of a `set`: no
+   * member can choose it. Until the server confirms, the device's own copy
+   * holds its best estimate of that time.
+   */
+  serverTime(): ServerTimeMarker;
 
   batch(): WriteBatch;
   /** Optimistic: retried a few times when a read document changed before the commit. */

@@ -1,10 +1,14 @@
 // Which additions of the alert listener are news for this phone: an alert
-// that arrives live always is, whatever the phones' clocks say; one found at
-// start-up or after a lost connection only while it is at most 300 s old by
-// this phone's clock. Pure, so that every phone (and the benchmark's
-// simulated ones) judge alike; `receive.ts` acts on the result.
+// the server received at most 300 s ago (by the server-corrected clock),
+// however it arrives: live, at start-up, after a lost connection, or refilling
+// the window when a newer alert was removed. The server's time of receipt is
+// the only time no member can choose. An alert stored before that time was
+// kept is judged as before: news when it arrives live, else by its own
+// `timestamp`. Pure, so that every phone (and the benchmark's simulated ones)
+// judge alike; `receive.ts` acts on the result.
 
-import type { DocChange, QuerySnapshot } from '../platform/store';
+import { receivedAtMs, storedTimeMs } from '../core/records';
+import type { DocChange, DocData, QuerySnapshot } from '../platform/store';
 
 export const SOS_MAX_AGE_MS = 300_000;
 export const PROCESSED_SOS_MEMORY = 100;
@@ -23,22 +27,14 @@ export interface RaisedAlert {
   category: string;
 }
 
-/** The alert's `timestamp` in milliseconds: a number, or the hosted database's own time value; 0 when absent. */
-export function alertTimeMs(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (value && typeof value === 'object') {
-    const t = value as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
-    if (typeof t.toMillis === 'function') {
-      const ms = Number((t.toMillis as () => unknown).call(value));
-      return Number.isFinite(ms) ? ms : 0;
-    }
-    if (typeof t.seconds === 'number') return t.seconds * 1000 + (typeof t.nanoseconds === 'number' ? t.nanoseconds / 1e6 : 0);
-  }
-  return 0;
-}
-
 function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function isNews(data: DocData, live: boolean, now: number): boolean {
+  const received = receivedAtMs(data);
+  if (received !== null) return now - received <= SOS_MAX_AGE_MS;
+  return live || now - storedTimeMs(data.timestamp) <= SOS_MAX_AGE_MS;
 }
 
 function judge(change: DocChange, live: boolean, memory: AlertFeedMemory, ownUid: string | null, now: number): RaisedAlert | null {
@@ -47,7 +43,7 @@ function judge(change: DocChange, live: boolean, memory: AlertFeedMemory, ownUid
   const data = change.doc.data();
   if (!data || data.senderUid === ownUid || memory.processed.includes(id)) return null;
   // Not recorded when too old: it stays judged by its age.
-  if (!live && now - alertTimeMs(data.timestamp) > SOS_MAX_AGE_MS) return null;
+  if (!isNews(data, live, now)) return null;
   memory.processed.push(id);
   if (memory.processed.length > PROCESSED_SOS_MEMORY) memory.processed.splice(0, memory.processed.length - PROCESSED_SOS_MEMORY);
   return { id, reporter: textField(data.reporter), category: textField(data.category) };

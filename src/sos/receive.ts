@@ -2,6 +2,7 @@
 // is judged in `alertFeed.ts`; each raised alert enters SOS mode (`sosMode.ts`)
 // in turn, so the banner ends up showing the last one.
 
+import { RECEIVED_AT } from '../../common/records';
 import { COL_SOS_ALERTS } from '../core/records';
 import { superviseQuery } from '../core/listeners';
 import { db, state } from '../core/state';
@@ -30,7 +31,8 @@ export function handleAlertSnapshot(snap: QuerySnapshot): void {
 export function listenIncomingSos(): void {
   if (sosState.stopAlertListener) return;
   const store = db();
-  const newest = store.query(COL_SOS_ALERTS, { orderBy: ['timestamp', 'desc'], limit: SOS_LISTEN_LIMIT });
+  // By the server's time of receipt: alerts dated ahead by a member's own clock cannot crowd a real one out.
+  const newest = store.query(COL_SOS_ALERTS, { orderBy: [RECEIVED_AT, 'desc'], limit: SOS_LISTEN_LIMIT });
   // Metadata changes too: they tell when the connection was lost, so what arrives after it is not taken for live.
   sosState.stopAlertListener = superviseQuery('SOS', newest, { includeMetadataChanges: true }, handleAlertSnapshot);
 }

@@ -12,7 +12,7 @@ import { COL_SOS_ALERTS } from '../core/records';
 import { settings } from '../core/settings';
 import { emergencyMessageText, reporterLabel as buildReporterLabel, sosAlertRecord } from '../../common/emergency';
 import { db, state } from '../core/state';
-import { isClockRefusal, storeGone, storePrepared } from '../core/writeOnce';
+import { isClockRefusal, storeGone, storePrepared, withReceipt } from '../core/writeOnce';
 import { refusalEndedAccess } from '../core/access';
 import { errorCode } from '../core/errors';
 import { backoffMs, untilRetry } from '../core/waits';
@@ -84,7 +84,7 @@ async function storeAlert(pending: PendingSos, again: boolean): Promise<void> {
       // Sent again after a refusal, a write the server did take meanwhile counts as stored. A confirmation
       // lost with the link comes once it is back: the store sends the write again, and the server answers
       // a write it already has without applying it twice.
-      await storePrepared(ref, pending.alert as unknown as DocData, again || tries > 0);
+      await storePrepared(ref, withReceipt(pending.alert as unknown as DocData), again || tries > 0);
       clearPendingNotice();
       return;
     } catch (err) {

@@ -54,6 +54,13 @@ interface SeenDoc {
   pending: boolean;
 }
 
+/** A stored time in ms: the bundled server's number or the hosted database's time value. */
+function timeMs(v: unknown): number {
+  if (typeof v === 'number') return v;
+  const t = v as { toMillis?: () => number } | null;
+  return typeof t?.toMillis === 'function' ? t.toMillis() : NaN;
+}
+
 function watchQuery(store: Store, query: Query, includeMetadataChanges = false) {
   const seen: SeenQuery[] = [];
   const errors: StoreError[] = [];
@@ -117,8 +124,9 @@ export function realTimeUntil(timeoutMs: number): ContractHarness['until'] {
   };
 }
 
+/** A message as the app writes it; `receivedAt` is the server's time of receipt (the store's `serverTime()` marker). */
 function chat(uid: string, timestamp: number, message = 'halo'): DocData {
-  return { senderUid: uid, sender: 'Warga', message, timestamp, time: '21:05', tag: 'Warga', isEmergency: false };
+  return { senderUid: uid, sender: 'Warga', message, timestamp, time: '21:05', tag: 'Warga', isEmergency: false, receivedAt: { __serverTime: true } };
 }
 
 export function describeStoreContract(makeHarness: () => Promise<ContractHarness>): void {
@@ -323,6 +331,25 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       expect(plain.seen.map((s) => s.pending)).toEqual([false, true]);
     });
 
+    it('a server time shows at once as an estimate, then every reader has the one time the server stored', async () => {
+      const all = watchQuery(a.store, a.store.query('chats', { orderBy: ['receivedAt', 'desc'] }), true);
+      await h.until(() => expect(all.seen).toHaveLength(1));
+      const ref = await a.store.addDoc('chats', { ...chat(a.uid, 1000), receivedAt: a.store.serverTime() });
+      await h.until(() => expect(all.seen.at(-1)!.pending).toBe(false));
+      const shownPending = all.seen.find((s) => s.pending)!.data[ref.id]!.receivedAt;
+      expect(timeMs(shownPending)).toBeGreaterThan(0);
+      const stored = (await b.store.getDoc(b.store.doc('chats', ref.id))).get('receivedAt');
+      expect(timeMs(stored)).toBe(timeMs(all.seen.at(-1)!.data[ref.id]!.receivedAt));
+      expect(Math.abs(timeMs(stored) - Date.now())).toBeLessThan(60_000);
+      // Only a top-level field of a set takes it.
+      for (const write of [
+        () => a.store.updateDoc(ref, { receivedAt: a.store.serverTime() }),
+        () => a.store.addDoc('chats', { ...chat(a.uid, 1000), otwBy: { [a.uid]: a.store.serverTime() } }),
+      ]) {
+        expect(await codeOf(write())).toBe('invalid-argument');
+      }
+    });
+
     it('a refused write is rolled back: listeners see the document as before and the promise fails', async () => {
       const ref = a.store.doc('config', 'agora');
       const w = watchDoc(a.store, ref);
@@ -503,8 +530,10 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       expect((await b.store.getDoc(b.store.doc('chats', ref.id))).get('otwBy')).toEqual({});
       const bare = await a.store.addDoc('chats', { ...chat(a.uid, 4101, 'SOS'), isEmergency: true });
       await a.store.setDoc(bare, { otwBy: { [a.uid]: a.store.deleteField() } }, { merge: true });
-      const stored = (await b.store.getDoc(b.store.doc('chats', bare.id))).data();
-      expect(stored).toEqual({ ...chat(a.uid, 4101, 'SOS'), isEmergency: true });
+      const { receivedAt, ...stored } = (await b.store.getDoc(b.store.doc('chats', bare.id))).data()!;
+      const { receivedAt: _marker, ...written } = chat(a.uid, 4101, 'SOS');
+      expect(stored).toEqual({ ...written, isEmergency: true });
+      expect(receivedAt).toBeTruthy();
     });
 
     it('an update with a map and a path inside it applies them in the order given', async () => {

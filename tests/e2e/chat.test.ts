@@ -19,8 +19,9 @@ function withEngine<T>(fn: (engine: ServerEngine) => T): T {
   return withServerEngine(e2e.server.dataDir, fn);
 }
 
+/** A message as the server stores it: received at its own `timestamp` unless it says otherwise. */
 function putChat(id: string, data: Record<string, unknown>): void {
-  withEngine((e) => e.setDoc('chats', id, data as never, false));
+  withEngine((e) => e.setDoc('chats', id, { receivedAt: data.timestamp, ...data } as never, false));
 }
 
 /** What "Hapus Semua Pesan Chat" does: delete every message, then move the reset marker. */

@@ -66,18 +66,18 @@ describe('records dated far ahead', () => {
     };
     for (let i = 0; i < 10; i++) {
       const alert = { senderUid: members[0]!.uid, reporter: 'X', category: 'Kebakaran', location: '-', lat: null, lng: null, acc: null, timestamp: 9e15, active: true };
-      expect(await attacker.code(commit({ kind: 'set', collection: 'sos_alerts', id: `palsu${i}`, data: alert }))).toBe('permission-denied');
+      expect(await attacker.code(commit({ kind: 'set', collection: 'sos_alerts', id: `palsu${i}`, data: alert, serverTimes: ['receivedAt'] }))).toBe('permission-denied');
     }
     for (let i = 0; i < 20; i++) {
-      expect(await attacker.code(commit({ kind: 'set', collection: 'chats', id: `palsu${i}`, data: chatRecord(members[0]!.uid, 'x', 9e15) }))).toBe(
+      expect(await attacker.code(commit({ kind: 'set', collection: 'chats', id: `palsu${i}`, data: chatRecord(members[0]!.uid, 'x', 9e15), serverTimes: ['receivedAt'] }))).toBe(
         'permission-denied',
       );
     }
-    const listen = { op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'sos_alerts', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 } } };
+    const listen = { op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'sos_alerts', orderBy: { field: 'receivedAt', direction: 'desc' }, limit: 10 } } };
     expect(await watcher.code(listen)).toBe('ok');
     const real = { senderUid: members[2]!.uid, reporter: 'Warga 3', category: 'Pencurian', location: '-', lat: null, lng: null, acc: null, timestamp: Date.now(), active: true };
     const reporter = await open(members[2]!);
-    expect(await reporter.code(commit({ kind: 'set', collection: 'sos_alerts', id: 'asli', data: real }))).toBe('ok');
+    expect(await reporter.code(commit({ kind: 'set', collection: 'sos_alerts', id: 'asli', data: real, serverTimes: ['receivedAt'] }))).toBe('ok');
     await expect.poll(() => newest.map((d) => d.id)).toContain('asli');
     for (const m of [attacker, watcher, reporter]) m.close();
   });

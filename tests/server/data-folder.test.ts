@@ -75,7 +75,7 @@ describe('online backup', () => {
     const loops = writers.map(async (w, k) => {
       for (let i = 0; writing; i++) {
         const id = `w${k}-${i}`;
-        const code = await w.code(commit({ kind: 'set', collection: 'chats', id, data: chatRecord(members[k]!.uid, `pesan ${i} ${'x'.repeat(500)}`) }));
+        const code = await w.code(commit({ kind: 'set', collection: 'chats', id, data: chatRecord(members[k]!.uid, `pesan ${i} ${'x'.repeat(500)}`), serverTimes: ['receivedAt'] }));
         if (code === 'ok') acked.push({ id, at: performance.now() });
         else expect(code).toBe('ok');
       }

@@ -29,6 +29,7 @@ function pump() {
     session.receive({ t: 'req', id: next, op: 'commit', writeId: 'w' + next, writes: [{
       kind: 'set', collection: 'chats', id: 'c' + next,
       data: { senderUid: 'ani', sender: 'Ani', message: 'pesan ' + next, timestamp: next, time: '21:00', tag: 'Warga', isEmergency: false },
+      serverTimes: ['receivedAt'],
     }] });
   }
   setImmediate(pump);

@@ -60,6 +60,7 @@ const message = (uid: string, text: string, ts: number) => ({
       collection: 'chats',
       id: `c${ts}`,
       data: { senderUid: uid, sender: uid, message: text, timestamp: ts, time: '21:00', tag: 'Warga', isEmergency: false },
+      serverTimes: ['receivedAt'],
     },
   ],
 });

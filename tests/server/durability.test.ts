@@ -37,7 +37,7 @@ describe('a crashed server', () => {
       while (writing) {
         const ref = store.doc('chats', `w${i}-${n++}`);
         const done = store
-          .setDoc(ref, { senderUid: writers[i]!.uid, sender: `W${i}`, message: `laporan ${n}`, timestamp: Date.now(), time: '01:00', tag: 'Warga', isEmergency: false })
+          .setDoc(ref, { senderUid: writers[i]!.uid, sender: `W${i}`, message: `laporan ${n}`, timestamp: Date.now(), time: '01:00', tag: 'Warga', isEmergency: false, receivedAt: store.serverTime() })
           .then(() => void acked.add(ref.id));
         started.push(done);
         // Several writes in flight at once, as a busy phone would have.

@@ -84,7 +84,7 @@ async function raise(id: string, uid = 'ani', extra: JsonMap = {}): Promise<void
   const { active: _active, ...fields } = a;
   await commit(
     uid,
-    { kind: 'set', collection: 'sos_alerts', id, data: a },
+    { kind: 'set', collection: 'sos_alerts', id, data: a, serverTimes: ['receivedAt'] },
     { kind: 'set', collection: 'incidents', id, data: { ...fields, log: {} } },
   );
 }
@@ -146,7 +146,7 @@ describe('one incident', () => {
     [
       'the answer only in the emergency message’s OTW list: no escalation',
       [
-        [1_000, () => commit('ani', { kind: 'set', collection: 'chats', id: 'e1', data: { senderUid: 'ani', sender: 'Ani', message: 'x', timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} } })],
+        [1_000, () => commit('ani', { kind: 'set', collection: 'chats', id: 'e1', data: { senderUid: 'ani', sender: 'Ani', message: 'x', timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} }, serverTimes: ['receivedAt'] })],
         [1_500, () => commit('ani', { kind: 'update', collection: 'incidents', id: 's1', fields: { chatId: 'e1' } })],
         [58_000, () => commit('cici', { kind: 'update', collection: 'chats', id: 'e1', fields: { 'otwBy.cici': 'Cici' } })],
       ],
@@ -312,7 +312,7 @@ describe('a database that takes no writes', () => {
     const stamp = vi.spyOn(t!.engine, 'setDoc').mockImplementationOnce(() => {
       throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
     });
-    await commit('budi', { kind: 'set', collection: 'sos_alerts', id: 's2', data: alert('budi') }, { kind: 'set', collection: 'incidents', id: 's2', data: { ...(({ active: _a, ...f }) => f)(alert('budi')), log: {} } });
+    await commit('budi', { kind: 'set', collection: 'sos_alerts', id: 's2', data: alert('budi'), serverTimes: ['receivedAt'] }, { kind: 'set', collection: 'incidents', id: 's2', data: { ...(({ active: _a, ...f }) => f)(alert('budi')), log: {} } });
     expect(incident('s2').receivedAt).toBeUndefined();
     await at(2_000);
     expect(incident('s2').receivedAt).toBe(T0);

@@ -181,7 +181,9 @@ it('an SOS the companion raises for a member: the records the bundled server wri
   const chat = (await db.collection('chats').doc(chatId).get()).data()!;
   // Built and judged exactly as on the bundled store.
   const expected = serverSosRecords(req, sosFix(-6.914744, 107.60981, 12), { username: 'ani', isBanned: false, place: { name: 'Vudu', location: 'RT 02' } }, { alertId, chatId }, alert.timestamp as number, 'https://www.google.com/maps');
-  expect([alert, chat]).toEqual([expected[0]!.data, expected[1]!.data]);
+  // Each dated on receipt by the database's own clock.
+  const receipt = expect.objectContaining({ toMillis: expect.any(Function) });
+  expect([alert, chat]).toEqual([{ ...expected[0]!.data, receivedAt: receipt }, { ...expected[1]!.data, receivedAt: receipt }]);
   await until(async () => (await incident(alertId)).escalatedAt !== undefined);
   await s.service.idle();
   const data = await incident(alertId);

@@ -69,7 +69,8 @@ describe('the records', () => {
     const { alertId, chatId } = await service.raiseSos(request());
     const link = 'https://www.google.com/maps?q=-6.914744,107.60981';
     const alert = { senderUid: 'ani', reporter: 'ani', category: CATEGORY, location: link, lat: SPOT.lat, lng: SPOT.lng, acc: 12, timestamp: T0 };
-    expect(t.engine.getDoc('sos_alerts', alertId)).toEqual({ ...alert, active: true });
+    // Dated on receipt by the server, as a phone's alert and message are.
+    expect(t.engine.getDoc('sos_alerts', alertId)).toEqual({ ...alert, active: true, receivedAt: T0 });
     expect(t.engine.getDoc('chats', chatId)).toEqual({
       senderUid: 'ani',
       sender: 'ani',
@@ -82,6 +83,7 @@ describe('the records', () => {
       lat: SPOT.lat,
       lng: SPOT.lng,
       acc: 12,
+      receivedAt: T0,
     });
     // The server stamps its arrival in the same turn, as for a phone's incident.
     expect(t.engine.getDoc('incidents', alertId)).toEqual({ ...alert, log: {}, chatId, raisedBy: 'server', raisedReason: REASON, receivedAt: T0 });
@@ -161,9 +163,10 @@ describe('the server’s identity may write only an SOS’s three new records', 
   const chat: JsonMap = { senderUid: 'ani', sender: 'ani', message: 'm', timestamp: T0, time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} };
   const { active: _a, ...fields } = alert;
   const incident: JsonMap = { ...fields, log: {}, chatId: 'c1', raisedBy: 'server', raisedReason: REASON };
-  const three = (a: JsonMap, c: JsonMap, i: JsonMap) => [
-    { collection: 'sos_alerts', id: 's1', data: a },
-    { collection: 'chats', id: 'c1', data: c },
+  const received = ['receivedAt'];
+  const three = (a: JsonMap, c: JsonMap, i: JsonMap, serverTimes: string[] = received) => [
+    { collection: 'sos_alerts', id: 's1', data: a, serverTimes },
+    { collection: 'chats', id: 'c1', data: c, serverTimes },
     { collection: 'incidents', id: 's1', data: i },
   ];
 
@@ -172,7 +175,9 @@ describe('the server’s identity may write only an SOS’s three new records', 
     expect(stored()).toEqual([1, 1, 1]);
   });
 
-  const refused: Array<[what: string, write: () => Array<{ collection: string; id: string; data: JsonMap }>]> = [
+  const refused: Array<[what: string, write: () => Array<{ collection: string; id: string; data: JsonMap; serverTimes?: string[] }>]> = [
+    ['an alert and message without the time of receipt', () => three(alert, chat, incident, [])],
+    ['an alert and message with a time of receipt of its own', () => three({ ...alert, receivedAt: T0 + 60_000 }, { ...chat, receivedAt: T0 + 60_000 }, incident, [])],
     ['for a blocked member', () => three({ ...alert, senderUid: 'dedi' }, { ...chat, senderUid: 'dedi' }, { ...incident, senderUid: 'dedi' })],
     ['for no member', () => three({ ...alert, senderUid: 'ghost' }, { ...chat, senderUid: 'ghost' }, { ...incident, senderUid: 'ghost' })],
     ['an incident whose fields differ from its alert', () => three(alert, chat, { ...incident, category: 'Lain' })],
@@ -207,7 +212,7 @@ describe('the server’s identity may write only an SOS’s three new records', 
       op: 'commit',
       writeId: 'fake',
       writes: [
-        { kind: 'set', collection: 'sos_alerts', id: 's2', data: alert },
+        { kind: 'set', collection: 'sos_alerts', id: 's2', data: alert, serverTimes: ['receivedAt'] },
         { kind: 'set', collection: 'incidents', id: 's2', data: { ...fields, log: {}, raisedBy: 'server', raisedReason: REASON } },
       ],
     });
@@ -218,7 +223,7 @@ describe('the server’s identity may write only an SOS’s three new records', 
       op: 'commit',
       writeId: 'own',
       writes: [
-        { kind: 'set', collection: 'sos_alerts', id: 's3', data: alert },
+        { kind: 'set', collection: 'sos_alerts', id: 's3', data: alert, serverTimes: ['receivedAt'] },
         { kind: 'set', collection: 'incidents', id: 's3', data: { ...fields, log: {} } },
       ],
     });

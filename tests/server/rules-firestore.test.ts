@@ -6,6 +6,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import {
   collection,
   deleteField,
+  serverTimestamp,
   doc,
   getDoc,
   getDocs,
@@ -65,7 +66,23 @@ function sdkQuery(db: Firestore, q: WireQuery): Query {
   return query(collection(db, q.collection), ...parts);
 }
 
-type Write = { kind: 'set' | 'update' | 'delete'; collection: string; id: string; data?: DocumentData; merge?: boolean; fields?: DocumentData; deletes?: string[] };
+type Write = {
+  kind: 'set' | 'update' | 'delete';
+  collection: string;
+  id: string;
+  data?: DocumentData;
+  merge?: boolean;
+  fields?: DocumentData;
+  deletes?: string[];
+  serverTimes?: string[];
+};
+
+/** A set's data with its server-time fields as the SDK writes them. */
+function setData(w: Write): DocumentData {
+  const out: DocumentData = { ...w.data };
+  for (const field of w.serverTimes ?? []) out[field] = serverTimestamp();
+  return out;
+}
 
 function updateData(w: Write): DocumentData {
   const out: DocumentData = { ...w.fields };
@@ -100,7 +117,7 @@ async function run(db: Firestore, req: Req): Promise<void> {
           for (const r of reads) await tx.get(doc(db, r.collection, r.id));
           for (const w of writes) {
             const ref = doc(db, w.collection, w.id);
-            if (w.kind === 'set') tx.set(ref, w.data!, { merge: w.merge === true });
+            if (w.kind === 'set') tx.set(ref, setData(w), { merge: w.merge === true });
             else if (w.kind === 'update') tx.update(ref, updateData(w));
             else tx.delete(ref);
           }
@@ -110,7 +127,7 @@ async function run(db: Firestore, req: Req): Promise<void> {
       const batch = writeBatch(db);
       for (const w of writes) {
         const ref = doc(db, w.collection, w.id);
-        if (w.kind === 'set') batch.set(ref, w.data!, { merge: w.merge === true });
+        if (w.kind === 'set') batch.set(ref, setData(w), { merge: w.merge === true });
         else if (w.kind === 'update') batch.update(ref, updateData(w));
         else batch.delete(ref);
       }

@@ -160,7 +160,7 @@ describe('a typed report whose page is gone before the server had it', () => {
     await w.settle();
     expect(storedIds().sort()).toEqual(kept.map((k) => k.id).sort());
     const stored = w.p.backend.engine.listDocs('chats');
-    for (const k of kept) expect(stored.find((d) => d.id === k.id)!.data).toEqual(k.record);
+    for (const k of kept) expect(stored.find((d) => d.id === k.id)!.data).toEqual({ ...k.record, receivedAt: expect.any(Number) });
     expect(p.device.storage.has(CHAT_OUTBOX_KEY)).toBe(false);
     expect(ownEntry('pagar RT 3 terbuka')?.delivery).toBe('');
     expect(p.device.alerts).toEqual([]);

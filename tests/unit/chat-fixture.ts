@@ -48,12 +48,19 @@ export interface ChatFixture {
   lat?: unknown;
   lng?: unknown;
   acc?: unknown;
+  receivedAt?: unknown;
 }
 
-/** A chat document written by the server itself (as an operator's tool would), bypassing the access rules. */
+/**
+ * A chat document written by the server itself (as an operator's tool would), bypassing the access
+ * rules. Its time of receipt is its `timestamp` unless given; `receivedAt: null` stores it without one,
+ * as a message stored before the server kept it.
+ */
 export function serverChat(world: ChatWorld, id: string, fields: ChatFixture): void {
   const data: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) data[k] = v;
+  if (data.receivedAt === undefined) data.receivedAt = data.timestamp;
+  if (data.receivedAt === null) delete data.receivedAt;
   world.p.backend.engine.setDoc('chats', id, data as never, false);
 }
 

@@ -48,7 +48,7 @@ describe('the stored record', () => {
     vi.setSystemTime(new Date(2024, 4, 6, 7, 5, 0));
     expect(await sendChatToDB('Aman terkendali')).toBe(true);
     expect(storedChats()).toEqual([
-      { senderUid: w.uid, sender: 'Ani', message: 'Aman terkendali', timestamp: Date.now(), time: '07:05', tag: 'Warga', isEmergency: false },
+      { senderUid: w.uid, sender: 'Ani', message: 'Aman terkendali', timestamp: Date.now(), time: '07:05', tag: 'Warga', isEmergency: false, receivedAt: Date.now() },
     ]);
   });
 

@@ -11,6 +11,7 @@ import { toggleOtw } from '../../src/chat/otw';
 import { ALL_CLEAR_PENDING_TEXT } from '../../src/incidents/cardNote';
 import { declareAllClear, linkEmergencyMessage, noteSirenStopped, openIncident, ALL_CLEAR_DONE } from '../../src/incidents/actions';
 import { db } from '../../src/core/state';
+import { withReceipt } from '../../src/core/writeOnce';
 import { incidentState, setIncidentHooks } from '../../src/incidents/incidentState';
 import { listenIncidents } from '../../src/incidents/listen';
 import { openIncidentLog } from '../../src/incidents/logView';
@@ -80,7 +81,7 @@ describe('who is coming', () => {
 describe('the reporter’s phone', () => {
   async function ownSos(): Promise<string> {
     const alert = alertOf(w.uid);
-    const { id } = await db().addDoc('sos_alerts', alert as never);
+    const { id } = await db().addDoc('sos_alerts', withReceipt(alert as never));
     await openIncident(id, alert);
     serverChat(w, 'e1', { senderUid: w.uid, sender: 'Ani', message: '🚨 DARURAT', timestamp: Date.now(), time: '21:00', tag: 'Warga', isEmergency: true, otwBy: {} });
     await linkEmergencyMessage(id, 'e1');
@@ -193,6 +194,21 @@ describe('another member’s phone', () => {
     w.p.member.network.setOnline(true);
     await vi.waitFor(() => expect(incidentState.escalationSeen.has('s1')).toBe(true), { timeout: 10_000 });
     expect(realarmed).toEqual(expected);
+  });
+
+  it('an incident escalated long ago that refills the newest 10 when a newer one is removed is history', async () => {
+    // Eleven incidents, the oldest escalated an hour ago and never declared safe.
+    const base = Date.now() - 3_600_000;
+    for (let i = 0; i < 11; i++) {
+      othersSos(`s${i}`);
+      engine().setDoc('incidents', `s${i}`, { timestamp: base + i * 1000, ...(i === 0 ? { escalatedAt: base + 180_000 } : {}) }, true);
+    }
+    listenIncidents();
+    await w.settle();
+    engine().deleteDoc('incidents', 's10');
+    await w.settle();
+    expect(incidentState.escalationSeen.has('s0')).toBe(true);
+    expect(realarmed).toEqual([]);
   });
 
   it('an escalation or all-clear from before this phone started following is history', async () => {

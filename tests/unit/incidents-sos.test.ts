@@ -37,7 +37,7 @@ describe('the reporter’s phone', () => {
     w.p.device.setPosition(position(-6.914744, 107.60981, 12));
     await holdToSend();
     const [alert] = engine().listDocs('sos_alerts');
-    const { active: _active, ...fields } = alert!.data;
+    const { active: _active, receivedAt: _received, ...fields } = alert!.data;
     expect(incidents()).toEqual([{ id: alert!.id, data: { ...fields, log: {}, chatId: emergencyChatId() } }]);
     expect(toastText()).toBe('SOS & Lokasi Berhasil Dikirim!');
     // The reporter's panel follows it.

@@ -40,25 +40,27 @@ export const run = (w: VoiceWorld, ms = 0) => settleVoice(w, ms);
 
 let alertCount = 0;
 
-/** Another member's alert, as their phone stores it; `age` puts its clock that far behind this phone's. */
+/**
+ * Another member's alert, as the server stores it now; `age` puts the sender's clock that far behind
+ * this phone's. `receivedAt` (the server's time of receipt) is now unless given; null leaves it out, as
+ * an alert stored before the server kept it.
+ */
 export function otherAlert(w: VoiceWorld, fields: Record<string, unknown> = {}, age = 0, id = `alert-${++alertCount}`): string {
-  w.p.backend.engine.setDoc(
-    COL_SOS_ALERTS,
-    id,
-    {
-      senderUid: 'other-member',
-      reporter: 'Budi',
-      category: 'Kebakaran',
-      location: 'Lokasi tidak dapat diambil (GPS mati/izin ditolak).',
-      lat: null,
-      lng: null,
-      acc: null,
-      timestamp: Date.now() - age,
-      active: true,
-      ...fields,
-    } as never,
-    false,
-  );
+  const data: Record<string, unknown> = {
+    senderUid: 'other-member',
+    reporter: 'Budi',
+    category: 'Kebakaran',
+    location: 'Lokasi tidak dapat diambil (GPS mati/izin ditolak).',
+    lat: null,
+    lng: null,
+    acc: null,
+    timestamp: Date.now() - age,
+    active: true,
+    receivedAt: Date.now(),
+    ...fields,
+  };
+  if (data.receivedAt === null) delete data.receivedAt;
+  w.p.backend.engine.setDoc(COL_SOS_ALERTS, id, data as never, false);
   return id;
 }
 

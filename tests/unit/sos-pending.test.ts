@@ -52,10 +52,10 @@ describe('an SOS whose page is gone before the server had it', () => {
 
     const alerts = w.p.backend.engine.listDocs(COL_SOS_ALERTS);
     expect(alerts.map((d) => d.id)).toEqual([pending.alertId]);
-    expect(alerts[0]!.data).toEqual(pending.alert);
+    expect(alerts[0]!.data).toEqual({ ...pending.alert, receivedAt: expect.any(Number) });
     const chats = w.p.backend.engine.listDocs(COL_CHATS).filter((d) => (d.data as Record<string, unknown>).isEmergency);
     expect(chats.map((d) => d.id)).toEqual([pending.chatId]);
-    expect(chats[0]!.data).toEqual(pending.chat);
+    expect(chats[0]!.data).toEqual({ ...pending.chat, receivedAt: expect.any(Number) });
     expect(w.p.backend.engine.getDoc('incidents', pending.alertId)).toMatchObject({ senderUid: w.uid, chatId: pending.chatId });
     expect(kept(p)).toBeNull();
     expect(toastText()).toBe(SOS_RESENT_TEXT);

@@ -30,9 +30,9 @@ describe('which alerts raise SOS mode', () => {
     [299, true],
     [300, true],
     [301, false],
-  ])('an alert found at start-up %i s old raises SOS mode: %s', async (seconds, raised) => {
+  ])('an alert the server received %i s before start-up raises SOS mode: %s', async (seconds, raised) => {
     w = await openSosWorld({ listen: false });
-    const id = otherAlert(w, {}, seconds * 1000);
+    const id = otherAlert(w, { receivedAt: Date.now() - seconds * 1000 }, seconds * 1000);
     listenIncomingSos();
     await run(w);
     expect(inSosMode()).toBe(raised);
@@ -61,22 +61,60 @@ describe('which alerts raise SOS mode', () => {
     expect(region.textContent).toBe('');
   });
 
-  it('after a lost connection, an alert that came meanwhile is judged by its age', async () => {
+  it('after a lost connection, what came meanwhile is judged by the server’s time of receipt, not the sender’s clock', async () => {
     w = await openSosWorld();
     w.p.backend.setOnline(w.p.member, false);
     await run(w, 100);
-    otherAlert(w, { category: 'Basi' }, 10 * 60_000);
+    otherAlert(w, { category: 'Basi' });
+    // Offline past the limit: the alert the server received at the start is history on reconnecting.
+    await run(w, 301_000);
     w.p.backend.setOnline(w.p.member, true);
     await run(w, 15_000);
     expect(state.isSosActive).toBe(false);
 
     w.p.backend.setOnline(w.p.member, false);
     await run(w, 100);
-    otherAlert(w, { category: 'Baru' }, 60_000);
+    // Its sender's clock is 10 minutes slow, but the server has just received it.
+    otherAlert(w, { category: 'Baru' }, 10 * 60_000);
     w.p.backend.setOnline(w.p.member, true);
     await run(w, 15_000);
     expect(inSosMode()).toBe(true);
     expect(textOf('push-category-text')).toBe('Baru');
+  });
+
+  it('alerts dated ahead by their sender’s clock cannot keep a real one out of the newest 10', async () => {
+    w = await openSosWorld({ listen: false });
+    // Ten alerts of a hostile member dated 175 s ahead, stored (and seen) a minute ago.
+    for (let i = 0; i < 10; i++) otherAlert(w, { senderUid: 'hostile', category: 'Palsu', receivedAt: Date.now() - 60_000 }, -175_000, `flood-${i}`);
+    listenIncomingSos();
+    await run(w);
+    stopSosSiren();
+    otherAlert(w, { category: 'Kebakaran', reporter: 'Cici' }, 0, 'real');
+    await run(w);
+    expect(inSosMode()).toBe(true);
+    expect(textOf('push-reporter-text')).toBe('Cici');
+  });
+
+  it('an alert the server received long ago raises nothing when the removal of a newer one brings it back', async () => {
+    w = await openSosWorld({ listen: false });
+    // Eleven alerts of the last two hours, all older than 300 s; this phone starts after them.
+    for (let i = 0; i < 11; i++) otherAlert(w, { receivedAt: Date.now() - (7_200_000 - i * 600_000) }, 7_200_000 - i * 600_000, `old-${i}`);
+    listenIncomingSos();
+    await run(w);
+    expect(state.isSosActive).toBe(false);
+    // An operator removes the newest: the oldest refills the window as an addition of a live snapshot.
+    w.p.backend.engine.deleteDoc('sos_alerts', 'old-10');
+    await run(w);
+    expect(state.isSosActive).toBe(false);
+    expect(w.p.device.vibrations).toEqual([]);
+  });
+
+  it('an alert stored before the server kept its time of receipt never enters the window', async () => {
+    w = await openSosWorld({ listen: false });
+    otherAlert(w, { receivedAt: null });
+    listenIncomingSos();
+    await run(w);
+    expect(state.isSosActive).toBe(false);
   });
 
   it("the member's own alert, from any of their phones, raises nothing", async () => {

@@ -142,6 +142,7 @@ describe('what is sent', () => {
         acc: 12,
         timestamp: expect.any(Number),
         active: true,
+        receivedAt: expect.any(Number),
       },
     ]);
     const chat = storedChats(w)[0]!;

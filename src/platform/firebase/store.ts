@@ -18,6 +18,7 @@ import {
   orderBy as sdkOrderBy,
   query as sdkQuery,
   runTransaction as sdkRunTransaction,
+  serverTimestamp as sdkServerTimestamp,
   setDoc as sdkSetDoc,
   startAfter as sdkStartAfter,
   updateDoc as sdkUpdateDoc,
@@ -37,7 +38,7 @@ import { isPlainObject } from '../../../common/docmodel/values';
 import { makeDocRef, makeQuery } from '../local/queries';
 import { docRef as plainDocRef, metadata, storeError } from '../local/snapshots';
 import { MAX_TRANSACTION_ATTEMPTS } from '../local/transaction';
-import { DELETE_FIELD, checkWriteCount, deleteWrite, isDeleteField, setWrite, updateWrite } from '../local/writes';
+import { DELETE_FIELD, SERVER_TIME, checkWriteCount, deleteWrite, isDeleteField, isServerTime, setWrite, updateWrite } from '../local/writes';
 import type {
   DocChange,
   DocData,
@@ -74,11 +75,12 @@ function meta(m: SdkMetadata) {
   return metadata(m.fromCache, m.hasPendingWrites);
 }
 
-/** Our delete markers become the SDK's, at any depth of a merge write or at the top of an update. */
+/** Our delete and server-time markers become the SDK's (the write checks have placed them already). */
 function toSdkData(data: Record<string, unknown>): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(data)) {
     if (isDeleteField(value)) out[key] = sdkDeleteField();
+    else if (isServerTime(value)) out[key] = sdkServerTimestamp();
     else if (isPlainObject(value)) out[key] = toSdkData(value);
     else out[key] = value;
   }
@@ -97,11 +99,12 @@ class FirebaseDocSnapshot implements DocSnapshot {
     this.metadata = meta(sdk.metadata);
   }
   data(): DocData | undefined {
-    // The SDK builds a fresh object on every call, so callers may change it freely.
-    return this.sdk.data() as DocData | undefined;
+    // The SDK builds a fresh object on every call, so callers may change it freely. A server
+    // time not yet confirmed reads as the SDK's estimate, as the local store shows it.
+    return this.sdk.data({ serverTimestamps: 'estimate' }) as DocData | undefined;
   }
   get(field: string): unknown {
-    return this.sdk.get(field);
+    return this.sdk.get(field, { serverTimestamps: 'estimate' });
   }
 }
 
@@ -292,6 +295,7 @@ export function createFirebaseStore(db: Firestore): Store {
         return r;
       }),
     deleteField: () => DELETE_FIELD,
+    serverTime: () => SERVER_TIME,
 
     batch: () => wrapBatch(writeBatch(db)),
     runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn),

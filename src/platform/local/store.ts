@@ -32,7 +32,7 @@ import { docTarget, makeDocRef, makeQuery, queryTarget, wireQuery } from './quer
 import { docRef, docSnapshot, initialChanges, metadata, querySnapshot, storeError } from './snapshots';
 import { makeBatch, runTransaction } from './transaction';
 import type { StoreTransport } from './transport';
-import { DELETE_FIELD, applyWrite, checkRef, checkWriteCount, deleteWrite, setWrite, updateWrite } from './writes';
+import { DELETE_FIELD, SERVER_TIME, applyWrite, checkRef, checkWriteCount, deleteWrite, setWrite, updateWrite } from './writes';
 
 export interface LocalStoreOptions {
   transport: StoreTransport;
@@ -316,6 +316,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       return write(() => [setWrite(ref, data)]).then(() => ref);
     },
     deleteField: () => DELETE_FIELD,
+    serverTime: () => SERVER_TIME,
     batch: (): WriteBatch => makeBatch((writes) => write(() => writes)),
     runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn, readForTransaction, commits.add, options.random ?? Math.random),
     onDocSnapshot: (ref, opts, next, error) => addListener(docTarget(ref), opts, next, null, error),

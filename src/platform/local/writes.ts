@@ -12,12 +12,50 @@ import {
   type Json,
   type JsonMap,
 } from '../../../common/docmodel/values';
-import { MAX_DOC_BYTES, MAX_WRITES, type WireWrite } from '../../../common/docmodel/wire';
+import { MAX_DOC_BYTES, MAX_SERVER_TIMES, MAX_WRITES, type WireWrite } from '../../../common/docmodel/wire';
 import { validCollection, validDocId } from '../../../common/docmodel/paths';
-import type { DeleteFieldMarker, DocData, DocRef, SetOptions } from '../store';
+import { serverNow } from '../clock';
+import type { DeleteFieldMarker, DocData, DocRef, ServerTimeMarker, SetOptions } from '../store';
 import { storeError } from './snapshots';
 
 export const DELETE_FIELD: DeleteFieldMarker = Object.freeze({ __deleteField: true as const });
+export const SERVER_TIME: ServerTimeMarker = Object.freeze({ __serverTime: true as const });
+
+/** Checked by shape, so that a record kept on the phone as JSON (the chat outbox) still carries it. */
+export function isServerTime(value: unknown): value is ServerTimeMarker {
+  if (!isPlainObject(value) || value.__serverTime !== true) return false;
+  return Object.keys(value).length === 1;
+}
+
+/**
+ * Top-level server-time markers of a set become this device's estimate of
+ * the server's time (what its own listeners show until the server confirms)
+ * and the names the server fills with its own time.
+ */
+function extractServerTimes(data: Record<string, unknown>): { fields: Record<string, unknown>; names: string[] } {
+  const names: string[] = [];
+  const fields: Record<string, unknown> = {};
+  const estimate = serverNow();
+  for (const [key, value] of Object.entries(data)) {
+    if (isServerTime(value)) {
+      if (key.includes('.')) invalid(`cannot give field "${key}" the server's time`);
+      names.push(key);
+      fields[key] = estimate;
+    } else {
+      fields[key] = value;
+    }
+  }
+  if (names.length > MAX_SERVER_TIMES) invalid(`at most ${MAX_SERVER_TIMES} server time fields in one write`);
+  return { fields, names };
+}
+
+function containsServerTime(value: unknown, depth = 0): boolean {
+  if (depth > 64) return false;
+  if (isServerTime(value)) return true;
+  if (Array.isArray(value)) return value.some((v) => containsServerTime(v, depth + 1));
+  if (isPlainObject(value)) return Object.values(value).some((v) => containsServerTime(v, depth + 1));
+  return false;
+}
 
 export function isDeleteField(value: unknown): value is DeleteFieldMarker {
   if (!isPlainObject(value) || value.__deleteField !== true) return false;
@@ -71,8 +109,10 @@ export function setWrite(ref: DocRef, data: DocData, options?: SetOptions): Wire
   if (!isPlainObject(data)) invalid('document must be a map of fields');
   const merge = options?.merge === true;
   const deletes: string[] = [];
-  let fields: Record<string, unknown> = data;
-  if (merge) fields = extractDeletes(data, [], deletes);
+  const timed = extractServerTimes(data);
+  let fields: Record<string, unknown> = timed.fields;
+  if (containsServerTime(fields)) invalid('serverTime() only for a top-level field of a set');
+  if (merge) fields = extractDeletes(fields, [], deletes);
   else if (containsDeleteMarker(data)) invalid('deleteField() only in update or merge writes');
   const bad = invalidData(fields);
   if (bad) invalid(bad);
@@ -80,6 +120,7 @@ export function setWrite(ref: DocRef, data: DocData, options?: SetOptions): Wire
   const write: WireWrite = { kind: 'set', collection: ref.collection, id: ref.id, data: cloneJson(fields as JsonMap) };
   if (merge) write.merge = true;
   if (deletes.length) write.deletes = deletes;
+  if (timed.names.length) write.serverTimes = timed.names;
   return write;
 }
 
@@ -97,6 +138,7 @@ export function updateWrite(ref: DocRef, fields: DocData): WireWrite {
       continue;
     }
     if (containsDeleteMarker(value)) invalid('deleteField() only at the top level of an update');
+    if (containsServerTime(value)) invalid('serverTime() only for a top-level field of a set');
     const bad = invalidData({ value });
     if (bad) invalid(bad);
     values[path] = cloneJson(value as Json);

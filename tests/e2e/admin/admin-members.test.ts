@@ -125,6 +125,7 @@ describe('administration', () => {
           sender: 'Warga',
           message: `laporan ${i}`,
           timestamp: Date.now() - 100_000 + i,
+          receivedAt: Date.now() - 100_000 + i,
           time: '21:00',
           tag: '',
           isEmergency: false,

@@ -148,7 +148,7 @@ export async function fillChats(member: RawMember, uid: string, count: number): 
   for (let done = 0; done < count; done += perCommit) {
     const writes = [];
     for (let i = done; i < Math.min(count, done + perCommit); i++) {
-      writes.push({ kind: 'set', collection: 'chats', id: `isi${process.pid}x${i}`, data: chatRecord(uid, LARGEST_MESSAGE, i) });
+      writes.push({ kind: 'set', collection: 'chats', id: `isi${process.pid}x${i}`, data: chatRecord(uid, LARGEST_MESSAGE, i), serverTimes: ['receivedAt'] });
     }
     const code = await member.code(commit(...writes));
     if (code !== 'ok') throw new Error(`filling the chat failed: ${code}`);
@@ -246,7 +246,7 @@ export async function measureChatDelay(sender: RawMember, senderUid: string, rec
   const listening = await receiver.code({
     op: 'listen',
     lid,
-    target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 } },
+    target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'receivedAt', direction: 'desc' }, limit: 20 } },
   });
   if (listening !== 'ok') throw new Error(`the honest listener was refused: ${listening}`);
   let n = 0;
@@ -256,7 +256,7 @@ export async function measureChatDelay(sender: RawMember, senderUid: string, rec
       // Unique across calls: a second measure in the same process must not rewrite the first one's messages.
       const id = `jujur${process.pid}x${++writeSeq}`;
       sentAt.set(id, performance.now());
-      void sender.request(commit({ kind: 'set', collection: 'chats', id, data: chatRecord(senderUid, `Laporan ${++n}`) }));
+      void sender.request(commit({ kind: 'set', collection: 'chats', id, data: chatRecord(senderUid, `Laporan ${++n}`), serverTimes: ['receivedAt'] }));
       await sleep(everyMs);
     }
   })();
