@@ -8,6 +8,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createSocketRegistry, DEFAULT_SOCKET_LIMITS, type EndReason, type SocketLimits, type TrackedSocket } from './sockets/registry';
+import { TokenBucket } from './sockets/rate';
 
 export type { EndReason, SocketLimits, TrackedSocket };
 
@@ -53,6 +54,44 @@ export interface UpgradeRouter {
 
 /** Dead sockets are found within two periods; the shorter the period, the sooner a dead phone frees its place. */
 export const DEFAULT_HEARTBEAT_MS = 15_000;
+
+/**
+ * What one socket may send: frames of any kind (pings included) and bytes, each
+ * a burst then a steady rate. A phone coming back sends its listeners and its
+ * queued writes at once; beyond the burst the socket is simply read more
+ * slowly, so nothing is lost and a flood only slows its own sender.
+ */
+export const SOCKET_FRAMES = { burst: 500, perSecond: 100 };
+export const SOCKET_BYTES = { burst: 8 * 1024 * 1024, perSecond: 2 * 1024 * 1024 };
+
+/** Reads `ws` no faster than its buckets allow, by pausing it until they refill. */
+function paceReading(ws: WebSocket): void {
+  const frames = new TokenBucket(SOCKET_FRAMES.burst, SOCKET_FRAMES.perSecond);
+  const bytes = new TokenBucket(SOCKET_BYTES.burst, SOCKET_BYTES.perSecond);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const count = (size: number): void => {
+    frames.spend(1);
+    bytes.spend(size);
+    if (timer || (frames.waitMs() === 0 && bytes.waitMs() === 0)) return;
+    ws.pause();
+    timer = setTimeout(function resumeWhenFull() {
+      const wait = Math.max(frames.waitMs(), bytes.waitMs());
+      if (wait > 0) {
+        timer = setTimeout(resumeWhenFull, wait);
+        return;
+      }
+      timer = null;
+      if (ws.readyState === ws.OPEN) ws.resume();
+    }, Math.max(frames.waitMs(), bytes.waitMs()));
+  };
+  ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => count(Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength));
+  ws.on('ping', (data: Buffer) => count(data.length));
+  ws.on('pong', (data: Buffer) => count(data.length));
+  ws.once('close', () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  });
+}
 
 function hostOf(host: string): string {
   return host.trim().toLowerCase().replace(/:(80|443)$/, '');
@@ -141,6 +180,7 @@ export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions):
     entry.wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
+      paceReading(ws);
       ender = (reason) => ws.close(CLOSE_POLICY, reasonText(reason.message));
       ws.once('close', () => tracked.release());
       const own = entry.endpoint.accept(ws, req, tracked);

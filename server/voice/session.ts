@@ -12,6 +12,7 @@ import { parseClientMessage } from './messages';
 import { Rooms, type Channel, type Member } from './rooms';
 import { checkVoiceToken, type VoiceAccountSecret } from './tokenSigning';
 import type { TrackedSocket } from '../upgrades';
+import { TokenBucket } from '../sockets/rate';
 
 /** What a session needs from the service that owns it. */
 export interface VoiceSessionHost {
@@ -56,9 +57,8 @@ export class VoiceSession {
   member: Member | null = null;
   /** The account the member joined with. */
   private account: VoiceAccountSecret | null = null;
-  /** Message allowance (a token bucket), so one member cannot flood a channel with events. */
-  private allowance = MESSAGE_BURST;
-  private allowanceAt: number;
+  /** Message allowance, so one member cannot flood a channel with events. */
+  private readonly allowance: TokenBucket;
   private joining = false;
   private answered = false;
   private connected = false;
@@ -70,13 +70,13 @@ export class VoiceSession {
     /** The socket as the server's registry counts it: signed in while in the room. */
     private readonly tracked?: TrackedSocket,
   ) {
-    this.allowanceAt = host.now();
+    this.allowance = new TokenBucket(MESSAGE_BURST, MESSAGES_PER_S, () => host.now());
   }
 
   /** One frame from the socket (null: a binary frame). */
   receive(text: string | null): void {
     const parsed = parseClientMessage(text);
-    if (!this.takeToken()) return this.refuse(parsed.ok ? parsed.msg.id : parsed.id, 'RATE_LIMITED', 'Too many messages; slow down.');
+    if (!this.allowance.take()) return this.refuse(parsed.ok ? parsed.msg.id : parsed.id, 'RATE_LIMITED', 'Too many messages; slow down.');
     if (!parsed.ok) return this.refuse(parsed.id, parsed.code, parsed.message);
     this.handle(parsed.msg).catch((e: unknown) => {
       console.error('voice: message failed:', e instanceof Error ? e.message : e);
@@ -138,14 +138,6 @@ export class VoiceSession {
     this.send(id === null ? { type: 'error', code, message } : { type: 'reply', id, ok: false, code, message });
   }
 
-  private takeToken(): boolean {
-    const t = this.host.now();
-    this.allowance = Math.min(MESSAGE_BURST, this.allowance + ((t - this.allowanceAt) / 1000) * MESSAGES_PER_S);
-    this.allowanceAt = t;
-    if (this.allowance < 1) return false;
-    this.allowance -= 1;
-    return true;
-  }
 
   private channelOf(m: Member): Channel | undefined {
     return this.host.rooms.channels.get(m.channelKey);

@@ -9,6 +9,7 @@ import type { Route } from '../http/router';
 import { BodyError, isPlainObject, readJsonBody, sendError, sendJson } from '../http/json';
 import type { TokenVerifier } from '../types';
 import { VOICE_TOKEN_TTL_S, mintVoiceToken, type VoiceAccountSecret } from './tokenSigning';
+import { keyedBuckets } from '../sockets/rate';
 
 export interface VoiceTokenRoutesOptions {
   verifier: TokenVerifier;
@@ -32,10 +33,16 @@ export const VOICE_TOKEN_PATHS: Readonly<Record<string, number>> = {
 
 /** ID tokens and channel names are short; anything larger is not a token request. */
 const MAX_BODY = 8 * 1024;
+/**
+ * Token requests of one member: a phone asks once per join and once an hour
+ * to renew, a few more when it switches accounts; a burst, then one every 2 s.
+ */
+export const VOICE_TOKEN_RATE = { burst: 10, perSecond: 0.5 };
 
 export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
   const now = opts.now ?? Date.now;
   const channelFor = (i: number) => (typeof opts.channelName === 'function' ? opts.channelName(i) : opts.channelName);
+  const allowanceOf = keyedBuckets(VOICE_TOKEN_RATE.burst, VOICE_TOKEN_RATE.perSecond, 10_000, now);
 
   const answer = async (index: number, req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const account = opts.accounts[index];
@@ -64,6 +71,12 @@ export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
     }
     if (opts.isBlocked?.(uid)) {
       sendError(res, 403, 'permission-denied', 'This account is blocked.');
+      return;
+    }
+    const allowance = allowanceOf(uid);
+    if (!allowance.take()) {
+      const wait = allowance.waitMs();
+      sendError(res, 429, 'resource-exhausted', 'Too many voice token requests; try again shortly.', { 'Retry-After': String(Math.ceil(wait / 1000)) });
       return;
     }
     if (body.channel !== (await channelFor(index))) {

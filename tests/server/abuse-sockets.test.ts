@@ -8,7 +8,8 @@ import { createStoreEngine } from '../../server/docstore';
 import { makeAccounts } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
 import { RawMember, fillChats, measureChatDelay, residentMiB, sleep, watchMemory } from './helpers/attacks';
-import { idleSockets, openDescriptors, slowHeaders } from './helpers/socketAttacks';
+import { idleSockets, openDescriptors, pingFlood, slowHeaders } from './helpers/socketAttacks';
+import { VOICE_TOKEN_RATE } from '../../server/voice/tokens';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
 
 const UNSIGNED_PER_ADDRESS = 20;
@@ -157,4 +158,40 @@ describe('one heavy member', () => {
     expect(delays.at(-1)!).toBeLessThan(1000);
     for (const m of [sender, receiver, ...slow]) m.close();
   }, 60_000);
+});
+
+describe('floods on one socket', () => {
+  it('protocol and WebSocket pings as fast as one socket sends them are read at its own pace; an honest phone chats on', async () => {
+    const sender = await RawMember.open(srv.wsUrl, members[0]!.token, HONEST_A);
+    const receiver = await RawMember.open(srv.wsUrl, members[1]!.token, HONEST_B);
+    const delay = await measureChatDelay(sender, members[0]!.uid, receiver, 50);
+    const flood = await pingFlood(srv.wsUrl, members[2]!.token, 4000);
+    const delays = await delay.stop();
+    console.log(
+      `ping flood: ${flood.sent} frames sent in 4 s, ${flood.answered} pings and ${flood.pongs} WebSocket pings answered; ` +
+        `honest chat p50 ${delays[Math.floor(delays.length / 2)]!.toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms over ${delays.length}`,
+    );
+    // The burst of 500 frames, 100 a second after it (900 in 4 s), and what one read from the connection holds beyond that.
+    expect(flood.answered + flood.pongs).toBeLessThan(3000);
+    expect(delays.at(-1)!).toBeLessThan(1000);
+    for (const m of [sender, receiver]) m.close();
+  }, 30_000);
+
+  it('a member asking for voice tokens as fast as it can gets its burst, then 429 with Retry-After; another member is served', async () => {
+    const ask = (m: MemberIdentity) =>
+      fetch(`${srv.url}/voice/token/0`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ idToken: m.token, channel: 'welaroka-rw07' }),
+      });
+    const answers = await Promise.all(Array.from({ length: 100 }, () => ask(members[2]!)));
+    const ok = answers.filter((r) => r.status === 200).length;
+    const refused = answers.filter((r) => r.status === 429);
+    expect(ok).toBeGreaterThanOrEqual(VOICE_TOKEN_RATE.burst);
+    expect(ok).toBeLessThanOrEqual(VOICE_TOKEN_RATE.burst + 2);
+    expect(refused.length).toBe(100 - ok);
+    expect(Number(refused[0]!.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(((await refused[0]!.json()) as { error: { code: string } }).error.code).toBe('resource-exhausted');
+    expect((await ask(members[3]!)).status).toBe(200);
+  });
 });

@@ -6,6 +6,7 @@
 import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../../../common/docmodel/wire';
 
 /** Open file descriptors of process `pid` (Linux): its sockets, files and pipes. */
 export function openDescriptors(pid: number): number {
@@ -101,4 +102,48 @@ export function slowHeaders(port: number, count: number, localAddress = '127.0.0
       for (const s of sockets) s.destroy();
     },
   };
+}
+
+/**
+ * One signed-in socket that sends protocol pings and WebSocket pings as fast
+ * as its own buffer drains, for `ms`; resolves with how many of each the
+ * server answered.
+ */
+export function pingFlood(wsUrl: string, token: string, ms: number, localAddress = '127.0.0.1'): Promise<{ sent: number; answered: number; pongs: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl, { headers: { origin: new URL(wsUrl.replace(/^ws/, 'http')).origin }, localAddress });
+    let sent = 0;
+    let answered = 0;
+    let pongs = 0;
+    let id = 0;
+    ws.on('error', reject);
+    ws.on('pong', () => pongs++);
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      if (text.startsWith('{"t":"welcome"')) return flood();
+      if (text.startsWith('{"t":"res"')) answered++;
+    });
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, token })));
+    const until = performance.now() + ms;
+    function flood(): void {
+      const step = (): void => {
+        if (performance.now() >= until || ws.readyState !== WebSocket.OPEN) {
+          ws.terminate();
+          return resolve({ sent, answered, pongs });
+        }
+        // As fast as the connection takes them, without piling them up here.
+        for (let i = 0; i < 1000 && ws.bufferedAmount < 256 * 1024; i++) {
+          ws.send(`{"t":"req","id":${++id},"op":"ping"}`);
+          sent++;
+          // A client's own pings in a burst make the ws library drop the connection at either end; a steady share of them does not.
+          if (id % 10 === 0) {
+            ws.ping();
+            sent++;
+          }
+        }
+        setImmediate(step);
+      };
+      step();
+    }
+  });
 }
