@@ -27,8 +27,10 @@ export interface StoreWebSocket {
 /** A phone's largest snapshot (the online list of a big group) is about 1.5 MB. */
 const DEFAULT_MAX_BUFFERED = 4 * 1024 * 1024;
 const DEFAULT_MAX_MEMBER_BUFFERED = 16 * 1024 * 1024;
-/** One frame may take a socket this many times past its bound before it counts as behind (a large answer to a fast reader). */
+/** A socket past its bound this many times over is dropped at once… */
 const ONE_FRAME_SLACK = 4;
+/** …and one past it for this long (a fast phone drains a large answer well within it). */
+const SLOW_GRACE_MS = 2000;
 const CLOSE_GOING_AWAY = 1001;
 /** A socket the server ends gets this long to take its goodbye… */
 const BYE_GRACE_MS = 3000;
@@ -47,9 +49,16 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
   const maxMemberBuffered = opts.maxMemberBufferedBytes ?? DEFAULT_MAX_MEMBER_BUFFERED;
   const byMember = new Map<string, Set<WebSocket>>();
 
-  /** True when `ws`, or its member's sockets together, are too far behind; the slowest of them is then dropped. */
-  function behind(ws: WebSocket, uid: string | null): boolean {
-    if (ws.bufferedAmount > maxBuffered) return true;
+  /**
+   * True when `ws` is too slow: past the hard bound, or past the soft bound for
+   * longer than a fast reader takes to drain a large answer. Its member's
+   * sockets together past their bound drop the slowest of them.
+   */
+  function behind(ws: WebSocket, uid: string | null, pace: { since: number | null }): boolean {
+    const buffered = ws.bufferedAmount;
+    if (buffered > ONE_FRAME_SLACK * maxBuffered) return true;
+    if (buffered <= maxBuffered) pace.since = null;
+    else if ((pace.since ??= Date.now()) < Date.now() - SLOW_GRACE_MS) return true;
     const own = uid === null ? undefined : byMember.get(uid);
     if (!own || own.size < 2) return false;
     let total = 0;
@@ -65,6 +74,7 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
 
   function onConnection(ws: WebSocket, tracked: TrackedSocket): (reason: EndReason) => void {
     let uid: string | null = null;
+    const pace = { since: null as number | null };
     const drop = (): void => {
       // Nothing more is made for a socket that cannot take it; its client resyncs on a new one, and nobody else waits for it.
       ws.terminate();
@@ -73,7 +83,7 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
     const session = engine.connect(
       (frame) => {
         if (ws.readyState !== WebSocket.OPEN) return;
-        if (behind(ws, uid)) return drop();
+        if (behind(ws, uid, pace)) return drop();
         // A large answer goes out as fragments of one message, never as one joined text.
         const pieces = framePieces(frame);
         for (let i = 0; i < pieces.length; i++) ws.send(pieces[i]!, { fin: i === pieces.length - 1 });
