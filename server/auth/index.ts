@@ -1,6 +1,7 @@
 // The sign-in service's public face: `createAuthService` and its types.
 
-export { createAuthService, normalizeEmail, DEFAULT_SIGNIN_LIMITS } from './service';
+export { createAuthService, DEFAULT_SIGNIN_LIMITS } from './service';
+export { normalizeEmail } from './lookAlikes';
 export type { AuthService, AuthServiceOptions, AuthSession, AuthUserInfo, SignInLimits } from './service';
 export { AuthError, isAuthError } from './errors';
 export type { AuthErrorCode } from './errors';

@@ -1,17 +1,19 @@
 // The sign-in service: accounts by e-mail and password in the shared SQLite
 // database (tables `auth_*`), sessions as ID and refresh tokens, attempt limits.
-// Hashing is in `passwords.ts`, tokens in `tokens.ts`, limits in `limits.ts`.
+// Hashing is in `passwords.ts`, ID tokens in `tokens.ts`, kept sign-ins in
+// `keptSignIns.ts` over the table of `sessions.ts`, look-alike names in
+// `lookAlikes.ts`, limits in `limits.ts`.
 
 import type { Database } from 'better-sqlite3';
 import type { TokenVerifier, VerifiedToken } from '../types';
 import { AuthError } from './errors';
-import { storageFault } from '../storage/faults';
-import { lookAlikeKey } from './lookAlikes';
+import { addLookAlikeKeys, foldStoredEmails, lookAlikeKey, normalizeEmail } from './lookAlikes';
 import { createAccountPacer, createAttemptLimiter } from './limits';
 import { DEFAULT_SCRYPT, createHashGate, decoyRecord, hashPassword, verifyPassword, type ScryptParams } from './passwords';
-import { ID_TOKEN_TTL_S, checkIdToken, hashRefreshToken, newUid, signIdToken } from './tokens';
-import { createFamilyTable, legacyFamily, newFamilyId, parseRefreshToken, refreshMacKey, refreshTokenOf, type Family } from './sessions';
-import { EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD, foldLookAlikes } from '../../common/accountRules';
+import { ID_TOKEN_TTL_S, checkIdToken, newUid, signIdToken } from './tokens';
+import { createFamilyTable, refreshMacKey, refreshTokenOf } from './sessions';
+import { familyToEnd, openFamily, useRefreshToken } from './keptSignIns';
+import { EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from '../../common/accountRules';
 
 export interface AuthSession {
   uid: string;
@@ -108,21 +110,11 @@ export interface AuthService extends TokenVerifier {
   foldStoredEmails(): { changed: number; collisions: string[][] };
 }
 
-/** Kept sign-ins end after this long without use. */
-const REFRESH_IDLE_MS = 180 * 24 * 3600_000;
-/** Kept sign-ins per account; the least recently used beyond this are dropped. */
-const MAX_SESSIONS = 50;
-/** A replaced refresh token still gets its successor this long, for a second request that was already on its way. */
-const REFRESH_GRACE_MS = 60_000;
 /** Password checks of sign-ins and of sign-ups run and queue apart, so a sign-up flood cannot hold sign-ins back. */
 const SIGNIN_HASHES = 2;
 const SIGNIN_QUEUE = 64;
 const SIGNUP_HASHES = 1;
 const SIGNUP_QUEUE = 8;
-
-export function normalizeEmail(email: string): string {
-  return foldLookAlikes(email).trim().toLowerCase();
-}
 
 function addressKey(ip: string): string {
   return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
@@ -169,8 +161,6 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     insertUser: db.prepare('INSERT INTO auth_users (uid, email, password, created_at, look_alike) VALUES (?, ?, ?, ?, ?)'),
     byLookAlike: db.prepare<[string], { uid: string; email: string }>('SELECT uid, email FROM auth_users WHERE look_alike = ? ORDER BY created_at, uid'),
     deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
-    allUsers: db.prepare<[], { uid: string; email: string }>('SELECT uid, email FROM auth_users ORDER BY created_at, uid'),
-    setEmail: db.prepare('UPDATE auth_users SET email = ?, look_alike = ? WHERE uid = ?'),
   };
 
   function checkedEmail(email: unknown): string {
@@ -212,21 +202,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
   async function openSession(uid: string, email: string): Promise<AuthSession> {
     const t = now();
-    const family = newFamilyId();
-    try {
-      db.transaction(() => {
-        families.insert(family, uid, t);
-        families.prune(uid, t - REFRESH_IDLE_MS, MAX_SESSIONS);
-      })();
-    } catch (e) {
-      // The database cannot take a write (a full disk, a read-only file): a member who
-      // already has a kept sign-in is let in on that one rather than refused.
-      const kept = storageFault(e) ? families.newestLive(uid) : null;
-      if (!kept || kept.lastUsedAt < t - REFRESH_IDLE_MS) throw e;
-      console.error(`sign-in could not store a new session (${(e as Error).message}); the member's newest one is reused`);
-      return issue(uid, email, kept.family, kept.gen, t);
-    }
-    return issue(uid, email, family, 0, t);
+    const { family, gen } = openFamily(db, families, uid, t);
+    return issue(uid, email, family, gen, t);
   }
 
   async function signUp(emailIn: unknown, passwordIn: unknown, ip: string): Promise<AuthSession> {
@@ -316,65 +293,32 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return openSession(user.uid, user.email);
   }
 
-  /** The family and generation a refresh token names; tokens of the earlier kind are generation 0 of their own family. */
-  function named(token: string): { family: string; gen: number } | null {
-    if (token.includes('.')) return parseRefreshToken(macKey, token);
-    return { family: legacyFamily(hashRefreshToken(token)), gen: 0 };
-  }
-
   async function refresh(token: unknown): Promise<AuthSession> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
       throw new AuthError('auth/invalid-argument', 'Refresh token must be a text.');
     }
     const ended = () => new AuthError('auth/user-token-expired', 'The sign-in has ended; sign in again.');
     const t = now();
-    const name = named(token);
-    const fam = name ? families.get(name.family) : null;
-    const user = fam ? q.userByUid.get(fam.uid) : undefined;
-    if (!name || !fam || !user) throw ended();
+    const use = useRefreshToken(families, macKey, token, t);
+    if (use.kind === 'unknown') throw ended();
+    const user = q.userByUid.get(use.fam.uid);
+    if (!user) throw ended();
     // Blocked wins over every other answer, so the phone can say why its sign-in ended.
     if (isBlocked(user.uid)) throw disabled();
-    if (fam.ended !== null) throw ended();
-    if (fam.lastUsedAt < t - REFRESH_IDLE_MS) {
-      families.remove(fam.family);
-      throw ended();
+    if (use.kind === 'reused') {
+      console.warn(`a replaced refresh token was used again; member ${user.uid} is signed out of that session`);
+      tellEnded(user.uid, use.fam.family, 'reused');
     }
-    if (name.gen === fam.gen) return issue(user.uid, user.email, fam.family, rotate(fam, t), t);
-    // A second request that was already on its way gets the successor the first one got: no second line of tokens.
-    if (name.gen === fam.gen - 1 && t - fam.rotatedAt <= REFRESH_GRACE_MS) return issue(user.uid, user.email, fam.family, fam.gen, t);
-    // An old generation again: a copy of the token is in other hands. Neither holder keeps the sign-in.
-    console.warn(`a replaced refresh token was used again; member ${user.uid} is signed out of that session`);
-    try {
-      families.remove(fam.family);
-    } catch (e) {
-      console.error('ending a reused session failed:', (e as Error).message);
-    }
-    tellEnded(user.uid, fam.family, 'reused');
-    throw ended();
-  }
-
-  /** The generation to hand out for a use of `fam`'s newest one: the next, or the same when it cannot be stored. */
-  function rotate(fam: Family, t: number): number {
-    try {
-      if (families.rotate(fam.family, fam.gen, t)) return fam.gen + 1;
-      // Another request moved it first (another process): its successor is the newest.
-      return families.get(fam.family)?.gen ?? fam.gen;
-    } catch (e) {
-      if (!storageFault(e)) throw e;
-      // A refresh must not end a phone's sign-in because the disk is full: the token it has stays good.
-      console.error(`refresh could not store the next token (${(e as Error).message}); the same one is handed back`);
-      return fam.gen;
-    }
+    if (use.kind !== 'issue') throw ended();
+    return issue(user.uid, user.email, use.fam.family, use.gen, t);
   }
 
   async function signOut(token: unknown): Promise<void> {
     if (typeof token !== 'string' || token.length > 256) {
       throw new AuthError('auth/invalid-argument', 'Refresh token must be a text.');
     }
-    const name = token === '' ? null : named(token);
-    const fam = name ? families.get(name.family) : null;
-    // Only a holder of the newest generation, or of the one just replaced, ends the sign-in.
-    if (!name || !fam || name.gen < fam.gen - 1) return;
+    const fam = familyToEnd(families, macKey, token);
+    if (!fam) return;
     families.remove(fam.family);
     tellEnded(fam.uid, fam.family, 'signed-out');
   }
@@ -440,44 +384,6 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       endedListeners.add(fn);
       return () => endedListeners.delete(fn);
     },
-    foldStoredEmails() {
-      const rows = q.allUsers.all();
-      const byFolded = new Map<string, Array<{ uid: string; email: string }>>();
-      for (const row of rows) {
-        const folded = normalizeEmail(row.email);
-        let group = byFolded.get(folded);
-        if (!group) byFolded.set(folded, (group = []));
-        group.push(row);
-      }
-      let changed = 0;
-      const collisions: string[][] = [];
-      db.transaction(() => {
-        for (const [folded, group] of byFolded) {
-          if (group.length > 1) {
-            collisions.push(group.map((r) => r.email));
-            continue;
-          }
-          const only = group[0]!;
-          if (only.email !== folded) {
-            q.setEmail.run(folded, lookAlikeKey(folded), only.uid);
-            changed++;
-          }
-        }
-      })();
-      return { changed, collisions };
-    },
+    foldStoredEmails: () => foldStoredEmails(db),
   };
-}
-
-/** Accounts made before look-alike keys get theirs (`lookAlikes.ts`). */
-function addLookAlikeKeys(db: Database): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_users')").all();
-  if (!columns.some((c) => c.name === 'look_alike')) db.exec('ALTER TABLE auth_users ADD COLUMN look_alike TEXT');
-  db.exec('CREATE INDEX IF NOT EXISTS auth_users_look_alike ON auth_users (look_alike)');
-  const missing = db.prepare<[], { uid: string; email: string }>('SELECT uid, email FROM auth_users WHERE look_alike IS NULL').all();
-  if (missing.length === 0) return;
-  const set = db.prepare('UPDATE auth_users SET look_alike = ? WHERE uid = ?');
-  db.transaction(() => {
-    for (const row of missing) set.run(lookAlikeKey(row.email), row.uid);
-  })();
 }
