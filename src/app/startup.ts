@@ -25,6 +25,8 @@ import { state } from '../core/state';
 export const PUSH_BANNER_DELAY_MS = 6000;
 export const VERSION_CHECK_DELAY_MS = 3000;
 export const LOCATION_PROMPT_DELAY_MS = 1200;
+/** The longest the voice chain waits for a quiet moment after start. */
+export const VOICE_START_WAIT_MS = 1500;
 
 export interface StartupStep {
   name: string;
@@ -74,7 +76,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'cekVersiApp', run: () => later(cekVersiApp, VERSION_CHECK_DELAY_MS) },
   { name: 'initLocationOnLaunch', run: () => later(initLocationOnLaunch, LOCATION_PROMPT_DELAY_MS) },
   { name: 'listenToOnlineUsers', run: () => listenToOnlineUsers() },
-  { name: 'voiceChain', run: () => runVoiceChain() },
+  // The voice SDK is the largest part of the app to fetch and compile: it waits for the first quiet
+  // moment after start, so the feed and the screen come first; listening starts a moment later.
+  { name: 'voiceChain', run: () => platform().device.whenIdle(() => runGuarded('voiceChain', runVoiceChain), VOICE_START_WAIT_MS) },
   { name: 'listenToActiveSlots', run: () => listenToActiveSlots() },
   { name: 'initFirebaseChat', run: () => initFirebaseChat() },
   { name: 'listenTypingStatus', run: () => listenTypingStatus() },

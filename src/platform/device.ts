@@ -71,6 +71,8 @@ export interface Device {
   onOnline(fn: () => void): Unsubscribe;
   onOffline(fn: () => void): Unsubscribe;
   onBeforeClose(fn: () => void): Unsubscribe;
+  /** Runs `fn` once, in the page's next quiet moment, at the latest after `timeoutMs`. */
+  whenIdle(fn: () => void, timeoutMs: number): void;
 
   setMediaSession(info: { title: string; artist: string; album?: string } | null): void;
   /**

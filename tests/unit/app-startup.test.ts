@@ -118,16 +118,16 @@ afterEach(() => {
 });
 
 describe('start-up sequence', () => {
-  it('starts every step in order; the three one-shot timers wait 1200, 3000 and 6000 ms', async () => {
+  it('starts every step in order, the voice chain in the first quiet moment after them; the three one-shot timers wait 1200, 3000 and 6000 ms', async () => {
     state.myFcmToken = 'tok-123';
     runStartupSequence();
     await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(rec.log).toEqual([
       'setupPresence',
       'saveFcmToken("tok-123",0)',
       'pullNativeFcmToken',
       'listenToOnlineUsers',
-      'loadAgoraAccount',
       'listenToActiveSlots',
       'initFirebaseChat',
       'listenTypingStatus',
@@ -136,6 +136,7 @@ describe('start-up sequence', () => {
       'resendKeptChats',
       'startHeartbeat',
       'startStaleCleanup',
+      'loadAgoraAccount',
       'listenAgoraConfig',
       'ensureAgoraToken',
       'startAudienceMode',
@@ -162,6 +163,7 @@ describe('start-up sequence', () => {
     rec.gate('loadAgoraAccount');
     rec.gate('ensureAgoraToken');
     runStartupSequence();
+    await vi.advanceTimersByTimeAsync(0);
     await settle();
     const voice = () => rec.log.filter((l) => /Agora|Audience/.test(l));
     expect(voice()).toEqual(['loadAgoraAccount']);

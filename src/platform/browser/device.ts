@@ -181,6 +181,10 @@ export function createBrowserDevice(): Device {
     isOnline() {
       return navigator.onLine !== false;
     },
+    whenIdle(fn, timeoutMs) {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs });
+      else setTimeout(fn, timeoutMs);
+    },
     onVisibilityChange(fn) {
       return listen(document, 'visibilitychange', () => fn(document.visibilityState === 'visible'));
     },

@@ -194,6 +194,8 @@ export function fakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
 
     isVisible: () => visible,
     isOnline: () => isOnline,
+    // A phone in a test is quiet as soon as the current task has ended.
+    whenIdle: (fn) => void setTimeout(fn, 0),
     onVisibilityChange: (fn) => visibility.add(fn),
     onOnline: (fn) => online.add(fn),
     onOffline: (fn) => offline.add(fn),
