@@ -12,6 +12,7 @@ import { errorText } from '../core/errorText';
 import { drawFeedIcons, renderChatFeed } from './feedView';
 import { NOT_CONNECTED_TEXT } from './send';
 import { chatFlags } from './chatState';
+import { urgently } from '../core/waits';
 
 export const OTW_DENIED_TEXT = 'OTW ditolak server: aturan Firestore belum mengizinkan warga menekan OTW.';
 export const OTW_ON_TEXT = '🏃 Anda OTW! Hati-hati di jalan.';
@@ -69,9 +70,11 @@ export async function toggleOtw(chatId: string): Promise<void> {
   try {
     showOtw(chatId, next);
     const store = db();
-    await store.updateDoc(store.doc(COL_CHATS, chatId), {
-      [`otwBy.${uid}`]: withdrawing ? store.deleteField() : name,
-    });
+    await urgently(
+      store.updateDoc(store.doc(COL_CHATS, chatId), {
+        [`otwBy.${uid}`]: withdrawing ? store.deleteField() : name,
+      }),
+    );
     showToast(withdrawing ? OTW_OFF_TEXT : OTW_ON_TEXT);
     // The incident's timeline records the same moment; it never holds the answer up.
     void noteOtwAnswer(chatId, !withdrawing);

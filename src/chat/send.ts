@@ -19,6 +19,7 @@ import {
 import { ownSends, usersTokenCache } from './chatState';
 import { serverNow } from '../platform/clock';
 import { isClockRefusal, isFinalFailure, storePrepared, withReceipt } from '../core/writeOnce';
+import { urgently } from '../core/waits';
 import { generateDocId } from '../../common/docmodel/paths';
 import { forgetChat, forgetChatLike, keepChat, keptChatsOf } from './outbox';
 import { chatRecord, MEMBER_TAG, type ChatGeo } from '../../common/emergency';
@@ -200,7 +201,9 @@ export async function sendChatToDB(text: string, options: SendOptions = {}): Pro
   const kept = typed ? prepared?.id : undefined;
   const sender = typeof record.sender === 'string' ? record.sender : senderName();
   try {
-    const id = await storeChat(record, prepared, kept ? uid : null);
+    const storing = storeChat(record, prepared, kept ? uid : null);
+    // What the member sent (a report, an emergency message) goes out as soon as the link is back.
+    const id = await (typed || isEmergency ? urgently(storing) : storing);
     if (kept) forgetChat(kept);
     confirmOwnSend(id);
     options.onStored?.(id);

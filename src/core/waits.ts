@@ -57,3 +57,25 @@ export function backoffMs(tries: number, firstMs: number, maxMs: number): number
   const base = Math.min(maxMs, firstMs * 2 ** Math.min(tries, 16));
   return Math.round(base * (0.8 + Math.random() * 0.4));
 }
+
+/** How often a write the member waits on asks for a session while the link is down. */
+export const URGENT_RETRY_MS = 1000;
+
+/**
+ * Resolves as `p` does; until then, while the link is down, the store tries
+ * for a session every `URGENT_RETRY_MS` instead of waiting out its back-off,
+ * so an SOS or an answer goes out within a second of the link's return. Only
+ * writes the member made use it, so a server coming back after an outage is
+ * not met by every phone at once.
+ */
+export function urgently<T>(p: Promise<T>): Promise<T> {
+  let store: ReturnType<typeof platform>['store'] | null = null;
+  try {
+    store = platform().store;
+  } catch {
+    return p;
+  }
+  if (!store.retryNow) return p;
+  const timer = setInterval(() => store?.retryNow?.(), URGENT_RETRY_MS);
+  return p.finally(() => clearInterval(timer));
+}

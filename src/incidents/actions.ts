@@ -15,6 +15,7 @@ import {
 import { showToast } from '../core/feedback';
 import { db, state } from '../core/state';
 import { storePrepared } from '../core/writeOnce';
+import { urgently } from '../core/waits';
 import { platform } from '../platform';
 import { serverNow } from '../platform/clock';
 import { incidentState, type IncidentData } from './incidentState';
@@ -130,7 +131,7 @@ export async function declareAllClear(alertId: string): Promise<void> {
   incidentState.allClearPending.add(alertId);
   try {
     const store = db();
-    await store.updateDoc(store.doc(COL_INCIDENTS, alertId), { allClear: { uid: state.currentUserUid, name: entryName(), at: serverNow() } });
+    await urgently(store.updateDoc(store.doc(COL_INCIDENTS, alertId), { allClear: { uid: state.currentUserUid, name: entryName(), at: serverNow() } }));
     showToast(ALL_CLEAR_DONE);
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;

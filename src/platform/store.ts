@@ -157,4 +157,11 @@ export interface Store {
    * then goes by the phone's own connectivity alone.
    */
   onConnectionChange?(fn: (connected: boolean) => void): Unsubscribe;
+
+  /**
+   * A write the member is waiting on (an SOS, an answer) is queued: when the
+   * link is down, try for a session now instead of waiting out the back-off.
+   * Optional: an adapter that reconnects by itself leaves it out.
+   */
+  retryNow?(): void;
 }

@@ -15,7 +15,7 @@ import { db, state } from '../core/state';
 import { isClockRefusal, storeGone, storePrepared, withReceipt } from '../core/writeOnce';
 import { refusalEndedAccess } from '../core/access';
 import { errorCode } from '../core/errors';
-import { backoffMs, untilRetry } from '../core/waits';
+import { backoffMs, untilRetry, urgently } from '../core/waits';
 import { generateDocId } from '../../common/docmodel/paths';
 import type { DocData } from '../platform/store';
 import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos, type PendingSos } from './pendingSos';
@@ -84,7 +84,7 @@ async function storeAlert(pending: PendingSos, again: boolean): Promise<void> {
       // Sent again after a refusal, a write the server did take meanwhile counts as stored. A confirmation
       // lost with the link comes once it is back: the store sends the write again, and the server answers
       // a write it already has without applying it twice.
-      await storePrepared(ref, withReceipt(pending.alert as unknown as DocData), again || tries > 0);
+      await urgently(storePrepared(ref, withReceipt(pending.alert as unknown as DocData), again || tries > 0));
       clearPendingNotice();
       return;
     } catch (err) {

@@ -7,6 +7,7 @@ import { BLOCKED_TEXT } from '../../src/core/access';
 import { PENDING_SOS_KEY, PENDING_SOS_MAX_AGE_MS } from '../../src/sos/pendingSos';
 import { SOS_RETRY_MAX_MS, staleSosText, triggerEmergencyAlert } from '../../src/sos/send';
 import { installAccessEndedHandling } from '../../src/app/session';
+import { URGENT_RETRY_MS } from '../../src/core/waits';
 import { storedChats, type VoiceWorld } from './voice-fixture';
 import { closeSosWorld, openSosWorld, run, shown, storedAlerts, textOf } from './sos-fixture';
 
@@ -72,6 +73,19 @@ describe('an SOS the server refuses', () => {
     expect(w.p.device.alerts).toEqual([BLOCKED_TEXT]);
     expect(kept()).toBeUndefined();
     expect(shown('sos-pending-banner')).toBe(false);
+  });
+
+  it('held on a dead link: back without any sign from the phone, it is stored within a second or two, not after the back-off', async () => {
+    w.p.backend.setOnline(w.p.member, false);
+    await run(w, 100);
+    void triggerEmergencyAlert();
+    // Long enough for the store's back-off to reach its longest wait.
+    await run(w, 60_000);
+    expect(storedAlerts(w)).toEqual([]);
+    w.p.backend.setOnline(w.p.member, true, false);
+    await run(w, URGENT_RETRY_MS + 500);
+    expect(storedAlerts(w)).toHaveLength(1);
+    expect(emergencies()).toHaveLength(1);
   });
 
   it(`refused for ${PENDING_SOS_MAX_AGE_MS / 60_000} minutes on end: given up as stale, and the member told`, async () => {

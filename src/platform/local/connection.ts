@@ -170,6 +170,13 @@ export class Connection {
     );
   }
 
+  /** Tries for a session now when the link is down and waiting out its back-off; an attempt under way is left to finish. */
+  retryNow(): void {
+    if (this.phase !== 'offline') return;
+    clearTimeout(this.retryTimer);
+    this.connectSoon();
+  }
+
   private onNetworkBack(): void {
     if (this.phase === 'offline') {
       clearTimeout(this.retryTimer);

@@ -321,6 +321,9 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => runTransaction(fn, readForTransaction, commits.add, options.random ?? Math.random),
     onDocSnapshot: (ref, opts, next, error) => addListener(docTarget(ref), opts, next, null, error),
     onQuerySnapshot: (query, opts, next, error) => addListener(queryTarget(query), opts, null, next, error, wireQuery(query)),
+    retryNow() {
+      conn.retryNow();
+    },
     onConnectionChange(fn) {
       const sub = (connected: boolean): void => fn(connected);
       linkSubs.add(sub);

@@ -35,7 +35,8 @@ export interface MemoryBackend {
   /** Sets the server's clock this far from the test's clock (negative: stepped back). */
   setServerClockShift(ms: number): void;
   /** Cuts the member's connection (store and sign-in) or lets it back on. */
-  setOnline(member: MemoryMember, online: boolean): void;
+  /** `announce` false: back without the phone's `online` event, as a signal regained quietly. */
+  setOnline(member: MemoryMember, online: boolean, announce?: boolean): void;
   /** Resolves once no frame is on its way and pending microtask work has settled. */
   flush(): Promise<void>;
   close(): void;
@@ -82,8 +83,8 @@ export function createMemoryBackend(): MemoryBackend {
     setServerClockShift(ms) {
       clockShift = ms;
     },
-    setOnline(member, online) {
-      member.network.setOnline(online);
+    setOnline(member, online, announce) {
+      member.network.setOnline(online, announce);
     },
     async flush() {
       for (let round = 0; round < 200; round++) {

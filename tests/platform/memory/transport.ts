@@ -65,7 +65,8 @@ export interface NetworkControl {
   readonly transport: StoreTransport;
   readonly online: boolean;
   /** Offline cuts every open connection and fails new ones; online lets the client reconnect at once. */
-  setOnline(online: boolean): void;
+  /** `announce` false: the link comes back without the phone saying so (no `online` event). */
+  setOnline(online: boolean, announce?: boolean): void;
   /** While set, frames from the server are lost on the way (the connection itself stays up). */
   loseIncoming(lose: boolean): void;
 }
@@ -133,11 +134,11 @@ export function networkControl(inner: StoreTransport): NetworkControl {
     get online() {
       return online;
     },
-    setOnline(next) {
+    setOnline(next, announce = true) {
       if (next === online) return;
       online = next;
       if (!next) for (const cut of [...cuts]) cut();
-      else for (const fn of [...available]) fn();
+      else if (announce) for (const fn of [...available]) fn();
     },
     loseIncoming(lose) {
       losing = lose;
