@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
@@ -22,6 +23,7 @@ import { attachVoiceService, freeLostSpeaker, untilSilent, voiceTokenRoutes } fr
 import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
 import { stampOlderRecords } from './receipts';
 import { createUpgradeRouter } from './upgrades';
+import { serverNames } from './sockets/hostCheck';
 import { attachStoreWebSocket } from './ws';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,6 +116,7 @@ async function main(): Promise<void> {
     csp: buildCsp(client),
     allowedOrigins: srv.ALLOWED_ORIGINS,
     trustProxy: srv.TRUST_PROXY,
+    hsts: tls !== null,
     fallback: createStaticRoute({ roots: [join(ROOT, 'dist'), join(ROOT, 'public')] }),
   });
   // The WebSocket services only use what HTTPS and HTTP servers have in common.
@@ -136,6 +139,7 @@ async function main(): Promise<void> {
   const sockets = createUpgradeRouter(server, {
     allowedOrigins: srv.ALLOWED_ORIGINS,
     addressOf: (req) => clientAddress(req, srv.TRUST_PROXY),
+    serverNames: serverNames({ publicHosts: srv.PUBLIC_HOSTS, certNames: tls?.names ?? [], allowedOrigins: srv.ALLOWED_ORIGINS, machine: hostname() }),
     limits: {
       perAddress: srv.SOCKETS_MAX_PER_ADDRESS,
       unsignedPerAddress: srv.SOCKETS_MAX_UNSIGNED_PER_ADDRESS,

@@ -34,6 +34,8 @@ export interface ServerSettings {
   LISTEN_HOST: string;
   /** Origins other than the server's own that may open the WebSocket and call the JSON endpoints. */
   ALLOWED_ORIGINS: string[];
+  /** Names phones reach the server by besides its addresses and its certificate's names (e.g. a public name behind a proxy). */
+  PUBLIC_HOSTS: string[];
   /** Take the client address from the last X-Forwarded-For entry (only behind a reverse proxy). */
   TRUST_PROXY: boolean;
   VOICE_UDP_PORT_MIN: number;
@@ -108,6 +110,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   PORT: 8080,
   LISTEN_HOST: '0.0.0.0',
   ALLOWED_ORIGINS: [],
+  PUBLIC_HOSTS: [],
   TRUST_PROXY: false,
   VOICE_UDP_PORT_MIN: 40000,
   // One port per member and offered address: a thousand ports carry a few hundred members.
@@ -226,6 +229,11 @@ const hostList: Check = (v) =>
     ? null
     : 'must be a list of lower-case host names';
 
+const hostNames: Check = (v) =>
+  Array.isArray(v) && v.every((h) => typeof h === 'string' && /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(h))
+    ? null
+    : 'must be a list of lower-case host names (without port)';
+
 const ipList: Check = (v) =>
   Array.isArray(v) && v.every((a) => typeof a === 'string' && isIP(a) !== 0) ? null : 'must be a list of IP addresses';
 
@@ -265,6 +273,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   PORT: int(0, 65535),
   LISTEN_HOST: nonEmpty,
   ALLOWED_ORIGINS: origins,
+  PUBLIC_HOSTS: hostNames,
   TRUST_PROXY: bool,
   VOICE_UDP_PORT_MIN: int(1, 65535),
   VOICE_UDP_PORT_MAX: int(1, 65535),

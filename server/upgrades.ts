@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createSocketRegistry, DEFAULT_SOCKET_LIMITS, type EndReason, type SocketLimits, type TrackedSocket } from './sockets/registry';
 import { TokenBucket } from './sockets/rate';
+import { isServerHost } from './sockets/hostCheck';
 
 export type { EndReason, SocketLimits, TrackedSocket };
 
@@ -23,6 +24,8 @@ export interface UpgradeRouterOptions {
   limits?: Partial<SocketLimits>;
   /** The client's address, for the caps per address (behind a trusted proxy, the one it names); the peer's address by default. */
   addressOf?: (req: IncomingMessage) => string;
+  /** Names the Host header may carry besides addresses and localhost (see `sockets/hostCheck.ts`). */
+  serverNames?: ReadonlySet<string>;
 }
 
 /** What serves one path. */
@@ -151,6 +154,7 @@ export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions):
   const table = new Map<string, { endpoint: SocketEndpoint; wss: WebSocketServer }>();
   const alive = new WeakMap<WebSocket, boolean>();
   const registry = createSocketRegistry({ ...DEFAULT_SOCKET_LIMITS, ...opts.limits });
+  const serverNames = opts.serverNames ?? new Set<string>();
   const addressOf = opts.addressOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown');
   let refusalsLogged = 0;
 
@@ -158,6 +162,8 @@ export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions):
     const path = pathOf(req);
     const entry = path === null ? undefined : table.get(path);
     if (!entry) return refuse(socket, '404 Not Found');
+    // Another domain pointed at this server: its page's Origin matches its Host, but the Host is not ours.
+    if (!isServerHost(req.headers.host, serverNames)) return refuse(socket, '403 Forbidden');
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     let ok = false;
     try {

@@ -45,6 +45,8 @@ export interface HttpAppOptions {
   trustProxy?: boolean;
   /** Runs for paths the route table does not hold. */
   fallback?: Fallback;
+  /** The server speaks HTTPS: browsers are told to use nothing else for this host. */
+  hsts?: boolean;
 }
 
 export interface HttpApp {
@@ -92,6 +94,8 @@ export function createHttpApp(opts: HttpAppOptions): HttpApp {
     // The app asks for the microphone and location itself; nothing it embeds may.
     res.setHeader('Permissions-Policy', 'microphone=(self), geolocation=(self), camera=(), payment=(), usb=(), interest-cohort=()');
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    // A year, the usual; not for subdomains, which this server does not know about.
+    if (opts.hsts) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
     const origin = req.headers.origin;
     if (typeof origin === 'string' && allowedOrigins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);

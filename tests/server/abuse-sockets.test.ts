@@ -8,7 +8,7 @@ import { createStoreEngine } from '../../server/docstore';
 import { makeAccounts } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
 import { RawMember, fillChats, measureChatDelay, residentMiB, sleep, watchMemory } from './helpers/attacks';
-import { idleSockets, openDescriptors, pingFlood, slowHeaders } from './helpers/socketAttacks';
+import { idleSockets, openDescriptors, pingFlood, slowHeaders, upgradeStatus } from './helpers/socketAttacks';
 import { VOICE_TOKEN_RATE } from '../../server/voice/tokens';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
 
@@ -33,7 +33,7 @@ beforeAll(async () => {
   });
   srv = await startServer({
     dataDir,
-    env: { SOCKETS_MAX_PER_ADDRESS: '60', SOCKETS_MAX_UNSIGNED_PER_ADDRESS: String(UNSIGNED_PER_ADDRESS), SOCKETS_HELLO_MS: String(HELLO_MS) },
+    env: { PUBLIC_HOSTS: 'ronda.example.org', SOCKETS_MAX_PER_ADDRESS: '60', SOCKETS_MAX_UNSIGNED_PER_ADDRESS: String(UNSIGNED_PER_ADDRESS), SOCKETS_HELLO_MS: String(HELLO_MS) },
   });
 }, 60_000);
 afterAll(async () => {
@@ -193,5 +193,25 @@ describe('floods on one socket', () => {
     expect(Number(refused[0]!.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(((await refused[0]!.json()) as { error: { code: string } }).error.code).toBe('resource-exhausted');
     expect((await ask(members[3]!)).status).toBe(200);
+  });
+});
+
+describe('a page on another domain pointed at this server (DNS rebinding)', () => {
+  it.each([
+    ['the store socket, Host and Origin of a stranger’s domain', '/ws', 'evil.example:PORT', 'http://evil.example:PORT', 403],
+    ['the voice socket, the same', '/voice', 'evil.example:PORT', 'http://evil.example:PORT', 403],
+    ['a name that merely ends like the public one', '/ws', 'evil-ronda.example.org', 'https://evil-ronda.example.org', 403],
+    ['a malformed Host', '/ws', 'evil.example:PORT/x', 'http://evil.example:PORT', 403],
+    ['the server’s address, as a phone on the network opens it', '/ws', '127.0.0.1:PORT', 'http://127.0.0.1:PORT', 101],
+    ['localhost', '/voice', 'localhost:PORT', 'http://localhost:PORT', 101],
+    ['the configured public name behind a proxy', '/ws', 'ronda.example.org', 'https://ronda.example.org', 101],
+    ['the server’s own Host with a stranger’s Origin', '/ws', '127.0.0.1:PORT', 'http://evil.example', 403],
+  ])('%s: %s', async (_name, path, host, origin, status) => {
+    const port = String(srv.port);
+    expect(await upgradeStatus(srv.port, path, host.replace('PORT', port), origin.replace('PORT', port))).toBe(status);
+  });
+
+  it('plain HTTP answers carry no Strict-Transport-Security (it is for HTTPS only)', async () => {
+    expect((await fetch(`${srv.url}/config.json`)).headers.get('strict-transport-security')).toBeNull();
   });
 });

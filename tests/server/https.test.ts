@@ -19,12 +19,12 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(certs.dir, { recursive: true, force: true }));
 
-function getText(url: string, ca: Buffer): Promise<{ status: number; body: string }> {
+function getText(url: string, ca: Buffer): Promise<{ status: number; body: string; hsts: string | undefined }> {
   return new Promise((ok, fail) => {
     get(url, { ca }, (res) => {
       let body = '';
       res.setEncoding('utf8').on('data', (d: string) => (body += d));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, hsts: res.headers['strict-transport-security'] }));
     }).on('error', fail);
   });
 }
@@ -43,6 +43,13 @@ describe('with a certificate and its key', () => {
     expect(config.status).toBe(200);
     expect(JSON.parse(config.body)).toHaveProperty('VAPID_KEY');
     expect((await getText(`${server.url}/sw.js`, ca)).status).toBe(200);
+  });
+
+  it('tells browsers to come back over HTTPS only, on every answer', async () => {
+    const ca = readFileSync(certs.caCert);
+    for (const path of ['/config.json', '/sw.js', '/nothing-here']) {
+      expect((await getText(`${server.url}${path}`, ca)).hsts).toMatch(/^max-age=\d{7,}$/);
+    }
   });
 
   it('is refused by a client that does not trust the authority', async () => {

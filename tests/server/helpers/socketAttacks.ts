@@ -147,3 +147,22 @@ export function pingFlood(wsUrl: string, token: string, ms: number, localAddress
     }
   });
 }
+
+/** Sends a WebSocket upgrade for `path` with the given Host and Origin; resolves with the answer's status code. */
+export function upgradeStatus(port: number, path: string, host: string, origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ port, host: '127.0.0.1' });
+    let answer = '';
+    s.on('error', reject);
+    s.on('data', (chunk) => {
+      answer += chunk.toString('latin1');
+      if (!answer.includes('\r\n')) return;
+      s.destroy();
+      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0));
+    });
+    s.write(
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+  });
+}
