@@ -15,6 +15,8 @@ export const COL_PRESENCE = 'presence';
 export const COL_SOS_ALERTS = 'sos_alerts';
 export const COL_INCIDENTS = 'incidents';
 export const COL_CONFIG = 'config';
+export const COL_PATROLS = 'patrols';
+export const COL_PATROL_CHECKINS = 'patrol_checkins';
 export const DOC_AGORA_CONFIG = 'agora';
 export const DOC_CHAT_RESET = 'chatReset';
 
@@ -188,6 +190,72 @@ export interface IncidentAllClear {
 /** A member's list holds at most this many entries; a name at most this many characters. */
 export const MAX_INCIDENT_ENTRIES = 50;
 export const MAX_INCIDENT_NAME = RECORD_LIMITS.name;
+
+/** Check-in intervals a shift may have, ms: from seconds (tests) to four hours. */
+export const PATROL_INTERVAL_RANGE = { min: 5000, max: 4 * 3600_000 } as const;
+/** A member's count of check-ins over all their shifts; it names each check-in record and never goes down. */
+export const PATROL_MAX_CHECKINS = 100_000;
+/** Least time between two check-ins of one member: a held-down button cannot flood the store. */
+export const PATROL_CHECKIN_GAP_MS = 3000;
+
+/**
+ * `patrols/{uid}`: the member's current (or last) patrol shift. The member
+ * starts it (`active`, `startedAt`, `intervalMs`), checks in (`checkIns` up
+ * by one, `lastCheckIn` and the last fix, with the check-in record beside it)
+ * and ends it (`endedAt`); a new shift reuses the record. `watch` is the
+ * server's own: when it received the shift's last check-in, and whether it
+ * raised an SOS for a missed one (`PatrolWatch`).
+ */
+export const PATROL_SCHEMA = {
+  startedAt: bounded(required('number'), time),
+  intervalMs: bounded(required('integer'), PATROL_INTERVAL_RANGE),
+  active: required('boolean'),
+  checkIns: bounded(required('integer'), { min: 0, max: PATROL_MAX_CHECKINS }),
+  lastCheckIn: bounded(required('number'), time),
+  lat: bounded(required('number', 'null'), latitude),
+  lng: bounded(required('number', 'null'), longitude),
+  acc: bounded(required('number', 'null'), accuracy),
+  endedAt: bounded(optional('number'), time),
+  watch: optional('map'),
+};
+export type PatrolRecord = RecordOf<typeof PATROL_SCHEMA>;
+
+/** Written only by the server. */
+export const SERVER_ONLY_PATROL_FIELDS = ['watch'] as const satisfies readonly (keyof PatrolRecord)[];
+
+/** `watch` of a shift: the server's time of receipt of check-in `seq` of the shift begun at `start`, and its SOS for a miss. */
+export interface PatrolWatch {
+  start: number;
+  seq: number;
+  at: number;
+  missedAt?: number;
+  sosId?: string;
+  /** The server ended the shift (the member was blocked or deleted). */
+  endedBy?: string;
+}
+
+/**
+ * `patrol_checkins/{uid}_{n}`: check-in n of a member (their shift's
+ * `checkIns` after it), written once beside the shift's update and never
+ * changed. `duress` is the inconspicuous check-in that asks for help; `sosId`
+ * is the server's, the SOS it raised for it.
+ */
+export const PATROL_CHECKIN_SCHEMA = {
+  uid: bounded(required('string'), { max: L.uid }),
+  start: bounded(required('number'), time),
+  at: bounded(required('number'), time),
+  lat: bounded(required('number', 'null'), latitude),
+  lng: bounded(required('number', 'null'), longitude),
+  acc: bounded(required('number', 'null'), accuracy),
+  duress: optional('boolean'),
+  sosId: optional('nonEmptyString'),
+};
+export type PatrolCheckInRecord = RecordOf<typeof PATROL_CHECKIN_SCHEMA>;
+
+/** Document id of a member's check-in n. */
+export function checkInDocId(uid: string, n: number): string {
+  return `${uid}_${n}`;
+}
 
 /** `config/agora`: the group's choice of voice account. */
 export const AGORA_CONFIG_SCHEMA = {

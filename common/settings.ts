@@ -52,6 +52,13 @@ export interface ClientSettings {
   SHARE_URL: string;
   /** How often each signed-in page announces itself in `presence`, ms. */
   PRESENCE_INTERVAL_MS: number;
+  /** Check-in intervals a patroller may choose, ms, and the one offered first. */
+  PATROL_INTERVALS_MS: number[];
+  PATROL_INTERVAL_DEFAULT_MS: number;
+  /** How long after a missed check-in's deadline the server raises the SOS, ms. */
+  PATROL_GRACE_MS: number;
+  /** How long before each deadline the phone reminds the patroller, ms. */
+  PATROL_REMIND_MS: number;
 }
 
 /** Announcement periods a group may choose: at least two announcements always fit the 300000 ms online window. */
@@ -92,5 +99,9 @@ export function defaultClientSettings(): ClientSettings {
     NOTIFY_ICON_URL: '/icons/icon-192.png',
     SHARE_URL: 'https://api.whatsapp.com/send',
     PRESENCE_INTERVAL_MS: 45000,
+    PATROL_INTERVALS_MS: [10 * 60_000, 15 * 60_000, 30 * 60_000, 60 * 60_000],
+    PATROL_INTERVAL_DEFAULT_MS: 15 * 60_000,
+    PATROL_GRACE_MS: 2 * 60_000,
+    PATROL_REMIND_MS: 60_000,
   };
 }

@@ -14,6 +14,7 @@ import {
   type FirebaseConfig,
   type VoiceAccount,
 } from '../common/settings';
+import { PATROL_GRACE_MAX_MS, validIntervals } from '../common/patrol';
 import { loadSecrets, type Secrets } from './secrets';
 import { KNOWN_PUSH_HOSTS } from './companion/subscriptions';
 import { DEFAULT_SOCKET_LIMITS } from './sockets/registry';
@@ -267,6 +268,10 @@ const CLIENT_CHECKS: Record<keyof ClientSettings, Check> = {
   NOTIFY_ICON_URL: address,
   SHARE_URL: address,
   PRESENCE_INTERVAL_MS: int(PRESENCE_INTERVAL_RANGE.min, PRESENCE_INTERVAL_RANGE.max),
+  PATROL_INTERVALS_MS: (v) => (validIntervals(v) ? null : 'must be a list of 1 to 8 different whole numbers of ms from 5000 to 14400000'),
+  PATROL_INTERVAL_DEFAULT_MS: int(5000, 4 * 3600_000),
+  PATROL_GRACE_MS: int(1000, PATROL_GRACE_MAX_MS),
+  PATROL_REMIND_MS: int(0, 3600_000),
 };
 
 const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
@@ -400,6 +405,9 @@ export function loadSettings(dataDir: string, secrets: Secrets, env: NodeJS.Proc
 
   if (server.VOICE_UDP_PORT_MIN > server.VOICE_UDP_PORT_MAX) {
     throw new SettingsError('VOICE_UDP_PORT_MIN must not be above VOICE_UDP_PORT_MAX');
+  }
+  if (!client.PATROL_INTERVALS_MS.includes(client.PATROL_INTERVAL_DEFAULT_MS)) {
+    throw new SettingsError('PATROL_INTERVAL_DEFAULT_MS must be one of PATROL_INTERVALS_MS');
   }
   if (client.backend === 'firebase') {
     const missing = Object.entries(client.firebaseConfig).filter(([, v]) => v.trim() === '');

@@ -11,6 +11,8 @@ import {
   COL_CHATS,
   COL_CONFIG,
   COL_INCIDENTS,
+  COL_PATROL_CHECKINS,
+  COL_PATROLS,
   COL_PRESENCE,
   COL_SOS_ALERTS,
   COL_TYPING,
@@ -28,6 +30,7 @@ import {
 } from '../../common/records';
 import { changedKeys, fieldTypes, fitsField, fitsSchema, has, hasType, onlyKeys, type Schema } from './fields';
 import { canOpenIncident, canUpdateIncident, type DocLookup } from './incidents';
+import { canCreateCheckIn, canCreateShift, canUpdateShift } from './patrol';
 import { canServerWrite } from './serverWrites';
 
 /**
@@ -57,7 +60,7 @@ interface CollectionRules {
   list(caller: Member): boolean;
   /** `lookup` reads other documents as they will stand after the commit. */
   create(caller: Member, id: string, after: JsonMap, lookup: DocLookup): boolean;
-  update(caller: Member, id: string, before: JsonMap, after: JsonMap): boolean;
+  update(caller: Member, id: string, before: JsonMap, after: JsonMap, lookup: DocLookup): boolean;
   /** `before` is null when the document does not exist. */
   remove(caller: Member, id: string, before: JsonMap | null): boolean;
 }
@@ -132,6 +135,22 @@ const incidents: CollectionRules = {
   remove: never,
 };
 
+const patrols: CollectionRules = {
+  read: signedIn,
+  list: signedIn,
+  create: (c, id, after) => canCreateShift(c.uid, id, after, c.now),
+  update: (c, id, before, after, lookup) => canUpdateShift(c.uid, id, before, after, lookup, c.now),
+  remove: never,
+};
+
+const patrolCheckIns: CollectionRules = {
+  read: signedIn,
+  list: signedIn,
+  create: (c, id, after, lookup) => canCreateCheckIn(c.uid, id, after, lookup, c.now),
+  update: never,
+  remove: never,
+};
+
 export { slotNumber };
 
 function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap): boolean {
@@ -197,6 +216,8 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   [COL_TYPING]: ownRecord(fieldTypes(TYPING_SCHEMA)),
   [COL_PRESENCE]: ownRecord(fieldTypes(PRESENCE_SCHEMA)),
   [COL_CONFIG]: config,
+  [COL_PATROLS]: patrols,
+  [COL_PATROL_CHECKINS]: patrolCheckIns,
 };
 
 function rulesFor(caller: Caller, collection: string): [Member, CollectionRules] | null {
@@ -238,5 +259,5 @@ export function canWriteDoc(
   const [member, rules] = found;
   if (after === null) return rules.remove(member, id, before);
   if (before === null) return rules.create(member, id, after, lookup);
-  return rules.update(member, id, before, after);
+  return rules.update(member, id, before, after, lookup);
 }

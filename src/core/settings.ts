@@ -9,6 +9,7 @@ import {
   type FirebaseConfig,
   type VoiceAccount,
 } from '../../common/settings';
+import { PATROL_GRACE_MAX_MS, validIntervals } from '../../common/patrol';
 
 /** What a local install uses when /config.json is missing or leaves a field out. */
 export { defaultClientSettings as defaultSettings, VAPID_KEY_UNSET, type BackendKind, type FirebaseConfig, type VoiceAccount, type VoiceBackendKind } from '../../common/settings';
@@ -110,6 +111,12 @@ export function parseSettings(raw: unknown, origin: string): Settings {
   if (Number.isInteger(period) && (period as number) >= PRESENCE_INTERVAL_RANGE.min && (period as number) <= PRESENCE_INTERVAL_RANGE.max) {
     out.PRESENCE_INTERVAL_MS = period as number;
   }
+  const wholeIn = (v: unknown, min: number, max: number): v is number => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+  if (validIntervals(src.PATROL_INTERVALS_MS)) out.PATROL_INTERVALS_MS = [...src.PATROL_INTERVALS_MS];
+  if (out.PATROL_INTERVALS_MS.includes(src.PATROL_INTERVAL_DEFAULT_MS as number)) out.PATROL_INTERVAL_DEFAULT_MS = src.PATROL_INTERVAL_DEFAULT_MS as number;
+  else if (!out.PATROL_INTERVALS_MS.includes(out.PATROL_INTERVAL_DEFAULT_MS)) out.PATROL_INTERVAL_DEFAULT_MS = out.PATROL_INTERVALS_MS[0]!;
+  if (wholeIn(src.PATROL_GRACE_MS, 1000, PATROL_GRACE_MAX_MS)) out.PATROL_GRACE_MS = src.PATROL_GRACE_MS;
+  if (wholeIn(src.PATROL_REMIND_MS, 0, 3600_000)) out.PATROL_REMIND_MS = src.PATROL_REMIND_MS;
   return out;
 }
 

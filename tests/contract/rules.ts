@@ -71,6 +71,16 @@ const INCIDENT_SEED: Array<[string, string, JsonMap]> = [
   ['incidents', 's4', incidentOf(alertS4, { log: { ani: fifty } })],
 ];
 
+// Patrol: Budi is on a shift (three check-ins so far, the last five minutes ago); Ani's last shift ended after a miss.
+const BUDI_START = NOW - 20 * MINUTE;
+const BUDI_LAST = NOW - 5 * MINUTE;
+const budiFix = { lat: -6.2, lng: 106.8, acc: 12 };
+const PATROL_SEED: Array<[string, string, JsonMap]> = [
+  ['patrols', 'budi', { startedAt: BUDI_START, intervalMs: 900_000, active: true, checkIns: 3, lastCheckIn: BUDI_LAST, ...budiFix, watch: { start: BUDI_START, seq: 3, at: BUDI_LAST } }],
+  ['patrols', 'ani', { startedAt: NOW - 60 * MINUTE, intervalMs: 600_000, active: false, checkIns: 2, lastCheckIn: NOW - 50 * MINUTE, lat: null, lng: null, acc: null, endedAt: NOW - 30 * MINUTE, watch: { start: NOW - 60 * MINUTE, seq: 2, at: NOW - 50 * MINUTE, missedAt: NOW - 38 * MINUTE, sosId: 's1' } }],
+  ['patrol_checkins', 'budi_3', { uid: 'budi', start: BUDI_START, at: BUDI_LAST, ...budiFix }],
+];
+
 export const SEED: Array<[string, string, JsonMap]> = [
   ['users', 'ani', { username: 'Ani', createdAt: 1, isBanned: false, fcmToken: 'tok-ani' }],
   ['users', 'budi', { username: 'Budi', createdAt: 1, isBanned: false }],
@@ -93,6 +103,7 @@ export const SEED: Array<[string, string, JsonMap]> = [
   ['config', 'secret', { k: 1 }],
   ['other', 'x', { a: 1 }],
   ...INCIDENT_SEED,
+  ...PATROL_SEED,
 ];
 
 let n = 0;
@@ -431,6 +442,93 @@ const incidents: Case[] = [
   ...each('delete an incident', () => del('incidents', 's2'), { ani: NO, budi: NO, root: NO, out: NO }),
 ];
 
+// ---- patrols/{uid} and patrol_checkins/{uid}_{n}: the seed is above ----
+/**
+ * The server's time as the request is sent, not as the table is built (a
+ * table may run for minutes): one value for every field read within a second.
+ */
+let stampAt = 0;
+let stampValue = 0;
+function current(offset = 0): number {
+  const t = Date.now();
+  if (t - stampAt > 1000) {
+    stampAt = t;
+    stampValue = t;
+  }
+  return stampValue + offset;
+}
+/** A record whose `fields` are read at the moment it is sent. */
+function live(fixed: JsonMap, fields: Record<string, () => number>): JsonMap {
+  const out: JsonMap = { ...fixed };
+  for (const [k, f] of Object.entries(fields)) Object.defineProperty(out, k, { get: f, enumerable: true });
+  return out;
+}
+const noFix = { lat: null, lng: null, acc: null };
+const newShift = (extra: JsonMap = {}, startOffset = 0): JsonMap =>
+  live({ intervalMs: 900_000, active: true, checkIns: 0, ...noFix, ...extra }, { startedAt: () => current(startOffset), lastCheckIn: () => current(startOffset) });
+const restart = (extra: JsonMap = {}): JsonMap => live({ active: true, intervalMs: 600_000, ...noFix, ...extra }, { startedAt: () => current(), lastCheckIn: () => current() });
+const fix2 = { lat: -6.21, lng: 106.81, acc: 8 };
+const shiftCheckIn = (who: string, n: number, extra: JsonMap = {}): JsonMap => live({ checkIns: n, ...fix2, ...extra }, { lastCheckIn: () => current() });
+const checkInDoc = (who: string, extra: JsonMap = {}, start = BUDI_START): JsonMap => live({ uid: who, start, ...fix2, ...extra }, { at: () => current() });
+const checkIn = (n = 4, shift: JsonMap = {}, record: JsonMap = {}, id = `budi_${n}`): Req =>
+  commit(
+    { kind: 'update', collection: 'patrols', id: 'budi', fields: shiftCheckIn('budi', n, shift) },
+    { kind: 'set', collection: 'patrol_checkins', id, data: checkInDoc('budi', record) },
+  );
+
+const patrols: Case[] = [
+  ...each('read a shift', () => get('patrols', 'budi'), members),
+  ...each('listen to the shifts', () => listenAll('patrols'), members),
+  ...each('read a check-in', () => get('patrol_checkins', 'budi_3'), members),
+  ...each('listen to the check-ins', () => listenAll('patrol_checkins'), members),
+  ['cici', 'start a first shift', set('patrols', 'cici', newShift()), OK, (doc) => expect(doc('patrols', 'cici')?.active).toBe(true)],
+  ['cici', 'start one with a fix', set('patrols', 'cici', newShift(fix2)), OK],
+  ['cici', 'start one of 30 seconds', set('patrols', 'cici', newShift({ intervalMs: 30_000 })), OK],
+  ['cici', 'start one of 4 seconds', set('patrols', 'cici', newShift({ intervalMs: 4000 })), NO],
+  ['cici', 'start one of five hours', set('patrols', 'cici', newShift({ intervalMs: 5 * 3600_000 })), NO],
+  ['cici', 'start one of a fractional interval', set('patrols', 'cici', newShift({ intervalMs: 900_000.5 })), NO],
+  ['cici', 'start one dated ten minutes ago', set('patrols', 'cici', newShift({}, -10 * MINUTE)), NO],
+  ['cici', 'start one dated ten minutes ahead', set('patrols', 'cici', newShift({}, 10 * MINUTE)), NO],
+  ['cici', 'start one with check-ins already counted', set('patrols', 'cici', newShift({ checkIns: 5 })), NO],
+  ['cici', 'start one already missed', set('patrols', 'cici', newShift({ watch: { start: 1, seq: 0, at: 1 } })), NO],
+  ['cici', 'start one ended', set('patrols', 'cici', newShift({ active: false })), NO],
+  ['cici', 'start one with an unknown field', set('patrols', 'cici', newShift({ note: 'x' })), NO],
+  ...each('start a shift for another member', () => set('patrols', 'cici', newShift()), { ani: NO, root: NO, out: NO }),
+  ['dedi', 'start a shift while blocked', set('patrols', 'dedi', newShift()), NO],
+  ['ani', 'start a new shift after the last', upd('patrols', 'ani', restart(), ['endedAt']), OK, (doc) => expect(doc('patrols', 'ani')?.watch).toBeDefined()],
+  ['ani', 'start a new shift keeping the end', upd('patrols', 'ani', restart()), NO],
+  ['ani', 'start a new shift counting from zero', upd('patrols', 'ani', restart({ checkIns: 0 }), ['endedAt']), NO],
+  ['ani', 'start a new shift wiping the server’s marks', upd('patrols', 'ani', restart(), ['endedAt', 'watch']), NO],
+  ['ani', 'replace the record with a new shift', set('patrols', 'ani', newShift({ checkIns: 2 })), NO],
+  ['budi', 'start a new shift over the running one', upd('patrols', 'budi', restart({ checkIns: 3 })), NO],
+  ['budi', 'check in', checkIn(), OK, (doc) => expect([doc('patrols', 'budi')?.checkIns, doc('patrol_checkins', 'budi_4')?.lat]).toEqual([4, fix2.lat])],
+  ['budi', 'check in under duress', checkIn(4, {}, { duress: true }), OK, (doc) => expect(doc('patrol_checkins', 'budi_4')?.duress).toBe(true)],
+  ['budi', 'check in without the record', upd('patrols', 'budi', shiftCheckIn('budi', 4)), NO],
+  ['budi', 'write a check-in record alone', set('patrol_checkins', 'budi_4', checkInDoc('budi')), NO],
+  ['budi', 'check in two at once', checkIn(5, {}, {}, 'budi_5'), NO],
+  ['budi', 'check in over a past check-in', checkIn(3, {}, {}, 'budi_3'), NO],
+  ['budi', 'check in with another time in the record', commit({ kind: 'update', collection: 'patrols', id: 'budi', fields: shiftCheckIn('budi', 4) }, { kind: 'set', collection: 'patrol_checkins', id: 'budi_4', data: { uid: 'budi', start: BUDI_START, at: BUDI_LAST + 1000, ...fix2 } }), NO],
+  ['budi', 'check in with another place in the record', checkIn(4, {}, { lat: 1 }), NO],
+  ['budi', 'check in for another shift', commit({ kind: 'update', collection: 'patrols', id: 'budi', fields: shiftCheckIn('budi', 4) }, { kind: 'set', collection: 'patrol_checkins', id: 'budi_4', data: checkInDoc('budi', {}, BUDI_START + 1) }), NO],
+  ['budi', 'check in dated ten minutes ago', commit({ kind: 'update', collection: 'patrols', id: 'budi', fields: { checkIns: 4, lastCheckIn: NOW - 10 * MINUTE } }, { kind: 'set', collection: 'patrol_checkins', id: 'budi_4', data: { uid: 'budi', start: BUDI_START, at: NOW - 10 * MINUTE, ...budiFix } }), NO],
+  ['budi', 'check in and change the interval', checkIn(4, { intervalMs: 3600_000 }), NO],
+  ['budi', 'check in and set the server’s time', checkIn(4, { watch: { start: BUDI_START, seq: 4, at: 1 } }), NO],
+  ['budi', 'check in with an unknown field in the record', checkIn(4, {}, { note: 'x' }), NO],
+  ['budi', 'check in with the server’s mark in the record', checkIn(4, {}, { sosId: 'x' }), NO],
+  ['ani', 'check in on an ended shift', commit({ kind: 'update', collection: 'patrols', id: 'ani', fields: live({ checkIns: 3 }, { lastCheckIn: () => current() }) }, { kind: 'set', collection: 'patrol_checkins', id: 'ani_3', data: live({ uid: 'ani', start: NOW - 60 * MINUTE, ...noFix }, { at: () => current() }) }), NO],
+  ['ani', 'check in on another member’s shift', checkIn(), NO],
+  ['ani', 'write a check-in in another member’s name', set('patrol_checkins', 'budi_4', checkInDoc('budi')), NO],
+  ...each('rewrite a past check-in', () => set('patrol_checkins', 'budi_3', { uid: 'budi', start: BUDI_START, at: BUDI_LAST, lat: 0, lng: 0, acc: 1 }), { budi: NO, root: NO }),
+  ...each('delete a past check-in', () => del('patrol_checkins', 'budi_3'), { budi: NO, root: NO }),
+  ['budi', 'end one’s shift', upd('patrols', 'budi', live({ active: false }, { endedAt: () => current() })), OK, (doc) => expect(doc('patrols', 'budi')?.active).toBe(false)],
+  ['budi', 'end it dated an hour ago', upd('patrols', 'budi', { active: false, endedAt: NOW - 60 * MINUTE }), NO],
+  ['budi', 'end it and move the last check-in', upd('patrols', 'budi', live({ active: false, lastCheckIn: BUDI_LAST + 60_000 }, { endedAt: () => current() })), NO],
+  ...each('end another member’s shift', () => upd('patrols', 'budi', live({ active: false }, { endedAt: () => current() })), { ani: NO, root: NO, out: NO }),
+  ['budi', 'mark one’s own shift missed', upd('patrols', 'budi', { 'watch.missedAt': 5 }), NO],
+  ['ani', 'lift the server’s miss', upd('patrols', 'ani', {}, ['watch.missedAt']), NO],
+  ...each('delete a shift', () => del('patrols', 'budi'), { budi: NO, root: NO }),
+];
+
 export const TABLE: Array<[string, Case[]]> = [
   ['users', users],
   ['chats', chats],
@@ -440,6 +538,7 @@ export const TABLE: Array<[string, Case[]]> = [
   ['typing_status', ownRecords('typing_status', { name: 'Ani', isTyping: true, lastUpdate: 9 }, 'name', 'lastUpdate')],
   ['presence', ownRecords('presence', { lastSeen: 9, username: 'Ani' }, 'username', 'lastSeen')],
   ['config', config],
+  ['patrols', patrols],
   ['other collections', unknown],
   ['commits', batches],
 ];
