@@ -187,9 +187,21 @@ export interface IncidentAllClear {
   at: number;
 }
 
-/** A member's list holds at most this many entries; a name at most this many characters. */
-export const MAX_INCIDENT_ENTRIES = 50;
+/**
+ * A member's list holds at most this many entries (a few OTW answers, their
+ * withdrawals and a stopped siren), and the log at most this many members'
+ * lists; a name at most this many characters, none of them a control
+ * character (each would take six bytes as JSON). So a few members cannot fill
+ * the record, and the marks written after the log grows (the escalation, the
+ * all-clear, the message link) always have room.
+ */
+export const MAX_INCIDENT_ENTRIES = 12;
+export const MAX_INCIDENT_RESPONDERS = 100;
 export const MAX_INCIDENT_NAME = RECORD_LIMITS.name;
+/** On the bundled server (64 KiB documents) the log stops growing this far short of the limit. */
+export const INCIDENT_MARK_RESERVE_BYTES = 4096;
+/** Characters an entry's or all-clear's name may not hold: C0 and C1 controls. */
+export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Check-in intervals a shift may have, ms: from seconds (tests) to four hours. */
 export const PATROL_INTERVAL_RANGE = { min: 5000, max: 4 * 3600_000 } as const;

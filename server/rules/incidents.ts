@@ -11,10 +11,14 @@ import {
   INCIDENT_ALERT_FIELDS,
   INCIDENT_ENTRY_KINDS,
   INCIDENT_SCHEMA,
+  CONTROL_CHARACTERS,
+  INCIDENT_MARK_RESERVE_BYTES,
   MAX_INCIDENT_ENTRIES,
   MAX_INCIDENT_NAME,
+  MAX_INCIDENT_RESPONDERS,
   RECORD_LIMITS,
 } from '../../common/records';
+import { MAX_DOC_BYTES } from '../../common/docmodel/wire';
 import { CLOCK_AHEAD_MS, TIMELINE_BEHIND_MS } from '../../common/schema';
 import { changedKeys, fieldTypes, fitsSchema, has, onlyKeys } from './fields';
 
@@ -29,7 +33,7 @@ function exactKeys(value: Json | undefined, keys: readonly string[]): value is J
   return present.length === keys.length && keys.every((k) => has(value, k));
 }
 
-const isName = (v: Json | undefined): boolean => typeof v === 'string' && v.length <= MAX_INCIDENT_NAME;
+const isName = (v: Json | undefined): boolean => typeof v === 'string' && v.length <= MAX_INCIDENT_NAME && !CONTROL_CHARACTERS.test(v);
 /** A moment in ms, not further ahead of the server's clock `now` than any other record's, nor more than `TIMELINE_BEHIND_MS` behind it. */
 const isTime = (v: Json | undefined, now: number): boolean =>
   typeof v === 'number' && Number.isFinite(v) && v >= now - TIMELINE_BEHIND_MS && v <= now + CLOCK_AHEAD_MS;
@@ -59,7 +63,15 @@ function appendsOwnEntry(uid: string, before: JsonMap, after: JsonMap, now: numb
   const grown = grownLog[uid];
   if (!Array.isArray(old) || !Array.isArray(grown)) return false;
   if (grown.length !== old.length + 1 || grown.length > MAX_INCIDENT_ENTRIES) return false;
-  return jsonEqual(grown.slice(0, old.length), old) && isEntry(grown[old.length], now);
+  if (!has(was, uid) && Object.keys(grownLog).length > MAX_INCIDENT_RESPONDERS) return false;
+  return jsonEqual(grown.slice(0, old.length), old) && isEntry(grown[old.length], now) && leavesRoomForMarks(after);
+}
+
+const encoder = new TextEncoder();
+
+/** The record as stored keeps room for the marks written after the log (the hosted database's documents are far larger). */
+function leavesRoomForMarks(after: JsonMap): boolean {
+  return encoder.encode(JSON.stringify(after)).length <= MAX_DOC_BYTES - INCIDENT_MARK_RESERVE_BYTES;
 }
 
 export function canUpdateIncident(uid: string, admin: boolean, before: JsonMap, after: JsonMap, now: number): boolean {

@@ -7,7 +7,9 @@ import { incidentFromAlert } from '../../common/emergency';
 import { incidentAllClear, incidentStart } from '../../common/incidents';
 import {
   COL_INCIDENTS,
+  CONTROL_CHARACTERS,
   MAX_INCIDENT_ENTRIES,
+  MAX_INCIDENT_NAME,
   type IncidentEntry,
   type IncidentEntryKind,
   type SosAlertRecord,
@@ -56,8 +58,9 @@ export function linkIncidentMessage(alertId: string, chatId: string): void {
 
 /** The name this member's entries carry: as on the OTW answers. */
 export function entryName(): string {
-  if (state.joinedSlotIndex !== null && state.userProfile.name) return state.userProfile.name;
-  return state.currentUsername || 'Warga';
+  const name = state.joinedSlotIndex !== null && state.userProfile.name ? state.userProfile.name : state.currentUsername;
+  // The record takes no control characters.
+  return name.replace(new RegExp(CONTROL_CHARACTERS.source, 'g'), '').slice(0, MAX_INCIDENT_NAME) || 'Warga';
 }
 
 function ownEntries(data: IncidentData | undefined, uid: string): IncidentEntry[] | null {

@@ -50,7 +50,8 @@ const sos = (uid: string, extra: JsonMap = {}): JsonMap => ({
   ...extra,
 });
 
-// Incidents: s2 (Budi's, Ani on the way), s3 (Ani's, linked, safe and escalated), s4 (Ani's list full).
+// Incidents: s2 (Budi's, Ani on the way), s3 (Ani's, linked, safe and escalated), s4 (Ani's list full),
+// s5 (the most members' lists, Ani's one of them, her list one short of full).
 const entry = (kind: string, at: number, name: string): JsonMap => ({ kind, at, name });
 const incidentOf = (alert: JsonMap, extra: JsonMap = {}): JsonMap => {
   const { active: _active, ...fields } = alert;
@@ -60,7 +61,10 @@ const alertS2 = sos('budi', { category: 'Medis', timestamp: 7 });
 const alertS3 = sos('ani', { timestamp: 8 });
 const alertS4 = sos('budi', { timestamp: 9 });
 const aniOtw = entry('otw', 20, 'Ani');
-const fifty = Array.from({ length: 50 }, (_, i) => entry(i % 2 ? 'otwCancel' : 'otw', 100 + i, 'Ani'));
+const fullList = Array.from({ length: 12 }, (_, i) => entry(i % 2 ? 'otwCancel' : 'otw', 100 + i, 'Ani'));
+const alertS5 = sos('budi', { timestamp: 10 });
+const crowdedLog: JsonMap = { ani: fullList.slice(0, 11) };
+for (let i = 0; i < 99; i++) crowdedLog[`m${i}`] = [entry('stop', 100, `Warga ${i}`)];
 
 const INCIDENT_SEED: Array<[string, string, JsonMap]> = [
   ['sos_alerts', 's2', alertS2],
@@ -68,7 +72,9 @@ const INCIDENT_SEED: Array<[string, string, JsonMap]> = [
   ['sos_alerts', 's4', alertS4],
   ['incidents', 's2', incidentOf(alertS2, { log: { ani: [aniOtw] }, receivedAt: 7 })],
   ['incidents', 's3', incidentOf(alertS3, { chatId: 'e1', allClear: { uid: 'ani', name: 'Ani', at: 30 }, receivedAt: 8, escalatedAt: 60 })],
-  ['incidents', 's4', incidentOf(alertS4, { log: { ani: fifty } })],
+  ['incidents', 's4', incidentOf(alertS4, { log: { ani: fullList } })],
+  ['sos_alerts', 's5', alertS5],
+  ['incidents', 's5', incidentOf(alertS5, { log: crowdedLog })],
 ];
 
 // Patrol: Budi is on a shift (three check-ins so far, the last five minutes ago); Ani's last shift ended after a miss.
@@ -419,7 +425,13 @@ const incidents: Case[] = [
   ['ani', 'append an entry dated a minute back', appendOwn('ani', [aniOtw, entry('stop', NOW - MINUTE, 'Ani')]), OK],
   ['ani', 'append an entry dated half an hour back', appendOwn('ani', [aniOtw, entry('stop', NOW - 30 * MINUTE, 'Ani')]), NO],
   ['ani', 'append an entry dated 1970', appendOwn('ani', [aniOtw, entry('otw', 25, 'Ani')]), NO],
-  ['ani', 'append beyond fifty entries', upd('incidents', 's4', { 'log.ani': [...fifty, entry('stop', NOW, 'Ani')] }), NO],
+  ['ani', 'append a thirteenth entry', upd('incidents', 's4', { 'log.ani': [...fullList, entry('stop', NOW, 'Ani')] }), NO],
+  ['ani', 'append a twelfth entry among the most members', upd('incidents', 's5', { 'log.ani': [...fullList.slice(0, 11), entry('stop', NOW, 'Ani')] }), OK],
+  ['cici', 'append a first entry beside the most members', upd('incidents', 's5', { 'log.cici': [entry('otw', NOW, 'Cici')] }), NO],
+  ['cici', 'append a first entry', appendOwn('cici', [entry('otw', NOW, 'Cici')]), OK],
+  ['ani', 'append an entry whose name holds control characters', appendOwn('ani', [aniOtw, entry('stop', NOW, 'A\u0001\u0001')]), NO],
+  ['ani', 'append an entry whose name holds a C1 control', appendOwn('ani', [aniOtw, entry('stop', NOW, 'A\u0085')]), NO],
+  ['ani', 'append an entry whose name holds emoji and accents', appendOwn('ani', [aniOtw, entry('stop', NOW, 'Ani 😀 é ꦲ')]), OK],
   ['ani', 'replace the whole timeline', upd('incidents', 's2', { log: { ani: [aniOtw, entry('stop', NOW, 'Ani')] , budi: [] } }), NO],
   ['budi', 'link the emergency message (reporter)', upd('incidents', 's2', { chatId: 'e1' }), OK, (doc) => expect(doc('incidents', 's2')?.chatId).toBe('e1')],
   ...each('link the emergency message', () => upd('incidents', 's2', { chatId: 'e1' }), { ani: NO, root: NO, out: NO }),
@@ -429,6 +441,7 @@ const incidents: Case[] = [
   ['ani', 'declare another member’s SOS safe', upd('incidents', 's2', { allClear: { uid: 'ani', name: 'Ani', at: NOW } }), NO],
   ['root', 'declare it safe in the reporter’s name', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: NOW } }), NO],
   ['budi', 'declare it safe dated ten minutes ahead', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: NOW + 10 * MINUTE } }), NO],
+  ['budi', 'declare it safe under a name with a control character', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'B\u0000', at: NOW } }), NO],
   ['budi', 'declare it safe dated half an hour back', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: NOW - 30 * MINUTE } }), NO],
   ['root', 'declare it safe dated 1970 (administrator)', upd('incidents', 's2', { allClear: { uid: 'root', name: 'Root', at: 40 } }), NO],
   ['budi', 'declare it safe with another field', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: NOW, note: 'x' } }), NO],

@@ -321,3 +321,49 @@ describe('a database that takes no writes', () => {
     expect(incident('s2').escalatedAt).toBe(T0 + WINDOW);
   });
 });
+
+describe('an incident hostile members try to fill', () => {
+  /** The most bytes an entry's name can take as JSON: 100 characters of three bytes each. */
+  const HEAVY = 'ꦲ'.repeat(100);
+
+  async function fill(id: string, uid: string): Promise<number> {
+    t!.engine.setDoc('users', uid, { username: uid, createdAt: 1, isBanned: false });
+    let stored = 0;
+    for (let i = 0; i < 20; i++) {
+      const log = (incident(id).log ?? {}) as Record<string, JsonMap[]>;
+      const entry = { kind: i % 2 ? 'otwCancel' : 'stop', at: Date.now(), name: HEAVY };
+      const code = await (await as(uid)).code({ op: 'commit', writeId: `f${++writes}`, writes: [{ kind: 'update', collection: 'incidents', id, fields: { [`log.${uid}`]: [...(log[uid] ?? []), entry] } }] });
+      if (code === 'ok') stored++;
+      else expect(code).toBe('permission-denied');
+    }
+    return stored;
+  }
+
+  it('three members get a few entries each; the escalation, an honest answer, the link and the all-clear all go in', async () => {
+    await raise('s1');
+    for (const uid of ['h1', 'h2', 'h3']) expect(await fill('s1', uid)).toBe(12);
+    await at(WINDOW);
+    expect(incident('s1').escalatedAt).toBe(T0 + WINDOW);
+    await append('s1', 'budi', 'otw');
+    await commit('ani', { kind: 'update', collection: 'incidents', id: 's1', fields: { chatId: 'e1' } });
+    await allClear('s1', 'ani');
+    expect(incident('s1')).toMatchObject({ chatId: 'e1', allClear: { uid: 'ani' } });
+    expect((incident('s1').log as Record<string, unknown[]>).budi).toHaveLength(1);
+  });
+
+  it('however many members fill it, the log stops short of the limit and the server’s and reporter’s marks still fit', async () => {
+    await raise('s1');
+    let members = 0;
+    // Each member's full list of the heaviest entries takes about 4 KB: the log is full after about fifteen.
+    while (members < 30 && (await fill('s1', `h${members}`)) > 0) members++;
+    expect(members).toBeGreaterThan(10);
+    expect(members).toBeLessThan(30);
+    await at(WINDOW);
+    expect(incident('s1').escalatedAt).toBe(T0 + WINDOW);
+    await commit('ani', { kind: 'update', collection: 'incidents', id: 's1', fields: { chatId: 'e1' } });
+    // The longest all-clear there is: the longest name of the heaviest characters.
+    await commit('root', { kind: 'update', collection: 'incidents', id: 's1', fields: { allClear: { uid: 'root', name: HEAVY, at: Date.now() } } });
+    expect(incident('s1')).toMatchObject({ chatId: 'e1', allClear: { uid: 'root' }, escalatedAt: T0 + WINDOW });
+    expect(Buffer.byteLength(JSON.stringify(incident('s1')))).toBeLessThanOrEqual(64 * 1024);
+  });
+});
