@@ -61,9 +61,9 @@ export function watchIsCurrent(s: ShiftView): boolean {
   return s.watch !== null && s.watch.start === s.startedAt && s.watch.seq === s.checkIns;
 }
 
-/** The server raised the SOS for this shift already. */
+/** The server raised the SOS for the shift's latest check-in (or its start) already; a check-in since begins the watch again. */
 export function shiftMissed(s: ShiftView): boolean {
-  return s.watch !== null && s.watch.start === s.startedAt && s.watch.missedAt !== undefined;
+  return watchIsCurrent(s) && s.watch!.missedAt !== undefined;
 }
 
 /**

@@ -18,6 +18,7 @@ import { startLines } from './http/addresses';
 import { loadTlsFiles, TlsSettingsError, type TlsFiles } from './http/tls';
 import { createStoreEngine } from './docstore';
 import { startIncidentService } from './incidents';
+import { startPatrolService } from './patrol';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, freeLostSpeaker, untilSilent, voiceTokenRoutes } from './voice';
 import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
@@ -163,8 +164,20 @@ async function main(): Promise<void> {
   closers.push(companion);
 
   // ---- incidents: when each SOS arrived, and its escalation when nobody is on the way in time ----
-  closers.push(startIncidentService({ engine, push: companion.push, windowMs: srv.ESCALATION_WINDOW_MS, mapViewUrl: client.MAP_VIEW_URL }));
+  const incidents = startIncidentService({ engine, push: companion.push, windowMs: srv.ESCALATION_WINDOW_MS, mapViewUrl: client.MAP_VIEW_URL });
+  closers.push(incidents);
   health.set('escalation', 'live');
+
+  // ---- patrol: the dead-man timer of every shift, raising the SOS of a missed check-in ----
+  closers.push(
+    startPatrolService({
+      engine,
+      raiseSos: (req) => incidents.raiseSos(req),
+      graceMs: client.PATROL_GRACE_MS,
+      report: (ok, error) => health.set('patrol', ok ? 'live' : 'retrying', error),
+    }),
+  );
+  health.set('patrol', 'live');
 
   // ---- voice room: signalling WebSocket at /voice, UDP media, and the token endpoints that
   // AGORA_ACCOUNTS' workers name ("/voice/token/0", "/voice/token/0b", "/voice/token/1"). ----

@@ -156,12 +156,12 @@ describe('sign-in over HTTP', () => {
 });
 
 describe('serving', () => {
-  it('tells at /healthz that the store, the escalation and the voice room run', async () => {
+  it('tells at /healthz that the store, the escalation, the patrol watch and the voice room run', async () => {
     const res = await fetch(`${srv.url}/healthz`);
     expect(res.status).toBe(200);
     const body = (await res.json()) as { status: string; services: Record<string, { state: string }> };
     expect(body.status).toBe('ok');
-    expect(Object.fromEntries(Object.entries(body.services).map(([k, v]) => [k, v.state]))).toEqual({ store: 'live', escalation: 'live', voice: 'live' });
+    expect(Object.fromEntries(Object.entries(body.services).map(([k, v]) => [k, v.state]))).toEqual({ store: 'live', escalation: 'live', patrol: 'live', voice: 'live' });
   });
 
   it('serves /config.json with the defaults', async () => {

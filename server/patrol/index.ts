@@ -1,0 +1,67 @@
+// The patrol service of the welaroka server: it follows the bundled store's
+// committed changes and keeps the dead-man timer of every shift
+// (`watch.ts`), raising its SOS through the incident service.
+
+import type { JsonMap } from '../../common/docmodel/values';
+import { COL_PATROL_CHECKINS, COL_PATROLS, type PatrolWatch } from '../../common/records';
+import type { Clock } from '../incidents/escalation';
+import type { RaisedSos, RaiseSosRequest } from '../incidents/raise';
+import type { StoreEngine } from '../types';
+import { createPatrolWatch, type PatrolAccess, type PatrolWatchService } from './watch';
+
+export { createPatrolWatch, PATROL_LATE_LIMIT_MS, type PatrolAccess, type PatrolWatchService } from './watch';
+
+/** `watch.endedBy` of a shift the server ended. */
+export const ENDED_BY_SERVER = 'server';
+
+export interface PatrolServiceOptions {
+  engine: StoreEngine;
+  raiseSos(req: RaiseSosRequest): Promise<RaisedSos>;
+  graceMs: number;
+  clock?: Clock;
+  report?(ok: boolean, error?: unknown): void;
+}
+
+export interface PatrolService extends PatrolWatchService {
+  close(): void;
+}
+
+/** The bundled store as the patrol timer reaches it; it runs one commit at a time, so a read then a write cannot interleave with another. */
+export function enginePatrolAccess(engine: StoreEngine): PatrolAccess {
+  const shiftOf = (uid: string, start: number): JsonMap | null => {
+    const doc = engine.getDoc(COL_PATROLS, uid);
+    return doc && doc.startedAt === start ? doc : null;
+  };
+  return {
+    listShifts: () => engine.listDocs(COL_PATROLS),
+    getDoc: (collection, id) => engine.getDoc(collection, id),
+    setWatch(uid, start, watch) {
+      const doc = shiftOf(uid, start);
+      if (!doc) return false;
+      engine.setDoc(COL_PATROLS, uid, { ...doc, watch: watch as unknown as JsonMap });
+      return true;
+    },
+    endShift(uid, start, at) {
+      const doc = shiftOf(uid, start);
+      if (!doc || doc.active !== true) return;
+      const was = (doc.watch ?? { start, seq: doc.checkIns, at }) as unknown as PatrolWatch;
+      engine.setDoc(COL_PATROLS, uid, { ...doc, active: false, endedAt: at, watch: { ...was, endedBy: ENDED_BY_SERVER } as unknown as JsonMap });
+    },
+    markCheckIn(id, sosId) {
+      if (engine.getDoc(COL_PATROL_CHECKINS, id)) engine.setDoc(COL_PATROL_CHECKINS, id, { sosId }, true);
+    },
+  };
+}
+
+export function startPatrolService(o: PatrolServiceOptions): PatrolService {
+  const service = createPatrolWatch({ access: enginePatrolAccess(o.engine), graceMs: o.graceMs, clock: o.clock, raise: o.raiseSos, report: o.report });
+  const unobserve = o.engine.observe((collection, id, data) => service.changed(collection, id, data));
+  void service.start().catch((e: unknown) => console.error('patrol service start failed:', (e as Error).message));
+  return {
+    ...service,
+    close() {
+      unobserve();
+      service.stop();
+    },
+  };
+}
