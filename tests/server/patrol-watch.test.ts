@@ -91,7 +91,7 @@ async function checkIn(uid: string, fix: JsonMap = FIX, duress = false): Promise
   await commit(
     uid,
     { kind: 'update', collection: 'patrols', id: uid, fields: { checkIns: n, lastCheckIn: now, ...fix } },
-    { kind: 'set', collection: 'patrol_checkins', id: `${uid}_${n}`, data: { uid, start: s.startedAt, at: now, ...fix, ...(duress ? { duress: true } : {}) } },
+    { kind: 'set', collection: 'patrol_checkins', id: `${uid}_${n}`, data: { uid, start: s.startedAt as number, at: now, ...fix, ...(duress ? { duress: true } : {}) } },
   );
 }
 
