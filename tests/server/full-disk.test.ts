@@ -62,7 +62,7 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
     const writer = await RawMember.open(srv.wsUrl, members[0]!.token);
     const before: string[] = [];
     for (let i = 0; i < 20; i++) {
-      expect(await writer.code(commit({ kind: 'set', collection: 'chats', id: `a${i}`, data: chatRecord(members[0]!.uid, `sebelum ${i}`) }))).toBe('ok');
+      expect(await writer.code(commit({ kind: 'set', collection: 'chats', id: `a${i}`, data: chatRecord(members[0]!.uid, `sebelum ${i}`), serverTimes: ['receivedAt'] }))).toBe('ok');
       before.push(`a${i}`);
     }
 
@@ -70,7 +70,7 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
     // Whatever SQLite still had room for, a burst of writes soon meets the full disk.
     let refused = '';
     for (let i = 0; i < 400 && refused === ''; i++) {
-      const code = await writer.code(commit({ kind: 'set', collection: 'chats', id: `b${i}`, data: chatRecord(members[0]!.uid, `x${i} ${'y'.repeat(1900)}`) }));
+      const code = await writer.code(commit({ kind: 'set', collection: 'chats', id: `b${i}`, data: chatRecord(members[0]!.uid, `x${i} ${'y'.repeat(1900)}`), serverTimes: ['receivedAt'] }));
       if (code === 'ok') before.push(`b${i}`);
       else refused = code;
     }
@@ -90,7 +90,7 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
 
     unlinkSync(filler);
     await expect
-      .poll(async () => writer.code(commit({ kind: 'set', collection: 'chats', id: 'c0', data: chatRecord(members[0]!.uid, 'sesudah') })), { timeout: 20_000 })
+      .poll(async () => writer.code(commit({ kind: 'set', collection: 'chats', id: 'c0', data: chatRecord(members[0]!.uid, 'sesudah'), serverTimes: ['receivedAt'] })), { timeout: 20_000 })
       .toBe('ok');
     for (const id of before) {
       const got = await reader.request({ op: 'get', collection: 'chats', docId: id });
