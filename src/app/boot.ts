@@ -12,6 +12,7 @@ import { installAudioPriming, installAutoplayFailureHook } from '../voice/playba
 import { installPlaceReleaseOnClose } from '../voice/join';
 import { hide, runLogged } from '../core/dom';
 import { handleAuthState, installAccessEndedHandling } from './session';
+import { installVoiceRejoin } from '../voice/accounts/switching';
 import { installHostCallbacks } from './hostCallbacks';
 import { installDialogHandlers } from './shell';
 import { startConnectionIndicator } from './connectionIndicator';
@@ -37,6 +38,7 @@ export function moduleStart(): void {
 
   installHostCallbacks();
   installAccessEndedHandling();
+  installVoiceRejoin();
 
   if (!inHost) step('startBrowserPushRegistration', startBrowserPushRegistration);
   if (messaging()) step('installForegroundMessageHandler', installForegroundMessageHandler);

@@ -60,6 +60,8 @@ export const JOIN_STEPS = {
   publish: 'Membuka mikrofon...',
 } as const;
 
+export const VOICE_BACK_TEXT = 'Suara tersambung kembali.';
+
 class JoinTimedOut extends Error {
   constructor() {
     super('the join did not finish in time');
@@ -109,6 +111,12 @@ function closeTrack(track: LocalAudioTrack | null): void {
   } catch {
     // Closed already.
   }
+}
+
+/** A join's message to the member; a quiet reconnection only logs it (it tries again by itself). */
+function tell(text: string): void {
+  if (voiceState.quietRejoin) console.warn('Sambung ulang suara:', text);
+  else alertBox(text);
 }
 
 function postSystemChat(text: string): void {
@@ -163,7 +171,7 @@ export async function executeJoin(index: number | null, name: string, location: 
 
 async function runJoin(index: number, name: string, location: string, deadline: Deadline): Promise<void> {
   if (!state.AGORA_APP_ID) {
-    alertBox('App ID Agora belum dimasukkan.');
+    tell('App ID Agora belum dimasukkan.');
     return;
   }
   joinStep(index, JOIN_STEPS.token);
@@ -173,14 +181,14 @@ async function runJoin(index: number, name: string, location: string, deadline: 
     if (!(err instanceof JoinTimedOut)) throw err;
     // Cut off before the place was claimed: nothing to undo but the wait.
     console.warn('Gabung suara terlalu lama');
-    alertBox(JOIN_TIMEOUT_TEXT);
+    tell(JOIN_TIMEOUT_TEXT);
   }
 }
 
 async function runJoinSteps(index: number, name: string, location: string, deadline: Deadline): Promise<void> {
   const voice = await deadline.race(loadVoice());
   if (!voice) {
-    alertBox(
+    tell(
       'SDK suara (Agora) tidak termuat.\n\nTutup aplikasi lalu buka lagi. Kalau masih muncul, pasang ulang APK Welaroka 1.18.',
     );
     return;
@@ -188,14 +196,14 @@ async function runJoinSteps(index: number, name: string, location: string, deadl
   if (!(await deadline.race(ensureAgoraToken()))) {
     const account = currentAgoraAccount();
     const endpoint = account.workers[0] ?? '-';
-    alertBox(
+    tell(
       `Token Agora belum bisa diambil dari ${account.label} (${endpoint}).\n\nAlasan: ${state.agoraFailReason || 'worker tidak menjawab'}\n\nPeriksa koneksi internet, lalu coba lagi.`,
     );
     return;
   }
   joinStep(index, JOIN_STEPS.mic);
   if (!(await deadline.race(ensureMicPermission()))) {
-    alertBox(
+    tell(
       'Izin mikrofon belum diberikan.\n\nBuka Pengaturan > Aplikasi > Welaroka > Izin, lalu izinkan Mikrofon, kemudian coba gabung lagi.',
     );
     return;
@@ -313,8 +321,12 @@ async function runJoinSteps(index: number, name: string, location: string, deadl
   updateAudioControlUI();
   // The cards become tappable for a holder; the last snapshot was drawn before the place was held.
   renderVoiceGrid();
-  postSystemChat(`👑 ${name} bergabung dari: ${location}.`);
-  showToast('Terhubung ke Saluran Suara!');
+  if (voiceState.quietRejoin && heldBefore === index) {
+    showToast(VOICE_BACK_TEXT);
+  } else {
+    postSystemChat(`👑 ${name} bergabung dari: ${location}.`);
+    showToast('Terhubung ke Saluran Suara!');
+  }
   await requestWakeLock();
   if (voiceState.unlockCheckTimer !== null) clearTimeout(voiceState.unlockCheckTimer);
   voiceState.unlockCheckTimer = setTimeout(() => {
@@ -326,6 +338,12 @@ async function runJoinSteps(index: number, name: string, location: string, deadl
 }
 
 async function failJoin(err: unknown, index: number, wrote: boolean, dropClient: boolean, heldBefore: number | null): Promise<void> {
+  if (voiceState.quietRejoin && heldBefore === index) {
+    // Reconnecting a held place: the place stays the member's, only the connection is dropped until the next try.
+    console.warn('Sambung ulang suara gagal; dicoba lagi:', err);
+    if (state.agoraClient) await settleWithin(dropVoiceClient(), LEAVE_VOICE_WAIT_MS);
+    return;
+  }
   // Each undo step is waited for only so long: on a dead link the member hears of the failure anyway,
   // and the deletion stays queued until the link is back.
   if (wrote) {
@@ -347,8 +365,8 @@ async function failJoin(err: unknown, index: number, wrote: boolean, dropClient:
   setLastHeartbeatOK(0);
   stopBackgroundKeepAlive();
   console.warn('Gabung suara gagal:', err);
-  if (err instanceof JoinTimedOut) alertBox(JOIN_TIMEOUT_TEXT);
-  else alertBox(`GAGAL SUARA: ${err instanceof MicFailure ? err.message : errorText(err)}`);
+  if (err instanceof JoinTimedOut) tell(JOIN_TIMEOUT_TEXT);
+  else tell(`GAGAL SUARA: ${err instanceof MicFailure ? err.message : errorText(err)}`);
 }
 
 /**

@@ -10,6 +10,8 @@ import type { Voice } from '../platform/voice';
 
 function initialVoiceState() {
   return {
+    /** A reconnection after a lost connection is running: it says nothing unless it works, and a failure keeps the place. */
+    quietRejoin: false,
     /** The voice SDK once loaded (`voiceClient.ts`). */
     sdk: null as Voice | null,
     autoplayHandler: null as (() => void) | null,

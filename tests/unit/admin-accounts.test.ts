@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COL_CONFIG, DOC_AGORA_CONFIG } from '../../src/core/records';
 import { state } from '../../src/core/state';
-import type { FakeVoiceClient } from '../platform/memory/voiceFake';
+import { fakeVoiceError, type FakeVoiceClient } from '../platform/memory/voiceFake';
 import { saveAgoraToken, testAgoraServers } from '../../src/voice/accounts/health';
 import { refreshAgoraServerUi } from '../../src/voice/accounts/serverUi';
 import { accountsState } from '../../src/voice/accounts/accountsState';
@@ -15,9 +15,13 @@ import {
   loadAgoraAccount,
   normaliseAccountIndex,
   reconnectAgoraForAccount,
+  installVoiceRejoin,
+  REJOIN_FIRST_MS,
+  REJOIN_MAX_MS,
   retryAgora,
   setAgoraAccount,
 } from '../../src/voice/accounts/switching';
+import { VOICE_BACK_TEXT } from '../../src/voice/join';
 import { agoraTokenValid, holdAgoraToken, tokenAccount, tokenExpiresAt } from '../../src/voice/accounts/token';
 import { VOICE_ALERT_DELAY_MS } from '../../src/voice/accounts/voiceAlert';
 import { startAudienceMode } from '../../src/voice/playback';
@@ -316,6 +320,51 @@ describe('the reconnect banner', () => {
     expect(client()).not.toBe(lost);
     expect(client()!.connectionState).toBe('CONNECTED');
     expect(isShownEl('agora-alert')).toBe(false);
+  });
+
+  it('a lost listening connection comes back by itself within seconds, without a tap', async () => {
+    await open();
+    installVoiceRejoin();
+    await startAudienceMode();
+    await run();
+    const lost = client()!;
+    lost.dropOut('ServerTimeOut');
+    lost.emit('connection-state-change', 'DISCONNECTED', 'CONNECTED', 'NETWORK_ERROR');
+    await run(REJOIN_FIRST_MS * 1.2 + 500);
+    expect(client()).not.toBe(lost);
+    expect(client()!.connectionState).toBe('CONNECTED');
+    expect(state.isAudienceMode).toBe(true);
+    await run(VOICE_ALERT_DELAY_MS * 2);
+    expect(isShownEl('agora-alert')).toBe(false);
+  });
+
+  it('a speaker whose connection is lost is connected again in the same place, quietly, and keeps it while it fails', async () => {
+    await open();
+    installVoiceRejoin();
+    listenToActiveSlots();
+    await joinPlace(w, 5, 'RT 05');
+    await run(1000);
+    expect(state.joinedSlotIndex).toBe(5);
+    const chatsBefore = w.p.backend.engine.listDocs('chats').length;
+    // The voice room cannot be reached for a while: every try fails, and the place stays.
+    w.service.joinFailures.push(...Array.from({ length: 50 }, () => fakeVoiceError('NETWORK_ERROR', 'the voice room cannot be reached')));
+    const lost = client()!;
+    lost.dropOut('ServerTimeOut');
+    lost.emit('connection-state-change', 'DISCONNECTED', 'CONNECTED', 'NETWORK_ERROR');
+    await run(20_000);
+    expect(state.joinedSlotIndex).toBe(5);
+    expect(storedSlot(w, 5)).not.toBeNull();
+    expect(w.p.device.alerts).toEqual([]);
+    expect(isShownEl('agora-alert')).toBe(true);
+    w.service.joinFailures.splice(0);
+    await run(REJOIN_MAX_MS * 1.2 + 1000);
+    expect(client()!.connectionState).toBe('CONNECTED');
+    expect(client()!.role).toBe('host');
+    expect(state.joinedSlotIndex).toBe(5);
+    expect(isShownEl('agora-alert')).toBe(false);
+    expect(toastText()).toBe(VOICE_BACK_TEXT);
+    // No second "bergabung" message for a connection that came back.
+    expect(w.p.backend.engine.listDocs('chats')).toHaveLength(chatsBefore);
   });
 
   it('the device\'s own leave never raises it', async () => {

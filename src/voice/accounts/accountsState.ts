@@ -30,6 +30,11 @@ function initialAccountsState() {
     agoraHealth: [null, null] as [HealthResult | null, HealthResult | null],
     /** Armed while voice is down and the banner is not shown yet (`voiceAlert.ts`). */
     alertTimer: null as ReturnType<typeof setTimeout> | null,
+    /** Told when a client's connection is lost without a leave; set by the reconnection (`switching.ts`). */
+    voiceLost: null as (() => void) | null,
+    /** The next try of a lost connection, and how many have failed in a row. */
+    rejoinTimer: null as ReturnType<typeof setTimeout> | null,
+    rejoinTries: 0,
   };
 }
 
@@ -39,5 +44,6 @@ registerReset(() => {
   if (accountsState.renewTimer !== null) clearInterval(accountsState.renewTimer);
   if (accountsState.agoraCfgUnsub) accountsState.agoraCfgUnsub();
   if (accountsState.alertTimer !== null) clearTimeout(accountsState.alertTimer);
+  if (accountsState.rejoinTimer !== null) clearTimeout(accountsState.rejoinTimer);
   Object.assign(accountsState, initialAccountsState());
 });

@@ -21,6 +21,8 @@ import { accountsState } from './accountsState';
 import { clearAgoraToken, ensureAgoraToken } from './token';
 import { noteVoiceDown, voiceWorks } from './voiceAlert';
 import { serverNow } from '../../platform/clock';
+import { backoffMs } from '../../core/waits';
+import { voiceState } from '../voiceState';
 
 const FALLBACK_NAME = 'Warga';
 const FALLBACK_LOCATION = 'Ronda Keliling';
@@ -181,4 +183,63 @@ export async function retryAgora(): Promise<void> {
   } catch (err) {
     showToast(`Gagal menyambung ulang: ${errorMessage(err)}`);
   }
+}
+
+/** First wait before a lost connection is tried again, and the longest between two tries. */
+export const REJOIN_FIRST_MS = 1000;
+export const REJOIN_MAX_MS = 15_000;
+
+/**
+ * Follows lost connections from now on: the held place or listening is
+ * connected again by itself, with back-off, saying nothing until it works (the
+ * banner still offers a tap after a few seconds). Once per page life.
+ */
+export function installVoiceRejoin(): void {
+  accountsState.voiceLost = scheduleRejoin;
+}
+
+function scheduleRejoin(): void {
+  if (accountsState.rejoinTimer !== null) return;
+  const wait = backoffMs(accountsState.rejoinTries, REJOIN_FIRST_MS, REJOIN_MAX_MS);
+  accountsState.rejoinTimer = setTimeout(() => {
+    accountsState.rejoinTimer = null;
+    void rejoinQuietly();
+  }, wait);
+}
+
+/** Voice is wanted: a held place, or listening (which a lost listening connection still counts as). */
+function voiceWanted(): boolean {
+  return state.joinedSlotIndex !== null || state.isAudienceMode;
+}
+
+async function rejoinQuietly(): Promise<void> {
+  if (voiceWorks() || !voiceWanted() || !state.currentUserUid) {
+    accountsState.rejoinTries = 0;
+    return;
+  }
+  // A join, a leave or an account move under way decides for itself; look again after it.
+  if (accountsState.agoraReconnectBusy || voiceState.joinsRunning > 0 || voiceState.leaving) {
+    scheduleRejoin();
+    return;
+  }
+  accountsState.rejoinTries++;
+  voiceState.quietRejoin = true;
+  try {
+    if (await ensureAgoraToken(true)) {
+      const slot = state.joinedSlotIndex;
+      if (slot !== null) {
+        await executeJoin(slot, profileName(), profileLocation());
+      } else {
+        if (state.agoraClient) await withClientTurn(() => dropVoiceClient());
+        state.isAudienceMode = false;
+        await startAudienceMode();
+      }
+    }
+  } catch (err) {
+    console.warn('Sambung ulang suara gagal:', err);
+  } finally {
+    voiceState.quietRejoin = false;
+  }
+  if (voiceWorks()) accountsState.rejoinTries = 0;
+  else if (voiceWanted()) scheduleRejoin();
 }

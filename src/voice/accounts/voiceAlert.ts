@@ -1,6 +1,7 @@
 // The reconnect banner `agora-alert`: shown when voice could not be connected
 // or was lost and has not come back by itself within a few seconds, hidden as
-// soon as voice works again. Its tap is `retryAgora` in `switching.ts`.
+// soon as voice works again. Its tap is `retryAgora` in `switching.ts`, which
+// also tries by itself after a lost connection.
 
 import { hide, show } from '../../core/dom';
 import { state } from '../../core/state';
@@ -38,5 +39,7 @@ export function watchVoiceConnection(client: VoiceClient): void {
     if (state.agoraClient !== client) return;
     if (current === 'CONNECTED') noteVoiceUp();
     else if (current === 'RECONNECTING' || (current === 'DISCONNECTED' && reason !== 'LEAVE')) noteVoiceDown();
+    // The SDK gave up (the voice room dropped the member, or its media worker went): connect again by itself.
+    if (current === 'DISCONNECTED' && reason !== 'LEAVE') accountsState.voiceLost?.();
   });
 }
