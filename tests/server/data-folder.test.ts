@@ -94,6 +94,9 @@ describe('online backup', () => {
 
     const before = acked.filter((a) => a.at < started).map((a) => a.id);
     const after = acked.filter((a) => a.at > finished).length;
+    console.log(
+      `backup under writes: ${before.length} writes acknowledged before it began, ${acked.length - before.length - after} while it ran (${Math.round(finished - started)} ms with the command's start-up), ${after} after`,
+    );
     expect(before.length).toBeGreaterThan(50);
     expect(after).toBeGreaterThan(0);
     const copy = new Database(join(target, 'welaroka.db'), { readonly: true });
