@@ -137,6 +137,15 @@ describe('registration, sign-in and sign-out', () => {
     expect(await visible(m, 'auth-screen')).toBe(true);
     await m.context.close();
   });
+
+  it('a registration whose name only looks like a member\'s ("Voro Vudaraz" with a Cyrillic "о") is refused, saying why', async () => {
+    const m = await openMember();
+    expect(await register(m, 'V\u043Ero Vudaraz', 'lainlagi1')).toBe(
+      'Gagal Daftar: Nama ini terlalu mirip dengan nama anggota lain. Silakan gunakan nama lain.',
+    );
+    expect(await visible(m, 'auth-screen')).toBe(true);
+    await m.context.close();
+  });
 });
 
 describe('blocked members and administrators', () => {
