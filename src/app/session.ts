@@ -122,7 +122,8 @@ export async function doLogin(): Promise<void> {
       showAlert(LOGIN_NO_LINK_TEXT);
       return;
     }
-    // The state handler is live once it has had its first event (always before any tap can sign in).
+    // The state handler is live once it has had its first event (always before any tap can sign in);
+    // a first event that brings the member keeps the button busy by itself (`handleAuthState`).
     const admission = session.authEventSeq > 0 ? nextAdmission(ADMISSION_WAIT_MS) : null;
     try {
       await auth().signIn(signInEmail(username), password);
@@ -157,6 +158,7 @@ export async function doRegister(): Promise<void> {
     return;
   }
   session.registering = true;
+  let reloading = false;
   try {
     const user = await auth().createUser(signInEmail(username), password);
     await db().setDoc(db().doc(COL_USERS, user.uid), {
@@ -165,6 +167,8 @@ export async function doRegister(): Promise<void> {
       isBanned: false,
     });
     alertBox(`Pendaftaran Berhasil! Selamat datang ${username}.`);
+    // The button stays busy while the page starts again with the new member: no idle form meanwhile.
+    reloading = true;
     platform().device.reload();
   } catch (err) {
     if (errorCode(err) === 'auth/email-already-in-use') {
@@ -175,7 +179,7 @@ export async function doRegister(): Promise<void> {
     }
   } finally {
     session.registering = false;
-    clearBusy('btn-register');
+    if (!reloading) clearBusy('btn-register');
   }
 }
 
@@ -235,7 +239,12 @@ export function installAccessEndedHandling(): void {
 
 /** The sign-in state handler: every event of the sign-in service, with the user or null. */
 export function handleAuthState(user: AuthUser | null): Promise<void> {
+  // A kept sign-in (the page started again after a registration or a reload) is being checked: the
+  // sign-in form stays busy until the main screen or a refusal shows, instead of looking idle.
+  const ownBusy = user !== null && !isBusy('btn-login');
+  if (ownBusy) setBusy('btn-login', LOGIN_BUSY_TEXT);
   const handled = admitOrRefuse(user);
+  if (ownBusy) handled.finally(() => clearBusy('btn-login')).catch(() => undefined);
   // A tapped sign-in keeps its button busy until here, whatever the outcome.
   if (user) handled.finally(() => session.admitted?.()).catch(() => undefined);
   return handled;

@@ -279,6 +279,23 @@ describe('sign-in state handler', () => {
     expect(shown('app-shell')).toBe(false);
   });
 
+  it('a kept sign-in being checked keeps the sign-in button busy until the main screen shows', async () => {
+    const user = await makeMember('Budi', 'rahasia1');
+    const realGet = p.store.getDoc.bind(p.store);
+    let answer: () => void = () => undefined;
+    p.store.getDoc = (ref) => new Promise((resolve, reject) => (answer = () => realGet(ref).then(resolve, reject)));
+    const handled = handleAuthState(user);
+    const btn = document.getElementById('btn-login') as HTMLButtonElement;
+    expect(btn.disabled).toBe(true);
+    expect(btn.textContent).toBe('Memproses...');
+    expect(shown('app-shell')).toBe(false);
+    answer();
+    await handled;
+    await settle();
+    expect(shown('app-shell')).toBe(true);
+    expect(btn.disabled).toBe(false);
+  });
+
   it('a failed record read ends the event quietly on the sign-in screen', async () => {
     const user = await makeMember('Budi', 'rahasia1');
     p.store.getDoc = () => Promise.reject(new Error('unavailable'));

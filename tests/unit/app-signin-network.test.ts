@@ -97,7 +97,7 @@ describe('busy sign-in', () => {
     expect(button('btn-login').disabled).toBe(false);
   });
 
-  it('registration: busy at once, one account for two taps', async () => {
+  it('registration: busy at once, one account for two taps, still busy while the page starts again', async () => {
     const create = vi.spyOn(p.auth, 'createUser');
     type('reg-username', 'Sari');
     type('reg-password', 'rahasia1');
@@ -106,7 +106,8 @@ describe('busy sign-in', () => {
     await doRegister();
     await first;
     expect(create).toHaveBeenCalledTimes(1);
-    expect(button('btn-register').disabled).toBe(false);
+    expect(p.device.reloads).toBe(1);
+    expect(button('btn-register').disabled).toBe(true);
   });
 });
 
