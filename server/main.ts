@@ -25,6 +25,7 @@ import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber }
 import { stampOlderRecords } from './receipts';
 import { createUpgradeRouter } from './upgrades';
 import { serverNames } from './sockets/hostCheck';
+import { capConnections } from './sockets/connections';
 import { attachStoreWebSocket } from './ws';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,6 +132,7 @@ async function main(): Promise<void> {
   server.requestTimeout = 60_000;
   server.headersTimeout = 10_000;
   server.keepAliveTimeout = 5_000;
+  if (!srv.TRUST_PROXY) capConnections(server, srv.CONNECTIONS_MAX_PER_ADDRESS);
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();

@@ -67,6 +67,8 @@ export interface ServerSettings {
   VOICE_LOST_SPEAKER_MS: number;
   /** Least time between two snapshots of the online list to one listener; 0 sends every announcement at once. */
   PRESENCE_SNAPSHOT_MS: number;
+  /** Open TCP connections (HTTP and WebSocket) per client address; not applied behind a trusted proxy. */
+  CONNECTIONS_MAX_PER_ADDRESS: number;
   /** Open WebSockets per client address (several phones may share one behind NAT)… */
   SOCKETS_MAX_PER_ADDRESS: number;
   /** …of which not signed in (before their hello, signed out, or a voice socket outside the room). */
@@ -132,6 +134,8 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   ESCALATION_WINDOW_MS: 60_000,
   VOICE_LOST_SPEAKER_MS: 120_000,
   PRESENCE_SNAPSHOT_MS: 2000,
+  // A phone keeps a few HTTP connections and two WebSockets; a few dozen phones may share an address.
+  CONNECTIONS_MAX_PER_ADDRESS: 256,
   SOCKETS_MAX_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.perAddress,
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.unsignedPerAddress,
   SOCKETS_MAX_PER_MEMBER: DEFAULT_SOCKET_LIMITS.perMember,
@@ -297,6 +301,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   ESCALATION_WINDOW_MS: int(1000, 3600_000),
   VOICE_LOST_SPEAKER_MS: int(1000, 3600_000),
   PRESENCE_SNAPSHOT_MS: int(0, 60_000),
+  CONNECTIONS_MAX_PER_ADDRESS: int(1, 1_000_000),
   SOCKETS_MAX_PER_ADDRESS: int(1, 1_000_000),
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: int(1, 1_000_000),
   SOCKETS_MAX_PER_MEMBER: int(2, 1000),

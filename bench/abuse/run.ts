@@ -2,8 +2,9 @@
 // signed-in phone) chat while two of them talk in the voice room, first
 // undisturbed, then while the three heaviest attacks run at once for a
 // bounded time: whole-collection queries over the largest chats the rules
-// allow, a sign-up flood, and join churn with held joins in the voice room.
-// Prints the honest chat p99 and the voice loss of both phases.
+// allow, a sign-up flood, and join churn with held joins in the voice room;
+// then one phase for each connection-level attack (`sockets.ts`). Prints the
+// honest chat p99, the voice loss and the server's peak memory of every phase.
 //
 //   npx tsx bench/abuse/run.ts [--seconds 10] [--members 50]
 
@@ -16,12 +17,15 @@ import { startMember, wallNow, type MemberIdentity } from '../lib/members';
 import { startMemberWorkers } from '../lib/memberWorkers';
 import { percentile } from '../lib/percentile';
 import { SimVoiceClient } from '../voice/simClient';
+import { socketAttacks, type Attack } from './sockets';
 
 const SECONDS = Number(arg('seconds', '10'));
 const MEMBERS = Number(arg('members', '50'));
 const CHAT_EVERY_MS = 200;
 const GOAL_P99_MS = 100;
 const GOAL_LOSS_PCT = 1;
+/** What one attacking member (or a stranger's address) may add to the server's memory (README's limits), over the calm phase's peak. */
+const MEMORY_PER_ATTACKER_MIB = 100;
 const CH = 'welaroka-rw07';
 const PORT_MIN = 46000 + Math.floor(Math.random() * 20) * 100;
 
@@ -37,10 +41,20 @@ interface Phase {
 async function main(): Promise<void> {
   const dataDir = makeDataDir();
   const honest = await makeAccounts(dataDir, 'warga', MEMBERS);
-  const attackers = await makeAccounts(dataDir, 'jahat', 4);
+  const attackers = await makeAccounts(dataDir, 'jahat', 7);
   const server = await startServer({
     dataDir,
-    env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1', VOICE_UDP_PORT_MIN: String(PORT_MIN), VOICE_UDP_PORT_MAX: String(PORT_MIN + 99), SIGNUP_MAX_PER_ADDRESS: '20', SIGNUP_MAX_TOTAL: '60' },
+    env: {
+      VOICE_PUBLIC_ADDRESSES: '127.0.0.1',
+      VOICE_UDP_PORT_MIN: String(PORT_MIN),
+      VOICE_UDP_PORT_MAX: String(PORT_MIN + 99),
+      SIGNUP_MAX_PER_ADDRESS: '20',
+      SIGNUP_MAX_TOTAL: '60',
+      // The honest members and the request-level attackers all come from 127.0.0.1 (a few hundred connections);
+      // the stranger of the idle-socket phase, from its own address, meets the real caps of sockets not signed in.
+      CONNECTIONS_MAX_PER_ADDRESS: '400',
+      SOCKETS_MAX_UNSIGNED_PER_ADDRESS: '20',
+    },
   });
   const voices: SimVoiceClient[] = [];
   let workers: ReturnType<typeof startMemberWorkers> | undefined;
@@ -75,24 +89,26 @@ async function main(): Promise<void> {
     }
     await sleep(2000);
 
-    async function phase(attack: boolean): Promise<Phase> {
+    /** The three heaviest request-level attacks at once. */
+    const heavyRequests: Attack = async () => {
+      const queriers = await Promise.all(Array.from({ length: 10 }, (_, i) => RawMember.open(server.wsUrl, attackers[i % 2]!.token)));
+      const queries = queryFlood(queriers, 10, SECONDS * 1000);
+      const signUps = signUpFlood(server.url, 80, SECONDS * 1000);
+      const voiceAttack = voiceChurn(server.url, appId, await voiceToken(attackers[2]!), await voiceToken(attackers[3]!), SECONDS * 1000);
+      return async () => {
+        const [answered, statuses, churn] = await Promise.all([queries, signUps, voiceAttack]);
+        for (const q of queriers) q.close();
+        const made = statuses.get(200) ?? 0;
+        const refused = statuses.get(429) ?? 0;
+        return `${answered} whole-collection queries answered, sign-ups ${made} made / ${refused} refused, ${churn}`;
+      };
+    };
+
+    async function phase(attack?: Attack): Promise<Phase> {
       const memory = watchMemory(server.pid);
       const sentAt = new Map<string, number>();
       for (const v of voices) v.resetCounts();
-      let stopAttack: () => Promise<string> = async () => '';
-      if (attack) {
-        const queriers = await Promise.all(Array.from({ length: 10 }, (_, i) => RawMember.open(server.wsUrl, attackers[i % 2]!.token)));
-        const queries = queryFlood(queriers, 10, SECONDS * 1000);
-        const signUps = signUpFlood(server.url, 80, SECONDS * 1000);
-        const voiceAttack = voiceChurn(server.url, appId, await voiceToken(attackers[2]!), await voiceToken(attackers[3]!), SECONDS * 1000);
-        stopAttack = async () => {
-          const [answered, statuses, churn] = await Promise.all([queries, signUps, voiceAttack]);
-          for (const q of queriers) q.close();
-          const made = statuses.get(200) ?? 0;
-          const refused = statuses.get(429) ?? 0;
-          return `${answered} whole-collection queries answered, sign-ups ${made} made / ${refused} refused, ${churn}`;
-        };
-      }
+      const stopAttack = attack ? await attack() : async () => '';
       const until = wallNow() + SECONDS * 1000;
       let n = 0;
       while (wallNow() < until) {
@@ -115,16 +131,30 @@ async function main(): Promise<void> {
       return { p50: percentile(all, 50), p99: percentile(all, 99), missed, lossPct, peakMiB: memory.stop(), extra };
     }
 
-    const calm = await phase(false);
-    const attacked = await phase(true);
     const line = (name: string, p: Phase) =>
-      `${name.padEnd(16)} chat p50 ${p.p50.toFixed(1).padStart(7)} ms  p99 ${p.p99.toFixed(1).padStart(7)} ms  missed ${p.missed}  voice loss ${p.lossPct.toFixed(2)} %  server peak ${p.peakMiB.toFixed(0)} MiB`;
+      `${name.padEnd(18)} chat p50 ${p.p50.toFixed(1).padStart(7)} ms  p99 ${p.p99.toFixed(1).padStart(7)} ms  missed ${p.missed}  voice loss ${p.lossPct.toFixed(2)} %  server peak ${p.peakMiB.toFixed(0)} MiB`;
     console.log(`abuse: ${MEMBERS} honest members chatting every ${CHAT_EVERY_MS} ms, 2 talking, ${SECONDS} s per phase`);
+    const calm = await phase();
     console.log(line('without attack', calm));
-    console.log(line('under attack', attacked));
-    console.log(`  attacks: ${attacked.extra}`);
-    const met = attacked.p99 < GOAL_P99_MS && attacked.lossPct < GOAL_LOSS_PCT;
-    console.log(`  goal under attack: chat p99 < ${GOAL_P99_MS} ms (ratio ${(attacked.p99 / GOAL_P99_MS).toFixed(2)}), voice loss < ${GOAL_LOSS_PCT} % — ${met ? 'met' : 'not met'}`);
+    const bound = calm.peakMiB + MEMORY_PER_ATTACKER_MIB * 3;
+    const attacks: Array<[string, Attack, number]> = [
+      // Four accounts and a stranger's sign-ups at once.
+      ['heavy requests', heavyRequests, bound],
+      ...socketAttacks({ server, attackers: attackers.slice(4), seconds: SECONDS }).map(([name, a]): [string, Attack, number] => [name, a, calm.peakMiB + MEMORY_PER_ATTACKER_MIB]),
+    ];
+    let allMet = true;
+    for (const [name, attack, memoryBound] of attacks) {
+      const p = await phase(attack);
+      const met = p.p99 < GOAL_P99_MS && p.lossPct < GOAL_LOSS_PCT && p.missed === 0 && p.peakMiB < memoryBound;
+      allMet &&= met;
+      console.log(line(name, p));
+      console.log(`  ${p.extra}`);
+      console.log(
+        `  goal: chat p99 < ${GOAL_P99_MS} ms (ratio ${(p.p99 / GOAL_P99_MS).toFixed(2)}), voice loss < ${GOAL_LOSS_PCT} %, nothing missed, ` +
+          `server peak < ${memoryBound.toFixed(0)} MiB (ratio ${(p.peakMiB / memoryBound).toFixed(2)}) — ${met ? 'met' : 'not met'}`,
+      );
+    }
+    console.log(`abuse: every goal ${allMet ? 'met' : 'NOT met'}`);
     senderMember.store.close();
     await workers.stop();
   } finally {

@@ -8,12 +8,13 @@ import { createStoreEngine } from '../../server/docstore';
 import { makeAccounts } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
 import { RawMember, fillChats, measureChatDelay, residentMiB, sleep, watchMemory } from './helpers/attacks';
-import { idleSockets, openDescriptors, pingFlood, slowHeaders, upgradeStatus } from './helpers/socketAttacks';
+import { idleSockets, openDescriptors, pingFlood, silentConnections, slowHeaders, upgradeStatus } from './helpers/socketAttacks';
 import { VOICE_TOKEN_RATE } from '../../server/voice/tokens';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
 
 const UNSIGNED_PER_ADDRESS = 20;
 const HELLO_MS = 2000;
+const CONNECTIONS_PER_ADDRESS = 300;
 /** The honest phones' addresses; the stranger's is 127.0.0.1. */
 const HONEST_A = '127.0.0.2';
 const HONEST_B = '127.0.0.3';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   });
   srv = await startServer({
     dataDir,
-    env: { PUBLIC_HOSTS: 'ronda.example.org', SOCKETS_MAX_PER_ADDRESS: '60', SOCKETS_MAX_UNSIGNED_PER_ADDRESS: String(UNSIGNED_PER_ADDRESS), SOCKETS_HELLO_MS: String(HELLO_MS) },
+    env: { PUBLIC_HOSTS: 'ronda.example.org', CONNECTIONS_MAX_PER_ADDRESS: String(CONNECTIONS_PER_ADDRESS), SOCKETS_MAX_PER_ADDRESS: '60', SOCKETS_MAX_UNSIGNED_PER_ADDRESS: String(UNSIGNED_PER_ADDRESS), SOCKETS_HELLO_MS: String(HELLO_MS) },
   });
 }, 60_000);
 afterAll(async () => {
@@ -63,7 +64,8 @@ describe("a stranger's idle sockets", () => {
       `idle sockets: ${store.opened + voice.opened} of 900 let in, all closed after ${HELLO_MS} ms; descriptors ${baseline} → ${peakDescriptors}; ` +
         `honest chat max ${delays.at(-1)!.toFixed(1)} ms over ${delays.length}`,
     );
-    expect(peakDescriptors - baseline).toBeLessThan(UNSIGNED_PER_ADDRESS + 20);
+    // Connections beyond the cap per address are closed as they are accepted; the sockets let in are a few more.
+    expect(peakDescriptors - baseline).toBeLessThan(CONNECTIONS_PER_ADDRESS + 20);
     // Nothing the honest sender wrote was lost, and none of it waited on the stranger.
     expect(delays.at(-1)!).toBeLessThan(1000);
     for (const m of [sender, receiver, newcomer]) m.close();
@@ -74,6 +76,25 @@ describe("a stranger's idle sockets", () => {
     expect(again.opened).toBe(5);
     again.stop();
   });
+});
+
+describe('a stranger’s silent connections', () => {
+  it('1000 TCP connections that never send a byte: those beyond the cap per address are closed at once, the rest by the header deadline', async () => {
+    const baseline = openDescriptors(srv.pid);
+    const silent = silentConnections(srv.port, 1000, '127.0.0.6');
+    await sleep(1500);
+    const held = openDescriptors(srv.pid) - baseline;
+    const closedAtOnce = silent.closedByServer();
+    expect((await fetch(`${srv.url}/config.json`)).status).toBe(200);
+    const deadline = performance.now() + 15_000;
+    while (silent.closedByServer() < 1000 && performance.now() < deadline) await sleep(250);
+    const closedInAll = silent.closedByServer();
+    silent.stop();
+    console.log(`silent connections: ${closedAtOnce} of 1000 closed at once, ${held} held, ${closedInAll} closed in all`);
+    expect(closedAtOnce).toBeGreaterThanOrEqual(1000 - CONNECTIONS_PER_ADDRESS);
+    expect(held).toBeLessThanOrEqual(CONNECTIONS_PER_ADDRESS + 5);
+    expect(closedInAll).toBe(1000);
+  }, 30_000);
 });
 
 describe('slow HTTP requests', () => {

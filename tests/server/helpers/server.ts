@@ -61,6 +61,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       ...process.env,
       SIGNUP_MAX_PER_ADDRESS: '100000',
       SIGNUP_MAX_TOTAL: '100000',
+      CONNECTIONS_MAX_PER_ADDRESS: '100000',
       SOCKETS_MAX_PER_ADDRESS: '100000',
       SOCKETS_MAX_UNSIGNED_PER_ADDRESS: '100000',
       ...opts.env,

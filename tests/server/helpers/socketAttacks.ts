@@ -16,7 +16,7 @@ export function openDescriptors(pid: number): number {
 export interface IdleSockets {
   /** Sockets whose handshake the server accepted. */
   opened: number;
-  /** Upgrades the server answered with a refusal. */
+  /** Upgrades the server refused: answered with a status, or cut off at once. */
   refused: number;
   /** Of the opened ones, how many the server has closed so far. */
   closedByServer(): number;
@@ -43,18 +43,26 @@ export async function idleSockets(httpUrl: string, paths: string[], count: numbe
           new Promise<void>((done) => {
             const ws = new WebSocket(`${base}${path}`, { headers: { origin }, localAddress });
             all.push(ws);
+            let settled = false;
+            // Refused either way: answered with a status, or the connection closed as soon as it was accepted.
+            const refuse = (): void => {
+              if (settled) return;
+              settled = true;
+              refused++;
+              ws.terminate();
+              done();
+            };
             ws.on('open', () => {
+              settled = true;
               opened++;
               ws.once('close', () => closed++);
               done();
             });
             ws.on('unexpected-response', (_req, res) => {
-              refused++;
               res.resume();
-              ws.terminate();
-              done();
+              refuse();
             });
-            ws.on('error', () => done());
+            ws.on('error', refuse);
           }),
       ),
     ),
@@ -165,4 +173,27 @@ export function upgradeStatus(port: number, path: string, host: string, origin: 
         'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
     );
   });
+}
+
+/** `count` TCP connections from `localAddress` that never send a byte; counts those the server closes. */
+export function silentConnections(port: number, count: number, localAddress: string): SlowRequests {
+  const sockets: Socket[] = [];
+  let closed = 0;
+  let stopped = false;
+  for (let i = 0; i < count; i++) {
+    const s = connect({ port, host: '127.0.0.1', localAddress });
+    s.on('error', () => {});
+    s.resume();
+    s.once('close', () => {
+      if (!stopped) closed++;
+    });
+    sockets.push(s);
+  }
+  return {
+    closedByServer: () => closed,
+    stop() {
+      stopped = true;
+      for (const s of sockets) s.destroy();
+    },
+  };
 }
