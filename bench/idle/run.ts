@@ -185,6 +185,7 @@ try {
       sender: `Warga ${i % 12}`,
       message: sos ? `🚨 DARURAT (Medis) oleh Warga ${i % 12}. 📍 Lokasi: https://www.google.com/maps?q=-6.9147,107.6098 Segera merapat!` : `Laporan ronda ${i}: pos ${i % 7} aman, lampu jalan nyala.`,
       timestamp: t0 + i * 20_000,
+      receivedAt: t0 + i * 20_000,
       time: '21:00',
       tag: `RT 0${i % 9}`,
       isEmergency: sos,
