@@ -109,7 +109,19 @@ function buildOther(record: StoredChat): HTMLElement {
   return entry;
 }
 
-function buildEmergency(record: StoredChat): HTMLElement {
+function buildMap(view: string, lat: number, lng: number): HTMLElement {
+  // The map's tap target lies over it as a link with no text of its own:
+  // its name "Buka Peta" is then all that voice control or a screen reader
+  // needs, and the map's credit line is not read as part of that name.
+  const map = el('div', 'wl-sos-map');
+  map.dataset.view = view;
+  const mapLink = outsideLink(view, 'wl-sos-map-link');
+  mapLink.setAttribute('aria-label', 'Buka Peta');
+  map.append(buildMiniMap(lat, lng), mapLink);
+  return map;
+}
+
+function buildEmergency(record: StoredChat, previous: HTMLElement | null): HTMLElement {
   const card = el('div', 'wl-sos-card');
 
   const head = el('div', 'wl-sos-head');
@@ -128,14 +140,10 @@ function buildEmergency(record: StoredChat): HTMLElement {
 
   if (geo) {
     const view = mapViewLink(geo.lat, geo.lng);
-    // The map's tap target lies over it as a link with no text of its own:
-    // its name "Buka Peta" is then all that voice control or a screen reader
-    // needs, and the map's credit line is not read as part of that name.
-    const map = el('div', 'wl-sos-map');
-    const mapLink = outsideLink(view, 'wl-sos-map-link');
-    mapLink.setAttribute('aria-label', 'Buka Peta');
-    map.append(buildMiniMap(geo.lat, geo.lng), mapLink);
-    card.appendChild(map);
+    // A card drawn again (an OTW answer, its incident) keeps the map it had
+    // for the same place: its tiles stay loaded and nothing is built anew.
+    const drawn = previous?.querySelector<HTMLElement>('.wl-sos-map');
+    card.appendChild(drawn && drawn.dataset.view === view ? drawn : buildMap(view, geo.lat, geo.lng));
 
     const row = el('div', 'wl-sos-links');
     const open = outsideLink(view, 'wl-sos-link');
@@ -177,10 +185,13 @@ function buildEmergency(record: StoredChat): HTMLElement {
   return card;
 }
 
-/** The entry for one record, not yet placed anywhere; it carries the record's id. */
-export function buildMessageEntry(record: StoredChat): HTMLElement {
+/**
+ * The entry for one record, not yet placed anywhere; it carries the record's
+ * id. `previous` is the record's entry drawn before, whose parts it may reuse.
+ */
+export function buildMessageEntry(record: StoredChat, previous: HTMLElement | null = null): HTMLElement {
   const own = state.currentUserUid !== null && record.senderUid === state.currentUserUid;
-  const entry = record.isEmergency === true ? buildEmergency(record) : own ? buildOwn(record) : buildOther(record);
+  const entry = record.isEmergency === true ? buildEmergency(record, previous) : own ? buildOwn(record) : buildOther(record);
   if (typeof record.id === 'string') entry.dataset.chatId = record.id;
   return entry;
 }

@@ -83,7 +83,7 @@ function entryFor(record: StoredChat): HTMLElement {
     kept.incident = incident;
     return kept.node;
   }
-  const node = buildMessageEntry(record);
+  const node = buildMessageEntry(record, kept?.node ?? null);
   chatView.undrawnIcons.push(node);
   // Swapping in place keeps every later entry where it is.
   if (kept?.node.parentNode) {

@@ -156,6 +156,19 @@ describe('OTW', () => {
   }
   const toast = () => document.getElementById('toast-msg')!.textContent;
 
+  it('an answer redraws the card but keeps the map it had drawn: no tile is built or fetched again', async () => {
+    serverChat(w, 's9', { senderUid: 'b', sender: 'Budi', message: 'tolong', timestamp: 10, time: '22:00', tag: 'Warga', isEmergency: true, otwBy: {}, lat: -7.25, lng: 112.75 });
+    initFirebaseChat();
+    await w.settle();
+    const map = card('s9').querySelector('.wl-sos-map')!;
+    const tiles = [...map.querySelectorAll('img')];
+    expect(tiles).toHaveLength(9);
+    await toggleOtw('s9');
+    expect(card('s9').querySelector('.wl-otw-btn')!.textContent).toBe('Batalkan OTW');
+    expect(card('s9').querySelector('.wl-sos-map')).toBe(map);
+    expect([...map.querySelectorAll('img')]).toEqual(tiles);
+  });
+
   it('announcing shows at once, writes only the own entry, then confirms', async () => {
     sos('s1', { b: 'Budi' });
     initFirebaseChat();
