@@ -103,6 +103,7 @@ async function main(): Promise<void> {
     verifier: auth,
     onMemberBlocked: (uid) => blockedListeners.forEach((fn) => fn(uid)),
     pacedCollections: { presence: srv.PRESENCE_SNAPSHOT_MS },
+    chatLimit: { burst: srv.MEMBER_CHAT_BURST, perSecond: srv.MEMBER_CHATS_PER_SECOND },
   });
   isBlocked = (uid) => engine.getDoc(COL_USERS, uid)?.isBanned === true;
   auth.onAccountDeleted((uid) => engine.dropUser(uid));

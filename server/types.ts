@@ -87,6 +87,8 @@ export interface StoreEngineOptions {
    * listeners before the commit is answered.
    */
   pacedCollections?: Readonly<Record<string, number>>;
+  /** Chat messages one member may store at once, then per second (default 30, then 1). */
+  chatLimit?: { burst: number; perSecond: number };
 }
 
 export type { ClientFrame, ServerFrame };

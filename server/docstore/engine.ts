@@ -14,6 +14,8 @@ import type { Change } from './results';
 import { ListenHub } from './targets';
 import { trimToBudget } from './budget';
 import { COL_USERS } from '../../common/records';
+import { createWriteQuotas } from '../rules';
+import { StoreFault } from './validate';
 
 /** How often the database file is checked for other processes' commits. */
 export const EXTERNAL_POLL_MS = 500;
@@ -44,6 +46,7 @@ function checkName(collection: string, id?: string): void {
 export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   const now = opts.now ?? Date.now;
   const storage = new DocStorage(opts.db, now);
+  const quotas = createWriteQuotas(opts.chatLimit);
   const runner = new QueryRunner(storage);
   const hub = new ListenHub(storage, runner, new Map(Object.entries(opts.pacedCollections ?? {})), now);
   const sessions = new Set<Session>();
@@ -94,8 +97,14 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   }
 
   function commit(committer: Committer, req: CommitRequest): CommitResult {
+    const member = committer !== null && committer !== SERVER_IDENTITY ? committer.uid : null;
+    if (member !== null) {
+      const why = quotas.check(member, req.writes, storage.now());
+      if (why) throw new StoreFault('resource-exhausted', why);
+    }
     const result = runCommit(storage, committer, req);
     if (result.changes.length === 0) return result;
+    if (member !== null) quotas.record(member, req.writes, storage.now());
     const inOrder = result.previousSeq === knownSeq;
     if (inOrder) knownSeq = result.version;
     publish(result.changes);

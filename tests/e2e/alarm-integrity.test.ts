@@ -75,20 +75,27 @@ describe('alarms no member can hide', () => {
     }
   });
 
-  it('a genuine SOS alarms every phone while another member floods alerts and chats dated 175 s ahead', async () => {
-    const signedUp = await signUp(server.url, 'penyusup@warga.welaroka.local', 'rahasia1');
-    expect(signedUp.status).toBe(200);
-    const hostile = await RawMember.open(server.wsUrl, signedUp.json.idToken as string);
-    const uid = signedUp.json.uid as string;
-    const writes = [];
+  it('a genuine SOS alarms every phone while other members flood alerts and chats dated 175 s ahead', async () => {
+    const uids: string[] = [];
+    // Four hostile accounts, each within its own limit of alerts, ten alerts in all; twenty chats from one.
+    const hostile: RawMember[] = [];
+    for (let k = 0; k < 4; k++) {
+      const signedUp = await signUp(server.url, `penyusup${k}@warga.welaroka.local`, 'rahasia1');
+      expect(signedUp.status).toBe(200);
+      hostile.push(await RawMember.open(server.wsUrl, signedUp.json.idToken as string));
+      uids.push(signedUp.json.uid as string);
+    }
     for (let i = 0; i < 10; i++) {
-      writes.push({ kind: 'set', collection: 'sos_alerts', id: `palsu${i}`, data: alertOf(uid, 'Penyusup', Date.now() + AHEAD), serverTimes: ['receivedAt'] });
+      const k = i % 4;
+      const write = { kind: 'set', collection: 'sos_alerts', id: `palsu${i}`, data: alertOf(uids[k]!, 'Penyusup', Date.now() + AHEAD) };
+      expect(await hostile[k]!.code(commit(write))).toBe('ok');
     }
+    const chats = [];
     for (let i = 0; i < 20; i++) {
-      const data = { senderUid: uid, sender: 'Penyusup', message: `banjir ${i}`, timestamp: Date.now() + AHEAD, time: '23:59', tag: 'Warga', isEmergency: false };
-      writes.push({ kind: 'set', collection: 'chats', id: `palsu${i}`, data, serverTimes: ['receivedAt'] });
+      const data = { senderUid: uids[0], sender: 'Penyusup', message: `banjir ${i}`, timestamp: Date.now() + AHEAD, time: '23:59', tag: 'Warga', isEmergency: false };
+      chats.push({ kind: 'set', collection: 'chats', id: `palsu${i}`, data });
     }
-    expect(await hostile.code(commit(...writes))).toBe('ok');
+    expect(await hostile[0]!.code(commit(...chats))).toBe('ok');
     // The flood raises SOS mode on the phones as alerts should; the members stop the siren.
     for (const m of phones) {
       await expect.poll(() => inSosMode(m), { timeout: 10_000 }).toBe(true);
@@ -108,6 +115,6 @@ describe('alarms no member can hide', () => {
       await expect.poll(() => textOf(m, '#chat-feed'), { timeout: 8_000 }).toContain('DARURAT (');
     }
     console.log(`genuine SOS on every phone after ${Date.now() - started} ms (hold of 1.8 s included), flood in place`);
-    hostile.close();
+    for (const h of hostile) h.close();
   });
 });

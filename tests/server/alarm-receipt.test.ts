@@ -46,9 +46,14 @@ const newest = (collection: string, limit: number) => ({
 describe('the newest windows', () => {
   it('ten alerts and twenty chats dated 175 s ahead leave a real SOS and its message in every window', async () => {
     t = makeEngine({ now: () => now });
-    const [hostile, watcher, reporter] = [await t.connect('hostile'), await t.connect('watcher'), await t.connect('reporter')];
-    for (let i = 0; i < 10; i++) expect(await hostile.code(commit(stamped('sos_alerts', `palsu${i}`, alert('hostile', now + CLOCK_AHEAD, 'Palsu'))))).toBe('ok');
-    for (let i = 0; i < 20; i++) expect(await hostile.code(commit(stamped('chats', `palsu${i}`, chat('hostile', now + CLOCK_AHEAD))))).toBe('ok');
+    const [watcher, reporter] = [await t.connect('watcher'), await t.connect('reporter')];
+    // Four hostile accounts, each within its own limit of alerts.
+    for (let i = 0; i < 10; i++) {
+      const uid = `hostile${i % 4}`;
+      expect(await (await t.connect(uid)).code(commit(stamped('sos_alerts', `palsu${i}`, alert(uid, now + CLOCK_AHEAD, 'Palsu'))))).toBe('ok');
+    }
+    const hostile = await t.connect('hostile0');
+    expect(await hostile.code(commit(...Array.from({ length: 20 }, (_, i) => stamped('chats', `palsu${i}`, chat('hostile0', now + CLOCK_AHEAD)))))).toBe('ok');
     await watcher.ok(newest('sos_alerts', 10));
     await watcher.ok(newest('chats', 20));
 

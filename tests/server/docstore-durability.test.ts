@@ -20,7 +20,7 @@ import { createStoreEngine } from ${JSON.stringify(resolve('server/docstore/inde
 const db = new Database(process.argv[2]);
 const verifier = { verify: async (token) => ({ uid: token, expiresAt: Date.now() + 3600000 }) };
 let next = 1;
-const session = createStoreEngine({ db, verifier }).connect((frame) => {
+const session = createStoreEngine({ db, verifier, chatLimit: { burst: 1e9, perSecond: 1e9 } }).connect((frame) => {
   if (frame.t === 'welcome') pump();
   if (frame.t === 'res' && frame.ok) process.stdout.write('ack ' + frame.id + '\\n');
 }, () => {});

@@ -64,6 +64,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       CONNECTIONS_MAX_PER_ADDRESS: '100000',
       SOCKETS_MAX_PER_ADDRESS: '100000',
       SOCKETS_MAX_UNSIGNED_PER_ADDRESS: '100000',
+      MEMBER_CHAT_BURST: '1000000000',
+      MEMBER_CHATS_PER_SECOND: '1000000000',
       ...opts.env,
       PORT: '0',
       LISTEN_HOST: '127.0.0.1',

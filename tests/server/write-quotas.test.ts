@@ -1,0 +1,85 @@
+// Per-member limits on alerts and chat messages, through real sessions with
+// the access rules on: a flood is refused and stores nothing, the member's
+// first SOS (and one after the chat limit is spent) always goes through, and
+// other members are untouched.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../common/docmodel/values';
+import { ALERT_WINDOW_MS, ALERTS_PER_WINDOW, CHAT_BURST } from '../../server/rules/quotas';
+import { makeEngine, type TestEngine } from './helpers/engine';
+
+let t: TestEngine;
+let now = 1_800_000_000_000;
+afterEach(() => t?.close());
+
+let seq = 0;
+const commit = (...writes: JsonMap[]) => ({ op: 'commit', writeId: `q${++seq}`, writes });
+const dated = (collection: string, id: string, data: JsonMap): JsonMap => ({ kind: 'set', collection, id, data, serverTimes: ['receivedAt'] });
+const alert = (uid: string): JsonMap => ({ senderUid: uid, reporter: uid, category: 'Kebakaran', location: '-', lat: null, lng: null, acc: null, timestamp: now, active: true });
+const chat = (uid: string, isEmergency = false): JsonMap => ({
+  senderUid: uid,
+  sender: uid,
+  message: 'x'.repeat(2000),
+  timestamp: now,
+  time: '21:00',
+  tag: 'Warga',
+  isEmergency,
+  ...(isEmergency ? { otwBy: {} } : {}),
+});
+const sos = (uid: string, id: string) => commit(dated('sos_alerts', id, alert(uid)), dated('chats', `${id}-pesan`, chat(uid, true)));
+const count = (collection: string) => t.engine.listDocs(collection).length;
+
+describe('alerts', () => {
+  it('one commit of 100 alerts is refused and stores nothing; the member’s first SOS then goes through', async () => {
+    t = makeEngine({ now: () => now });
+    const ani = await t.connect('ani');
+    const flood = Array.from({ length: 100 }, (_, i) => dated('sos_alerts', `banjir${i}`, alert('ani')));
+    expect(await ani.code(commit(...flood))).toBe('resource-exhausted');
+    expect(count('sos_alerts')).toBe(0);
+    expect(await ani.code(sos('ani', 'asli'))).toBe('ok');
+  });
+
+  it(`${ALERTS_PER_WINDOW} alerts in ten minutes go through, the next waits for the window; another member is not held up`, async () => {
+    t = makeEngine({ now: () => now });
+    const [ani, budi] = [await t.connect('ani'), await t.connect('budi')];
+    for (let i = 0; i < ALERTS_PER_WINDOW; i++) {
+      expect(await ani.code(sos('ani', `a${i}`))).toBe('ok');
+      now += 1000;
+    }
+    expect(await ani.code(sos('ani', 'lagi'))).toBe('resource-exhausted');
+    expect(await budi.code(sos('budi', 'b0'))).toBe('ok');
+    now += ALERT_WINDOW_MS;
+    expect(await ani.code(sos('ani', 'nanti'))).toBe('ok');
+    expect(count('sos_alerts')).toBe(ALERTS_PER_WINDOW + 2);
+  });
+});
+
+describe('chat messages', () => {
+  it('a flood of the largest messages stops at the burst; the flooder’s SOS and another member’s chat still go through', async () => {
+    t = makeEngine({ now: () => now });
+    const [ani, budi] = [await t.connect('ani'), await t.connect('budi')];
+    expect(await ani.code(commit(...Array.from({ length: 500 }, (_, i) => dated('chats', `banjir${i}`, chat('ani')))))).toBe('resource-exhausted');
+    expect(count('chats')).toBe(0);
+    let stored = 0;
+    for (let i = 0; i < 1000; i++) if ((await ani.code(commit(dated('chats', `satu${i}`, chat('ani'))))) === 'ok') stored++;
+    expect(stored).toBe(CHAT_BURST);
+    expect(await budi.code(commit(dated('chats', 'jujur', chat('budi'))))).toBe('ok');
+    expect(await ani.code(sos('ani', 'darurat'))).toBe('ok');
+    // A second later, one more message.
+    now += 1000;
+    expect(await ani.code(commit(dated('chats', 'sesudah', chat('ani'))))).toBe('ok');
+    expect(await ani.code(commit(dated('chats', 'sesudah2', chat('ani'))))).toBe('resource-exhausted');
+  });
+
+  it('a refused commit spends nothing, and a repeated commit is not counted twice', async () => {
+    t = makeEngine({ now: () => now });
+    const ani = await t.connect('ani');
+    // Refused by the access rules (another member's name): the limit is untouched.
+    for (let i = 0; i < 40; i++) expect(await ani.code(commit(dated('chats', `palsu${i}`, chat('budi'))))).toBe('permission-denied');
+    const again = { op: 'commit', writeId: 'sama', writes: [dated('chats', 'sama', chat('ani'))] };
+    for (let i = 0; i < 40; i++) expect(await ani.code(again)).toBe('ok');
+    let stored = 0;
+    for (let i = 0; i < 40; i++) if ((await ani.code(commit(dated('chats', `c${i}`, chat('ani'))))) === 'ok') stored++;
+    expect(stored).toBe(CHAT_BURST - 1);
+  });
+});
