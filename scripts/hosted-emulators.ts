@@ -28,7 +28,7 @@ Firestore emulator: ${emulators.firestoreHost} (rules: deploy/firestore.rules)
 Auth emulator:      ${emulators.authUrl}
 Project:            ${projectId}
 
-The welaroka server, serving the app on these backends (voice stays on the bundled room):
+The welaroka server, serving the app on these backends (no voice: Agora is out of reach offline):
   BACKEND=firebase FIREBASE_CONFIG=${q(firebaseConfig)} \\
   FIREBASE_EMULATORS=${q({ firestore: emulators.firestoreHost, auth: emulators.authUrl })} \\
   CLOUDFLARE_WORKER_URL=http://127.0.0.1:8787/push/ npm start

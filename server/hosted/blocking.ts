@@ -47,12 +47,14 @@ export function startBlockingSync(o: BlockingSyncOptions): BlockingSync {
     await o.auth.revokeRefreshTokens(uid);
   }
 
-  async function unblock(uid: string): Promise<void> {
+  /** True when the account was one this service had disabled, and is enabled now. */
+  async function unblock(uid: string): Promise<boolean> {
     const user = await o.auth.getUser(uid);
-    if (user.customClaims?.[BLOCKED_CLAIM] !== true) return;
+    if (user.customClaims?.[BLOCKED_CLAIM] !== true) return false;
     const { [BLOCKED_CLAIM]: _mark, ...rest } = user.customClaims;
     await o.auth.updateUser(uid, { disabled: false });
     await o.auth.setCustomUserClaims(uid, Object.keys(rest).length > 0 ? rest : null);
+    return true;
   }
 
   function apply(uid: string, banned: boolean): void {
@@ -60,8 +62,12 @@ export function startBlockingSync(o: BlockingSyncOptions): BlockingSync {
     applied.set(uid, banned);
     queue = queue.then(async () => {
       try {
-        await (banned ? block(uid) : unblock(uid));
-        console.log(`Akun ${uid} ${banned ? 'dinonaktifkan (diblokir)' : 'diaktifkan lagi'}.`);
+        if (banned) {
+          await block(uid);
+          console.log(`Akun ${uid} dinonaktifkan (diblokir).`);
+        } else if (await unblock(uid)) {
+          console.log(`Akun ${uid} diaktifkan lagi.`);
+        }
       } catch (e) {
         if (isNotFound(e)) return;
         // Tried again by the next snapshot that names the member.
