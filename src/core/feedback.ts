@@ -26,7 +26,11 @@ export function showToast(message: unknown): void {
   // Exposed before the text changes, so that a screen reader reads the change.
   toast.setAttribute('aria-hidden', 'false');
   line.textContent = message === undefined || message === null ? '' : String(message);
+  // The feed makes room for the line at its end (styles.css); a feed read at its end stays there, clear of it.
+  const feed = byId('chat-feed');
+  const atEnd = !!feed && feed.scrollHeight - feed.scrollTop - feed.clientHeight < 2;
   toast.classList.add('is-shown');
+  if (feed && atEnd) feed.scrollTop = feed.scrollHeight;
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;

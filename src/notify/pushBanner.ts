@@ -104,7 +104,8 @@ function createBanner(): HTMLElement {
       removeBanner();
     },
   });
-  document.body.append(banner);
+  // With the other banners, in their one place above the header (the page's own markup has it).
+  (document.getElementById('banner-stack') ?? document.body).append(banner);
   platform().icons.draw(banner);
   return banner;
 }
