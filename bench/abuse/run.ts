@@ -10,7 +10,7 @@
 
 import { generateDocId } from '../../common/docmodel/paths';
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
-import { RawMember, commit, fillChats, queryFlood, signUpFlood, sleep, watchMemory } from '../../tests/server/helpers/attacks';
+import { RawMember, commit, fillChats, queryFlood, residentMiB, signUpFlood, sleep, watchMemory } from '../../tests/server/helpers/attacks';
 import { makeAccounts } from '../lib/accounts';
 import { arg } from '../lib/args';
 import { startMember, wallNow, type MemberIdentity } from '../lib/members';
@@ -35,6 +35,8 @@ interface Phase {
   missed: number;
   lossPct: number;
   peakMiB: number;
+  /** Resident memory when the phase began (what earlier phases left behind included). */
+  startMiB: number;
   extra: string;
 }
 
@@ -105,6 +107,7 @@ async function main(): Promise<void> {
     };
 
     async function phase(attack?: Attack): Promise<Phase> {
+      const startMiB = residentMiB(server.pid);
       const memory = watchMemory(server.pid);
       const sentAt = new Map<string, number>();
       for (const v of voices) v.resetCounts();
@@ -128,7 +131,7 @@ async function main(): Promise<void> {
       // A message that never came counts as later than every one that did.
       const missed = expected - latencies.length;
       const all = [...latencies, ...Array<number>(Math.max(0, missed)).fill(Infinity)];
-      return { p50: percentile(all, 50), p99: percentile(all, 99), missed, lossPct, peakMiB: memory.stop(), extra };
+      return { p50: percentile(all, 50), p99: percentile(all, 99), missed, lossPct, peakMiB: memory.stop(), startMiB, extra };
     }
 
     const line = (name: string, p: Phase) =>
@@ -136,15 +139,16 @@ async function main(): Promise<void> {
     console.log(`abuse: ${MEMBERS} honest members chatting every ${CHAT_EVERY_MS} ms, 2 talking, ${SECONDS} s per phase`);
     const calm = await phase();
     console.log(line('without attack', calm));
-    const bound = calm.peakMiB + MEMORY_PER_ATTACKER_MIB * 3;
     const attacks: Array<[string, Attack, number]> = [
+      ...socketAttacks({ server, attackers: attackers.slice(4), seconds: SECONDS }).map(([name, a]): [string, Attack, number] => [name, a, 1]),
       // Four accounts and a stranger's sign-ups at once.
-      ['heavy requests', heavyRequests, bound],
-      ...socketAttacks({ server, attackers: attackers.slice(4), seconds: SECONDS }).map(([name, a]): [string, Attack, number] => [name, a, calm.peakMiB + MEMORY_PER_ATTACKER_MIB]),
+      ['heavy requests', heavyRequests, 4],
     ];
     let allMet = true;
-    for (const [name, attack, memoryBound] of attacks) {
+    for (const [name, attack, attackerCount] of attacks) {
       const p = await phase(attack);
+      // What the attackers may add to whatever the server held when the phase began (or at the calm phase's peak).
+      const memoryBound = Math.max(p.startMiB, calm.peakMiB) + MEMORY_PER_ATTACKER_MIB * attackerCount;
       const met = p.p99 < GOAL_P99_MS && p.lossPct < GOAL_LOSS_PCT && p.missed === 0 && p.peakMiB < memoryBound;
       allMet &&= met;
       console.log(line(name, p));

@@ -4,6 +4,7 @@
 // who listens to it, so what a member holds is never more than their budget.
 // The sessions that ask are `session.ts`; the targets are `targets.ts`.
 
+import type { ListenTarget } from '../../common/docmodel/wire';
 import type { Listener, Target } from './results';
 import type { ListenHub } from './targets';
 
@@ -67,4 +68,22 @@ export function trimToBudget(hub: ListenHub, holders: readonly ListenerHolder[],
     }
   }
   return ended;
+}
+
+/** A member's last listener refused for size. */
+export interface Refusal {
+  collection: string;
+  limit: number;
+  /** What the member held when it was refused. */
+  held: number;
+}
+
+/**
+ * True when `target` is like the member's last refused listener (same
+ * collection, as large a limit) while they still hold as much: it would be
+ * refused too, so it is refused without reading a thousand documents first.
+ */
+export function refusedAlike(last: Refusal | undefined, target: ListenTarget, held: number): boolean {
+  if (!last || target.kind !== 'query') return false;
+  return target.query.collection === last.collection && (target.query.limit ?? Infinity) >= last.limit && held >= last.held;
 }

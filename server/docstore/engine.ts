@@ -218,8 +218,11 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
     forget(session) {
       sessions.delete(session);
       budgetDue.delete(session);
-      if (session.uid !== null) host.identify(session, session.uid, null);
+      const uid = session.uid;
+      if (uid !== null) host.identify(session, uid, null);
+      if (uid !== null && !byUid.has(uid)) host.refusals.delete(uid);
     },
+    refusals: new Map(),
     holdersOf: (session) => (session.uid === null ? [session] : [...(byUid.get(session.uid) ?? [session])]),
     checkBudget(session) {
       if (budgetDue.size === 0) queueMicrotask(checkBudgets);

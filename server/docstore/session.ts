@@ -29,7 +29,7 @@ import type { Listener } from './results';
 import type { ListenHub } from './targets';
 import { isCounter, parseRequest, parseToken, StoreFault } from './validate';
 import { storageFault } from '../storage/faults';
-import { listenerCount, MEMBER_MAX_LISTENERS, MEMBER_MAX_RESULT_BYTES, OVER_BUDGET, resultBytes, type ListenerHolder } from './budget';
+import { listenerCount, MEMBER_MAX_LISTENERS, MEMBER_MAX_RESULT_BYTES, OVER_BUDGET, refusedAlike, resultBytes, type ListenerHolder, type Refusal } from './budget';
 
 /** What a session needs from its engine. */
 export interface SessionHost {
@@ -50,6 +50,8 @@ export interface SessionHost {
   holdersOf(session: Session): Session[];
   /** A target of `session` grew: its member's budget is looked at soon. */
   checkBudget(session: Session): void;
+  /** Each signed-in member's last listener refused for size. */
+  readonly refusals: Map<string, Refusal>;
 }
 
 /** Frames waiting while a token is checked; a client that sends more is not a well-behaved one. */
@@ -392,13 +394,20 @@ export class Session implements StoreSession, ListenerHolder {
           throw new StoreFault('resource-exhausted', `at most ${MEMBER_MAX_LISTENERS} listeners per member`);
         }
         const target: ListenTarget = req.target.kind === 'query' ? { kind: 'query', query: capped(req.target.query, true) } : req.target;
+        const mine = holders.includes(this) ? holders : [...holders, this];
+        const held = resultBytes(hub, mine);
+        const refusals = this.host.refusals;
+        if (this.uid !== null && refusedAlike(refusals.get(this.uid), target, held)) throw new StoreFault('resource-exhausted', OVER_BUDGET);
         const listener: Listener = { lid: req.lid, target, send: (f: SnapFrame) => this.send(f), grown: () => this.host.checkBudget(this) };
         const reset = hub.add(listener);
         this.listeners.set(req.lid, listener);
         // Each listener with a cursor of its own is a target of its own: what they hold together is bounded per member.
-        if (resultBytes(hub, holders.includes(this) ? holders : [...holders, this]) > MEMBER_MAX_RESULT_BYTES) {
+        if (resultBytes(hub, mine) > MEMBER_MAX_RESULT_BYTES) {
           hub.remove(listener);
           this.listeners.delete(req.lid);
+          if (this.uid !== null && target.kind === 'query') {
+            refusals.set(this.uid, { collection: target.query.collection, limit: target.query.limit ?? Infinity, held });
+          }
           throw new StoreFault('resource-exhausted', OVER_BUDGET);
         }
         this.ok(id, {});

@@ -45,6 +45,10 @@ describe("a member's listeners", () => {
     expect(await other.code(byCursor(1, 99))).toBe('ok');
     // A small listener still fits.
     expect(await a.code(ownRecord(50, 'budi'))).toBe('ok');
+    // Once one is let go, a like listener fits again.
+    expect(await a.code({ op: 'unlisten', lid: 1 })).toBe('ok');
+    expect(await b.code(byCursor(60, 60))).toBe('ok');
+    expect(await b.code(byCursor(61, 61))).toBe('resource-exhausted');
   });
 
   it('a result that grows past the budget ends that listener with resource-exhausted; the member’s small listeners go on', async () => {
