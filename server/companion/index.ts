@@ -21,7 +21,9 @@ import type { Settings } from '../settings';
 import type { StoreEngine } from '../types';
 import { deleteUserRoute } from './deleteUser';
 import { createRateLimiter } from './members';
+import { countRecent } from './pushChecks';
 import { pushRoutes } from './pushRoutes';
+import { COL_SOS_ALERTS } from '../../common/records';
 import { companionPaths } from './requests';
 import { createServerPush, type ServerPush } from './serverPush';
 import { createSubscriptionStore } from './subscriptions';
@@ -105,6 +107,7 @@ export function companionRoutes(ctx: CompanionContext): Companion {
       paths,
       verifier: ctx.auth,
       engine: ctx.engine,
+      recentAlerts: (uid, since) => countRecent(ctx.engine.listDocs(COL_SOS_ALERTS).map((d) => d.data), uid, since),
       store,
       sender,
       limiter,

@@ -11,6 +11,7 @@ import { HttpError } from '../http/errors';
 import { flatError, invalid, readJsonObject, type CompanionPaths } from './requests';
 import { endpointProblem, parseSubscription, type StoredSubscription, type SubscriptionStore } from './subscriptions';
 import { buildPayload, type PushOutcome, type PushSender } from './webPush';
+import { createPushChecks, type RecentAlerts } from './pushChecks';
 
 export const MAX_FANOUT_TOKENS = 1000;
 export const MAX_TITLE_CHARS = 200;
@@ -31,6 +32,8 @@ export interface PushRoutesOptions {
   pushHosts?: readonly string[];
   /** The fan-out answers after every send finished, or after this long with the rest still `pending`. */
   replyWaitMs: number;
+  /** The member's alerts the server received lately: an urgent push needs one. */
+  recentAlerts: RecentAlerts;
 }
 
 export interface FanOutRequest {
@@ -89,6 +92,7 @@ export function pushRoutes(o: PushRoutesOptions): Route[] {
     engine: o.engine,
     limiter: o.limiter,
     replyWaitMs: o.replyWaitMs,
+    recentAlerts: o.recentAlerts,
     sender: o.sender,
     targets: {
       // Subscriptions stored before the push hosts were narrowed are not sent to either.
@@ -112,12 +116,14 @@ export interface FanOutOptions<T> {
   engine: MemberRecords;
   limiter: RateLimiter;
   replyWaitMs: number;
+  recentAlerts: RecentAlerts;
   sender: { send(target: T, payload: string, isEmergency: boolean): Promise<PushOutcome> };
   targets: FanOutTargets<T>;
 }
 
 /** POST {idToken, tokens, title, message, isEmergency}: one notification to the devices behind the tokens. */
 export function fanOutRoute<T>(o: FanOutOptions<T>): Route {
+  const checks = createPushChecks(o.recentAlerts);
   return {
     method: 'POST',
     path: o.path,
@@ -127,6 +133,7 @@ export function fanOutRoute<T>(o: FanOutOptions<T>): Route {
       const { uid } = await verifyMember(o.verifier, o.engine, body.idToken);
       o.limiter.take(`fanout:${uid}`);
       const request = parseFanOut(body);
+      await checks.check(uid, request);
       const targets = await o.targets.lookup(request.tokens);
       const counts = { sent: 0, failed: 0, removed: 0, skipped: request.tokens.length - targets.length, pending: targets.length };
       if (targets.length > 0) {

@@ -81,16 +81,17 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
   const fetchImpl = opts.fetchImpl ?? fetch;
   const shutdown = new AbortController();
   let running = 0;
-  const waiting: Array<() => void> = [];
+  // SOS pushes wait in a queue of their own that is always served first: a flood of chat pushes never delays an alarm.
+  const waiting = { urgent: [] as Array<() => void>, normal: [] as Array<() => void> };
 
-  async function slot<T>(work: () => Promise<T>): Promise<T> {
-    if (running >= opts.concurrency) await new Promise<void>((go) => waiting.push(go));
+  async function slot<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
+    if (running >= opts.concurrency) await new Promise<void>((go) => (urgent ? waiting.urgent : waiting.normal).push(go));
     running++;
     try {
       return await work();
     } finally {
       running--;
-      waiting.shift()?.();
+      (waiting.urgent.shift() ?? waiting.normal.shift())?.();
     }
   }
 
@@ -136,7 +137,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
   }
 
   return {
-    send: (target, payload, isEmergency) => slot(() => deliver(target, payload, isEmergency)),
+    send: (target, payload, isEmergency) => slot(() => deliver(target, payload, isEmergency), isEmergency),
     close() {
       shutdown.abort();
     },

@@ -10,6 +10,8 @@ import { deleteUserRoute } from '../companion/deleteUser';
 import { DEFAULT_COMPANION_OPTIONS, TIME_REQUESTS_PER_MINUTE, timeRoute } from '../companion';
 import { createRateLimiter } from '../companion/members';
 import { fanOutRoute } from '../companion/pushRoutes';
+import { countRecent } from '../companion/pushChecks';
+import { COL_SOS_ALERTS } from '../../common/records';
 import { companionPaths } from '../companion/requests';
 import { versionRoute } from '../companion/version';
 import type { Route } from '../http/router';
@@ -50,6 +52,9 @@ export function hostedCompanionRoutes(ctx: HostedCompanionContext): Route[] {
       engine: records,
       limiter,
       replyWaitMs: ctx.replyWaitMs ?? DEFAULT_COMPANION_OPTIONS.replyWaitMs,
+      // A member's own alerts: one field's equality, which Firestore's automatic index answers.
+      recentAlerts: async (uid, since) =>
+        countRecent((await ctx.db.collection(COL_SOS_ALERTS).where('senderUid', '==', uid).get()).docs.map((d) => d.data()), uid, since),
       sender: fcmSender(ctx.messaging),
       targets: fcmTargets(ctx.db),
     }),

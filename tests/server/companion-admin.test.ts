@@ -66,10 +66,10 @@ describe('member deletion', () => {
     expect(await app.signIn(target)).toBe(401);
     await expect(app.auth.verify(target.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
     // The old ID token no longer opens any endpoint.
-    const fan = await app.post('/push/', { idToken: target.idToken, tokens: [], title: 't', message: 'm', isEmergency: false });
+    const fan = await app.post('/push/', { idToken: target.idToken, tokens: [], title: 'Pesan dari t', message: 'm', isEmergency: false });
     expect(fan.status).toBe(401);
     // Nobody can push to the deleted member's device any more.
-    const fromAdmin = await app.post('/push/', { idToken: admin.idToken, tokens: [pushToken], title: 't', message: 'm', isEmergency: false });
+    const fromAdmin = await app.post('/push/', { idToken: admin.idToken, tokens: [pushToken], title: 'Pesan dari t', message: 'm', isEmergency: false });
     expect(fromAdmin.json).toMatchObject({ sent: 0, skipped: 1 });
     expect(push.pushesTo(sub)).toHaveLength(0);
   });

@@ -9,7 +9,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { generateKeyPairSync } from 'node:crypto';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpApp } from '../../server/http/router';
@@ -161,7 +161,7 @@ function craftedToken(claims: Record<string, unknown>): string {
 }
 
 const fanOut = (idToken: string, tokens: string[], isEmergency = false) =>
-  post('/push/', { idToken, tokens, title: 'Ronda', message: 'Ada tamu di pos', isEmergency });
+  post('/push/', { idToken, tokens, title: isEmergency ? '🚨 DARURAT SOS: Ronda' : 'Pesan dari Ronda', message: 'Ada tamu di pos', isEmergency });
 
 describe('hosted companion', () => {
   it('refuses forged, foreign, expired and deleted-account ID tokens, and blocked members', async () => {
@@ -194,6 +194,9 @@ describe('hosted companion', () => {
     const budi = await member('budi', { fcmToken: 'tok-budi' });
     await member('cici', { fcmToken: 'tok-cici' });
     unregistered.add('tok-cici');
+    // An urgent push needs an alert of Ani's that the database has just received.
+    expect((await fanOut(ani.idToken, ['tok-budi'], true)).status).toBe(403);
+    await getFirestore(admin).collection('sos_alerts').doc('ani-sos').set({ senderUid: ani.uid, timestamp: Date.now(), receivedAt: FieldValue.serverTimestamp() });
     const res = await fanOut(ani.idToken, ['tok-budi', 'tok-cici'], true);
     expect(res).toEqual({ status: 200, json: { sent: 1, failed: 1, removed: 1, skipped: 0, pending: 0 } });
     expect(fcmCalls.map((c) => [c.path, c.authorization])).toEqual([
@@ -202,8 +205,8 @@ describe('hosted companion', () => {
     ]);
     const toBudi = fcmCalls.find((c) => c.message.token === 'tok-budi')!.message;
     expect(toBudi).toMatchObject({
-      notification: { title: 'Ronda', body: 'Ada tamu di pos' },
-      data: { title: 'Ronda', message: 'Ada tamu di pos', isEmergency: 'true' },
+      notification: { title: '🚨 DARURAT SOS: Ronda', body: 'Ada tamu di pos' },
+      data: { title: '🚨 DARURAT SOS: Ronda', message: 'Ada tamu di pos', isEmergency: 'true' },
       webpush: { headers: { Urgency: 'high', TTL: '300' } },
       android: { priority: 'high' },
     });

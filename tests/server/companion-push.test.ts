@@ -2,8 +2,10 @@
 // on loopback that decrypts them with the subscription's keys, as a browser does.
 
 import { hostname } from 'node:os';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PAYLOAD_BYTES, parseSubscription } from '../../server/companion';
+import { createPushSender } from '../../server/companion/webPush';
 import { startCompanionApp, type CompanionApp, type Member } from './helpers/companionApp';
 import { startPushService, type FakeSubscription, type PushService } from './helpers/pushService';
 
@@ -127,6 +129,42 @@ describe('registration', () => {
   });
 });
 
+/** An alert of `m`'s that the server has just received. */
+function raisedAlert(m: Member, id: string, receivedAt = Date.now()): void {
+  app.engine.setDoc('sos_alerts', id, { senderUid: m.uid, reporter: 'x', category: 'Kebakaran', location: '-', lat: null, lng: null, acc: null, timestamp: receivedAt, active: true, receivedAt });
+}
+
+describe('pushes a member cannot fake', () => {
+  const ESCALATION = { title: 'MENDESAK: SOS belum dijawab', message: 'Belum ada yang OTW', isEmergency: true };
+  it.each<[string, Record<string, unknown>]>([
+    ['the escalation’s own push, urgent', ESCALATION],
+    ['the escalation’s title at normal urgency', { ...ESCALATION, isEmergency: false }],
+    ['an SOS push without an alert behind it', { title: '🚨 DARURAT SOS: Budi', isEmergency: true }],
+    ['an SOS title at normal urgency', { title: '🚨 DARURAT SOS: Budi', isEmergency: false }],
+  ])('%s is refused with 403 and sends nothing', async (_what, extra) => {
+    const m = await app.member(`palsu${Math.random().toString(36).slice(2, 8)}`);
+    const { token } = await registered(await app.member(`admin${Math.random().toString(36).slice(2, 8)}`));
+    const a = await fanOut(m, [token], extra);
+    expect(a.status).toBe(403);
+    expect(typeof a.json!.error).toBe('string');
+    expect(push.received).toHaveLength(0);
+  });
+
+  it('an alert lets its member send three SOS pushes within five minutes of it, not a fourth; an older one none', async () => {
+    const m = await app.member('pelapor-asli');
+    const { token } = await registered(await app.member('tetangga'));
+    raisedAlert(m, 'lama', Date.now() - 6 * 60_000);
+    const sos = { title: '🚨 DARURAT SOS: Asli', message: 'Kebakaran', isEmergency: true };
+    expect((await fanOut(m, [token], sos)).status).toBe(403);
+    raisedAlert(m, 'baru');
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await fanOut(m, [token], sos)).status);
+    expect(statuses).toEqual([200, 200, 200, 403]);
+    // Chat pushes are untouched.
+    expect((await fanOut(m, [token])).status).toBe(200);
+  });
+});
+
 describe('fan-out', () => {
   it.each<[string, unknown]>([
     ['no ID token', undefined],
@@ -162,6 +200,7 @@ describe('fan-out', () => {
 
   it('sends emergencies with Urgency high and a short TTL', async () => {
     const { sub, token } = await registered(await app.member('penerima2'));
+    raisedAlert(sender, 'darurat-budi');
     await fanOut(sender, [token], { title: '🚨 DARURAT SOS: Budi', message: 'Kebakaran di RT 02', isEmergency: true });
     const [got] = push.pushesTo(sub);
     expect(got!.headers.urgency).toBe('high');
@@ -260,5 +299,32 @@ describe('fan-out', () => {
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await fanOut(sender, [])).status).toBe(200);
+  });
+});
+
+describe('the push sender', () => {
+  it('sends an SOS push ahead of every chat push waiting for a free connection', async () => {
+    const order: string[] = [];
+    const held: Array<() => void> = [];
+    const fetchImpl = (async (_url: string, init: { headers: Record<string, string> }) => {
+      order.push(init.headers.Urgency ?? init.headers.urgency ?? '?');
+      await new Promise<void>((go) => held.push(go));
+      return new Response(null, { status: 201 });
+    }) as unknown as typeof fetch;
+    const keys = webpush.generateVAPIDKeys();
+    const pushSender = createPushSender({ vapid: { subject: 'mailto:a@b.c', ...keys }, fetchImpl, timeoutMs: 5000, concurrency: 1 });
+    const sub = push.subscribe().json;
+    const target = { endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth };
+    const sends = Array.from({ length: 20 }, () => pushSender.send(target, '{}', false));
+    await vi.waitFor(() => expect(order).toHaveLength(1));
+    sends.push(pushSender.send(target, '{}', true));
+    for (let i = 0; i < 21; i++) {
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      held.shift()!();
+      await vi.waitFor(() => expect(order.length).toBeGreaterThanOrEqual(Math.min(i + 2, 21)));
+    }
+    expect(await Promise.all(sends)).toEqual(Array(21).fill('sent'));
+    expect(order.slice(0, 3)).toEqual(['normal', 'high', 'normal']);
+    pushSender.close();
   });
 });
