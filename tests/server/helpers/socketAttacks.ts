@@ -83,8 +83,12 @@ export interface SlowRequests {
   stop(): void;
 }
 
-/** `count` HTTP requests from `localAddress` that send one more header byte every `everyMs`, never finishing. */
-export function slowHeaders(port: number, count: number, localAddress = '127.0.0.1', everyMs = 1000): SlowRequests {
+/**
+ * `count` TCP connections from `localAddress` to the server; with `dribble`,
+ * each starts an HTTP request and adds one header byte every `everyMs`,
+ * never finishing it; without, they never send a byte.
+ */
+function heldConnections(port: number, count: number, localAddress: string, dribble: { everyMs: number } | null): SlowRequests {
   const sockets: Socket[] = [];
   let closed = 0;
   let stopped = false;
@@ -96,20 +100,32 @@ export function slowHeaders(port: number, count: number, localAddress = '127.0.0
     s.once('close', () => {
       if (!stopped) closed++;
     });
-    s.on('connect', () => s.write(`GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
+    if (dribble) s.on('connect', () => s.write(`GET /config.json HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
     sockets.push(s);
   }
-  const timer = setInterval(() => {
-    for (const s of sockets) if (!s.destroyed) s.write('a');
-  }, everyMs);
+  const timer = dribble
+    ? setInterval(() => {
+        for (const s of sockets) if (!s.destroyed) s.write('a');
+      }, dribble.everyMs)
+    : null;
   return {
     closedByServer: () => closed,
     stop() {
       stopped = true;
-      clearInterval(timer);
+      if (timer) clearInterval(timer);
       for (const s of sockets) s.destroy();
     },
   };
+}
+
+/** `count` HTTP requests from `localAddress` that send one more header byte every `everyMs`, never finishing. */
+export function slowHeaders(port: number, count: number, localAddress = '127.0.0.1', everyMs = 1000): SlowRequests {
+  return heldConnections(port, count, localAddress, { everyMs });
+}
+
+/** `count` TCP connections from `localAddress` that never send a byte; counts those the server closes. */
+export function silentConnections(port: number, count: number, localAddress: string): SlowRequests {
+  return heldConnections(port, count, localAddress, null);
 }
 
 /**
@@ -173,27 +189,4 @@ export function upgradeStatus(port: number, path: string, host: string, origin: 
         'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
     );
   });
-}
-
-/** `count` TCP connections from `localAddress` that never send a byte; counts those the server closes. */
-export function silentConnections(port: number, count: number, localAddress: string): SlowRequests {
-  const sockets: Socket[] = [];
-  let closed = 0;
-  let stopped = false;
-  for (let i = 0; i < count; i++) {
-    const s = connect({ port, host: '127.0.0.1', localAddress });
-    s.on('error', () => {});
-    s.resume();
-    s.once('close', () => {
-      if (!stopped) closed++;
-    });
-    sockets.push(s);
-  }
-  return {
-    closedByServer: () => closed,
-    stop() {
-      stopped = true;
-      for (const s of sockets) s.destroy();
-    },
-  };
 }
