@@ -4,13 +4,11 @@
 // alarms every phone while another member floods alerts and chats dated
 // ahead by their own clock.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RawMember, commit, signUp } from '../server/helpers/attacks';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { holdSosButton, openMember, textOf, type Member } from './helpers/member';
+import { holdSosButton, textOf, type Member } from './helpers/member';
 import { adminCommand, withServerEngine } from './helpers/serverData';
+import { useE2e } from './helpers/fixture';
 
 const MINUTE = 60_000;
 /** As far ahead as the server lets a member date a record. */
@@ -26,8 +24,7 @@ const COUNT_SIREN = `
   };
 `;
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({ chromium: { args: ['--autoplay-policy=no-user-gesture-required'] } });
 let phones: Member[];
 let reporter: Member;
 
@@ -40,33 +37,22 @@ function alertOf(uid: string, reporterName: string, timestamp: number) {
   return { senderUid: uid, reporter: reporterName, category: 'Kebakaran', location: '-', lat: null, lng: null, acc: null, timestamp, active: true };
 }
 
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('alarms no member can hide', () => {
   it('removing the newest of eleven stored alerts with the admin command raises nothing on any phone', async () => {
     // Eleven alerts of the last two hours, every one older than 300 s, stored before the phones start.
     const now = Date.now();
-    withServerEngine(server.dataDir, (e) => {
+    withServerEngine(e2e.server.dataDir, (e) => {
       for (let i = 0; i < 11; i++) {
         const at = now - 120 * MINUTE + i * 10 * MINUTE;
         e.setDoc('sos_alerts', `lama${String(i).padStart(2, '0')}`, { ...alertOf('warga-lama', 'Warga Lama', at), receivedAt: at });
       }
     });
-    phones = await Promise.all(['Ani Jaga', 'Budi Jaga'].map((name) => openMember(browser, server.url, name, { initScripts: [COUNT_SIREN] })));
+    phones = await Promise.all(['Ani Jaga', 'Budi Jaga'].map((name) => e2e.open(name, { initScripts: [COUNT_SIREN] })));
     await sleep(2000);
     for (const m of phones) expect(await inSosMode(m)).toBe(false);
 
-    await adminCommand(server.dataDir, 'remove', 'sos_alerts', 'lama10');
-    await expect.poll(() => withServerEngine(server.dataDir, (e) => e.getDoc('sos_alerts', 'lama10'))).toBeNull();
+    await adminCommand(e2e.server.dataDir, 'remove', 'sos_alerts', 'lama10');
+    await expect.poll(() => withServerEngine(e2e.server.dataDir, (e) => e.getDoc('sos_alerts', 'lama10'))).toBeNull();
     // The server picks the removal up and the oldest alert refills every phone's window.
     await sleep(4000);
     for (const m of phones) {
@@ -80,9 +66,9 @@ describe('alarms no member can hide', () => {
     // Four hostile accounts, each within its own limit of alerts, ten alerts in all; twenty chats from one.
     const hostile: RawMember[] = [];
     for (let k = 0; k < 4; k++) {
-      const signedUp = await signUp(server.url, `penyusup${k}@warga.welaroka.local`, 'rahasia1');
+      const signedUp = await signUp(e2e.server.url, `penyusup${k}@warga.welaroka.local`, 'rahasia1');
       expect(signedUp.status).toBe(200);
-      hostile.push(await RawMember.open(server.wsUrl, signedUp.json.idToken as string));
+      hostile.push(await RawMember.open(e2e.server.wsUrl, signedUp.json.idToken as string));
       uids.push(signedUp.json.uid as string);
     }
     for (let i = 0; i < 10; i++) {
@@ -103,7 +89,7 @@ describe('alarms no member can hide', () => {
       await expect.poll(() => inSosMode(m)).toBe(false);
     }
 
-    reporter = await openMember(browser, server.url, 'Citra Pelapor');
+    reporter = await e2e.open('Citra Pelapor');
     await reporter.page.click('#btn-sos');
     await reporter.page.waitForSelector('#sos-modal:not([hidden])');
     const started = Date.now();

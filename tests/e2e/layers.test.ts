@@ -5,27 +5,17 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { holdSosButton, openMember, type Member } from './helpers/member';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../server/helpers/server';
+import { holdSosButton, type Member } from './helpers/member';
+import { useE2e } from './helpers/fixture';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e({ chromium: { fakeMedia: true } });
 let m: Member;
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'layers');
 
 beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer();
-  browser = await launchChromium({ fakeMedia: true });
-  m = await openMember(browser, server.url, 'Lapis Warga');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  m = await e2e.open('Lapis Warga');
 });
 
 /** Every banner the main screen can show, by the element that shows it. */
@@ -101,7 +91,7 @@ describe('banners and toasts over the main screen', () => {
 
   it("a toast leaves the newest emergency card's map links and OTW button clear", async () => {
     await showBanners([], false);
-    const other = await openMember(browser, server.url, 'Lapis Pelapor', { permissions: ['geolocation'], geolocation: { latitude: -6.914744, longitude: 107.60981 } });
+    const other = await e2e.open('Lapis Pelapor', { permissions: ['geolocation'], geolocation: { latitude: -6.914744, longitude: 107.60981 } });
     await other.page.click('#btn-sos');
     await other.page.waitForSelector('#sos-modal:not([hidden])');
     await holdSosButton(other.page);

@@ -4,39 +4,21 @@
 // on a dead link, and an SOS whose acknowledgement is lost. Each case prints
 // how long it took.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/helpers/server';
-import { launchChromium, requireBuiltClient } from './helpers/browser';
-import { startRelay, type Relay } from './helpers/relay';
+import { describe, expect, it } from 'vitest';
 import { withServerEngine } from './helpers/serverData';
-import { holdSosButton, openMember, signIn, textOf, toastsOf, type Member } from './helpers/member';
+import { holdSosButton, signIn, textOf, toastsOf, type Member } from './helpers/member';
+import { useE2e } from './helpers/fixture';
 
-let server: RunningServer;
-let browser: Browser;
-let relay: Relay;
-
-beforeAll(async () => {
-  requireBuiltClient();
-  server = await startServer({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' } });
-  relay = await startRelay(server.port);
-  browser = await launchChromium({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await server?.stop();
-});
+const e2e = useE2e({ env: { VOICE_PUBLIC_ADDRESSES: '127.0.0.1' }, relay: true, chromium: { fakeMedia: true } });
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 function uidOf(username: string): string {
-  return withServerEngine(server.dataDir, (e) => e.listDocs('users').find((d) => d.data.username === username)!.id);
+  return withServerEngine(e2e.server.dataDir, (e) => e.listDocs('users').find((d) => d.data.username === username)!.id);
 }
 
 function setUser(uid: string, fields: Record<string, unknown>): void {
-  withServerEngine(server.dataDir, (e) => e.setDoc('users', uid, fields as never, true));
+  withServerEngine(e2e.server.dataDir, (e) => e.setDoc('users', uid, fields as never, true));
 }
 
 const indicator = (m: Member) => textOf(m, '#conn-indicator-text');
@@ -67,10 +49,10 @@ const feedHas = (m: Member, text: string) =>
 
 describe('an administrator blocks a member whose page is open, then unblocks them', () => {
   it('the reason at once; signed in again on the same page, chats and an SOS arrive', async () => {
-    relay.setDelay(200);
-    relay.hold(false);
-    const budi = await openMember(browser, relay.url, 'Budi Blokir');
-    const ani = await openMember(browser, server.url, 'Ani Saksi', { permissions: ['geolocation'], geolocation: { latitude: -6.9, longitude: 107.6 } });
+    e2e.relay.setDelay(200);
+    e2e.relay.hold(false);
+    const budi = await e2e.open('Budi Blokir', { url: e2e.relay.url });
+    const ani = await e2e.open('Ani Saksi', { permissions: ['geolocation'], geolocation: { latitude: -6.9, longitude: 107.6 } });
     await expect.poll(() => indicator(budi), { timeout: 20_000 }).toBe('Real-time');
     const uid = uidOf('Budi Blokir');
     budi.dialogs.length = 0;
@@ -102,20 +84,20 @@ describe('an administrator blocks a member whose page is open, then unblocks the
 
 describe('a 2 s link reset while holding a place', () => {
   it('keeps the place: no "ditendang", the card stays on the other phone, the record stays', async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const citra = await openMember(browser, relay.url, 'Citra Bicara', { microphone: true, listening: true });
-    const dedi = await openMember(browser, server.url, 'Dedi Dengar', { listening: true });
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const citra = await e2e.open('Citra Bicara', { url: e2e.relay.url, microphone: true, listening: true });
+    const dedi = await e2e.open('Dedi Dengar', { listening: true });
     await citra.page.click('#voice-slot-3');
     await citra.page.waitForSelector('#join-modal:not([hidden])');
     await citra.page.click('#btn-join-confirm');
     await citra.page.waitForSelector('#audio-control-bar:not([hidden])', { timeout: 30_000 });
     await dedi.page.waitForSelector('#voice-slot-3.vg-card', { timeout: 15_000 });
 
-    relay.cut();
+    e2e.relay.cut();
     await new Promise((r) => setTimeout(r, 2000));
     const backAt = Date.now();
-    relay.restore();
+    e2e.relay.restore();
     const reconnected = await within(async () => (await indicator(citra)) === 'Real-time', 20_000, 'store back');
     // Well past the voice room's old 3 s grace and a heartbeat or two.
     await new Promise((r) => setTimeout(r, 15_000));
@@ -124,7 +106,7 @@ describe('a 2 s link reset while holding a place', () => {
     expect(toasts.some((t) => t.includes('ditendang'))).toBe(false);
     expect(await citra.page.isVisible('#audio-control-bar')).toBe(true);
     expect(await dedi.page.$('#voice-slot-3.vg-card')).not.toBeNull();
-    expect(withServerEngine(server.dataDir, (e) => e.listDocs('active_slots').map((d) => d.id))).toEqual(['slot_3']);
+    expect(withServerEngine(e2e.server.dataDir, (e) => e.listDocs('active_slots').map((d) => d.id))).toEqual(['slot_3']);
     expect(Date.now() - backAt).toBeGreaterThan(15_000);
     await citra.context.close();
     await dedi.context.close();
@@ -133,21 +115,21 @@ describe('a 2 s link reset while holding a place', () => {
 
 describe('an OTW tapped on a dead link', () => {
   it('is shown pending until stored, and stored once the link is back', async () => {
-    relay.setDelay(0);
-    relay.hold(false);
-    const fajar = await openMember(browser, server.url, 'Fajar Lapor');
-    const eko = await openMember(browser, relay.url, 'Eko Jalan');
+    e2e.relay.setDelay(0);
+    e2e.relay.hold(false);
+    const fajar = await e2e.open('Fajar Lapor');
+    const eko = await e2e.open('Eko Jalan', { url: e2e.relay.url });
     await raiseSos(fajar);
     await eko.page.waitForSelector('#chat-feed .wl-otw-btn', { timeout: 20_000 });
     // The newest emergency card of the reporter (a retried test finds the first attempt's too).
     const otwOf = () =>
-      withServerEngine(server.dataDir, (e) => {
+      withServerEngine(e2e.server.dataDir, (e) => {
         const cards = e.listDocs('chats').filter((d) => d.data.isEmergency === true && d.data.sender === 'Fajar Lapor');
         const card = cards.sort((a, b) => Number(b.data.timestamp) - Number(a.data.timestamp))[0];
         return Object.keys((card?.data.otwBy as Record<string, unknown> | undefined) ?? {}).length;
       });
 
-    relay.hold(true);
+    e2e.relay.hold(true);
     const tappedAt = Date.now();
     await eko.page.locator('#chat-feed .wl-otw-btn').last().click();
     await eko.page.waitForSelector('#chat-feed .wl-otw-pending', { timeout: 5000 });
@@ -156,7 +138,7 @@ describe('an OTW tapped on a dead link', () => {
     expect(otwOf()).toBe(0);
 
     const backAt = Date.now();
-    relay.hold(false);
+    e2e.relay.hold(false);
     const stored = await within(() => otwOf() === 1, 20_000, 'OTW stored');
     const unmarked = await within(async () => (await eko.page.$('#chat-feed .wl-otw-pending')) === null, 10_000, 'pending mark gone');
     console.log(`OTW on a dead link: stored ${seconds(stored)} after the link came back (${seconds(Date.now() - tappedAt)} after the tap), mark gone after ${seconds(stored + unmarked)}`);
@@ -167,13 +149,13 @@ describe('an OTW tapped on a dead link', () => {
 
 describe('an SOS whose acknowledgement is lost', () => {
   it('the other phone alarms, the reporter is never told it did not arrive once stored, and the card arrives soon after the link', async () => {
-    relay.setDelay(400);
-    relay.hold(false);
-    const gita = await openMember(browser, relay.url, 'Gita Darurat');
-    const hadi = await openMember(browser, server.url, 'Hadi Saksi');
+    e2e.relay.setDelay(400);
+    e2e.relay.hold(false);
+    const gita = await e2e.open('Gita Darurat', { url: e2e.relay.url });
+    const hadi = await e2e.open('Hadi Saksi');
     await expect.poll(() => indicator(gita), { timeout: 20_000 }).toBe('Real-time');
     const alertStored = () =>
-      withServerEngine(server.dataDir, (e) => e.listDocs('sos_alerts').some((d) => d.data.reporter === 'Gita Darurat'));
+      withServerEngine(e2e.server.dataDir, (e) => e.listDocs('sos_alerts').some((d) => d.data.reporter === 'Gita Darurat'));
     const cardOnHadi = () => hadi.page.$$eval('#chat-feed .wl-otw-btn', (els) => els.length > 0);
 
     await raiseSos(gita);
@@ -181,14 +163,14 @@ describe('an SOS whose acknowledgement is lost', () => {
     // The write has left; its answer is on its way back when the link dies.
     await within(alertStored, 10_000, 'alert stored');
     const storedAfter = Date.now() - heldAt;
-    relay.cut();
+    e2e.relay.cut();
     const alarmed = await within(() => hadi.page.isVisible('#sos-active-banner'), 10_000, 'other phone alarmed');
     await new Promise((r) => setTimeout(r, 5000));
     const strip = await gita.page.isVisible('#sos-pending-banner');
     const stripText = strip ? await textOf(gita, '#sos-pending-banner') : '';
 
     const backAt = Date.now();
-    relay.restore();
+    e2e.relay.restore();
     const cleared = await within(async () => !(await gita.page.isVisible('#sos-pending-banner')), 20_000, 'strip cleared');
     const card = await within(cardOnHadi, 20_000, 'card on the other phone');
     console.log(
