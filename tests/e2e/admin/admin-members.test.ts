@@ -86,7 +86,11 @@ describe('administration', () => {
     expect(await textOf(admin, `${row} [data-action="ban"]`)).toBe('Buka Blokir');
     expect(serverDoc(e2e.server.dataDir, 'users', uid)).toMatchObject({ isBanned: true });
 
-    await budi.page.reload();
+    // The open page is refused as soon as the block is written and starts again by itself, so this
+    // reload may meet that navigation; either way the page's next start must refuse the member.
+    await budi.page.reload().catch((e: Error) => {
+      if (!/Not attached to an active page|interrupted by another navigation|ERR_ABORTED/.test(e.message)) throw e;
+    });
     await expect.poll(() => budi.dialogs).toContain('Akun Anda telah diblokir oleh Admin.');
     await budi.page.waitForSelector('#auth-screen:not([hidden])');
     expect(await budi.page.isHidden('#app-shell')).toBe(true);
