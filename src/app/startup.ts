@@ -27,6 +27,12 @@ export const VERSION_CHECK_DELAY_MS = 3000;
 export const LOCATION_PROMPT_DELAY_MS = 1200;
 /** The longest the voice chain waits for a quiet moment after start. */
 export const VOICE_START_WAIT_MS = 1500;
+/**
+ * The synthesizer (the siren's beeps where its clip cannot play, the chat
+ * chime) is readied this long after start, in a quiet moment: not in the
+ * first seconds, but before an alarm would have to wait for its download.
+ */
+export const TONE_PRELOAD_DELAY_MS = 10_000;
 
 export interface StartupStep {
   name: string;
@@ -75,6 +81,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'checkPushBanner', run: () => later(checkPushBanner, PUSH_BANNER_DELAY_MS) },
   { name: 'cekVersiApp', run: () => later(cekVersiApp, VERSION_CHECK_DELAY_MS) },
   { name: 'initLocationOnLaunch', run: () => later(initLocationOnLaunch, LOCATION_PROMPT_DELAY_MS) },
+  {
+    name: 'preloadTone',
+    run: () => later(() => platform().device.whenIdle(() => runGuarded('preloadTone', () => platform().tone.preload()), VOICE_START_WAIT_MS), TONE_PRELOAD_DELAY_MS),
+  },
   { name: 'listenToOnlineUsers', run: () => listenToOnlineUsers() },
   // The voice SDK is the largest part of the app to fetch and compile: it waits for the first quiet
   // moment after start, so the feed and the screen come first; listening starts a moment later.

@@ -6,4 +6,6 @@ export interface Tone {
    * `volumeDb`, `delaySec` seconds from now on the synthesizer's own clock.
    */
   playNote(note: string, duration: string | number, volumeDb?: number, delaySec?: number): Promise<void>;
+  /** Fetches and readies the synthesizer ahead of its first note, so that an alarm's first beep does not wait for it. */
+  preload(): Promise<void>;
 }

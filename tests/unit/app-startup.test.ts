@@ -153,6 +153,14 @@ describe('start-up sequence', () => {
     expect(rec.log).toEqual(['initLocationOnLaunch', 'cekVersiApp', 'checkPushBanner']);
   });
 
+  it('the synthesizer is readied 10 s after start, in a quiet moment, not in the first seconds', async () => {
+    runStartupSequence();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(p.tone.preloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(p.tone.preloads).toBe(1);
+  });
+
   it('stores the push token only when one is already known', async () => {
     runStartupSequence();
     await settle();

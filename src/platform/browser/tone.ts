@@ -60,6 +60,9 @@ function loadVoice(): Promise<Voice> {
 
 export function createBrowserTone(): Tone {
   return {
+    async preload() {
+      await loadVoice();
+    },
     async playNote(note, duration, volumeDb = -8, delaySec = 0) {
       const { lib, synth } = await loadVoice();
       if (lib.getContext().state !== 'running') {

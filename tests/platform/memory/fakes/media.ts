@@ -8,11 +8,17 @@ import type { Voice } from '../../../../src/platform/voice';
 export interface FakeTone extends Tone {
   /** Every note asked for, in order. */
   readonly played: Array<{ note: string; duration: string | number; volumeDb: number | undefined; delaySec?: number }>;
+  /** How often the synthesizer was readied ahead of a note. */
+  preloads: number;
 }
 
 export function fakeTone(): FakeTone {
   const tone: FakeTone = {
     played: [],
+    preloads: 0,
+    async preload() {
+      tone.preloads++;
+    },
     async playNote(note, duration, volumeDb, delaySec) {
       tone.played.push({ note, duration, volumeDb, ...(delaySec ? { delaySec } : {}) });
     },
