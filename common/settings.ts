@@ -94,7 +94,8 @@ export function defaultClientSettings(): ClientSettings {
     ACCOUNT_EMAIL_DOMAIN: 'warga.welaroka.local',
     MAP_VIEW_URL: 'https://www.google.com/maps',
     MAP_ROUTE_URL: 'https://www.google.com/maps/dir/',
-    OSM_TILE_URL: 'https://tile.openstreetmap.org/',
+    // The welaroka server's own tiles (its MBTiles files, or the tiles members viewed, fetched from TILE_UPSTREAM_URL).
+    OSM_TILE_URL: '/tiles/',
     SIREN_CLIP_URL: '/sounds/siren.mp3',
     NOTIFY_ICON_URL: '/icons/icon-192.png',
     SHARE_URL: 'https://api.whatsapp.com/send',

@@ -13,6 +13,7 @@ import { openDatabase, watchWal } from './database';
 import { createAuthService } from './auth';
 import { companionRoutes } from './companion';
 import { createHealthBoard } from './health';
+import { createTileService } from './tiles';
 import { authRoutes, buildCsp, clientAddress, configRoute, createHttpApp, createStaticRoute, healthRoute, type ServerContext } from './http';
 import { startLines } from './http/addresses';
 import { loadTlsFiles, TlsSettingsError, type TlsFiles } from './http/tls';
@@ -115,12 +116,21 @@ async function main(): Promise<void> {
   const stamped = stampOlderRecords(engine, Date.now());
   if (stamped > 0) console.log(`store: ${stamped} older chats and alerts given a time of receipt`);
 
+  const staticFiles = createStaticRoute({ roots: [join(ROOT, 'dist'), join(ROOT, 'public')] });
+  const tiles = createTileService({
+    dataDir: settings.dataDir,
+    upstreamUrl: srv.TILE_UPSTREAM_URL,
+    userAgent: srv.TILE_USER_AGENT,
+    upstreamPerSecond: srv.TILE_UPSTREAM_PER_SECOND,
+    cacheMaxBytes: srv.TILE_CACHE_MAX_MB * 1024 * 1024,
+  });
   const app = createHttpApp({
     csp: buildCsp(client),
     allowedOrigins: srv.ALLOWED_ORIGINS,
     trustProxy: srv.TRUST_PROXY,
     hsts: tls !== null,
-    fallback: createStaticRoute({ roots: [join(ROOT, 'dist'), join(ROOT, 'public')] }),
+    // Map tiles under /tiles/, then the built app and its files.
+    fallback: async (req, res, ctx) => (await tiles.handle(req, res, ctx)) || staticFiles(req, res, ctx),
   });
   // The WebSocket services only use what HTTPS and HTTP servers have in common.
   // Request deadlines are looked at this often (Node's default, 30 s, would let a slow request run that much longer).
@@ -242,6 +252,7 @@ async function main(): Promise<void> {
     console.log(`Welaroka berhenti (${signal}).`);
     // Whatever still hangs after this long is cut; every acknowledged write is already on disk.
     setTimeout(() => process.exit(0), 5000).unref();
+    tiles.close();
     for (const c of closers) {
       try {
         c.close();

@@ -80,6 +80,14 @@ export interface ServerSettings {
   SOCKETS_MAX_PER_MEMBER: number;
   /** A WebSocket that has not said hello (or joined the voice room) this long after opening is closed. */
   SOCKETS_HELLO_MS: number;
+  /** The tile server /tiles/ fetches from and keeps what members viewed ("…/" + "z/x/y.png"), or "" for none. */
+  TILE_UPSTREAM_URL: string;
+  /** Sent with every fetch from the tile server; the public OpenStreetMap servers ask for a contact in it. */
+  TILE_USER_AGENT: string;
+  /** Fetches from the tile server per second, all members together. */
+  TILE_UPSTREAM_PER_SECOND: number;
+  /** Megabytes of viewed tiles kept in DATA_DIR/tile-cache; 0 keeps none. */
+  TILE_CACHE_MAX_MB: number;
   /** HTTPS: PEM certificate (with intermediates) and its private key; both empty serves plain HTTP. */
   TLS_CERT_FILE: string;
   TLS_KEY_FILE: string;
@@ -145,6 +153,10 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.unsignedPerAddress,
   SOCKETS_MAX_PER_MEMBER: DEFAULT_SOCKET_LIMITS.perMember,
   SOCKETS_HELLO_MS: DEFAULT_SOCKET_LIMITS.helloMs,
+  TILE_UPSTREAM_URL: 'https://tile.openstreetmap.org/',
+  TILE_USER_AGENT: 'Welaroka/0.1 (neighbourhood watch server; set TILE_USER_AGENT to name your RW and a contact)',
+  TILE_UPSTREAM_PER_SECOND: 2,
+  TILE_CACHE_MAX_MB: 200,
   TLS_CERT_FILE: '',
   TLS_KEY_FILE: '',
 };
@@ -313,6 +325,11 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: int(1, 1_000_000),
   SOCKETS_MAX_PER_MEMBER: int(2, 1000),
   SOCKETS_HELLO_MS: int(500, 120_000),
+  TILE_UPSTREAM_URL: (v) =>
+    v === '' ? null : addressProblem(v) ?? (/^https?:\/\//.test(v as string) && (v as string).endsWith('/') ? null : 'must be an http(s) address ending with "/", or "" for none'),
+  TILE_USER_AGENT: nonEmpty,
+  TILE_UPSTREAM_PER_SECOND: int(1, 50),
+  TILE_CACHE_MAX_MB: int(0, 100_000),
   TLS_CERT_FILE: filePath,
   TLS_KEY_FILE: filePath,
 };

@@ -11,6 +11,7 @@ export const SERVER_ERROR_CODES = [
   'not-found',
   'method-not-allowed',
   'resource-exhausted',
+  'unavailable',
   'internal',
   'auth/invalid-argument',
   'auth/invalid-email',

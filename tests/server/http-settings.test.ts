@@ -158,7 +158,10 @@ describe('content security policy', () => {
     expect(directive('script-src')).toBe("script-src 'self'");
     expect(csp).not.toContain('unsafe-inline');
     expect(csp).not.toContain('unsafe-eval');
-    expect(directive('img-src')).toContain('https://tile.openstreetmap.org');
+    // Map tiles come from the server itself unless an outside tile server is configured.
+    expect(directive('img-src')).not.toContain('openstreetmap');
+    const outside = buildCsp(loadConfiguration(env({ OSM_TILE_URL: 'https://tile.openstreetmap.org/' })).settings.client);
+    expect(outside.split('; ').find((d) => d.startsWith('img-src '))).toContain('https://tile.openstreetmap.org');
     expect(directive('connect-src')).toContain('wss:');
     expect(directive('connect-src')).not.toContain('agora');
     expect(csp).toContain("frame-ancestors 'none'");

@@ -174,7 +174,7 @@ describe('serving', () => {
       CLOUDFLARE_WORKER_URL: '/push/',
       APK_VERSION_URL: '/version.json',
       ACCOUNT_EMAIL_DOMAIN: 'warga.welaroka.local',
-      OSM_TILE_URL: 'https://tile.openstreetmap.org/',
+      OSM_TILE_URL: '/tiles/',
       NOTIFY_ICON_URL: '/icons/icon-192.png',
     });
     expect(cfg.AGORA_ACCOUNTS.map((a: { label: string }) => a.label)).toEqual(['Akun 1', 'Akun 2']);

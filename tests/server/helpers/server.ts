@@ -66,6 +66,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       SOCKETS_MAX_UNSIGNED_PER_ADDRESS: '100000',
       MEMBER_CHAT_BURST: '1000000000',
       MEMBER_CHATS_PER_SECOND: '1000000000',
+      // No tile server outside this machine is ever asked; tests of the tile cache name a stand-in of their own.
+      TILE_UPSTREAM_URL: '',
       ...opts.env,
       PORT: '0',
       LISTEN_HOST: '127.0.0.1',
