@@ -94,6 +94,13 @@ export const SLOT_SCHEMA = {
 };
 export type SlotRecord = RecordOf<typeof SLOT_SCHEMA>;
 
+/**
+ * A place whose holder's heartbeat (`lastSeen`) is older than this by the
+ * server's clock is stale: any member's phone may sweep it away. A live place
+ * is removed only by its holder or an administrator.
+ */
+export const SLOT_STALE_MS = 90_000;
+
 /** `typing_status/{uid}`: present while the member types. */
 export const TYPING_SCHEMA = {
   name: bounded(required('string'), { max: L.name }),

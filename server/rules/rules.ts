@@ -22,6 +22,7 @@ import {
   PRESENCE_SCHEMA,
   RECEIVED_AT,
   SERVER_ONLY_AGORA_FIELDS,
+  SLOT_STALE_MS,
   SLOT_SCHEMA,
   SOS_ALERT_SCHEMA,
   TYPING_SCHEMA,
@@ -174,12 +175,20 @@ function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap
   return fitsSchema(after, PARTIAL_SLOT, c.now, [], before) && onlyKeys(changedKeys(before, after), allowed);
 }
 
+/** No heartbeat for `SLOT_STALE_MS` by the server's clock (or none at all): the sweep may take it. */
+function staleSlot(before: JsonMap, now: number): boolean {
+  const seen = before.lastSeen;
+  return typeof seen !== 'number' || seen === 0 || seen < now - SLOT_STALE_MS;
+}
+
 const activeSlots: CollectionRules = {
   read: (_c, id) => slotNumber(id) !== null,
   list: signedIn,
   create: (c, id, after) => slotWrite(c, id, null, after),
   update: slotWrite,
-  remove: (_c, id) => slotNumber(id) !== null,
+  // The holder leaves, an administrator removes, any phone sweeps a stale or holderless record.
+  remove: (c, id, before) =>
+    slotNumber(id) !== null && (before === null || !has(before, 'uid') || before.uid === c.uid || c.admin || staleSlot(before, c.now)),
 };
 
 /** A record only its owner writes, keyed by the owner's uid. */

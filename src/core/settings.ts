@@ -10,13 +10,14 @@ import {
   type VoiceAccount,
 } from '../../common/settings';
 import { PATROL_GRACE_MAX_MS, validIntervals } from '../../common/patrol';
+import { SLOT_STALE_MS } from '../../common/records';
 
 /** What a local install uses when /config.json is missing or leaves a field out. */
 export { defaultClientSettings as defaultSettings, VAPID_KEY_UNSET, type BackendKind, type FirebaseConfig, type VoiceAccount, type VoiceBackendKind } from '../../common/settings';
 export type Settings = ClientSettings;
 
 export const MAX_SLOTS = 20;
-export const SLOT_TIMEOUT_MS = 90000;
+export const SLOT_TIMEOUT_MS = SLOT_STALE_MS;
 export const VOICE_WATCHDOG_MS = 120000;
 export const VOICE_HEARTBEAT_MS = 10000;
 export const OSM_ZOOM = 16;

@@ -689,9 +689,10 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
 
       a.loseIncoming!(true);
       let done = false;
-      const write = a.store.setDoc(ref, slotRecord(a.uid, 9)).then(() => (done = true));
+      // A place whose heartbeat is long past, so that another member's sweep may take it.
+      const write = a.store.setDoc(ref, { ...slotRecord(a.uid, 9), lastSeen: 1 }).then(() => (done = true));
       await h.until(() => expect(seenByB.last()!.exists).toBe(true));
-      // Applied on the server, but the answer never came back; meanwhile another member removes the slot.
+      // Applied on the server, but the answer never came back; meanwhile another member sweeps the slot.
       await b.store.deleteDoc(b.store.doc('active_slots', 'slot_9'));
       await h.until(() => expect(seenByB.last()!.exists).toBe(false));
       expect(done).toBe(false);
