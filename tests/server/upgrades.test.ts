@@ -1,6 +1,7 @@
 // The upgrade router with both real endpoints on a loopback port: refusals
 // end the connection at once, and the shared liveness ping drops dead voice
-// sockets as it does store sockets, but never keeps the process alive.
+// sockets as it does store sockets, but never keeps the process alive; a
+// member's sockets on both endpoints end together.
 
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
@@ -11,7 +12,8 @@ import { createUpgradeRouter, type UpgradeRouter } from '../../server/upgrades';
 import { SimVoiceClient } from '../../bench/voice/simClient';
 import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
 import { attachStoreWebSocket, type StoreWebSocket } from '../../server/ws';
-import { makeEngine, type TestEngine } from './helpers/engine';
+import { connectSocket, makeEngine, type TestEngine } from './helpers/engine';
+import { PROTOCOL_VERSION } from '../../common/docmodel/wire';
 
 interface Running {
   t: TestEngine;
@@ -123,5 +125,35 @@ describe('liveness ping', () => {
     expect(out.stdout).toContain('closed');
     // Killed at the time-out otherwise, before the first ping (15 s) would even be due.
     expect(out.code).toBe(0);
+  });
+});
+
+describe("ending a member's sockets", () => {
+  it('closeMemberSockets ends the member’s store and voice sockets at once, each saying why in its protocol, and nobody else’s', async () => {
+    const { t, sockets, port } = await start();
+    const store = await connectSocket(`ws://127.0.0.1:${port}/ws`);
+    store.send({ t: 'hello', v: PROTOCOL_VERSION, token: t.verifier.issue('budi') });
+    await store.waitFor(() => store.frames.find((f) => f.t === 'welcome'));
+    const other = await connectSocket(`ws://127.0.0.1:${port}/ws`);
+    other.send({ t: 'hello', v: PROTOCOL_VERSION, token: t.verifier.issue('ani') });
+    await other.waitFor(() => other.frames.find((f) => f.t === 'welcome'));
+    const voice = new SimVoiceClient(`ws://127.0.0.1:${port}/voice`);
+    try {
+      const joined = await voice.join(
+        { appId: ACCOUNT.appId, channel: 'welaroka-rw07', token: mintVoiceToken(ACCOUNT, 'welaroka-rw07', Date.now(), 600, 'budi'), uid: 4, role: 'audience' },
+        false,
+      );
+      expect(joined).toMatchObject({ ok: true });
+      expect(sockets.closeMemberSockets('budi', { code: 'permission-denied', message: 'The account is blocked.' })).toBe(2);
+      await store.waitFor(() => store.ended);
+      expect(store.frames.find((f) => f.t === 'bye')).toMatchObject({ code: 'permission-denied' });
+      expect(await until(async () => voice.closed)).toBe(true);
+      expect(voice.events.find((e) => e.type === 'removed')).toMatchObject({ code: 'UID_BANNED' });
+      expect(other.ended).toBeNull();
+      expect(await other.code({ op: 'ping' })).toBe('ok');
+    } finally {
+      await voice.close();
+      other.socket.terminate();
+    }
   });
 });
