@@ -144,8 +144,10 @@ async function main(): Promise<void> {
   server.headersTimeout = 10_000;
   server.keepAliveTimeout = 5_000;
   if (!srv.TRUST_PROXY) capConnections(server, srv.CONNECTIONS_MAX_PER_ADDRESS);
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // A request that ran out of time is told so; anything else the client sent was malformed.
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
 

@@ -106,6 +106,7 @@ describe('slow HTTP requests', () => {
     while (slow.closedByServer() < 100 && performance.now() < deadline) await sleep(250);
     slow.stop();
     expect(slow.closedByServer()).toBe(100);
+    expect(new Set(slow.answers())).toEqual(new Set(['HTTP/1.1 408 Request Timeout']));
   }, 30_000);
 });
 

@@ -80,6 +80,8 @@ export async function idleSockets(httpUrl: string, paths: string[], count: numbe
 export interface SlowRequests {
   /** Connections the server has closed so far. */
   closedByServer(): number;
+  /** The status lines the server answered with, one per connection that got one. */
+  answers(): string[];
   stop(): void;
 }
 
@@ -90,12 +92,14 @@ export interface SlowRequests {
  */
 function heldConnections(port: number, count: number, localAddress: string, dribble: { everyMs: number } | null): SlowRequests {
   const sockets: Socket[] = [];
+  const answers: string[] = [];
   let closed = 0;
   let stopped = false;
   for (let i = 0; i < count; i++) {
     const s = connect({ port, host: '127.0.0.1', localAddress });
     s.on('error', () => {});
-    // The answer is read and dropped: an unread socket would never see its end.
+    // The answer's status line is kept, the rest dropped: an unread socket would never see its end.
+    s.once('data', (chunk: Buffer) => answers.push(chunk.toString('latin1').split('\r\n')[0] ?? ''));
     s.resume();
     s.once('close', () => {
       if (!stopped) closed++;
@@ -110,6 +114,7 @@ function heldConnections(port: number, count: number, localAddress: string, drib
     : null;
   return {
     closedByServer: () => closed,
+    answers: () => answers,
     stop() {
       stopped = true;
       if (timer) clearInterval(timer);
