@@ -126,6 +126,13 @@ export type PresenceRecord = RecordOf<typeof PRESENCE_SCHEMA>;
  */
 export const RECEIVED_AT = 'receivedAt';
 
+/**
+ * The fields the app's ordered queries use. The bundled store keeps an index
+ * for these alone: a member's query ordered by any other field is answered
+ * without one, so no member can make every write slower.
+ */
+export const ORDERED_FIELDS: readonly string[] = [RECEIVED_AT, 'timestamp', 'lastUpdate'];
+
 /** `sos_alerts/{generated id}`: one per SOS raised; never changed. */
 export const SOS_ALERT_SCHEMA = {
   senderUid: bounded(required('string'), { max: L.uid }),

@@ -11,6 +11,7 @@ import { getField, type Json } from '../../common/docmodel/values';
 import type { WireQuery } from '../../common/docmodel/wire';
 import { Row } from './row';
 import type { DocStorage } from './storage';
+import { ORDERED_FIELDS } from '../../common/records';
 
 /** Order fields made only of these segments are spelled into SQL (never anything else from a client). */
 const SAFE_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
@@ -42,6 +43,10 @@ interface StatementRow {
   version: number;
 }
 
+function indexName(field: string): string {
+  return `doc_ord_${createHash('sha256').update(field).digest('hex').slice(0, 16)}`;
+}
+
 export class QueryRunner {
   private readonly storage: DocStorage;
   private readonly statements = new Map<string, Statement<unknown[], StatementRow>>();
@@ -50,18 +55,19 @@ export class QueryRunner {
 
   constructor(storage: DocStorage) {
     this.storage = storage;
-    const row = storage.db
-      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'doc_ord_%'")
-      .get() as { n: number };
-    this.indexCount = row.n;
+    // Indexes an earlier version made for members' own orderings slow every write: they go.
+    const wanted = new Set(ORDERED_FIELDS.map(indexName));
+    const found = storage.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'doc_ord_%'").all() as Array<{ name: string }>;
+    for (const { name } of found) if (!wanted.has(name) && /^doc_ord_[0-9a-f]{16}$/.test(name)) storage.db.exec(`DROP INDEX IF EXISTS ${name}`);
+    this.indexCount = found.filter(({ name }) => wanted.has(name)).length;
   }
 
-  /** Makes sure an index serves queries ordered by `field` (in any collection). */
+  /** Makes sure an index serves queries ordered by `field` (in any collection), for the app's own orderings only. */
   ensureIndex(field: string): void {
-    if (this.indexed.has(field)) return;
+    if (this.indexed.has(field) || !ORDERED_FIELDS.includes(field)) return;
     const sql = orderSql(field);
     if (!sql) return;
-    const name = `doc_ord_${createHash('sha256').update(field).digest('hex').slice(0, 16)}`;
+    const name = indexName(field);
     const exists = this.storage.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name);
     if (!exists) {
       if (this.indexCount >= MAX_ORDER_INDEXES) return;

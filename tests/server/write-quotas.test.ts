@@ -83,3 +83,37 @@ describe('chat messages', () => {
     expect(stored).toBe(CHAT_BURST - 1);
   });
 });
+
+describe('ordered queries', () => {
+  const indexes = () =>
+    (t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'doc_ord_%'").all() as Array<{ name: string }>).map((r) => r.name);
+
+  it('a member’s queries ordered by twenty fields of their own create no index, and are still answered in order', async () => {
+    t = makeEngine({ now: () => now });
+    const ani = await t.connect('ani');
+    for (let i = 0; i < 5; i++) t.engine.setDoc('chats', `c${i}`, { ...chat('ani'), message: `m${4 - i}`, receivedAt: now + i });
+    for (let f = 0; f < 20; f++) {
+      await ani.ok({ op: 'query', query: { collection: 'chats', orderBy: { field: `f${f}`, direction: 'desc' }, limit: 10 } });
+      await ani.ok({ op: 'listen', lid: 100 + f, target: { kind: 'query', query: { collection: 'chats', orderBy: { field: `g${f}`, direction: 'asc' }, limit: 10 } } });
+    }
+    const byMessage = await ani.ok({ op: 'query', query: { collection: 'chats', orderBy: { field: 'message', direction: 'asc' }, limit: 3 } });
+    expect((byMessage.docs as Array<{ id: string }>).map((d) => d.id)).toEqual(['c4', 'c3', 'c2']);
+    expect(indexes()).toEqual([]);
+    // The app's own ordering has its index.
+    await ani.ok({ op: 'query', query: { collection: 'chats', orderBy: { field: 'receivedAt', direction: 'desc' }, limit: 3 } });
+    expect(indexes()).toHaveLength(1);
+  });
+
+  it('an index an earlier version made for a member’s ordering is dropped at start', () => {
+    t = makeEngine({ now: () => now });
+    t.db.exec("CREATE INDEX doc_ord_0123456789abcdef ON doc_documents (collection, id)");
+    t.engine.close();
+    const again = makeEngine({ dir: t.dir, now: () => now });
+    try {
+      const names = (again.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'doc_ord_%'").all() as Array<{ name: string }>).map((r) => r.name);
+      expect(names).toEqual([]);
+    } finally {
+      again.close();
+    }
+  });
+});
