@@ -16,6 +16,17 @@ export const PATROL_DURESS_REASON = 'duress-check-in';
 /** The grace after a deadline may be at most this long, ms. */
 export const PATROL_GRACE_MAX_MS = 3600_000;
 
+/**
+ * The records of a duress SOS on the patroller's own phone: it must look like
+ * an ordinary check-in there, so its emergency message and incident are not
+ * shown on that phone (every other phone shows them as any SOS).
+ */
+export function ownDuressRecord(data: Record<string, unknown> | null | undefined, ownUid: string | null): boolean {
+  if (!data || ownUid === null || data.senderUid !== ownUid) return false;
+  if (data.raisedReason === PATROL_DURESS_REASON) return true;
+  return data.isEmergency === true && typeof data.message === 'string' && data.message.startsWith(`🚨 DARURAT (${PATROL_DURESS_CATEGORY})`);
+}
+
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** A shift as far as its timer is concerned; null for a record that is not one (partial, or written by an older client). */

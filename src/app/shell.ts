@@ -20,6 +20,8 @@ import { leaveSlot } from '../voice/join';
 import { closeJoinModal } from '../voice/joinSheet';
 import { doUnlockAudio } from '../voice/playback';
 import { closeIncidentLog } from '../incidents/logView';
+import { bindPatrolControls } from '../patrol/bindings';
+import { closePatrolSheet } from '../patrol/view';
 import { toggleAuth, togglePasswordVisibility } from './authScreen';
 import { byId, delegateClicks, isShown, runLogged } from '../core/dom';
 import { keepTabInDialog } from '../core/dialogFocus';
@@ -68,6 +70,7 @@ export function bindScreenControls(): void {
   on('btn-admin-menu', 'click', 'openAdminTokenModal', () => openAdminTokenModal());
   on('btn-share', 'click', 'shareToWhatsApp', () => shareToWhatsApp());
   on('btn-sos', 'click', 'openSosModal', () => openSosModal());
+  bindPatrolControls();
 
   // Voice area.
   on('warga-toggle-btn', 'click', 'openWargaModal', () => openWargaModal());
@@ -111,6 +114,7 @@ export function prepareSirenAudio(): void {
 /** Escape closes these, tested in this order; one press closes every open one. */
 export const ESCAPE_ORDER: ReadonlyArray<readonly [id: string, close: () => unknown]> = [
   ['sos-modal', closeSosModal],
+  ['patrol-modal', closePatrolSheet],
   ['join-modal', closeJoinModal],
   ['admin-modal', closeAdminModal],
   ['incident-log-modal', closeIncidentLog],
@@ -122,6 +126,7 @@ export const ESCAPE_ORDER: ReadonlyArray<readonly [id: string, close: () => unkn
 /** A click on the dimmed area itself (not inside the panel) closes these. */
 export const BACKDROP_CLOSE: ReadonlyArray<readonly [id: string, close: () => unknown]> = [
   ['sos-modal', closeSosModal],
+  ['patrol-modal', closePatrolSheet],
   ['join-modal', closeJoinModal],
   ['admin-modal', closeAdminModal],
   ['user-list-modal', closeUserListModal],

@@ -20,6 +20,7 @@ import { startAudienceMode } from '../voice/playback';
 import { listenToActiveSlots, startStaleCleanup } from '../voice/slotTable';
 import { runLogged } from '../core/dom';
 import { startIncidents } from './incidents';
+import { startPatrol } from '../patrol/view';
 import { state } from '../core/state';
 
 export const PUSH_BANNER_DELAY_MS = 6000;
@@ -97,6 +98,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'resumePendingSos', run: () => resumePendingSos() },
   { name: 'resendKeptChats', run: () => resendKeptChats() },
   { name: 'listenIncidents', run: () => startIncidents() },
+  // The patroller's own shift: a phone that comes back after the server raised the SOS shows it at once.
+  { name: 'startPatrol', run: () => startPatrol() },
   { name: 'startHeartbeat', run: () => startHeartbeat() },
   { name: 'startStaleCleanup', run: () => startStaleCleanup() },
   { name: 'drawIcons', run: () => platform().icons.draw() },

@@ -4,6 +4,7 @@
 
 import type { DocSnapshot } from '../platform/store';
 import { storedTimeMs } from '../core/records';
+import { ownDuressRecord } from '../../common/patrol';
 import type { StoredChat } from '../core/state';
 import { state } from '../core/state';
 import { chatPaging, ownSends } from './chatState';
@@ -17,6 +18,8 @@ export const CHAT_PAGE_SIZE = 20;
 /** Stores a document's fields plus its id; an older copy is overwritten and keeps its place in the order. */
 export function putChatDoc(doc: DocSnapshot): void {
   const data = doc.data() ?? {};
+  // A patroller's duress SOS stays out of their own feed: someone may be watching the screen.
+  if (ownDuressRecord(data, state.currentUserUid)) return;
   state.chatStore.set(doc.id, { ...data, id: doc.id } as StoredChat);
   // Only this device's own writes are ever pending here; the mark goes once the server has the message.
   if (doc.metadata.hasPendingWrites) ownSends.pending.add(doc.id);

@@ -3,6 +3,7 @@
 // escalated; and the all-clear. Who is coming is counted in `responders.ts`.
 
 import { incidentAllClear, incidentStart, onTheWay, textField, timeField } from '../../common/incidents';
+import { ownDuressRecord } from '../../common/patrol';
 import { byId, delegateClicks, el, icon } from '../core/dom';
 import { state } from '../core/state';
 import { platform } from '../platform';
@@ -24,7 +25,7 @@ const PANEL_ID = 'incident-reporter-panel';
 export function ownOpenIncident(now = serverNow()): { id: string; data: IncidentData } | null {
   let best: { id: string; data: IncidentData; start: number } | null = null;
   for (const [id, data] of incidentState.incidents) {
-    if (data.senderUid !== state.currentUserUid || incidentState.dismissedPanels.has(id)) continue;
+    if (data.senderUid !== state.currentUserUid || incidentState.dismissedPanels.has(id) || ownDuressRecord(data, state.currentUserUid)) continue;
     const start = incidentStart(data);
     if (start === null || now - start > REPORTER_PANEL_MS) continue;
     if (!best || start > best.start) best = { id, data, start };
