@@ -114,6 +114,20 @@ describe('sign-in over HTTP', () => {
     expect((await res.json()).error.code).toBe('method-not-allowed');
   });
 
+  // The running server's own table, as main.ts builds it (the route test covers every route on a table built alike).
+  it.each([
+    ['GET', '/auth/signin', 'POST'],
+    ['PUT', '/config.json', 'GET, HEAD'],
+    ['POST', '/healthz', 'GET, HEAD'],
+    ['GET', '/push/', 'POST'],
+    ['GET', '/voice/token/0', 'POST'],
+  ])('the real server answers %s %s with 405 and Allow: %s', async (method, path, allow) => {
+    const res = await fetch(`${srv.url}${path}`, { method, headers: { Origin: srv.url } });
+    expect([res.status, res.headers.get('allow')]).toEqual([405, allow]);
+    const body = (await res.json()) as { error: unknown; code?: unknown };
+    expect(typeof body.error === 'string' ? body.code : (body.error as { code: unknown }).code).toBe('method-not-allowed');
+  });
+
   it('refuses a body over 16 KiB with 413 and stays up', async () => {
     const big = await post('/auth/signin', { email: 'a@warga.welaroka.local', password: 'x'.repeat(20_000) });
     expect([big.status, big.json.error.code]).toEqual([413, 'auth/invalid-argument']);
