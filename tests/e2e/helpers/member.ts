@@ -107,7 +107,8 @@ export function watch(m: Member, page: Page): void {
     m.dialogs.push(d.message());
     dialogWaiters.get(m)?.shift()?.(d.message());
     const answer = d.type() === 'confirm' && m.confirmAnswers.length ? m.confirmAnswers.shift()! : true;
-    void (answer ? d.accept() : d.dismiss());
+    // A dialog the page's own navigation took away cannot be answered any more, and needs no answer.
+    (answer ? d.accept() : d.dismiss()).catch(() => undefined);
   });
   page.on('pageerror', (e) => {
     m.errors.push(e.message);
