@@ -96,8 +96,9 @@ export type ServerFrame =
    * Listener update. `reset` replaces the listener's whole result with `docs`
    * (the first snapshot, or after re-subscribing); otherwise `docs` are upserts
    * and `removed` ids that left the result. A doc listener gets its one document.
+   * `now`: the server's clock as the frame left.
    */
-  | { t: 'snap'; lid: number; reset: boolean; docs: WireDoc[]; removed: string[] }
+  | { t: 'snap'; lid: number; reset: boolean; docs: WireDoc[]; removed: string[]; now?: number }
   | { t: 'listen-error'; lid: number; code: string; message: string }
   /**
    * Sent before the server closes the socket on its side (token expired,

@@ -39,13 +39,23 @@ export function snapFrame(lid: number, part: SnapPart): SnapFrame {
   return frame;
 }
 
+/**
+ * A snapshot's head, with the server's clock as it leaves: a phone that sees
+ * it far from what it believes learns the server's time again, so a clock
+ * stepped under connected phones does not make them judge every new record
+ * (an SOS among them) by a time an hour off.
+ */
+function snapHead(lid: number): string {
+  return `{"t":"snap","lid":${lid},"now":${Date.now()},`;
+}
+
 /** The JSON text of any server frame; cheap for snapshots made by `snapFrame`. */
 export function frameText(frame: ServerFrame): string {
   const parts = (frame as ResFrame)[PARTS];
   if (parts) return parts.join('');
   const body = (frame as CachedSnap)[BODY];
-  if (frame.t === 'snap' && body !== undefined) return `{"t":"snap","lid":${frame.lid},${body}}`;
-  return JSON.stringify(frame);
+  if (frame.t === 'snap' && body !== undefined) return `${snapHead(frame.lid)}${body}}`;
+  return JSON.stringify(frame.t === 'snap' ? { ...frame, now: Date.now() } : frame);
 }
 
 const PARTS = Symbol('resParts');
@@ -85,7 +95,7 @@ export function framePieces(frame: ServerFrame): Array<string | Buffer> {
   const part = (frame as CachedSnap)[PART];
   if (frame.t === 'snap' && part && part.body.length >= SHARED_BODY_CHARS) {
     part.encoded ??= Buffer.from(part.body, 'utf8');
-    return [`{"t":"snap","lid":${frame.lid},`, part.encoded, '}'];
+    return [snapHead(frame.lid), part.encoded, '}'];
   }
   return [frameText(frame)];
 }

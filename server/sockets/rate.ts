@@ -1,6 +1,14 @@
 // A token bucket: a burst, then a steady rate. Used for a socket's frames and
 // bytes (`../upgrades.ts`), a voice socket's messages and a member's voice
-// token requests.
+// token requests. It measures intervals, so by default it reads the monotonic
+// clock, and a clock that steps back (an NTP correction) never takes tokens
+// away: a wall-clock step of an hour would otherwise stop reading every open
+// socket for that hour.
+
+/** Milliseconds on a clock that only moves forward. */
+function monotonicNow(): number {
+  return performance.now();
+}
 
 export class TokenBucket {
   private tokens: number;
@@ -9,7 +17,7 @@ export class TokenBucket {
   constructor(
     private readonly burst: number,
     private readonly perSecond: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = monotonicNow,
   ) {
     this.tokens = burst;
     this.at = now();
@@ -17,7 +25,7 @@ export class TokenBucket {
 
   private refill(): void {
     const t = this.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((t - this.at) / 1000) * this.perSecond);
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, t - this.at) / 1000) * this.perSecond);
     this.at = t;
   }
 
@@ -49,7 +57,7 @@ export class TokenBucket {
 }
 
 /** Buckets per key (e.g. a member), of which at most `maxKeys` are kept; full ones are forgotten first. */
-export function keyedBuckets(burst: number, perSecond: number, maxKeys = 10_000, now: () => number = Date.now): (key: string) => TokenBucket {
+export function keyedBuckets(burst: number, perSecond: number, maxKeys = 10_000, now: () => number = monotonicNow): (key: string) => TokenBucket {
   const buckets = new Map<string, TokenBucket>();
   return (key) => {
     let b = buckets.get(key);

@@ -35,4 +35,22 @@ describe('token bucket', () => {
     now += 1000;
     expect(of('a').take()).toBe(true);
   });
+
+  // A wall clock corrected by an hour must not stop every socket from being read for that hour.
+  it.each([
+    ['stepped back an hour', -3_600_000, 0],
+    ['unchanged', 0, 0],
+    ['a second later', 1000, 2],
+    ['an hour later', 3_600_000, 10],
+  ])('emptied, then the clock %s: %i tokens, and its rate from there', (_label, step, tokens) => {
+    let now = 1_000_000;
+    const b = new TokenBucket(10, 2, () => now);
+    expect(Array.from({ length: 11 }, () => b.take()).filter(Boolean)).toHaveLength(10);
+    now += step;
+    let taken = 0;
+    while (b.take()) taken++;
+    expect(taken).toBe(tokens);
+    now += 500;
+    expect(b.take()).toBe(true);
+  });
 });

@@ -7,7 +7,7 @@ import type { JsonMap } from '../../../common/docmodel/values';
 import { CLOCK_REFUSED_MESSAGE, CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../common/docmodel/wire';
 import { STORE_CLOSED, type StoreError } from '../store';
 import type { IdTokenEvents } from './auth';
-import { learnServerTime } from '../clock';
+import { learnServerTime, serverClockOffset } from '../clock';
 import { parseServerFrame } from './frames';
 import { storeError } from './snapshots';
 import type { StoreTransport, TransportConnection } from './transport';
@@ -45,6 +45,8 @@ const BACKOFF_MAX_MS = 10_000;
 const HELLO_TIMEOUT_MS = 20_000;
 /** A "network is back" signal this recent makes the next lost session retry at once. */
 const NETWORK_BACK_GRACE_MS = 2_000;
+/** A snapshot's server time further than this from the phone's belief means a clock stepped. */
+const CLOCK_STEP_MS = 10_000;
 /** A session that lasted this long resets the back-off. */
 const STABLE_MS = 10_000;
 
@@ -288,10 +290,26 @@ export class Connection {
         this.lost();
         return;
       case 'snap':
+        // Before the listeners judge what it brings by the server's time.
+        if (frame.now !== undefined) this.checkClock(frame.now);
+        if (this.phase === 'online') this.handlers.frame(frame);
+        return;
       case 'listen-error':
         if (this.phase === 'online') this.handlers.frame(frame);
         return;
     }
+  }
+
+  /**
+   * The server's clock as a snapshot left it, against what this phone believes:
+   * far apart, the server's clock stepped (or this phone's did), and the time
+   * is taken from the frame at once, then learned exactly from a ping.
+   */
+  private checkClock(serverMs: number): void {
+    const at = Date.now();
+    if (Math.abs(serverMs - (at + serverClockOffset())) <= CLOCK_STEP_MS) return;
+    learnServerTime(serverMs, at, at);
+    void this.ping();
   }
 
   /** Pings the server and learns its time from the answer; never fails. */

@@ -54,7 +54,9 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
       const docs = parseDocs(raw.docs ?? []);
       const removed = raw.removed ?? [];
       if (!docs || !Array.isArray(removed) || !removed.every(isText)) return null;
-      return { t: 'snap', lid: raw.lid, reset: raw.reset, docs, removed: removed as string[] };
+      const frame: Extract<ServerFrame, { t: 'snap' }> = { t: 'snap', lid: raw.lid, reset: raw.reset, docs, removed: removed as string[] };
+      if (typeof raw.now === 'number' && Number.isFinite(raw.now)) frame.now = raw.now;
+      return frame;
     }
     case 'listen-error':
       if (!isCount(raw.lid) || !isText(raw.code)) return null;
