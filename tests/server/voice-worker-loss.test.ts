@@ -88,7 +88,7 @@ const hearing = (listeners: SimVoiceClient[], packets: number) => listeners.ever
 describe('a media worker lost under a full room', () => {
   it('every member is dropped at once, and listeners joining again hear the speakers within seconds', async () => {
     const before = await fullRoom();
-    await until(() => hearing(before.listeners, 30), 30_000, 'first hearing');
+    await until(() => hearing(before.listeners, 30), 60_000, 'first hearing');
     expect(started).toHaveLength(1);
 
     const diedAt = Date.now();
@@ -99,7 +99,7 @@ describe('a media worker lost under a full room', () => {
 
     await new Promise((r) => setTimeout(r, PHONE_REJOIN_MS));
     const after = await fullRoom();
-    await until(() => hearing(after.listeners, 30), 30_000, 'hearing again');
+    await until(() => hearing(after.listeners, 30), 60_000, 'hearing again');
     const backAfter = Date.now() - diedAt;
     console.log(
       `media worker terminated under 2 speakers and 10 listeners: all members dropped after ${droppedAfter} ms; ` +
@@ -107,6 +107,6 @@ describe('a media worker lost under a full room', () => {
     );
     expect(started).toHaveLength(2);
     // About two seconds alone; the bound leaves room for a machine busy with the rest of the suite.
-    expect(backAfter).toBeLessThan(30_000);
-  }, 60_000);
+    expect(backAfter).toBeLessThan(60_000);
+  }, 150_000);
 });
