@@ -62,6 +62,11 @@ export interface ServerSettings {
   VAPID_SUBJECT: string;
   /** Accept push endpoints on this machine over plain HTTP; only for tests with a local push service. */
   PUSH_ALLOW_LOOPBACK: boolean;
+  /** Worker threads that encrypt and send web pushes, off the thread that serves the store. */
+  PUSH_WORKERS: number;
+  /** Pushes waiting to be sent, and the megabytes they may hold; beyond either, chat pushes are not sent (SOS pushes always are). */
+  PUSH_QUEUE_MAX: number;
+  PUSH_QUEUE_MAX_MB: number;
   /** The version document served when DATA_DIR/version.json does not exist: {versionCode, versionName?, apkUrl?}. */
   APK_VERSION: { versionCode: number; versionName?: string; apkUrl?: string } | null;
   /** An SOS with nobody on the way this long after the server received it is escalated. */
@@ -143,6 +148,10 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   PUSH_SERVICE_HOSTS: [...KNOWN_PUSH_HOSTS],
   VAPID_SUBJECT: 'mailto:admin@warga.welaroka.local',
   PUSH_ALLOW_LOOPBACK: false,
+  PUSH_WORKERS: 2,
+  // A chat to 4000 members is 4000 pushes; this holds a few seconds of chat at the pace two workers send.
+  PUSH_QUEUE_MAX: 50_000,
+  PUSH_QUEUE_MAX_MB: 128,
   APK_VERSION: null,
   ESCALATION_WINDOW_MS: 60_000,
   VOICE_LOST_SPEAKER_MS: 120_000,
@@ -316,6 +325,9 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   PUSH_SERVICE_HOSTS: hostList,
   VAPID_SUBJECT: vapidSubject,
   PUSH_ALLOW_LOOPBACK: bool,
+  PUSH_WORKERS: int(1, 32),
+  PUSH_QUEUE_MAX: int(100, 10_000_000),
+  PUSH_QUEUE_MAX_MB: int(1, 16_384),
   APK_VERSION: apkVersion,
   ESCALATION_WINDOW_MS: int(1000, 3600_000),
   VOICE_LOST_SPEAKER_MS: int(1000, 3600_000),

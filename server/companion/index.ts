@@ -29,7 +29,8 @@ import { createServerPush, type ServerPush } from './serverPush';
 import { createSubscriptionStore } from './subscriptions';
 import { TIME_REQUESTS_PER_MINUTE, timeRoute } from './time';
 import { defaultPackagePath, packageRoute, versionRoute } from './version';
-import { createPushSender } from './webPush';
+import { createPushPool } from './pushPool';
+import { createPushSender, type PushSender } from './webPush';
 
 export { buildPayload, MAX_PAYLOAD_BYTES, type PushPayload } from './webPush';
 export { companionPaths, type CompanionPaths } from './requests';
@@ -53,8 +54,14 @@ export interface CompanionOptions {
   /** Fan-outs and registrations per member per minute, each counted apart. */
   requestsPerMinute: number;
   pushTimeoutMs: number;
+  /** Sends in flight at once, over all fan-outs and workers. */
   pushConcurrency: number;
   replyWaitMs: number;
+  /** Worker threads that encrypt and send (default: the PUSH_WORKERS setting). */
+  pushWorkers?: number;
+  /** Pushes and bytes waiting at most (default: PUSH_QUEUE_MAX and PUSH_QUEUE_MAX_MB). */
+  pushQueueMax?: number;
+  pushQueueMaxBytes?: number;
 }
 
 export const DEFAULT_COMPANION_OPTIONS: Omit<CompanionOptions, 'allowLoopbackPush'> = {
@@ -71,6 +78,7 @@ export interface CompanionContext {
   engine: StoreEngine;
   auth: Pick<AuthService, 'verify' | 'deleteAccount'>;
   now?: () => number;
+  /** Sends from this thread through it, without workers (tests of the sending itself). */
   fetchImpl?: typeof fetch;
   options?: Partial<CompanionOptions>;
 }
@@ -94,12 +102,18 @@ export function companionRoutes(ctx: CompanionContext): Companion {
   const paths = companionPaths(ctx.settings.client);
   const store = createSubscriptionStore(ctx.db, now);
   const limiter = createRateLimiter(options.requestsPerMinute, 60_000, now);
-  const sender = createPushSender({
-    vapid: { subject: server.VAPID_SUBJECT, ...ctx.secrets.vapid },
-    fetchImpl: ctx.fetchImpl,
-    timeoutMs: options.pushTimeoutMs,
-    concurrency: options.pushConcurrency,
-  });
+  const vapid = { subject: server.VAPID_SUBJECT, ...ctx.secrets.vapid };
+  const workers = options.pushWorkers ?? server.PUSH_WORKERS;
+  const sender: PushSender = ctx.fetchImpl
+    ? createPushSender({ vapid, fetchImpl: ctx.fetchImpl, timeoutMs: options.pushTimeoutMs, concurrency: options.pushConcurrency })
+    : createPushPool({
+        vapid,
+        timeoutMs: options.pushTimeoutMs,
+        workers,
+        perWorker: Math.max(1, Math.ceil(options.pushConcurrency / workers)),
+        maxQueued: options.pushQueueMax ?? server.PUSH_QUEUE_MAX,
+        maxQueuedBytes: options.pushQueueMaxBytes ?? server.PUSH_QUEUE_MAX_MB * 1e6,
+      });
 
   const routes: Route[] = [
     deleteUserRoute({ path: paths.deleteUser, auth: ctx.auth, engine: ctx.engine, store, limiter }),
