@@ -47,7 +47,8 @@ function panel(): HTMLElement {
         renderReporterPanel();
       },
     });
-    document.body.appendChild(node);
+    // With the banners, in their one place above the header: it never lies over the emergency card.
+    (byId('banner-stack') ?? document.body).appendChild(node);
   }
   return node;
 }

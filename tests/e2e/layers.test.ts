@@ -19,9 +19,9 @@ beforeAll(async () => {
 });
 
 /** Every banner the main screen can show, by the element that shows it. */
-const BANNERS = ['push-notification-preview', 'sos-active-banner', 'sos-pending-banner', 'agora-alert', 'update-banner', 'push-banner'] as const;
+const BANNERS = ['push-notification-preview', 'sos-active-banner', 'sos-pending-banner', 'incident-reporter-panel', 'agora-alert', 'update-banner', 'push-banner'] as const;
 
-/** Shows exactly the banners in `on` (the push banner is made as the app makes it), and a toast when asked. */
+/** Shows exactly the banners in `on` (the push banner and the reporter's panel are made where the app makes them), and a toast when asked. */
 async function showBanners(on: readonly string[], toast: boolean): Promise<void> {
   await m.page.evaluate(
     ({ all, on, toast }) => {
@@ -31,6 +31,14 @@ async function showBanners(on: readonly string[], toast: boolean): Promise<void>
         b.className = 'layer-push';
         b.innerHTML = '<span class="wl-push-icon"></span><div class="wl-push-body"><p class="wl-push-text">Aktifkan notifikasi agar SOS dan pesan tetap masuk saat aplikasi ditutup.</p><button type="button" class="wl-push-action">Aktifkan</button></div><button type="button" class="wl-push-close">×</button>';
         (document.getElementById('banner-stack') ?? document.body).append(b);
+      }
+      if (!document.getElementById('incident-reporter-panel')) {
+        const p = document.createElement('section');
+        p.id = 'incident-reporter-panel';
+        p.className = 'wl-incident-panel';
+        p.dataset.state = 'coming';
+        p.innerHTML = '<div class="wl-incident-panel-head">2 warga OTW ke lokasi Anda</div><div>Budi, Cici</div><button type="button" class="wl-incident-safe-btn">Aman</button>';
+        (document.getElementById('banner-stack') ?? document.body).append(p);
       }
       for (const id of all) {
         const el = document.getElementById(id)!;
