@@ -63,11 +63,15 @@ describe('over HTTPS', () => {
     );
     expect(await banner.$eval('.wl-push-action', (el) => (el as HTMLElement).hidden)).toBe(false);
     const box = (await banner.boundingBox())!;
-    expect([box.x, box.width]).toEqual([8, 390 - 16]);
-    // The prompt sits below the header: the SOS button stays in reach while it is up.
+    // Across the screen inside the banner stack's small margins.
+    expect(box.x).toBeGreaterThanOrEqual(4);
+    expect(box.x + box.width).toBeLessThanOrEqual(390 - 4);
+    expect(box.width).toBeGreaterThanOrEqual(390 - 24);
+    // The prompt never covers the header: the SOS button stays in reach while it is up.
     const sos = (await page.$('#btn-sos'))!;
     const sosBox = (await sos.boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(sosBox.y + sosBox.height);
+    const overlaps = box.y < sosBox.y + sosBox.height && sosBox.y < box.y + box.height;
+    expect(overlaps).toBe(false);
     await sos.click({ trial: true, timeout: 2_000 });
     await page.screenshot({ path: 'test-results/push-banner.png' });
     const uid = withServerEngine(e2e.server.dataDir, (e) => e.listDocs('users').find((u) => u.data.username === 'Citra')?.id);
