@@ -57,6 +57,18 @@ export function emergencyMessageText(category: string, reporter: string, fix: So
   return [`🚨 DARURAT (${category}) oleh ${reporter}.`, `📍 Lokasi: ${locationText(fix, mapViewUrl)}${accuracy}`, 'Segera merapat!'].join('\n');
 }
 
+/**
+ * The SMS an SOS goes out as while the server cannot be reached: one short
+ * line a plain phone can read (no emoji, so it stays in the SMS alphabet),
+ * with the coordinates written out beside the map link.
+ */
+export function emergencySmsText(category: string, reporter: string, fix: SosFix | null, mapViewUrl: string): string {
+  const where = fix
+    ? `Lokasi: ${fix.lat},${fix.lng}${fix.acc > 0 ? ` (akurasi ${fix.acc} m)` : ''} ${mapViewLink(mapViewUrl, fix.lat, fix.lng)}`
+    : NO_LOCATION_TEXT;
+  return `DARURAT SOS (${category}) oleh ${reporter}. ${where} Segera merapat! (Welaroka)`;
+}
+
 export function sosAlertRecord(f: SosFacts): SosAlertRecord {
   const { fix } = f;
   return {

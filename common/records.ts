@@ -154,8 +154,9 @@ export type SosAlertRecord = RecordOf<typeof SOS_ALERT_SCHEMA>;
  * fields; afterwards it only grows. `log` maps a member's uid to that
  * member's entries, oldest first, each `IncidentEntry`; a member only appends
  * to their own list. `chatId` (the emergency message) and `allClear` are each
- * written once. `receivedAt` and `escalatedAt` are the server's own, and so
- * are `raisedBy` and `raisedReason`, present only when the server raised the SOS.
+ * written once, and so is `fallback` (`IncidentFallback`) by the reporter.
+ * `receivedAt` and `escalatedAt` are the server's own, and so are `raisedBy`
+ * and `raisedReason`, present only when the server raised the SOS.
  */
 export const INCIDENT_SCHEMA = {
   senderUid: required('string'),
@@ -169,6 +170,7 @@ export const INCIDENT_SCHEMA = {
   log: required('map'),
   chatId: optional('nonEmptyString'),
   allClear: optional('map'),
+  fallback: optional('map'),
   receivedAt: optional('number'),
   escalatedAt: optional('number'),
   /** Only on an SOS the server raised for a member who could not: "server", and why (`server/incidents/raise.ts`). */
@@ -192,6 +194,16 @@ export interface IncidentEntry {
   kind: IncidentEntryKind;
   at: number;
   name: string;
+}
+
+/** How the reporter's phone offered the phone network for an SOS the server had not taken: by SMS, a call, or an SMS the Android host sent itself. */
+export const FALLBACK_KINDS = ['sms', 'call', 'hostSms'] as const;
+export type FallbackKind = (typeof FALLBACK_KINDS)[number];
+
+/** `fallback`: when the phone first offered SMS and call (ms, by the server's clock as the phone knew it) and which of them the member used. */
+export interface IncidentFallback {
+  offeredAt: number;
+  taken: FallbackKind[];
 }
 
 /** `allClear`: who declared the situation safe, under which name, and when (ms). */

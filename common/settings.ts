@@ -50,6 +50,8 @@ export interface ClientSettings {
   SIREN_CLIP_URL: string;
   NOTIFY_ICON_URL: string;
   SHARE_URL: string;
+  /** The RW's emergency numbers an SOS the server has not taken can go to by SMS (all) or a call (the first); empty: none offered. */
+  EMERGENCY_NUMBERS: string[];
   /** How often each signed-in page announces itself in `presence`, ms. */
   PRESENCE_INTERVAL_MS: number;
   /** Check-in intervals a patroller may choose, ms, and the one offered first. */
@@ -63,6 +65,20 @@ export interface ClientSettings {
 
 /** Announcement periods a group may choose: at least two announcements always fit the 300000 ms online window. */
 export const PRESENCE_INTERVAL_RANGE = { min: 15000, max: 120000 } as const;
+
+/** An emergency number as a phone dials it: digits, a leading "+" for an international one. */
+export const EMERGENCY_NUMBER_PATTERN = /^\+?[0-9]{3,15}$/;
+export const EMERGENCY_NUMBERS_MAX = 5;
+
+/** A list of up to `EMERGENCY_NUMBERS_MAX` different emergency numbers (empty allowed). */
+export function validEmergencyNumbers(v: unknown): v is string[] {
+  return (
+    Array.isArray(v) &&
+    v.length <= EMERGENCY_NUMBERS_MAX &&
+    new Set(v).size === v.length &&
+    v.every((n) => typeof n === 'string' && EMERGENCY_NUMBER_PATTERN.test(n))
+  );
+}
 
 /** Marks a web-push key that was never configured; browser push is then skipped. */
 export const VAPID_KEY_UNSET = 'VAPID_KEY_DISINI';
@@ -99,6 +115,7 @@ export function defaultClientSettings(): ClientSettings {
     SIREN_CLIP_URL: '/sounds/siren.mp3',
     NOTIFY_ICON_URL: '/icons/icon-192.png',
     SHARE_URL: 'https://api.whatsapp.com/send',
+    EMERGENCY_NUMBERS: [],
     PRESENCE_INTERVAL_MS: 45000,
     PATROL_INTERVALS_MS: [10 * 60_000, 15 * 60_000, 30 * 60_000, 60 * 60_000],
     PATROL_INTERVAL_DEFAULT_MS: 15 * 60_000,

@@ -8,6 +8,8 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import {
   defaultClientSettings as pageDefaults,
+  EMERGENCY_NUMBERS_MAX,
+  validEmergencyNumbers,
   PRESENCE_INTERVAL_RANGE,
   VAPID_KEY_UNSET,
   type ClientSettings as PageSettings,
@@ -297,6 +299,8 @@ const CLIENT_CHECKS: Record<keyof ClientSettings, Check> = {
   SIREN_CLIP_URL: address,
   NOTIFY_ICON_URL: address,
   SHARE_URL: address,
+  EMERGENCY_NUMBERS: (v) =>
+    validEmergencyNumbers(v) ? null : `must be a list of at most ${EMERGENCY_NUMBERS_MAX} different phone numbers, digits only with an optional leading "+" (like "+6281234567890" or "112")`,
   PRESENCE_INTERVAL_MS: int(PRESENCE_INTERVAL_RANGE.min, PRESENCE_INTERVAL_RANGE.max),
   PATROL_INTERVALS_MS: (v) => (validIntervals(v) ? null : 'must be a list of 1 to 8 different whole numbers of ms from 5000 to 14400000'),
   PATROL_INTERVAL_DEFAULT_MS: int(5000, 4 * 3600_000),

@@ -1,7 +1,8 @@
 // The access rules of `incidents/{alert id}`: the reporter opens the record
 // of their own alert with the alert's fields; afterwards members only append
-// to their own timeline, the reporter links the emergency message once, and
-// the reporter or an administrator declares the all-clear once. Nothing
+// to their own timeline, the reporter links the emergency message once and
+// records once that the phone offered SMS and call while the server could not
+// be reached, and the reporter or an administrator declares the all-clear once. Nothing
 // already written changes, and nobody deletes an incident. The other
 // collections' rules are in `rules.ts`; `deploy/firestore.rules` says the same.
 
@@ -12,6 +13,7 @@ import {
   INCIDENT_ENTRY_KINDS,
   INCIDENT_SCHEMA,
   CONTROL_CHARACTERS,
+  FALLBACK_KINDS,
   INCIDENT_MARK_RESERVE_BYTES,
   MAX_INCIDENT_ENTRIES,
   MAX_INCIDENT_NAME,
@@ -74,6 +76,21 @@ function leavesRoomForMarks(after: JsonMap): boolean {
   return encoder.encode(JSON.stringify(after)).length <= MAX_DOC_BYTES - INCIDENT_MARK_RESERVE_BYTES;
 }
 
+/** The reporter's fallback mark: offered no earlier than the alert's time could be moved back, not ahead of the server's clock; each way used once. */
+function isFallback(v: Json | undefined, timestamp: Json | undefined, now: number): boolean {
+  if (!exactKeys(v, ['offeredAt', 'taken'])) return false;
+  const { offeredAt, taken } = v;
+  return (
+    typeof offeredAt === 'number' &&
+    typeof timestamp === 'number' &&
+    offeredAt >= timestamp - TIMELINE_BEHIND_MS &&
+    offeredAt <= now + CLOCK_AHEAD_MS &&
+    Array.isArray(taken) &&
+    new Set(taken).size === taken.length &&
+    taken.every((k) => (FALLBACK_KINDS as readonly Json[]).includes(k))
+  );
+}
+
 export function canUpdateIncident(uid: string, admin: boolean, before: JsonMap, after: JsonMap, now: number): boolean {
   const changed = changedKeys(before, after);
   if (changed.length !== 1) return false;
@@ -82,6 +99,8 @@ export function canUpdateIncident(uid: string, admin: boolean, before: JsonMap, 
       return appendsOwnEntry(uid, before, after, now);
     case 'chatId':
       return before.senderUid === uid && !has(before, 'chatId') && typeof after.chatId === 'string' && after.chatId !== '' && after.chatId.length <= RECORD_LIMITS.uid;
+    case 'fallback':
+      return before.senderUid === uid && !has(before, 'fallback') && isFallback(after.fallback, before.timestamp, now);
     case 'allClear': {
       const ac = after.allClear;
       return (

@@ -17,6 +17,8 @@ export interface HostBridge {
   startSiren?: (title: string, text: string) => unknown;
   stopSiren?: () => unknown;
   isSirenRunning?: () => unknown;
+  /** Sends one SMS itself to comma-separated numbers; true once handed to the phone's SMS service. */
+  sendSms?: (numbers: string, text: string) => unknown;
 }
 
 export type BridgeMethod = Exclude<keyof HostBridge, 'postMessage'>;

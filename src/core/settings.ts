@@ -5,6 +5,7 @@
 import {
   defaultClientSettings,
   PRESENCE_INTERVAL_RANGE,
+  validEmergencyNumbers,
   type ClientSettings,
   type FirebaseConfig,
   type VoiceAccount,
@@ -112,6 +113,7 @@ export function parseSettings(raw: unknown, origin: string): Settings {
   if (Number.isInteger(period) && (period as number) >= PRESENCE_INTERVAL_RANGE.min && (period as number) <= PRESENCE_INTERVAL_RANGE.max) {
     out.PRESENCE_INTERVAL_MS = period as number;
   }
+  if (validEmergencyNumbers(src.EMERGENCY_NUMBERS)) out.EMERGENCY_NUMBERS = [...src.EMERGENCY_NUMBERS];
   const wholeIn = (v: unknown, min: number, max: number): v is number => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
   if (validIntervals(src.PATROL_INTERVALS_MS)) out.PATROL_INTERVALS_MS = [...src.PATROL_INTERVALS_MS];
   if (out.PATROL_INTERVALS_MS.includes(src.PATROL_INTERVAL_DEFAULT_MS as number)) out.PATROL_INTERVAL_DEFAULT_MS = src.PATROL_INTERVAL_DEFAULT_MS as number;

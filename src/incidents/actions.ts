@@ -11,6 +11,7 @@ import {
   MAX_INCIDENT_ENTRIES,
   MAX_INCIDENT_NAME,
   type IncidentEntry,
+  type IncidentFallback,
   type IncidentEntryKind,
   type SosAlertRecord,
 } from '../../common/records';
@@ -54,6 +55,15 @@ export function recordIncident(alertId: string, alert: SosAlertRecord, again = f
 /** `linkEmergencyMessage` for the SOS flow: started, not awaited, a failure logged. */
 export function linkIncidentMessage(alertId: string, chatId: string): void {
   linkEmergencyMessage(alertId, chatId).catch((err: unknown) => console.warn('Pesan darurat gagal ditautkan ke insiden:', err));
+}
+
+/** Records on the incident that the phone offered SMS and call before the server had the SOS, and which were used; a failure is logged. */
+export function markIncidentFallback(alertId: string, fallback: IncidentFallback): void {
+  const store = db();
+  const mark: IncidentFallback = { offeredAt: fallback.offeredAt, taken: [...fallback.taken] };
+  store
+    .updateDoc(store.doc(COL_INCIDENTS, alertId), { fallback: mark })
+    .catch((err: unknown) => console.warn('Cadangan SMS/telepon gagal dicatat di insiden:', err));
 }
 
 /** The name this member's entries carry: as on the OTW answers. */

@@ -1,9 +1,10 @@
 // The SOS controls bound once when the page has loaded: the sheet and its hold
 // button, the location status line and launch prompt, the SOS banner and the
-// siren's tap overlay.
+// siren's tap overlay, and the SMS and call offered for an SOS not yet stored.
 
 import { byId } from '../core/dom';
 import { noteSirenStopped } from '../incidents/actions';
+import { bindFallbackBar } from './fallback';
 import { bindLocationControls } from './location';
 import { bindSosHoldButton } from './sheet';
 import { unlockAndPlaySiren } from './siren';
@@ -12,6 +13,7 @@ import { dismissPushBanner, stopSosSiren } from './sosMode';
 export function bindSosScreen(): void {
   bindSosHoldButton();
   bindLocationControls();
+  bindFallbackBar();
   // A member's own press is a moment of the incident's timeline; the time limit and an all-clear are not.
   byId('push-close-btn')?.addEventListener('click', () => {
     void noteSirenStopped();

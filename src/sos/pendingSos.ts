@@ -8,6 +8,7 @@ import { isPlainObject } from '../../common/docmodel/values';
 import { validDocId } from '../../common/docmodel/paths';
 import { forgetKept, keepOnPhone, readKept } from '../core/keptOnPhone';
 import type { SosAlertRecord } from '../core/records';
+import { FALLBACK_KINDS, type IncidentFallback } from '../../common/records';
 
 export const PENDING_SOS_KEY = 'welaroka.pendingSos';
 /** Older than this, a left-over SOS is not sent any more (it would sound every siren for a stale alarm); the member is told. */
@@ -22,6 +23,8 @@ export interface PendingSos {
   chat: Record<string, unknown>;
   /** This phone's time when the member completed the hold. */
   savedAt: number;
+  /** Set once the strip offered SMS and call: recorded on the incident once the SOS is stored. */
+  fallback?: IncidentFallback;
 }
 
 export function savePendingSos(pending: PendingSos): void {
@@ -38,7 +41,17 @@ function valid(value: unknown): PendingSos | null {
   if (typeof uid !== 'string' || !validDocId(alertId) || !validDocId(chatId)) return null;
   if (!isPlainObject(alert) || !isPlainObject(chat) || typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return null;
   if (alert.senderUid !== uid || chat.senderUid !== uid || typeof chat.message !== 'string') return null;
-  return { uid, alertId, chatId, alert: alert as unknown as SosAlertRecord, chat, savedAt };
+  const pending: PendingSos = { uid, alertId, chatId, alert: alert as unknown as SosAlertRecord, chat, savedAt };
+  const fallback = readFallback(value.fallback);
+  if (fallback) pending.fallback = fallback;
+  return pending;
+}
+
+/** A kept fallback mark, or undefined when there is none or it cannot be read (the SOS itself still goes). */
+function readFallback(v: unknown): IncidentFallback | undefined {
+  if (!isPlainObject(v) || typeof v.offeredAt !== 'number' || !Number.isFinite(v.offeredAt) || !Array.isArray(v.taken)) return undefined;
+  const taken = FALLBACK_KINDS.filter((k) => (v.taken as unknown[]).includes(k));
+  return { offeredAt: v.offeredAt, taken };
 }
 
 /** The SOS this phone kept for `uid`, or null. One kept for another member stays for them; an unreadable one is dropped. */

@@ -2,8 +2,8 @@
 // fix, the alert record and the emergency message. A record the server has
 // not confirmed within a few seconds is announced as not delivered yet; the
 // store sends it exactly once when the connection returns, and a later page
-// sends what this one could not (`pendingSos.ts`). The sheet and its hold
-// button are `sheet.ts`.
+// sends what this one could not (`pendingSos.ts`). Meanwhile the strip offers
+// the phone network (`fallback.ts`). The sheet and its hold button are `sheet.ts`.
 
 import { byId, hide, isShown, show } from '../core/dom';
 import { alertBox, getCurrentTime, showToast } from '../core/feedback';
@@ -19,7 +19,8 @@ import { backoffMs, untilRetry, urgently } from '../core/waits';
 import { generateDocId } from '../../common/docmodel/paths';
 import type { DocData } from '../platform/store';
 import { clearPendingSos, PENDING_SOS_MAX_AGE_MS, readPendingSos, savePendingSos, type PendingSos } from './pendingSos';
-import { linkIncidentMessage, recordIncident } from '../incidents/actions';
+import { linkIncidentMessage, markIncidentFallback, recordIncident } from '../incidents/actions';
+import { offerFallback, withdrawFallback } from './fallback';
 import { getBestLocation } from './location';
 import { showSosBanner } from './sosMode';
 import { sosHooks, sosState } from './state';
@@ -42,11 +43,12 @@ export function reporterLabel(): string {
   return buildReporterLabel(state.currentUsername, state.joinedSlotIndex !== null ? state.userProfile : null);
 }
 
-/** The strip over the main screen while the alert is not known to be stored: why, and that it is still being tried. */
-function showPendingNotice(text = SOS_PENDING_TEXT): void {
+/** The strip over the main screen while the alert is not known to be stored: why, that it is still being tried, and SMS and call. */
+function showPendingNotice(pending: PendingSos, text = SOS_PENDING_TEXT): void {
   const strip = byId('sos-pending-banner');
   if (strip) strip.textContent = `⏳ ${text}`;
   show('sos-pending-banner');
+  offerFallback(pending);
   showToast(text);
 }
 
@@ -54,6 +56,7 @@ function clearPendingNotice(): void {
   if (sosState.pendingNoticeTimer !== null) clearTimeout(sosState.pendingNoticeTimer);
   sosState.pendingNoticeTimer = null;
   hide('sos-pending-banner');
+  withdrawFallback();
 }
 
 /** Said while the server refuses the alert for a reason a later try may not meet. */
@@ -78,7 +81,7 @@ async function storeAlert(pending: PendingSos, again: boolean): Promise<void> {
     if (sosState.pendingNoticeTimer !== null) clearTimeout(sosState.pendingNoticeTimer);
     sosState.pendingNoticeTimer = setTimeout(() => {
       sosState.pendingNoticeTimer = null;
-      showPendingNotice();
+      showPendingNotice(pending);
     }, SOS_PENDING_NOTICE_MS);
     try {
       // Sent again after a refusal, a write the server did take meanwhile counts as stored. A confirmation
@@ -100,7 +103,7 @@ async function storeAlert(pending: PendingSos, again: boolean): Promise<void> {
         continue;
       }
       if (Date.now() - pending.savedAt > PENDING_SOS_MAX_AGE_MS) throw new SosStale();
-      showPendingNotice(sosRefusedText(err));
+      showPendingNotice(pending, sosRefusedText(err));
       await untilRetry(backoffMs(tries, SOS_RETRY_FIRST_MS, SOS_RETRY_MAX_MS));
     }
   }
@@ -143,6 +146,7 @@ async function deliverSos(pending: PendingSos, again: boolean): Promise<boolean>
   }
   // The incident's record is written beside the alarm, never in its way: its failure is only logged.
   recordIncident(alertId, alert, again);
+  if (pending.fallback) markIncidentFallback(alertId, pending.fallback);
   const sent = await sosHooks.sendEmergencyChat({ id: pending.chatId, record: chat, again }, (chatId) => linkIncidentMessage(alertId, chatId));
   // The alarm is out either way; a refused message would be refused again by every later page.
   clearPendingSos();

@@ -42,6 +42,8 @@ function initialSosState() {
     /** A send whose alert record the store has not confirmed yet. */
     sendInFlight: false,
     pendingNoticeTimer: null as Timer | null,
+    /** The SOS whose strip offers SMS and call now (`fallback.ts`); null while none is offered. */
+    fallbackFor: null as import('./pendingSos').PendingSos | null,
 
     // Receiving and SOS mode.
     processedSosIds: [] as string[],

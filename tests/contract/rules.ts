@@ -50,7 +50,7 @@ const sos = (uid: string, extra: JsonMap = {}): JsonMap => ({
   ...extra,
 });
 
-// Incidents: s2 (Budi's, Ani on the way), s3 (Ani's, linked, safe and escalated), s4 (Ani's list full),
+// Incidents: s2 (Budi's, Ani on the way), s3 (Ani's, linked, sent by SMS too, safe and escalated), s4 (Ani's list full),
 // s5 (the most members' lists, Ani's one of them, her list one short of full).
 const entry = (kind: string, at: number, name: string): JsonMap => ({ kind, at, name });
 const incidentOf = (alert: JsonMap, extra: JsonMap = {}): JsonMap => {
@@ -71,7 +71,7 @@ const INCIDENT_SEED: Array<[string, string, JsonMap]> = [
   ['sos_alerts', 's3', alertS3],
   ['sos_alerts', 's4', alertS4],
   ['incidents', 's2', incidentOf(alertS2, { log: { ani: [aniOtw] }, receivedAt: 7 })],
-  ['incidents', 's3', incidentOf(alertS3, { chatId: 'e1', allClear: { uid: 'ani', name: 'Ani', at: 30 }, receivedAt: 8, escalatedAt: 60 })],
+  ['incidents', 's3', incidentOf(alertS3, { chatId: 'e1', fallback: { offeredAt: 9, taken: ['sms'] }, allClear: { uid: 'ani', name: 'Ani', at: 30 }, receivedAt: 8, escalatedAt: 60 })],
   ['incidents', 's4', incidentOf(alertS4, { log: { ani: fullList } })],
   ['sos_alerts', 's5', alertS5],
   ['incidents', 's5', incidentOf(alertS5, { log: crowdedLog })],
@@ -439,6 +439,19 @@ const incidents: Case[] = [
   ['budi', 'link the emergency message (reporter)', upd('incidents', 's2', { chatId: 'e1' }), OK, (doc) => expect(doc('incidents', 's2')?.chatId).toBe('e1')],
   ...each('link the emergency message', () => upd('incidents', 's2', { chatId: 'e1' }), { ani: NO, root: NO, out: NO }),
   ['ani', 'link another message over the first', upd('incidents', 's3', { chatId: 'n1' }), NO],
+  ['budi', 'record that SMS and call were offered and both used (reporter)', upd('incidents', 's2', { fallback: { offeredAt: NOW, taken: ['sms', 'call'] } }), OK, (doc) => expect(doc('incidents', 's2')?.fallback).toEqual({ offeredAt: NOW, taken: ['sms', 'call'] })],
+  ['budi', 'record that SMS and call were offered, neither used', upd('incidents', 's2', { fallback: { offeredAt: NOW - MINUTE, taken: [] } }), OK],
+  ['budi', 'record an SMS the Android host sent', upd('incidents', 's2', { fallback: { offeredAt: NOW, taken: ['hostSms'] } }), OK],
+  ...each('record the fallback of another member’s SOS', () => upd('incidents', 's2', { fallback: { offeredAt: NOW, taken: ['sms'] } }), { ani: NO, root: NO, out: NO }),
+  ['budi', 'record a way used twice', upd('incidents', 's2', { fallback: { offeredAt: NOW, taken: ['sms', 'sms'] } }), NO],
+  ['budi', 'record a way that is not offered', upd('incidents', 's2', { fallback: { offeredAt: NOW, taken: ['email'] } }), NO],
+  ['budi', 'record the fallback offered ten minutes ahead', upd('incidents', 's2', { fallback: { offeredAt: NOW + 10 * MINUTE, taken: [] } }), NO],
+  ['budi', 'record the fallback offered long before the alarm', upd('incidents', 's2', { fallback: { offeredAt: -30 * MINUTE, taken: [] } }), NO],
+  ['budi', 'record the fallback without its time', upd('incidents', 's2', { fallback: { taken: ['sms'] } }), NO],
+  ['budi', 'record the fallback with another field', upd('incidents', 's2', { fallback: { offeredAt: NOW, taken: [], note: 'x' } }), NO],
+  ['budi', 'record the fallback and link the message at once', upd('incidents', 's2', { fallback: { offeredAt: NOW, taken: [] }, chatId: 'e1' }), NO],
+  ['ani', 'record the fallback a second time', upd('incidents', 's3', { fallback: { offeredAt: NOW, taken: ['call'] } }), NO],
+  ['ani', 'withdraw the fallback mark', upd('incidents', 's3', {}, ['fallback']), NO],
   ['budi', 'declare one’s own SOS safe', upd('incidents', 's2', { allClear: { uid: 'budi', name: 'Budi', at: NOW } }), OK, (doc) => expect(doc('incidents', 's2')?.allClear).toEqual({ uid: 'budi', name: 'Budi', at: NOW })],
   ['root', 'declare an SOS safe (administrator)', upd('incidents', 's2', { allClear: { uid: 'root', name: 'Root', at: NOW } }), OK],
   ['ani', 'declare another member’s SOS safe', upd('incidents', 's2', { allClear: { uid: 'ani', name: 'Ani', at: NOW } }), NO],

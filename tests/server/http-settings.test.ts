@@ -129,9 +129,21 @@ describe('overrides', () => {
     [{}, { client: { PRESENCE_INTERVAL_MS: 300000 } }, 'client.PRESENCE_INTERVAL_MS'],
     [{ PRESENCE_SNAPSHOT_MS: '-1' }, undefined, 'PRESENCE_SNAPSHOT_MS'],
     [{}, { server: { TLS_CERT_FILE: 7 } }, 'server.TLS_CERT_FILE'],
+    [{ EMERGENCY_NUMBERS: '0812-3456-7890' }, undefined, 'EMERGENCY_NUMBERS'],
+    [{}, { client: { EMERGENCY_NUMBERS: ['112', '112'] } }, 'client.EMERGENCY_NUMBERS'],
+    [{}, { client: { EMERGENCY_NUMBERS: ['112;body=x'] } }, 'client.EMERGENCY_NUMBERS'],
+    [{}, { client: { EMERGENCY_NUMBERS: '112' } }, 'client.EMERGENCY_NUMBERS'],
+    [{}, { client: { EMERGENCY_NUMBERS: ['1', '22', '333', '4444', '55555', '666666'].map((n) => `81${n}`) } }, 'client.EMERGENCY_NUMBERS'],
   ])('refuses %j / %j naming %s', (vars, file, key) => {
     if (file) writeFileSync(join(dir, 'settings.json'), JSON.stringify(file));
     expect(errorOf(() => loadConfiguration(env(vars)))).toContain(key);
+  });
+
+  it('offers no emergency numbers unless given, and takes them as a list or comma-separated', () => {
+    expect(loadConfiguration(env()).settings.client.EMERGENCY_NUMBERS).toEqual([]);
+    expect(loadConfiguration(env({ EMERGENCY_NUMBERS: '+6281234567890, 112' })).settings.client.EMERGENCY_NUMBERS).toEqual(['+6281234567890', '112']);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ client: { EMERGENCY_NUMBERS: ['081298765432'] } }));
+    expect(loadConfiguration(env()).settings.client.EMERGENCY_NUMBERS).toEqual(['081298765432']);
   });
 
   it('accepts the "not configured" web-push key', () => {

@@ -62,6 +62,16 @@ describe('deployment settings', () => {
     expect(parseSettings({ PRESENCE_INTERVAL_MS: given }, ORIGIN).PRESENCE_INTERVAL_MS).toBe(period);
   });
 
+  it.each<[unknown, string[]]>([
+    [['+6281234567890', '112'], ['+6281234567890', '112']],
+    [[], []],
+    [['112', 'tel:113'], []],
+    ['112', []],
+    [undefined, []],
+  ])('the emergency numbers %j give %j', (given, numbers) => {
+    expect(parseSettings({ EMERGENCY_NUMBERS: given }, ORIGIN).EMERGENCY_NUMBERS).toEqual(numbers);
+  });
+
   it('takes the backend, voice backend and texts it is given', () => {
     const s = parseSettings({ backend: 'firebase', voiceBackend: 'agora', VAPID_KEY: ' abc ', ACCOUNT_EMAIL_DOMAIN: 'rw07.example' }, ORIGIN);
     expect(s.backend).toBe('firebase');

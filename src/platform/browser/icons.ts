@@ -21,7 +21,9 @@ import {
   Mic,
   MicOff,
   Navigation,
+  Phone,
   PhoneOff,
+  MessageSquare,
   Plus,
   Radio,
   RadioTower,
@@ -48,6 +50,8 @@ import type { Icons } from '../icons';
 export const ICONS: Readonly<Record<string, IconNode>> = {
   'alert-circle': CircleAlert,
   'bell-off': BellOff,
+  'message-square': MessageSquare,
+  phone: Phone,
   'bell-ring': BellRing,
   'chevron-down': ChevronDown,
   clock: Clock,
