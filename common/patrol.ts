@@ -51,6 +51,7 @@ function readWatch(v: unknown): PatrolWatch | null {
   if (num(w.missedAt) !== null) out.missedAt = w.missedAt as number;
   if (typeof w.sosId === 'string' && w.sosId !== '') out.sosId = w.sosId;
   if (typeof w.endedBy === 'string') out.endedBy = w.endedBy;
+  if (typeof w.claimBy === 'string') out.claimBy = w.claimBy;
   return out;
 }
 

@@ -270,6 +270,8 @@ export interface PatrolWatch {
   sosId?: string;
   /** The server ended the shift (the member was blocked or deleted). */
   endedBy?: string;
+  /** Which companion claimed the miss, where several may run (hosted). */
+  claimBy?: string;
 }
 
 /**

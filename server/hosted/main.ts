@@ -16,6 +16,7 @@ import { SettingsError } from '../settings';
 import { hostedCompanionRoutes } from './app';
 import { startBlockingSync } from './blocking';
 import { probeFirestore, startHostedIncidentService } from './incidents';
+import { startHostedPatrolService } from './patrol';
 import { loadHostedSecrets, loadHostedSettings, resolveHostedDataDir } from './settings';
 
 /** How long the first read may take before the companion gives up starting. */
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
   // Escalation of unanswered SOS: the timer the phones cannot hold.
   const health = createHealthBoard();
   const incidents = startHostedIncidentService({ db, messaging, windowMs: settings.ESCALATION_WINDOW_MS, health });
+  // The patrol's dead-man timer, raising its SOS through the same operation.
+  const patrol = startHostedPatrolService({ db, raiseSos: (req) => incidents.raiseSos(req), graceMs: settings.PATROL_GRACE_MS, health });
   // A blocked member's sign-in account is disabled, and enabled again on unblocking.
   const blocking = startBlockingSync({ db, auth: getAuth(app), health });
   http.registerRoutes([healthRoute(health)]);
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
   });
   const stop = (signal: string) => {
     console.log(`Layanan pendamping berhenti (${signal}).`);
+    patrol.close();
     incidents.close();
     blocking.close();
     setTimeout(() => process.exit(0), 3000).unref();

@@ -31,6 +31,8 @@ export interface HostedSettings {
   APK_VERSION: { versionCode: number; versionName?: string; apkUrl?: string } | null;
   /** An SOS with nobody on the way this long after the companion received it is escalated. */
   ESCALATION_WINDOW_MS: number;
+  /** How long after a missed patrol deadline the SOS is raised; the same as the app's PATROL_GRACE_MS. */
+  PATROL_GRACE_MS: number;
 }
 
 export interface HostedSecrets {
@@ -54,6 +56,7 @@ export const DEFAULT_HOSTED_SETTINGS: HostedSettings = {
   ],
   APK_VERSION: null,
   ESCALATION_WINDOW_MS: 60_000,
+  PATROL_GRACE_MS: 120_000,
 };
 
 type Check = (v: unknown) => string | null;
@@ -81,6 +84,7 @@ const CHECKS: Record<keyof HostedSettings, Check> = {
   },
   APK_VERSION: (v) => (v === null || (typeof v === 'object' && !Array.isArray(v)) ? null : 'must be null or an object'),
   ESCALATION_WINDOW_MS: (v) => (Number.isInteger(v) && (v as number) >= 1000 && (v as number) <= 3_600_000 ? null : 'must be a whole number from 1000 to 3600000'),
+  PATROL_GRACE_MS: (v) => (Number.isInteger(v) && (v as number) >= 1000 && (v as number) <= 3_600_000 ? null : 'must be a whole number from 1000 to 3600000'),
 };
 
 function fromEnv(raw: string, example: unknown, name: string): unknown {

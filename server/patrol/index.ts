@@ -7,9 +7,9 @@ import { COL_PATROL_CHECKINS, COL_PATROLS, type PatrolWatch } from '../../common
 import type { Clock } from '../incidents/escalation';
 import type { RaisedSos, RaiseSosRequest } from '../incidents/raise';
 import type { StoreEngine } from '../types';
-import { createPatrolWatch, type PatrolAccess, type PatrolWatchService } from './watch';
+import { createPatrolWatch, mergeWatch, type PatrolAccess, type PatrolWatchService } from './watch';
 
-export { createPatrolWatch, PATROL_LATE_LIMIT_MS, type PatrolAccess, type PatrolWatchService } from './watch';
+export { createPatrolWatch, mergeWatch, PATROL_LATE_LIMIT_MS, type PatrolAccess, type PatrolWatchService } from './watch';
 
 /** `watch.endedBy` of a shift the server ended. */
 export const ENDED_BY_SERVER = 'server';
@@ -38,7 +38,8 @@ export function enginePatrolAccess(engine: StoreEngine): PatrolAccess {
     setWatch(uid, start, watch) {
       const doc = shiftOf(uid, start);
       if (!doc) return false;
-      engine.setDoc(COL_PATROLS, uid, { ...doc, watch: watch as unknown as JsonMap });
+      const merged = mergeWatch(doc.watch, watch);
+      if (merged) engine.setDoc(COL_PATROLS, uid, { ...doc, watch: merged as unknown as JsonMap });
       return true;
     },
     endShift(uid, start, at) {

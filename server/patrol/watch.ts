@@ -36,6 +36,14 @@ export interface PatrolAccess {
   endShift(uid: string, start: number, at: number): Promise<void> | void;
   /** Marks check-in `id` with the SOS raised for it. */
   markCheckIn(id: string, sosId: string): Promise<void> | void;
+  /**
+   * Where several servers may keep the same watch (hosted companions): takes
+   * the miss of check-in `seq` of the shift begun at `start` for this server,
+   * true when it is this server's to raise (also when it took it before). The
+   * SOS is then raised after the claim, and a claim whose SOS never followed
+   * (its server died in between) is raised by the next server to start.
+   */
+  claimMiss?(uid: string, start: number, seq: number, at: number): Promise<boolean>;
 }
 
 export interface PatrolWatchOptions {
@@ -58,6 +66,24 @@ export interface PatrolWatchService {
   /** Resolves when the work started so far has finished. */
   idle(): Promise<void>;
   stop(): void;
+}
+
+/**
+ * What `setWatch` stores over `stored` when asked for `next`: a mark of the
+ * same check-in only ever gains (the time of receipt stays the first one,
+ * a miss and its SOS are never dropped), so a late retry or a second server
+ * cannot undo what is stored; null when there is nothing to write.
+ */
+export function mergeWatch(stored: unknown, next: PatrolWatch): PatrolWatch | null {
+  const was = stored && typeof stored === 'object' ? (stored as Partial<PatrolWatch>) : null;
+  if (!was || was.start !== next.start || was.seq !== next.seq || typeof was.at !== 'number') return next;
+  const merged: PatrolWatch = { ...next, ...was } as PatrolWatch;
+  if (was.missedAt === undefined && next.missedAt !== undefined) merged.missedAt = next.missedAt;
+  if (was.sosId === undefined && next.sosId !== undefined) merged.sosId = next.sosId;
+  if (was.endedBy === undefined && next.endedBy !== undefined) merged.endedBy = next.endedBy;
+  if (was.claimBy === undefined && next.claimBy !== undefined) merged.claimBy = next.claimBy;
+  const same = (['at', 'missedAt', 'sosId', 'endedBy', 'claimBy'] as const).every((k) => merged[k] === was[k]);
+  return same ? null : merged;
 }
 
 interface Armed {
@@ -129,6 +155,14 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
 
   function considerShift(uid: string, data: JsonMap | null, live: boolean): void {
     const s = readShift(data);
+    if (s && !live && o.access.claimMiss && s.active && shiftMissed(s) && !s.watch!.sosId) {
+      // Claimed by a server that stopped before its SOS went out: raised now, unless it is history.
+      const key = `${uid}:${s.startedAt}`;
+      if (clock.now() - s.watch!.missedAt! <= PATROL_LATE_LIMIT_MS && !raisedUnmarked.has(key)) {
+        raisedUnmarked.add(key);
+        raiseClaimed(uid, s, s.watch!.missedAt!, key, true);
+      }
+    }
     if (!s || !s.active || shiftMissed(s)) {
       disarm(uid);
       return;
@@ -176,11 +210,38 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
     }
     raisedUnmarked.add(key);
     const at = clock.now();
+    if (o.access.claimMiss) {
+      raiseClaimed(uid, s, at, key);
+      return;
+    }
     retried(`SOS for ${uid}'s missed check-in`, async () => {
       try {
         const raised = await o.raise({ uid, category: PATROL_MISSED_CATEGORY, location: s.fix, reason: PATROL_MISSED_REASON });
         const watch: PatrolWatch = { ...(s.watch ?? { start: s.startedAt, seq: s.checkIns, at }), missedAt: at, sosId: raised.alertId };
         // The SOS is out; only its mark is retried from here on, never the SOS itself.
+        retried(`patrol ${uid}'s miss mark`, async () => {
+          await o.access.setWatch(uid, s.startedAt, watch);
+          raisedUnmarked.delete(key);
+        });
+      } catch (e) {
+        if (!memberGone(e)) throw e;
+        raisedUnmarked.delete(key);
+        endForServer(uid, s.startedAt);
+      }
+    });
+  }
+
+  /** The miss is claimed first (retried until the store answers), then raised, then its SOS noted. */
+  function raiseClaimed(uid: string, s: ShiftView, at: number, key: string, claimed = false): void {
+    retried(`SOS for ${uid}'s missed check-in`, async () => {
+      if (!claimed && !(await o.access.claimMiss!(uid, s.startedAt, s.checkIns, at))) {
+        raisedUnmarked.delete(key);
+        return;
+      }
+      claimed = true;
+      try {
+        const raised = await o.raise({ uid, category: PATROL_MISSED_CATEGORY, location: s.fix, reason: PATROL_MISSED_REASON });
+        const watch: PatrolWatch = { ...(s.watch ?? { start: s.startedAt, seq: s.checkIns, at }), missedAt: at, sosId: raised.alertId };
         retried(`patrol ${uid}'s miss mark`, async () => {
           await o.access.setWatch(uid, s.startedAt, watch);
           raisedUnmarked.delete(key);

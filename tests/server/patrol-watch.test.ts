@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/docmodel/values';
 import { PATROL_DURESS_CATEGORY, PATROL_DURESS_REASON, PATROL_MISSED_CATEGORY, PATROL_MISSED_REASON } from '../../common/patrol';
 import { startIncidentService, type IncidentService } from '../../server/incidents';
-import { PATROL_LATE_LIMIT_MS, startPatrolService, type PatrolService } from '../../server/patrol';
+import { mergeWatch, PATROL_LATE_LIMIT_MS, startPatrolService, type PatrolService } from '../../server/patrol';
 import type { ServerPush } from '../../server/companion';
 import { makeEngine, tempDir, type InProcessClient, type TestEngine } from './helpers/engine';
 
@@ -327,5 +327,22 @@ describe('duress', () => {
     patrol = startPatrolService({ engine: t!.engine, raiseSos: (req) => incidents!.raiseSos(req), graceMs: GRACE, clock });
     await at(21_000);
     expect(raised().map((r) => r.category)).toEqual([PATROL_DURESS_CATEGORY]);
+  });
+});
+
+describe('the server’s marks only ever gain', () => {
+  const stamp = { start: T0, seq: 2, at: T0 + 5 };
+  const missed = { ...stamp, missedAt: T0 + 90, sosId: 's1' };
+  const cases: Array<[string, unknown, Parameters<typeof mergeWatch>[1], ReturnType<typeof mergeWatch>]> = [
+    ['a first stamp is written', undefined, stamp, stamp],
+    ['a stamp of a newer check-in replaces the old marks', missed, { start: T0, seq: 3, at: T0 + 200 }, { start: T0, seq: 3, at: T0 + 200 }],
+    ['a new shift’s stamp replaces the last shift’s marks', missed, { start: T0 + 1, seq: 2, at: T0 + 300 }, { start: T0 + 1, seq: 2, at: T0 + 300 }],
+    ['a second stamp of the same check-in changes nothing', stamp, { ...stamp, at: T0 + 9 }, null],
+    ['a late stamp never drops the miss', missed, stamp, null],
+    ['the miss mark is added to the stamp', stamp, missed, missed],
+    ['the SOS id is added to a claimed miss', { ...stamp, missedAt: T0 + 90, claimBy: 'a' }, missed, { ...missed, claimBy: 'a' }],
+  ];
+  it.each(cases)('%s', (_what, stored, next, expected) => {
+    expect(mergeWatch(stored, next)).toEqual(expected);
   });
 });
