@@ -4,7 +4,7 @@
 // then the settings that point the welaroka server and the hosted companion at
 // them. Both stop on Ctrl-C; their data is gone with them.
 
-import { startEmulators } from '../tests/server/helpers/emulators';
+import { emulatorFirebaseConfig, startEmulators } from '../tests/server/helpers/emulators';
 
 const projectId = process.argv[2] ?? 'demo-welaroka';
 /** 32 hex digits, the shape of an Agora App ID or certificate, for accounts that are never reached. */
@@ -14,14 +14,7 @@ async function main(): Promise<void> {
   console.log('Starting the Cloud Firestore and Auth emulators…');
   const emulators = await startEmulators(projectId);
   await emulators.loadRules();
-  const firebaseConfig = {
-    apiKey: 'demo-key',
-    authDomain: `${projectId}.firebaseapp.com`,
-    projectId,
-    storageBucket: `${projectId}.appspot.com`,
-    messagingSenderId: '1',
-    appId: '1:1:web:1',
-  };
+  const firebaseConfig = emulatorFirebaseConfig(projectId);
   const q = (v: unknown) => `'${JSON.stringify(v)}'`;
   console.log(`
 Firestore emulator: ${emulators.firestoreHost} (rules: deploy/firestore.rules)

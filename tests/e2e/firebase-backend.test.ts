@@ -5,7 +5,7 @@
 // raises an SOS, which the rules accept.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulators, type Emulators } from '../server/helpers/emulators';
+import { emulatorFirebaseConfig, startEmulators, type Emulators } from '../server/helpers/emulators';
 import { registerThroughSignIn } from './helpers/browser';
 import { holdSosButton, reopenClosed, type Member } from './helpers/member';
 import { useE2e } from './helpers/fixture';
@@ -26,14 +26,7 @@ const e2e = useE2e({
     const projectId = emulators.projectId;
     return {
       BACKEND: 'firebase',
-      FIREBASE_CONFIG: JSON.stringify({
-        apiKey: 'demo-key',
-        authDomain: `${projectId}.firebaseapp.com`,
-        projectId,
-        storageBucket: `${projectId}.appspot.com`,
-        messagingSenderId: '1',
-        appId: '1:1:web:1',
-      }),
+      FIREBASE_CONFIG: JSON.stringify(emulatorFirebaseConfig(projectId)),
       FIREBASE_EMULATORS: JSON.stringify({ firestore: emulators.firestoreHost, auth: emulators.authUrl }),
       // No Cloud Messaging here: browser push stays off.
       VAPID_KEY: 'VAPID_KEY_DISINI',

@@ -35,6 +35,18 @@ export interface Emulators {
   stop(): Promise<void>;
 }
 
+/** The web app's Firebase configuration for a project on the emulators (they check none of it but the project). */
+export function emulatorFirebaseConfig(projectId: string) {
+  return {
+    apiKey: 'demo-key',
+    authDomain: `${projectId}.firebaseapp.com`,
+    projectId,
+    storageBucket: `${projectId}.appspot.com`,
+    messagingSenderId: '1',
+    appId: '1:1:web:1',
+  };
+}
+
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const s = createServer();
