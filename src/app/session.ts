@@ -19,7 +19,7 @@ import { settleWithin } from '../core/waits';
 import { prefetchAdminSheet } from '../voice/bindings';
 import { serverNow } from '../platform/clock';
 import { foldLookAlikes } from '../../common/accountRules';
-import { BLOCKED_TEXT, DELETED_TEXT, onAccessEnded } from '../core/access';
+import { BLOCKED_TEXT, DELETED_TEXT, noteAccessEnded, onAccessEnded } from '../core/access';
 
 /** Upper bound on each wait of the sign-out, so a dead network cannot keep a member signed in. */
 export const LOGOUT_STEP_TIMEOUT_MS = 5000;
@@ -260,13 +260,17 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
     const ended = auth().endedBy;
     // A kept sign-in the server ended because the member was blocked: they hear why, as at sign-in.
     if (ended === 'auth/user-disabled') {
-      alertBox(BLOCKED_TEXT);
+      // Once per page: a refused listener may have told the member already.
+      if (noteAccessEnded('blocked')) alertBox(BLOCKED_TEXT);
       platform().device.reload();
       return;
     }
     // Ended by the server under a member who was using the page (their account deleted, or the sign-in
     // expired): a word, rather than a sign-in form appearing unexplained.
-    if (wasIn && ended) alertBox(`${errorText({ code: ended })}`);
+    if (wasIn && ended) {
+      const deleted = db().endedBecause?.() === 'deleted';
+      if (!deleted || noteAccessEnded('deleted')) alertBox(deleted ? DELETED_TEXT : errorText({ code: ended }));
+    }
     showAuthScreen();
     return;
   }

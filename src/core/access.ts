@@ -65,6 +65,16 @@ export function accessEnded(standing: 'blocked' | 'deleted'): void {
   }
 }
 
+/**
+ * Notes that the access ended, told some other way (the sign-in service ended
+ * the sign-in); false when the page knew already, so the member is told once.
+ */
+export function noteAccessEnded(standing: 'blocked' | 'deleted'): boolean {
+  if (access.ended) return false;
+  access.ended = standing;
+  return true;
+}
+
 /** True once the page knows the member's access ended. */
 export function accessHasEnded(): boolean {
   return access.ended !== null;

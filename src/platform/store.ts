@@ -164,4 +164,11 @@ export interface Store {
    * Optional: an adapter that reconnects by itself leaves it out.
    */
   retryNow?(): void;
+
+  /**
+   * Why the server last ended this member's sign-in under the page ("blocked",
+   * "signed-out", "deleted"), or null. Optional: an adapter whose server does
+   * not say leaves it out.
+   */
+  endedBecause?(): string | null;
 }

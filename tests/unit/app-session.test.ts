@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doLogin, doLogout, doRegister, handleAuthState, NO_RECORD_TEXT, signInEmail } from '../../src/app/session';
+import { DELETED_TEXT } from '../../src/core/access';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import type { AuthUser } from '../../src/platform/auth';
@@ -268,6 +269,21 @@ describe('sign-in state handler', () => {
     expect(p.device.reloads).toBe(1);
     expect(shown('app-shell')).toBe(false);
     expect(state.currentUsername).toBe('');
+  });
+
+  it('a member deleted while the page is open is told so once, when the server ends the sign-in', async () => {
+    const user = await makeMember('Dewi', 'rahasia1');
+    p.auth.onAuthStateChanged((u) => void handleAuthState(u));
+    await handleAuthState(user);
+    expect(shown('app-shell')).toBe(true);
+    p.backend.accounts.deleteAccount(user.uid);
+    // The store's session is ended with the reason; the sign-in cannot be renewed.
+    await p.auth.currentUser?.getIdToken(true).catch(() => undefined);
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.device.alerts).toEqual([DELETED_TEXT]);
   });
 
   it('signs out a member whose record is missing, and says the account is gone', async () => {

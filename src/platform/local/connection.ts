@@ -65,6 +65,8 @@ export class Connection {
   private helloSentAt = 0;
   private lastFrameAt = 0;
   private nextReqId = 1;
+  /** Why the server last ended the member's sign-in, as its bye said. */
+  byeReason: string | null = null;
   private readonly inflight = new Map<number, { resolve(r: JsonMap): void; reject(e: StoreError): void }>();
   private readonly waiters = new Set<{ resolve(): void; reject(e: StoreError): void }>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -286,6 +288,7 @@ export class Connection {
         return;
       }
       case 'bye':
+        if (frame.reason !== undefined) this.byeReason = frame.reason;
         if (frame.code === 'unauthenticated') this.forceRefresh = true;
         this.lost();
         return;

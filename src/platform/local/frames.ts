@@ -63,7 +63,12 @@ export function parseServerFrame(raw: unknown): ServerFrame | null {
       return { t: 'listen-error', lid: raw.lid, code: raw.code, message: isText(raw.message) ? raw.message : raw.code };
     case 'bye':
       if (!isText(raw.code)) return null;
-      return { t: 'bye', code: raw.code, message: isText(raw.message) ? raw.message : raw.code };
+      return {
+        t: 'bye',
+        code: raw.code,
+        message: isText(raw.message) ? raw.message : raw.code,
+        ...(raw.reason === 'blocked' || raw.reason === 'signed-out' || raw.reason === 'deleted' ? { reason: raw.reason } : {}),
+      };
     default:
       return null;
   }

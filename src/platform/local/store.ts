@@ -324,6 +324,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     retryNow() {
       conn.retryNow();
     },
+    endedBecause: () => conn.byeReason,
     onConnectionChange(fn) {
       const sub = (connected: boolean): void => fn(connected);
       linkSubs.add(sub);
