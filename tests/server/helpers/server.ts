@@ -19,6 +19,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Extra environment for the server (settings overrides). */
   env?: Record<string, string>;
+  /** Listen on this port rather than one the system picks (to start again where phones already point). */
+  port?: number;
   /** How long to wait for the ready line; default 30 s. */
   timeoutMs?: number;
 }
@@ -69,7 +71,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       // No tile server outside this machine is ever asked; tests of the tile cache name a stand-in of their own.
       TILE_UPSTREAM_URL: '',
       ...opts.env,
-      PORT: '0',
+      PORT: String(opts.port ?? 0),
       LISTEN_HOST: '127.0.0.1',
       DATA_DIR: dataDir,
     },
