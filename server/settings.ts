@@ -69,6 +69,8 @@ export interface ServerSettings {
   /** Pushes waiting to be sent, and the megabytes they may hold; beyond either, chat pushes are not sent (SOS pushes always are). */
   PUSH_QUEUE_MAX: number;
   PUSH_QUEUE_MAX_MB: number;
+  /** Push fan-outs one member may ask for in a minute, and registrations apart from them. */
+  PUSH_REQUESTS_PER_MINUTE: number;
   /** The version document served when DATA_DIR/version.json does not exist: {versionCode, versionName?, apkUrl?}. */
   APK_VERSION: { versionCode: number; versionName?: string; apkUrl?: string } | null;
   /** An SOS with nobody on the way this long after the server received it is escalated. */
@@ -154,6 +156,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   // A chat to 4000 members is 4000 pushes; this holds a few seconds of chat at the pace two workers send.
   PUSH_QUEUE_MAX: 50_000,
   PUSH_QUEUE_MAX_MB: 128,
+  PUSH_REQUESTS_PER_MINUTE: 30,
   APK_VERSION: null,
   ESCALATION_WINDOW_MS: 60_000,
   VOICE_LOST_SPEAKER_MS: 120_000,
@@ -332,6 +335,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   PUSH_WORKERS: int(1, 32),
   PUSH_QUEUE_MAX: int(100, 10_000_000),
   PUSH_QUEUE_MAX_MB: int(1, 16_384),
+  PUSH_REQUESTS_PER_MINUTE: int(1, 1_000_000_000),
   APK_VERSION: apkVersion,
   ESCALATION_WINDOW_MS: int(1000, 3600_000),
   VOICE_LOST_SPEAKER_MS: int(1000, 3600_000),

@@ -96,6 +96,7 @@ export function companionRoutes(ctx: CompanionContext): Companion {
   const server = ctx.settings.server as Settings['server'] & CompanionServerSettings;
   const options: CompanionOptions = {
     ...DEFAULT_COMPANION_OPTIONS,
+    requestsPerMinute: server.PUSH_REQUESTS_PER_MINUTE ?? DEFAULT_COMPANION_OPTIONS.requestsPerMinute,
     allowLoopbackPush: server.PUSH_ALLOW_LOOPBACK === true,
     ...ctx.options,
   };
