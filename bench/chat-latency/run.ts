@@ -2,9 +2,17 @@
 // with N signed-in members, and the redraw time of the feed with M stored
 // messages in Chromium. Prints both figures and their ratio to the goal.
 //
-//   npm run bench:chat-latency -- [--members 200] [--messages 100] [--interval 100] [--stored 1000] [--rounds 200] [--redraw-only]
+// Traffic: one member sends chats through the client's own send path at
+// --interval; by default every member has a real Web Push subscription on a
+// loopback push service, and the same run measures the chats first with a
+// fan-out that encrypts nothing, then with a real push to every other member
+// per chat (--no-push: only the first phase). The members' presence, typing and
+// heartbeats are in bench:store-fanout, not here.
+//
+//   npm run bench:chat-latency -- [--members 200] [--messages 100] [--interval 100] [--stored 1000] [--rounds 200] [--redraw-only] [--latency-only] [--no-push]
 
 import { arg } from '../lib/args';
+import { describeSink } from '../lib/pushSink';
 import { runLatency } from './latency';
 import { runFloor } from './floor';
 import { runRedraw } from './redraw';
@@ -14,17 +22,28 @@ const MESSAGES = Number(arg('messages', '100'));
 const INTERVAL_MS = Number(arg('interval', '100'));
 const STORED = Number(arg('stored', '1000'));
 const ROUNDS = Number(arg('rounds', '200'));
+const PUSHES = !process.argv.includes('--no-push');
 const GOAL_P99_MS = 50;
 const GOAL_REDRAW_MS = 16;
 
 const REDRAW_ONLY = process.argv.includes('--redraw-only');
-const lat = REDRAW_ONLY ? null : await runLatency({ members: MEMBERS, messages: MESSAGES, intervalMs: INTERVAL_MS });
-const missed = lat ? lat.expected - lat.arrivals : 0;
-if (lat) console.log(
-  `send→feed: members=${MEMBERS} listeners=${MEMBERS * 8} messages=${MESSAGES} interval=${INTERVAL_MS}ms setup=${lat.setupS.toFixed(1)}s ` +
-    `p50=${lat.p50.toFixed(1)}ms p99=${lat.p99.toFixed(1)}ms max=${lat.max.toFixed(1)}ms stored(p50)=${lat.storedP50.toFixed(1)}ms ` +
-    `arrivals=${lat.arrivals}/${lat.expected} missed=${missed} p99/goal=${(lat.p99 / GOAL_P99_MS).toFixed(2)}`,
-);
+const lat = REDRAW_ONLY ? null : await runLatency({ members: MEMBERS, messages: MESSAGES, intervalMs: INTERVAL_MS, pushes: PUSHES });
+let missed = 0;
+let latencyMet = true;
+for (const ph of lat?.phases ?? []) {
+  missed += ph.expected - ph.arrivals;
+  if (!(ph.p99 < GOAL_P99_MS)) latencyMet = false;
+  const pushes = PUSHES
+    ? ` pushes: ${ph.pushesByEnd} by the last send, ${ph.pushesAfter} of ${ph.phase === "with pushes" ? ph.expected : 0} after 3 s; ${ph.sink ? describeSink(ph.sink) : ''}`
+    : '';
+  console.log(
+    `send→feed ${ph.phase}: members=${MEMBERS} listeners=${MEMBERS * 8} messages=${MESSAGES} interval=${INTERVAL_MS}ms setup=${lat!.setupS.toFixed(1)}s ` +
+      `p50=${ph.p50.toFixed(1)}ms p99=${ph.p99.toFixed(1)}ms max=${ph.max.toFixed(1)}ms stored(p50)=${ph.storedP50.toFixed(1)}ms ` +
+      `arrivals=${ph.arrivals}/${ph.expected} missed=${ph.expected - ph.arrivals} p99/goal=${(ph.p99 / GOAL_P99_MS).toFixed(2)}\n` +
+      `  server: ${ph.cores.toFixed(2)} cores (main thread ${ph.mainCores.toFixed(2)});${pushes}`,
+  );
+}
+if (process.argv.includes('--latency-only')) process.exit(latencyMet && missed === 0 ? 0 : 1);
 
 const GOAL_FIRST_DRAW_MS = 300;
 let redrawMet = true;
@@ -62,5 +81,5 @@ for (const cpu of [1, 4]) {
   }
 }
 
-const met = missed === 0 && (!lat || lat.p99 < GOAL_P99_MS) && redrawMet;
+const met = missed === 0 && latencyMet && redrawMet;
 console.log(met ? 'chat-latency: every goal met' : 'chat-latency: a goal was missed');

@@ -12,7 +12,9 @@ import { wireFeatureHooks } from '../../src/app/featureHooks';
 import { setPlatform } from '../../src/platform';
 import { createBrowserHttp } from '../../src/platform/browser/http';
 import { fakeDevice, fakeIcons, fakeTone, unavailableVoice, type FakeDevice } from '../../tests/platform/memory';
+import type Database from 'better-sqlite3';
 import { makeAccounts } from './accounts';
+import { PUSH_SERVER_ENV, registerSubscriptions, startPushSink, type PushSink } from './pushSink';
 import type { ArrivalKey } from './memberWorker';
 import { startMember, wallNow, type MemberIdentity, type SimulatedMember } from './members';
 import { startMemberWorkers, type MemberWorkers } from './memberWorkers';
@@ -26,6 +28,8 @@ export interface SenderRigOptions {
   /** What the receiving members time their arrivals by. */
   key: ArrivalKey;
   senderName: string;
+  /** Each member with a real Web Push subscription on a loopback push service. */
+  pushes: boolean;
 }
 
 export interface SenderRig {
@@ -36,14 +40,21 @@ export interface SenderRig {
   workers: MemberWorkers;
   /** Seconds until every member's listeners had their first snapshot. */
   setupS: number;
+  /** The push service the members' subscriptions are on, with `pushes`. */
+  sink: PushSink | null;
+  /** Every member's `users` entry with a push token that matches no subscription: a fan-out to them encrypts and sends nothing. */
+  deadTokens: Array<{ id: string; token: string }>;
 }
 
-/** Accounts and their `users` records, each with a push token, made before the server starts. */
-function makeMembers(dataDir: string, prefix: string, count: number): Promise<MemberIdentity[]> {
+const deadToken = (i: number) => `bench-token-${i}`;
+
+/** Accounts and their `users` records, each with a push token (`tokens[i]`, else one that matches no subscription), made before the server starts. */
+function makeMembers(dataDir: string, prefix: string, count: number, tokens?: (ids: MemberIdentity[], db: Database.Database) => string[]): Promise<MemberIdentity[]> {
   return makeAccounts(dataDir, prefix, count, (db, ids) => {
+    const own = tokens?.(ids, db);
     const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
     for (const [i, m] of ids.entries()) {
-      engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: Date.now(), isBanned: false, fcmToken: `bench-token-${i}` } as never, false);
+      engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: Date.now(), isBanned: false, fcmToken: own?.[i] ?? deadToken(i) } as never, false);
     }
     engine.close();
   });
@@ -52,8 +63,9 @@ function makeMembers(dataDir: string, prefix: string, count: number): Promise<Me
 /** Runs `measure` on a ready rig; the workers stop, the server stops and its data goes whatever happens. */
 export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: SenderRig) => Promise<T>): Promise<T> {
   const dataDir = makeDataDir();
-  const ids = await makeMembers(dataDir, o.prefix, o.members);
-  const server = await startServer({ dataDir });
+  const push = o.pushes ? await startPushSink(o.members) : null;
+  const ids = await makeMembers(dataDir, o.prefix, o.members, push ? (ids, db) => registerSubscriptions(db, ids, push.subs) : undefined);
+  const server = await startServer({ dataDir, env: push ? PUSH_SERVER_ENV : {} });
   let workers: MemberWorkers | undefined;
   try {
     const [senderId, ...receivers] = ids;
@@ -82,7 +94,8 @@ export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: Sende
     await Promise.all([sender.ready, workers.ready]);
     const setupS = (wallNow() - setupStart) / 1000;
 
-    const result = await measure({ server, sender, device, receivers, workers, setupS });
+    const deadTokens = ids.map((m, i) => ({ id: m.uid, token: deadToken(i) }));
+    const result = await measure({ server, sender, device, receivers, workers, setupS, sink: push?.sink ?? null, deadTokens });
     await workers.stop();
     sender.store.close();
     return result;
@@ -90,6 +103,7 @@ export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: Sende
     await workers?.terminate();
     setPlatform(null);
     await server.stop();
+    await push?.sink.stop();
     removeDataDir(dataDir);
   }
 }

@@ -31,7 +31,7 @@ export interface SosRun {
 const SETTLE_MS = 2000;
 
 export function runSosLatency(o: SosLatencyOptions): Promise<{ setupS: number; runs: SosRun[] }> {
-  return withSenderRig({ members: o.members, prefix: 'sos', key: 'sos', senderName: 'Pelapor' }, async ({ device, receivers, workers, setupS }) => {
+  return withSenderRig({ members: o.members, prefix: 'sos', key: 'sos', senderName: 'Pelapor', pushes: false }, async ({ device, receivers, workers, setupS }) => {
     device.permissions.geolocation = 'granted';
     const runs: SosRun[] = [];
     for (const fix of [true, false]) {
