@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createSocketRegistry, DEFAULT_SOCKET_LIMITS, type EndReason, type SocketLimits, type TrackedSocket } from './sockets/registry';
 import { TokenBucket } from './sockets/rate';
 import { isServerHost } from './sockets/hostCheck';
+import { addressKey } from './sockets/addressKey';
 
 export type { EndReason, SocketLimits, TrackedSocket };
 
@@ -172,7 +173,7 @@ export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions):
       ok = false;
     }
     if (!ok) return refuse(socket, '403 Forbidden');
-    const address = addressOf(req);
+    const address = addressKey(addressOf(req));
     const full = registry.refusal(address);
     if (full) {
       // A flood would fill the log: the first few say what happens, then one line per thousand.

@@ -5,6 +5,7 @@
 // from the proxy, which keeps its own limits; the cap is then not applied.
 
 import type { Server, Socket } from 'node:net';
+import { addressKey } from './addressKey';
 
 export interface ConnectionCap {
   /** Open connections of `address` now. */
@@ -18,7 +19,7 @@ export function capConnections(server: Server, perAddress: number): ConnectionCa
   const open = new Map<string, number>();
   let refused = 0;
   const onConnection = (socket: Socket): void => {
-    const address = socket.remoteAddress ?? 'unknown';
+    const address = addressKey(socket.remoteAddress ?? 'unknown');
     const n = open.get(address) ?? 0;
     if (n >= perAddress) {
       refused++;
