@@ -214,8 +214,8 @@ try {
   await registerThroughSignIn(page, 'Pengukur', 'rahasia1');
   await page.waitForSelector('#app-shell:not([hidden])');
   await page.waitForSelector(`#chat-feed [data-chat-id="${newestId}"]`, { timeout: 30_000 });
-  // The one-shot timers of the start (push banner at 6 s) have run.
-  await sleep(8000);
+  // The one-shot work of the start has run: the push banner at 6 s, the synthesizer readied at 10 s.
+  await sleep(12_000);
   printRow(await measureScreen(page, `main (${await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length)} drawn)`));
 
   await page.click('#warga-toggle-btn');
