@@ -48,6 +48,8 @@ interface Idle {
 
 /** Main-thread shares of one core over `seconds` of a page left alone at `rate`× throttling. */
 async function idleShare(cdp: CDPSession, rate: number, seconds: number): Promise<Idle> {
+  // A clean-up of what the screen's opening left behind is not idle cost.
+  await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await sleep(1000);
   const m0 = await readMetrics(cdp);
@@ -78,6 +80,12 @@ async function renderCounts(cdp: CDPSession, seconds: number): Promise<Counts> {
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`));
   const count = (name: string) => onMain.filter((e) => e.name === name && (e.ph === 'X' || e.ph === 'B')).length / seconds;
+  if (process.env.IDLE_BREAKDOWN) {
+    // Where an idle page's main thread goes, by event name (nested events overlap).
+    const sums = new Map<string, number>();
+    for (const e of onMain as Array<(typeof onMain)[number] & { dur?: number }>) if (e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+    console.log('    per s: ' + [...sums].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k}=${(v / seconds).toFixed(2)}ms`).join(' '));
+  }
   return { style: count('UpdateLayoutTree'), layout: count('Layout'), paint: count('Paint') };
 }
 

@@ -126,6 +126,9 @@ export function buildMiniMap(lat: number, lng: number, height: number = MINI_MAP
   marker.className = 'wl-minimap-marker pointer-events-none absolute top-1/2 left-1/2 size-6 -translate-x-1/2 -translate-y-1/2';
   const pulse = document.createElement('span');
   pulse.className = 'wl-marker-ping absolute inset-0 rounded-full bg-red-500/60';
+  // Its few rings done, the pulse is left without an animation at all: a long
+  // feed of cards would otherwise keep the page's animation clock awake.
+  pulse.addEventListener('animationend', () => pulse.classList.remove('wl-marker-ping'), { once: true });
   const dot = document.createElement('span');
   dot.className =
     'absolute top-1/2 left-1/2 size-4 -translate-x-1/2 -translate-y-1/2 rounded-full border-2 border-white bg-red-600 shadow-[0_1px_4px_rgb(0_0_0/0.6)]';
