@@ -21,6 +21,9 @@ export const ALARM_REPEAT_MS = 10_000;
 export const PROMPT_VIBRATION: readonly number[] = [400, 200, 400, 200, 400];
 
 export const CHECKIN_DONE_TEXT = 'Tercatat: Anda aman. Terima kasih.';
+export const CHECKIN_PENDING_TEXT = 'Cek aman belum sampai ke server (sinyal lemah). Terus dicoba otomatis...';
+/** A check-in the server has not confirmed within this long is left to go out by itself. */
+export const CHECKIN_WAIT_MS = 6000;
 export const START_DONE_TEXT = 'Ronda dimulai. Tetap waspada.';
 export const END_CONFIRM = 'Akhiri ronda sekarang?';
 export const END_DONE_TEXT = 'Ronda selesai. Terima kasih sudah berjaga.';
@@ -38,8 +41,8 @@ export function timeLeft(now = serverNow()): number | null {
 
 /** "12 mnt" for minutes, "0:45" in the last minute, "0:00" once due. */
 export function countdownText(ms: number): string {
-  if (ms >= 60_000) return `${Math.ceil(ms / 60_000)} mnt`;
   const s = Math.max(0, Math.ceil(ms / 1000));
+  if (s >= 60) return `${Math.ceil(s / 60)} mnt`;
   return `0:${String(s).padStart(2, '0')}`;
 }
 
@@ -182,12 +185,12 @@ export function chooseInterval(ms: number): void {
   drawIntervals();
 }
 
-async function whilePatrolBusy(work: () => Promise<void>, done: string): Promise<void> {
+/** `work` may answer with another text than `done` (a write still on its way). */
+async function whilePatrolBusy(work: () => Promise<string | void>, done: string): Promise<void> {
   if (patrolState.busy) return;
   patrolState.busy = true;
   try {
-    await work();
-    showToast(done);
+    showToast((await work()) ?? done);
   } catch (err) {
     console.warn('Ronda gagal disimpan:', err);
     alertBox(PATROL_FAILED_TEXT);
@@ -204,11 +207,28 @@ export function doStartShift(): Promise<void> {
   }, START_DONE_TEXT);
 }
 
-/** "Saya Aman": the same words and screen whether it was a tap or the duress hold. */
+/**
+ * "Saya Aman": the same words and screen whether it was a tap or the duress
+ * hold. On a weak signal the check-in stays queued and is sent when the link
+ * is back; the patroller hears so rather than waiting on a busy button.
+ */
 export function doCheckIn(duress: boolean): Promise<void> {
   return whilePatrolBusy(async () => {
-    await checkIn(duress);
-    hide('patrol-prompt');
+    const write = checkIn(duress);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), CHECKIN_WAIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([write.then(() => 'stored' as const), waited]);
+      hide('patrol-prompt');
+      if (outcome === 'late') {
+        write.catch((err: unknown) => console.warn('Cek ronda gagal disimpan:', err));
+        return CHECKIN_PENDING_TEXT;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }, CHECKIN_DONE_TEXT);
 }
 

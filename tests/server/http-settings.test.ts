@@ -134,6 +134,12 @@ describe('overrides', () => {
     [{}, { client: { EMERGENCY_NUMBERS: ['112;body=x'] } }, 'client.EMERGENCY_NUMBERS'],
     [{}, { client: { EMERGENCY_NUMBERS: '112' } }, 'client.EMERGENCY_NUMBERS'],
     [{}, { client: { EMERGENCY_NUMBERS: ['1', '22', '333', '4444', '55555', '666666'].map((n) => `81${n}`) } }, 'client.EMERGENCY_NUMBERS'],
+    [{ PATROL_INTERVALS_MS: '[4000]' }, undefined, 'PATROL_INTERVALS_MS'],
+    [{ PATROL_INTERVALS_MS: '[600000,600000]' }, undefined, 'PATROL_INTERVALS_MS'],
+    [{}, { client: { PATROL_INTERVALS_MS: [] } }, 'client.PATROL_INTERVALS_MS'],
+    [{ PATROL_INTERVAL_DEFAULT_MS: '700000' }, undefined, 'PATROL_INTERVAL_DEFAULT_MS'],
+    [{ PATROL_GRACE_MS: '0' }, undefined, 'PATROL_GRACE_MS'],
+    [{}, { client: { PATROL_REMIND_MS: -1 } }, 'client.PATROL_REMIND_MS'],
   ])('refuses %j / %j naming %s', (vars, file, key) => {
     if (file) writeFileSync(join(dir, 'settings.json'), JSON.stringify(file));
     expect(errorOf(() => loadConfiguration(env(vars)))).toContain(key);

@@ -72,6 +72,17 @@ describe('deployment settings', () => {
     expect(parseSettings({ EMERGENCY_NUMBERS: given }, ORIGIN).EMERGENCY_NUMBERS).toEqual(numbers);
   });
 
+  it.each<[string, Record<string, unknown>, [number[], number, number, number]]>([
+    ['nothing given: 10, 15, 30 and 60 minutes, 15 offered, 2 minutes of grace', {}, [[600000, 900000, 1800000, 3600000], 900000, 120000, 60000]],
+    ['seconds for a test', { PATROL_INTERVALS_MS: [20000], PATROL_INTERVAL_DEFAULT_MS: 20000, PATROL_GRACE_MS: 5000, PATROL_REMIND_MS: 10000 }, [[20000], 20000, 5000, 10000]],
+    ['a default outside the choices: the first choice', { PATROL_INTERVALS_MS: [20000, 40000], PATROL_INTERVAL_DEFAULT_MS: 900000 }, [[20000, 40000], 20000, 120000, 60000]],
+    ['choices below 5 s, repeated or not a list: the defaults', { PATROL_INTERVALS_MS: [1000] }, [[600000, 900000, 1800000, 3600000], 900000, 120000, 60000]],
+    ['a grace of an hour and more, a negative reminder: the defaults', { PATROL_GRACE_MS: 3600001, PATROL_REMIND_MS: -5 }, [[600000, 900000, 1800000, 3600000], 900000, 120000, 60000]],
+  ])('patrol settings, %s', (_what, given, [intervals, chosen, grace, remind]) => {
+    const s = parseSettings(given, ORIGIN);
+    expect([s.PATROL_INTERVALS_MS, s.PATROL_INTERVAL_DEFAULT_MS, s.PATROL_GRACE_MS, s.PATROL_REMIND_MS]).toEqual([intervals, chosen, grace, remind]);
+  });
+
   it('takes the backend, voice backend and texts it is given', () => {
     const s = parseSettings({ backend: 'firebase', voiceBackend: 'agora', VAPID_KEY: ' abc ', ACCOUNT_EMAIL_DOMAIN: 'rw07.example' }, ORIGIN);
     expect(s.backend).toBe('firebase');
