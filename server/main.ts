@@ -204,6 +204,11 @@ async function main(): Promise<void> {
     members: {
       allowed: (uid) => auth.getUser(uid) !== null && !isBlocked(uid),
       holdsPlace: (uid) => engine.listDocs(COL_ACTIVE_SLOTS).some((d) => d.data.uid === uid && slotNumber(d.id) !== null),
+      announcing: (voiceUid) =>
+        engine
+          .listDocs(COL_ACTIVE_SLOTS)
+          .filter((d) => slotNumber(d.id) !== null && d.data.agoraUid === voiceUid && typeof d.data.uid === 'string')
+          .map((d) => d.data.uid as string),
     },
     // A speaker whose page closed or went silent frees its place for everyone; a drop shorter than the
     // phone's watchdog window, or a page still writing its heartbeat, keeps it.

@@ -36,6 +36,8 @@ export interface VoiceServiceOptions {
   members?: {
     allowed(uid: string): boolean;
     holdsPlace(uid: string): boolean;
+    /** The members whose places announce `voiceUid` as theirs (optional: without it no uid is tied to a member). */
+    announcing?(voiceUid: number): string[];
   };
   /** Memberships one member may hold at once (a phone needs one, two while it switches); the oldest beyond this ends. */
   maxSessionsPerMember?: number;
@@ -163,6 +165,7 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
     sessionOf: (m) => byKey.get(m.key),
     admits: (owner) => !options.members || (owner !== undefined && options.members.allowed(owner)),
     mayHost: (owner) => !options.members || (owner !== undefined && options.members.holdsPlace(owner)),
+    takenByAnother: (uid, owner) => (options.members?.announcing?.(uid) ?? []).some((holder) => holder !== owner),
     claim(session, owner) {
       if (owner === undefined) return;
       const list = (byOwner.get(owner) ?? []).filter((s) => s.member !== null);

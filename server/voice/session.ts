@@ -38,6 +38,8 @@ export interface VoiceSessionHost {
   admits(owner: string | undefined): boolean;
   /** True when the token's member may speak: they hold a place. */
   mayHost(owner: string | undefined): boolean;
+  /** True when another member's place announces `uid`: it is theirs to join with. */
+  takenByAnother(uid: number, owner: string | undefined): boolean;
   /** `session` now holds a membership of `owner`; beyond the allowance per member the oldest ends. */
   claim(session: VoiceSession, owner: string | undefined): void;
 }
@@ -199,6 +201,8 @@ export class VoiceSession {
     const ch = host.rooms.channel(msg.appId, msg.channel, true) as Channel;
     // 0 asks the service to choose, as the hosted service does.
     const uid = msg.uid === null || msg.uid === 0 ? host.rooms.freeUid(ch) : msg.uid;
+    // A uid another member's place announces is that member's: joining with it first would lock them out.
+    if (host.takenByAnother(uid, owner)) return this.refuse(msg.id, 'UID_CONFLICT', `uid ${uid} belongs to another member's place.`);
     const holder = ch.members.get(uid);
     if (holder) {
       // A member's own uid from an earlier connection is theirs to take back; anyone else's is not.

@@ -132,6 +132,15 @@ describe('who may speak, and as whom', () => {
     await expect.poll(() => first.closed).toBe(true);
   });
 
+  it('the uid a member’s place announces cannot be pre-claimed by another member before the speaker joins', async () => {
+    const speaker = members[4]!;
+    await takePlace(speaker, 9, 6601);
+    const thief = await voiceClient();
+    expect(await join(thief, await voiceToken(members[2]!), { uid: 6601 })).toMatchObject({ ok: false, code: 'UID_CONFLICT' });
+    const own = await voiceClient();
+    expect(await join(own, await voiceToken(speaker), { uid: 6601, role: 'host' })).toMatchObject({ ok: true });
+  });
+
   it('a token minted before its member was deleted admits nobody, and the member’s open connection is closed', async () => {
     const victim = (await makeAccountsLive('hapus'))!;
     const token = await voiceToken(victim);
