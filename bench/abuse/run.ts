@@ -3,14 +3,17 @@
 // undisturbed, then while the three heaviest attacks run at once for a
 // bounded time: whole-collection queries over the largest chats the rules
 // allow, a sign-up flood, and join churn with held joins in the voice room;
-// then one phase for each connection-level attack (`sockets.ts`). Prints the
+// then one phase for each connection-level attack (`sockets.ts`) and for each
+// attack on the alarms (`alarms.ts`: an SOS flood, incident filling, chat
+// spam, each with a real SOS timed to every alert-following phone). Prints the
 // honest chat p99, the voice loss and the server's peak memory of every phase.
 //
 //   npx tsx bench/abuse/run.ts [--seconds 10] [--members 50]
 
 import { generateDocId } from '../../common/docmodel/paths';
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
-import { RawMember, commit, fillChats, queryFlood, residentMiB, signUpFlood, sleep, watchMemory } from '../../tests/server/helpers/attacks';
+import { LARGEST_MESSAGE, RawMember, chatRecord, commit, queryFlood, residentMiB, signUpFlood, sleep, watchMemory } from '../../tests/server/helpers/attacks';
+import { createStoreEngine } from '../../server/docstore';
 import { makeAccounts } from '../lib/accounts';
 import { arg } from '../lib/args';
 import { startMember, wallNow, type MemberIdentity } from '../lib/members';
@@ -18,6 +21,7 @@ import { startMemberWorkers } from '../lib/memberWorkers';
 import { percentile } from '../lib/percentile';
 import { SimVoiceClient } from '../voice/simClient';
 import { socketAttacks, type Attack } from './sockets';
+import { alarmAttacks } from './alarms';
 
 const SECONDS = Number(arg('seconds', '10'));
 const MEMBERS = Number(arg('members', '50'));
@@ -43,7 +47,19 @@ interface Phase {
 async function main(): Promise<void> {
   const dataDir = makeDataDir();
   const honest = await makeAccounts(dataDir, 'warga', MEMBERS);
-  const attackers = await makeAccounts(dataDir, 'jahat', 7);
+  // The chat already holds the largest messages the rules allow, as a long evening's would (stored
+  // before the start: one member could not write them that fast past the chat limit).
+  const attackers = await makeAccounts(dataDir, 'jahat', 7, (db, ids) => {
+    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+    for (let i = 0; i < 1600; i += 400) {
+      engine.setDocs(
+        Array.from({ length: 400 }, (_, k) => ({ collection: 'chats', id: `isi${i + k}`, data: { ...chatRecord(ids[0]!.uid, LARGEST_MESSAGE, Date.now()), receivedAt: Date.now() - 60_000 } })),
+      );
+    }
+    engine.close();
+  });
+  const reporters = await makeAccounts(dataDir, 'pelapor', 3);
+  const SOS_PHONES = 20;
   const server = await startServer({
     dataDir,
     env: {
@@ -56,23 +72,26 @@ async function main(): Promise<void> {
       // the stranger of the idle-socket phase, from its own address, meets the real caps of sockets not signed in.
       CONNECTIONS_MAX_PER_ADDRESS: '400',
       SOCKETS_MAX_UNSIGNED_PER_ADDRESS: '20',
+      // The default burst, with a rate above this bench's one honest sender's five messages a second.
+      MEMBER_CHAT_BURST: '30',
+      MEMBER_CHATS_PER_SECOND: '6',
     },
   });
   const voices: SimVoiceClient[] = [];
   let workers: ReturnType<typeof startMemberWorkers> | undefined;
+  let sosPhones: ReturnType<typeof startMemberWorkers> | undefined;
   try {
     const appId = ((await (await fetch(`${server.url}/config.json`)).json()) as { AGORA_ACCOUNTS: Array<{ appId: string }> }).AGORA_ACCOUNTS[0]!.appId;
     const voiceToken = async (m: MemberIdentity) =>
       ((await (await fetch(`${server.url}/voice/token/0`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken: m.token, channel: CH }) })).json()) as { token: string }).token;
 
-    // The chat already holds the largest messages the rules allow, as a long evening's would.
-    const filler = await RawMember.open(server.wsUrl, attackers[0]!.token);
-    await fillChats(filler, attackers[0]!.uid, 1600);
 
     const [sender, ...receivers] = honest;
     const senderMember = startMember(server.wsUrl, sender!, () => {});
     workers = startMemberWorkers(server.wsUrl, receivers, 25, 'id');
-    await Promise.all([senderMember.ready, workers.ready]);
+    // Phones that time a real SOS with the app's own alert judgement.
+    sosPhones = startMemberWorkers(server.wsUrl, receivers.slice(0, SOS_PHONES), 10, 'sos');
+    await Promise.all([senderMember.ready, workers.ready, sosPhones.ready]);
 
     // Two members with a place talk; each hears the other.
     const talkers = honest.slice(1, 3);
@@ -143,13 +162,15 @@ async function main(): Promise<void> {
       ...socketAttacks({ server, attackers: attackers.slice(4), seconds: SECONDS }).map(([name, a]): [string, Attack, number] => [name, a, 1]),
       // Four accounts and a stranger's sign-ups at once.
       ['heavy requests', heavyRequests, 4],
+      ...alarmAttacks({ server, attackers, reporters, sosPhones: sosPhones!, phoneCount: SOS_PHONES, seconds: SECONDS }),
     ];
     let allMet = true;
     for (const [name, attack, attackerCount] of attacks) {
       const p = await phase(attack);
       // What the attackers may add to whatever the server held when the phase began (or at the calm phase's peak).
       const memoryBound = Math.max(p.startMiB, calm.peakMiB) + MEMORY_PER_ATTACKER_MIB * attackerCount;
-      const met = p.p99 < GOAL_P99_MS && p.lossPct < GOAL_LOSS_PCT && p.missed === 0 && p.peakMiB < memoryBound;
+      // A phase's own goals (a real SOS on every phone in time) say "not met" in its summary.
+      const met = p.p99 < GOAL_P99_MS && p.lossPct < GOAL_LOSS_PCT && p.missed === 0 && p.peakMiB < memoryBound && !p.extra.includes('not met');
       allMet &&= met;
       console.log(line(name, p));
       console.log(`  ${p.extra}`);
@@ -161,9 +182,11 @@ async function main(): Promise<void> {
     console.log(`abuse: every goal ${allMet ? 'met' : 'NOT met'}`);
     senderMember.store.close();
     await workers.stop();
+    await sosPhones.stop();
   } finally {
     await Promise.all(voices.map((v) => v.close()));
     await workers?.terminate();
+    await sosPhones?.terminate();
     await server.stop();
     removeDataDir(dataDir);
   }

@@ -202,7 +202,7 @@ export class VoiceSession {
     // 0 asks the service to choose, as the hosted service does.
     const uid = msg.uid === null || msg.uid === 0 ? host.rooms.freeUid(ch) : msg.uid;
     // A uid another member's place announces is that member's: joining with it first would lock them out.
-    if (host.takenByAnother(uid, owner)) return this.refuse(msg.id, 'UID_CONFLICT', `uid ${uid} belongs to another member's place.`);
+    if (uid === msg.uid && host.takenByAnother(uid, owner)) return this.refuse(msg.id, 'UID_CONFLICT', `uid ${uid} belongs to another member's place.`);
     const holder = ch.members.get(uid);
     if (holder) {
       // A member's own uid from an earlier connection is theirs to take back; anyone else's is not.
