@@ -111,13 +111,13 @@ describe('slow HTTP requests', () => {
 });
 
 describe('one heavy member', () => {
-  const cursorListen = (lid: number, after: number) => ({
+  const cursorListen = (lid: number, after: number, limit = 1000) => ({
     op: 'listen',
     lid,
-    target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1000, startAfter: { id: 'zzz', value: after } } },
+    target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit, startAfter: { id: 'zzz', value: after } } },
   });
 
-  it('500 cursor listeners over 1000 of the largest chats, from 5 sockets: a few are let in, memory stays bounded, an honest phone chats on', async () => {
+  it('cursor listeners over 1000 of the largest chats from 5 sockets for 3 s (500 at least, some with ever new limits): a few are let in, memory stays bounded, an honest phone chats on', async () => {
     const filler = await RawMember.open(srv.wsUrl, members[3]!.token, HONEST_B);
     await fillChats(filler, members[3]!.uid, 1000);
     const sender = await RawMember.open(srv.wsUrl, members[0]!.token, HONEST_A);
@@ -127,10 +127,12 @@ describe('one heavy member', () => {
     const delay = await measureChatDelay(sender, members[0]!.uid, receiver, 100);
     const sockets = await Promise.all(Array.from({ length: 5 }, () => RawMember.open(srv.wsUrl, members[2]!.token)));
     const codes = new Map<string, number>();
+    const until = performance.now() + 3000;
     await Promise.all(
       sockets.map(async (s, i) => {
-        for (let l = 0; l < 100; l++) {
-          const code = await s.code(cursorListen(l + 1, 10_000 + i * 100 + l));
+        // Two of the sockets shrink the limit each time, so that no refusal can be answered without reading.
+        for (let l = 0; l < 100 || performance.now() < until; l++) {
+          const code = await s.code(cursorListen(l + 1, 10_000 + i * 1000 + l, i >= 3 ? 1000 - (l % 900) : 1000));
           codes.set(code, (codes.get(code) ?? 0) + 1);
         }
       }),
@@ -139,10 +141,12 @@ describe('one heavy member', () => {
     const peak = memory.stop();
     console.log(
       `cursor listeners: ${[...codes].map(([k, v]) => `${k} ${v}`).join(', ')}; resident ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB; ` +
-        `honest chat p50 ${delays[Math.floor(delays.length / 2)]!.toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms`,
+        `honest chat p50 ${delays[Math.floor(delays.length / 2)]!.toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms over ${delays.length}`,
     );
+    const asked = [...codes.values()].reduce((a, b) => a + b, 0);
+    expect(asked).toBeGreaterThanOrEqual(500);
     expect(codes.get('ok') ?? 0).toBeLessThanOrEqual(2);
-    expect(codes.get('resource-exhausted') ?? 0).toBeGreaterThanOrEqual(498);
+    expect(codes.get('resource-exhausted') ?? 0).toBe(asked - (codes.get('ok') ?? 0));
     expect(peak - before).toBeLessThan(MEMBER_BOUND_MIB);
     expect(delays.at(-1)!).toBeLessThan(1000);
     for (const m of [filler, sender, receiver, ...sockets]) m.close();
