@@ -1,6 +1,7 @@
 // Web Push delivery: builds the notification payload and sends it to browsers'
 // push services (RFC 8030), encrypted as aes128gcm (RFC 8291) and signed with
-// the server's VAPID key (RFC 8292) by the `web-push` library. The HTTP request
+// the server's VAPID key (RFC 8292) by the `web-push` library, the signature
+// kept for each push service while it is valid. The HTTP request
 // itself goes through `fetch`, so every send has a hard time-out, follows no
 // redirect, and a shared pool bounds how many run at once.
 //
@@ -77,8 +78,32 @@ export interface PushSender {
   close(): void;
 }
 
+/**
+ * A VAPID signature (an ES256 JWT) costs more CPU than the encryption itself,
+ * and push services accept one again for as long as it is valid (at most 24
+ * hours): each push service's is signed for 12 hours and used until an hour
+ * before it lapses.
+ */
+const VAPID_LIFETIME_S = 12 * 3600;
+const VAPID_RENEW_BEFORE_S = 3600;
+/** Push services are a handful of hosts; the bound only keeps a long-lived sender's memory flat. */
+const MAX_VAPID_AUDIENCES = 256;
+
 export function createPushSender(opts: PushSenderOptions): PushSender {
   const fetchImpl = opts.fetchImpl ?? fetch;
+  const vapidHeaders = new Map<string, { authorization: string; expiresS: number }>();
+
+  function vapidAuthorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const nowS = Math.floor(Date.now() / 1000);
+    const kept = vapidHeaders.get(audience);
+    if (kept && kept.expiresS - nowS > VAPID_RENEW_BEFORE_S) return kept.authorization;
+    const expiresS = nowS + VAPID_LIFETIME_S;
+    const { Authorization } = webpush.getVapidHeaders(audience, opts.vapid.subject, opts.vapid.publicKey, opts.vapid.privateKey, 'aes128gcm', expiresS);
+    if (vapidHeaders.size >= MAX_VAPID_AUDIENCES) vapidHeaders.clear();
+    vapidHeaders.set(audience, { authorization: Authorization, expiresS });
+    return Authorization;
+  }
   const shutdown = new AbortController();
   let running = 0;
   // SOS pushes wait in a queue of their own that is always served first: a flood of chat pushes never delays an alarm.
@@ -103,7 +128,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
         payload,
         {
-          vapidDetails: opts.vapid,
+          headers: { Authorization: vapidAuthorization(target.endpoint) },
           TTL: isEmergency ? EMERGENCY_TTL_S : CHAT_TTL_S,
           urgency: isEmergency ? 'high' : 'normal',
           contentEncoding: 'aes128gcm',

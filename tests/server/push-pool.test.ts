@@ -52,6 +52,21 @@ describe('the push worker pool', () => {
     expect(p.stats()).toMatchObject({ queued: 0, inFlight: 0, dropped: 0, restarts: 0 });
   });
 
+  it('signs for each push service once per worker and sends that signature again while it is valid', async () => {
+    const p = pool();
+    const subs = Array.from({ length: 30 }, () => push.subscribe());
+    expect(await Promise.all(subs.map((s, i) => p.send(targetOf(s), chat(i), false)))).toEqual(Array(30).fill('sent'));
+    const received = subs.map((s) => push.pushesTo(s)[0]!);
+    expect(new Set(received.map((r) => r.headers.authorization)).size).toBeLessThanOrEqual(2);
+    const nowS = Date.now() / 1000;
+    for (const r of received) {
+      expect(r.vapid).toMatchObject({ aud: push.origin, sub: vapid.subject });
+      // Valid for 12 hours: within the 24 the push services accept.
+      expect(r.vapid!.exp - nowS).toBeGreaterThan(11.9 * 3600);
+      expect(r.vapid!.exp - nowS).toBeLessThanOrEqual(12 * 3600 + 1);
+    }
+  });
+
   it('reports a gone subscription as gone and a refusing one as failed', async () => {
     const p = pool();
     const [gone, refusing] = [push.subscribe(), push.subscribe()];
