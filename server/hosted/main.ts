@@ -16,6 +16,7 @@ import { SettingsError } from '../settings';
 import { hostedCompanionRoutes } from './app';
 import { startBlockingSync } from './blocking';
 import { probeFirestore, startHostedIncidentService } from './incidents';
+import { stampOlderHostedRecords } from './receipts';
 import { startHostedPatrolService } from './patrol';
 import { loadHostedSecrets, loadHostedSettings, resolveHostedDataDir } from './settings';
 
@@ -65,6 +66,10 @@ async function main(): Promise<void> {
     );
   }
   http.registerRoutes(hostedCompanionRoutes({ settings, secrets, dataDir, auth: getAuth(app), db, messaging }));
+  // Older chats and alerts get their time of receipt once, in the background.
+  stampOlderHostedRecords(db)
+    .then((n) => n > 0 && console.log(`companion: ${n} older chats and alerts given a time of receipt`))
+    .catch((e: unknown) => console.error('companion: giving older records a time of receipt failed:', (e as Error).message));
   // Escalation of unanswered SOS: the timer the phones cannot hold.
   const health = createHealthBoard();
   const incidents = startHostedIncidentService({ db, messaging, windowMs: settings.ESCALATION_WINDOW_MS, health });

@@ -1,0 +1,50 @@
+// Older chats and alerts on the hosted database (the Firestore emulator) are
+// given their own time as time of receipt once, capped at the companion's
+// clock; records that have one keep it, and a later start reads nothing.
+
+import { generateKeyPairSync } from 'node:crypto';
+import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { stampOlderHostedRecords } from '../../server/hosted/receipts';
+import { startEmulators, type Emulators } from './helpers/emulators';
+
+let emulators: Emulators;
+let app: App;
+let db: Firestore;
+
+beforeAll(async () => {
+  emulators = await startEmulators();
+  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+  app = initializeApp({ projectId: emulators.projectId, credential: cert({ projectId: emulators.projectId, clientEmail: `c@${emulators.projectId}.iam.gserviceaccount.com`, privateKey }) }, 'receipts-test');
+  db = getFirestore(app);
+}, 90_000);
+
+afterAll(async () => {
+  if (app) await deleteApp(app);
+  await emulators?.stop();
+});
+
+it('stamps older records with their own time (at most the clock), keeps stamped ones, and is done once', async () => {
+  const now = Date.now();
+  const chats = db.collection('chats');
+  for (let i = 0; i < 450; i++) await chats.doc(`lama${String(i).padStart(3, '0')}`).set({ message: 'x', timestamp: now - 1000 - i });
+  await chats.doc('ahead').set({ message: 'x', timestamp: now + 175_000 });
+  const kept = Timestamp.fromMillis(now - 5);
+  await chats.doc('baru').set({ message: 'x', timestamp: now, receivedAt: kept });
+  await db.collection('sos_alerts').doc('lama').set({ category: 'Kebakaran', timestamp: now - 60_000 });
+
+  expect(await stampOlderHostedRecords(db, now)).toBe(452);
+  const ms = async (c: string, id: string) => ((await db.collection(c).doc(id).get()).get('receivedAt') as Timestamp).toMillis();
+  expect([await ms('chats', 'lama000'), await ms('chats', 'lama449'), await ms('chats', 'ahead'), await ms('chats', 'baru'), await ms('sos_alerts', 'lama')]).toEqual([
+    now - 1000,
+    now - 1449,
+    now,
+    now - 5,
+    now - 60_000,
+  ]);
+  await chats.doc('sesudah').set({ message: 'x', timestamp: now });
+  expect(await stampOlderHostedRecords(db, now)).toBe(0);
+  expect((await chats.doc('sesudah').get()).get('receivedAt')).toBeUndefined();
+}, 120_000);
