@@ -60,22 +60,30 @@ export function backoffMs(tries: number, firstMs: number, maxMs: number): number
 
 /** How often a write the member waits on asks for a session while the link is down. */
 export const URGENT_RETRY_MS = 1000;
+/** For how long it does: beyond it the store's own back-off spares a phone left without a signal for hours. */
+export const URGENT_FOR_MS = 120_000;
 
 /**
- * Resolves as `p` does; until then, while the link is down, the store tries
- * for a session every `URGENT_RETRY_MS` instead of waiting out its back-off,
- * so an SOS or an answer goes out within a second of the link's return. Only
- * writes the member made use it, so a server coming back after an outage is
- * not met by every phone at once.
+ * Resolves as `p` does; until then, while the link is down and the phone
+ * reports a network, the store tries for a session every `URGENT_RETRY_MS`
+ * (for at most `forMs`) instead of waiting out its back-off, so an SOS
+ * or an answer goes out within a second of the link's return. Only writes the
+ * member made use it, so a server coming back after an outage is not met by
+ * every phone at once.
  */
-export function urgently<T>(p: Promise<T>): Promise<T> {
-  let store: ReturnType<typeof platform>['store'] | null = null;
+export function urgently<T>(p: Promise<T>, forMs = URGENT_FOR_MS): Promise<T> {
+  let facilities: ReturnType<typeof platform>;
   try {
-    store = platform().store;
+    facilities = platform();
   } catch {
     return p;
   }
+  const { store, device } = facilities;
   if (!store.retryNow) return p;
-  const timer = setInterval(() => store?.retryNow?.(), URGENT_RETRY_MS);
+  const until = Date.now() + forMs;
+  const timer = setInterval(() => {
+    if (Date.now() > until) clearInterval(timer);
+    else if (device.isOnline()) store.retryNow?.();
+  }, URGENT_RETRY_MS);
   return p.finally(() => clearInterval(timer));
 }

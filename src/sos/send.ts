@@ -87,7 +87,8 @@ async function storeAlert(pending: PendingSos, again: boolean): Promise<void> {
       // Sent again after a refusal, a write the server did take meanwhile counts as stored. A confirmation
       // lost with the link comes once it is back: the store sends the write again, and the server answers
       // a write it already has without applying it twice.
-      await urgently(storePrepared(ref, withReceipt(pending.alert as unknown as DocData), again || tries > 0));
+      // Urgent for as long as the SOS may still be sent at all.
+      await urgently(storePrepared(ref, withReceipt(pending.alert as unknown as DocData), again || tries > 0), PENDING_SOS_MAX_AGE_MS);
       clearPendingNotice();
       return;
     } catch (err) {
