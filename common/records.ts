@@ -254,6 +254,8 @@ export const PATROL_SCHEMA = {
   lng: bounded(required('number', 'null'), longitude),
   acc: bounded(required('number', 'null'), accuracy),
   endedAt: bounded(optional('number'), time),
+  /** The patroller's name as the online list shows it, also while their app is closed. */
+  name: bounded(optional('string'), { max: L.name }),
   watch: optional('map'),
 };
 export type PatrolRecord = RecordOf<typeof PATROL_SCHEMA>;

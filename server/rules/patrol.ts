@@ -21,7 +21,7 @@ import type { DocLookup } from './incidents';
 const SHIFT = fieldTypes(PATROL_SCHEMA);
 /** What a member writes to start a shift: everything but the end and the server's marks. */
 const START_KEYS = ['startedAt', 'intervalMs', 'active', 'checkIns', 'lastCheckIn', 'lat', 'lng', 'acc'] as const;
-const START = fieldTypes(PATROL_SCHEMA, [...START_KEYS]);
+const START = fieldTypes(PATROL_SCHEMA, [...START_KEYS, 'name']);
 const CHECKIN_CHANGES = ['checkIns', 'lastCheckIn', 'lat', 'lng', 'acc'];
 const FIX_KEYS = ['lat', 'lng', 'acc'] as const;
 const CHECKIN = fieldTypes(PATROL_CHECKIN_SCHEMA, ['uid', 'start', 'at', 'lat', 'lng', 'acc', 'duress']);

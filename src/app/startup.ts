@@ -21,6 +21,8 @@ import { listenToActiveSlots, startStaleCleanup } from '../voice/slotTable';
 import { runLogged } from '../core/dom';
 import { startIncidents } from './incidents';
 import { startPatrol } from '../patrol/view';
+import { listenPatrolRoster, patrolRosterSection } from '../patrol/roster';
+import { addOnlineListSection, renderWargaList } from '../notify/onlineList';
 import { state } from '../core/state';
 
 export const PUSH_BANNER_DELAY_MS = 6000;
@@ -100,6 +102,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'listenIncidents', run: () => startIncidents() },
   // The patroller's own shift: a phone that comes back after the server raised the SOS shows it at once.
   { name: 'startPatrol', run: () => startPatrol() },
+  // Who is on patrol, at the top of the online list.
+  {
+    name: 'listenPatrolRoster',
+    run: () => {
+      addOnlineListSection(patrolRosterSection);
+      listenPatrolRoster(() => {
+        if (state.wargaInlineOpen) renderWargaList();
+      });
+    },
+  },
   { name: 'startHeartbeat', run: () => startHeartbeat() },
   { name: 'startStaleCleanup', run: () => startStaleCleanup() },
   { name: 'drawIcons', run: () => platform().icons.draw() },

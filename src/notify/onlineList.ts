@@ -8,6 +8,12 @@ import { state, type SlotView } from '../core/state';
 import { platform } from '../platform';
 import { notifyState } from './state';
 
+/** Sections another feature adds at the top of the list (who is on patrol), set once by the app layer. */
+const sections: Array<() => HTMLElement | null> = [];
+export function addOnlineListSection(section: () => HTMLElement | null): void {
+  if (!sections.includes(section)) sections.push(section);
+}
+
 /** The action of the list's own back button, for the container's one delegated listener. */
 export const WARGA_BACK_ACTION = 'warga-back';
 
@@ -71,6 +77,14 @@ export function renderWargaList(): void {
   const list = notifyState.onlineUserList;
   const inVoice = voiceByUid();
   const parts: HTMLElement[] = [head(list.length)];
+  for (const section of sections) {
+    try {
+      const node = section();
+      if (node) parts.push(node);
+    } catch (err) {
+      console.warn('Bagian daftar warga gagal digambar:', err);
+    }
+  }
   if (list.length === 0) {
     parts.push(el('p', 'wl-warga-empty', 'Tidak ada warga online.'));
   } else {

@@ -3,7 +3,7 @@
 // and the check-in record in one commit) and end. Drawing is in `view.ts`.
 
 import { readShift, type ShiftView } from '../../common/patrol';
-import { checkInDocId, COL_PATROL_CHECKINS, COL_PATROLS, PATROL_CHECKIN_GAP_MS } from '../../common/records';
+import { checkInDocId, COL_PATROL_CHECKINS, COL_PATROLS, PATROL_CHECKIN_GAP_MS, RECORD_LIMITS } from '../../common/records';
 import { superviseDoc } from '../core/listeners';
 import { db, state } from '../core/state';
 import { serverNow } from '../platform/clock';
@@ -55,7 +55,7 @@ export async function startShift(intervalMs: number): Promise<void> {
     const snap = await tx.get(ref);
     const was = snap.exists ? readShift(snap.data()) : null;
     const now = Math.max(serverNow(), (was?.startedAt ?? 0) + 1);
-    const fields = { startedAt: now, intervalMs, active: true, lastCheckIn: now, ...fix };
+    const fields = { startedAt: now, intervalMs, active: true, lastCheckIn: now, ...fix, name: state.currentUsername.slice(0, RECORD_LIMITS.name) };
     if (snap.exists) tx.update(ref, { ...fields, endedAt: store.deleteField() });
     else tx.set(ref, { ...fields, checkIns: 0 });
   });

@@ -88,6 +88,12 @@ describe('patrol check-in', () => {
     expect(shiftOf(aniUid)).toMatchObject({ active: true, intervalMs: INTERVAL_MS, checkIns: 0 });
     await shoot(ani, 'patrol-header.png');
 
+    // The others see who is on patrol at the top of the online list.
+    await budi.page.click('#warga-toggle-btn');
+    await expect.poll(() => textOf(budi, '#warga-inline .pt-roster'), { timeout: 10_000 }).toMatch(/^Sedang ronda \(1\)ani ?Cek aman \d\d:\d\d$/);
+    await shoot(budi, 'patrol-online-list.png');
+    await budi.page.click('#btn-warga-back');
+
     // First check-in from the sheet (taps within 3 s of the last count as that one).
     await sleep(3500);
     await ani.page.click('#btn-patrol');

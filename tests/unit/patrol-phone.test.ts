@@ -12,6 +12,8 @@ import { state } from '../../src/core/state';
 import { bindPatrolControls } from '../../src/patrol/bindings';
 import { ALARM_REPEAT_MS, CHECKIN_DONE_TEXT, CHECKIN_PENDING_TEXT, CHECKIN_WAIT_MS, countdownText, DURESS_HOLD_MS, startPatrol } from '../../src/patrol/view';
 import type { DocSnapshot } from '../../src/platform/store';
+import { addOnlineListSection, openWargaModal, renderWargaList } from '../../src/notify/onlineList';
+import { listenPatrolRoster, patrolRosterSection } from '../../src/patrol/roster';
 import { closeSosWorld, openSosWorld, run, shown, textOf } from './sos-fixture';
 import { toastText, type VoiceWorld } from './voice-fixture';
 
@@ -132,6 +134,32 @@ describe('the server raised the SOS', () => {
     await run(w, 6000);
     expect(shown('patrol-prompt')).toBe(false);
     expect(shift()!.checkIns).toBe(1);
+  });
+});
+
+describe('who is on patrol', () => {
+  it('the online list shows every member on patrol, online or not, with the time of the last check-in, late ones marked', async () => {
+    addOnlineListSection(patrolRosterSection);
+    listenPatrolRoster(() => renderWargaList());
+    const now = Date.now();
+    const shiftOf = (name: string, last: number, extra: Record<string, unknown> = {}) => ({ startedAt: now - 3600_000, intervalMs: 900_000, active: true, checkIns: 3, lastCheckIn: last, lat: null, lng: null, acc: null, name, ...extra });
+    w.p.backend.engine.setDoc('patrols', 'budi', shiftOf('Budi', now - 60_000) as never, false);
+    w.p.backend.engine.setDoc('patrols', 'cici', shiftOf('Cici', now - 20 * 60_000) as never, false);
+    w.p.backend.engine.setDoc('patrols', 'dedi', shiftOf('Dedi', now - 60_000, { active: false }) as never, false);
+    openWargaModal();
+    await run(w, 100);
+    const at = (ms: number) => new Date(ms).toTimeString().slice(0, 5);
+    expect(textOf('warga-inline')).toContain('Sedang ronda (2)');
+    const rows = [...document.querySelectorAll('#warga-inline .pt-roster-row')].map((r) => [(r as HTMLElement).dataset.uid, r.textContent, r.classList.contains('is-late')]);
+    expect(rows).toEqual([
+      ['budi', `BudiCek aman ${at(now - 60_000)}`, false],
+      ['cici', `CiciTerlambat cek · ${at(now - 20 * 60_000)}`, true],
+    ]);
+    // A name is shown as text, never as markup.
+    w.p.backend.engine.setDoc('patrols', 'budi', shiftOf('<img src=x onerror=alert(1)>', now) as never, false);
+    await run(w, 100);
+    expect(document.querySelector('#warga-inline img')).toBeNull();
+    expect(textOf('warga-inline')).toContain('<img src=x onerror=alert(1)>');
   });
 });
 
