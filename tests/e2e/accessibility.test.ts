@@ -17,7 +17,11 @@ const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
 const TILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/></svg>`;
 const SPOT = { latitude: -6.914744, longitude: 107.60981, accuracy: 12 };
 
-const e2e = useE2e({ env: { OSM_TILE_URL: '/test-tiles/' }, chromium: { args: ['--autoplay-policy=no-user-gesture-required'] } });
+const e2e = useE2e({
+  // A patrol whose check-in prompt comes 10 s after the shift starts.
+  env: { OSM_TILE_URL: '/test-tiles/', PATROL_INTERVALS_MS: JSON.stringify([20_000, 600_000]), PATROL_INTERVAL_DEFAULT_MS: '20000', PATROL_REMIND_MS: '10000' },
+  chromium: { args: ['--autoplay-policy=no-user-gesture-required'] },
+});
 let ani: Member;
 let root: Member;
 /** Violations per screen, printed at the end for the record. */
@@ -257,5 +261,20 @@ describe('accessibility of every screen', () => {
     await audit(page, 'diagnostics');
     await checkSizes(page, 'diagnostics');
     await page.keyboard.press('Escape');
+  });
+  it('the patrol sheet and its check-in prompt', async () => {
+    const budi = await phone('Budi Ronda', true);
+    await budi.page.click('#btn-patrol');
+    await budi.page.waitForSelector('#patrol-modal:not([hidden])');
+    await audit(budi.page, 'patrol sheet');
+    await checkSizes(budi.page, 'patrol-sheet');
+    await budi.page.click('#patrol-start-btn');
+    await budi.page.waitForSelector('#patrol-modal', { state: 'hidden' });
+    await budi.page.waitForSelector('#patrol-prompt:not([hidden])', { timeout: 20_000 });
+    await audit(budi.page, 'check-in prompt');
+    await checkSizes(budi.page, 'check-in-prompt');
+    await budi.page.click('#patrol-prompt-safe');
+    await budi.page.click('#btn-patrol');
+    await budi.page.click('#patrol-end-btn');
   });
 });
