@@ -189,6 +189,9 @@ async function main(): Promise<void> {
       engine,
       raiseSos: (req) => incidents.raiseSos(req),
       graceMs: client.PATROL_GRACE_MS,
+      // Before each deadline the patroller's own device is reminded, for an app that is closed.
+      remindMs: client.PATROL_REMIND_MS,
+      push: companion.push,
       report: (ok, error) => health.set('patrol', ok ? 'live' : 'retrying', error),
     }),
   );

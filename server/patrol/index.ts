@@ -3,9 +3,10 @@
 // (`watch.ts`), raising its SOS through the incident service.
 
 import type { JsonMap } from '../../common/docmodel/values';
-import { COL_PATROL_CHECKINS, COL_PATROLS, type PatrolWatch } from '../../common/records';
+import { COL_PATROL_CHECKINS, COL_PATROLS, COL_USERS, type PatrolWatch } from '../../common/records';
 import type { Clock } from '../incidents/escalation';
 import type { RaisedSos, RaiseSosRequest } from '../incidents/raise';
+import type { ServerPush } from '../companion';
 import type { StoreEngine } from '../types';
 import { createPatrolWatch, mergeWatch, type PatrolAccess, type PatrolWatchService } from './watch';
 
@@ -14,10 +15,17 @@ export { createPatrolWatch, mergeWatch, PATROL_LATE_LIMIT_MS, type PatrolAccess,
 /** `watch.endedBy` of a shift the server ended. */
 export const ENDED_BY_SERVER = 'server';
 
+/** The reminder a patroller's device gets before each deadline. */
+export const REMIND_TITLE = 'Waktunya cek ronda';
+export const REMIND_MESSAGE = 'Buka Welaroka dan tekan Saya Aman. Bila tidak, SOS dibunyikan atas nama Anda.';
+
 export interface PatrolServiceOptions {
   engine: StoreEngine;
   raiseSos(req: RaiseSosRequest): Promise<RaisedSos>;
   graceMs: number;
+  /** The reminder push before each deadline (`PATROL_REMIND_MS`), through the companion's push; none without `push`. */
+  remindMs?: number;
+  push?: ServerPush;
   clock?: Clock;
   report?(ok: boolean, error?: unknown): void;
 }
@@ -55,7 +63,21 @@ export function enginePatrolAccess(engine: StoreEngine): PatrolAccess {
 }
 
 export function startPatrolService(o: PatrolServiceOptions): PatrolService {
-  const service = createPatrolWatch({ access: enginePatrolAccess(o.engine), graceMs: o.graceMs, clock: o.clock, raise: o.raiseSos, report: o.report });
+  const push = o.push;
+  const service = createPatrolWatch({
+    access: enginePatrolAccess(o.engine),
+    graceMs: o.graceMs,
+    clock: o.clock,
+    raise: o.raiseSos,
+    report: o.report,
+    remindMs: o.remindMs,
+    remind: push
+      ? async (uid) => {
+          const token = o.engine.getDoc(COL_USERS, uid)?.fcmToken;
+          if (typeof token === 'string' && token !== '') await push([token], REMIND_TITLE, REMIND_MESSAGE, false);
+        }
+      : undefined,
+  });
   const unobserve = o.engine.observe((collection, id, data) => service.changed(collection, id, data));
   void service.start().catch((e: unknown) => console.error('patrol service start failed:', (e as Error).message));
   return {

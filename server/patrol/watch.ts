@@ -54,6 +54,13 @@ export interface PatrolWatchOptions {
   raise(req: RaiseSosRequest): Promise<RaisedSos>;
   /** The service's state changed: a failure passes its error, a success none. */
   report?(ok: boolean, error?: unknown): void;
+  /**
+   * Reminds the patroller's own device this long before each deadline (a
+   * push, for a phone whose app is closed or whose screen is off); 0 or no
+   * `remind`: none.
+   */
+  remindMs?: number;
+  remind?(uid: string): Promise<void>;
 }
 
 export interface PatrolWatchService {
@@ -91,6 +98,7 @@ interface Armed {
   start: number;
   seq: number;
   handle: unknown;
+  reminder: unknown;
 }
 
 /** A member's store error that no retry can cure: the member is gone or blocked. */
@@ -142,6 +150,7 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
     const t = timers.get(uid);
     if (!t) return;
     clock.clearTimeout(t.handle);
+    if (t.reminder !== null) clock.clearTimeout(t.reminder);
     timers.delete(uid);
   }
 
@@ -149,8 +158,23 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
     const was = timers.get(uid);
     if (was && was.due === due && was.start === s.startedAt && was.seq === s.checkIns) return;
     disarm(uid);
-    const handle = clock.setTimeout(() => track(fire(uid)), Math.max(0, due - clock.now()));
-    timers.set(uid, { due, start: s.startedAt, seq: s.checkIns, handle });
+    const now = clock.now();
+    const handle = clock.setTimeout(() => track(fire(uid)), Math.max(0, due - now));
+    // The reminder comes before the deadline itself (the grace is the server's, not the patroller's).
+    const remindAt = due - o.graceMs - (o.remindMs ?? 0);
+    const reminder = o.remind && (o.remindMs ?? 0) > 0 && remindAt > now ? clock.setTimeout(() => track(remindOf(uid)), remindAt - now) : null;
+    timers.set(uid, { due, start: s.startedAt, seq: s.checkIns, handle, reminder });
+  }
+
+  async function remindOf(uid: string): Promise<void> {
+    const armed = timers.get(uid);
+    if (stopped || !armed) return;
+    armed.reminder = null;
+    try {
+      await o.remind!(uid);
+    } catch (e) {
+      console.error(`patrol ${uid}'s reminder failed:`, (e as Error).message);
+    }
   }
 
   function considerShift(uid: string, data: JsonMap | null, live: boolean): void {
@@ -197,6 +221,7 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
 
   async function fire(uid: string): Promise<void> {
     const armed = timers.get(uid);
+    if (armed?.reminder != null) clock.clearTimeout(armed.reminder);
     timers.delete(uid);
     if (stopped || !armed) return;
     const s = readShift(await o.access.getDoc(COL_PATROLS, uid));

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/docmodel/values';
 import { PATROL_DURESS_CATEGORY, PATROL_DURESS_REASON, PATROL_MISSED_CATEGORY, PATROL_MISSED_REASON } from '../../common/patrol';
 import { startIncidentService, type IncidentService } from '../../server/incidents';
-import { mergeWatch, PATROL_LATE_LIMIT_MS, startPatrolService, type PatrolService } from '../../server/patrol';
+import { mergeWatch, PATROL_LATE_LIMIT_MS, REMIND_TITLE, startPatrolService, type PatrolService } from '../../server/patrol';
 import type { ServerPush } from '../../server/companion';
 import { makeEngine, tempDir, type InProcessClient, type TestEngine } from './helpers/engine';
 
@@ -27,10 +27,14 @@ let pushes: string[][];
 let health: Array<[boolean, string | undefined]>;
 const clients = new Map<string, InProcessClient>();
 
-const push: ServerPush = async (tokens) => {
-  pushes.push([...tokens].sort());
+const push: ServerPush = async (tokens, title) => {
+  if (title === REMIND_TITLE) reminders.push([Date.now() - T0, ...tokens]);
+  else pushes.push([...tokens].sort());
   return { sent: tokens.length, failed: 0 };
 };
+/** The reminder push comes this long before each deadline. */
+const REMIND = 15_000;
+let reminders: Array<[number, ...string[]]>;
 
 const clock = {
   now: () => Date.now(),
@@ -46,6 +50,8 @@ function startServer(): void {
     raiseSos: (req) => incidents!.raiseSos(req),
     graceMs: GRACE,
     clock,
+    remindMs: REMIND,
+    push,
     report: (ok, e) => health.push([ok, e === undefined ? undefined : (e as Error).message]),
   });
   clients.clear();
@@ -118,6 +124,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   dir = tempDir();
   pushes = [];
+  reminders = [];
   health = [];
   startServer();
   for (const uid of ['ani', 'budi', 'cici']) t!.engine.setDoc('users', uid, { username: uid, createdAt: 1, isBanned: false, fcmToken: `tok-${uid}` });
@@ -171,6 +178,27 @@ describe('one shift', () => {
     await commit('ani', { kind: 'set', collection: 'patrols', id: 'ani', data: { startedAt: now, intervalMs: INTERVAL, active: true, checkIns: 0, lastCheckIn: now, ...FIX } });
     await at(1000 + DUE);
     expect(raisedTimes()).toEqual([['ani', 1000 + DUE]]);
+  });
+});
+
+describe('the reminder push', () => {
+  it('goes to the patroller’s own device before each deadline, follows every check-in, and stops with the shift', async () => {
+    await start('ani');
+    await at(INTERVAL - REMIND - 1);
+    expect(reminders).toEqual([]);
+    await at(INTERVAL - REMIND);
+    expect(reminders).toEqual([[INTERVAL - REMIND, 'tok-ani']]);
+    await at(INTERVAL - 5000);
+    await checkIn('ani');
+    // A check-in before the reminder's time moves it with the deadline.
+    await at(INTERVAL - 5000 + 10_000);
+    await checkIn('ani');
+    await at(INTERVAL - 5000 + 10_000 + INTERVAL - REMIND);
+    expect(reminders.map(([ms]) => ms)).toEqual([INTERVAL - REMIND, INTERVAL - 5000 + 10_000 + INTERVAL - REMIND]);
+    await end('ani');
+    await at(5 * INTERVAL);
+    expect(reminders).toHaveLength(2);
+    expect(raised()).toEqual([]);
   });
 });
 
