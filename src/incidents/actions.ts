@@ -145,7 +145,9 @@ export async function declareAllClear(alertId: string): Promise<void> {
   try {
     const store = db();
     await urgently(store.updateDoc(store.doc(COL_INCIDENTS, alertId), { allClear: { uid: state.currentUserUid, name: entryName(), at: serverNow() } }));
-    showToast(ALL_CLEAR_DONE);
+    // The incident listener announced the all-clear on this phone the moment it was written
+    // ("Situasi aman. Diakhiri oleh …"); its confirmation must not replace that line unread.
+    if (!incidentState.allClearSeen.has(alertId)) showToast(ALL_CLEAR_DONE);
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
     console.warn('Pernyataan aman gagal:', err);

@@ -108,10 +108,13 @@ describe('the reporter’s phone', () => {
     expect(text('incident-responder-names')).toBe('Budi, Cici');
 
     w.p.device.confirmAnswers.push(true);
+    const told: string[] = [];
+    new MutationObserver(() => told.push(text('toast-msg') ?? '')).observe(document.getElementById('toast-msg')!, { childList: true, characterData: true, subtree: true });
     await declareAllClear(id);
     await w.settle();
     expect(incident(id).allClear).toEqual({ uid: w.uid, name: 'Ani', at: expect.any(Number) });
-    expect(text('toast-msg')).toBe(ALL_CLEAR_DONE);
+    // The all-clear was said on this phone as it was written; the confirmation does not replace it.
+    expect(told).not.toContain(ALL_CLEAR_DONE);
     expect(document.getElementById('incident-reporter-panel')!.dataset.state).toBe('over');
     expect(text('incident-reporter-panel')).toContain('Situasi aman. Diakhiri oleh Ani pukul');
     // The reporter's own phone leaves SOS mode for it too.
