@@ -3,6 +3,7 @@
 // first state.
 
 import { bindSosScreen } from '../sos/bindings';
+import { startAppShell } from './appShell';
 import { installGeoVisibilityHandler } from '../sos/location';
 import { captureAndroidBridge, postAndroidMessage } from '../bridge/androidBridge';
 import { installForegroundMessageHandler, startBrowserPushRegistration } from '../notify/push';
@@ -67,4 +68,5 @@ export function onPageLoad(): void {
   step('installDialogHandlers', installDialogHandlers);
   step('installSlotWatchdogHandlers', installSlotWatchdogHandlers);
   step('installPlaceReleaseOnClose', installPlaceReleaseOnClose);
+  step('startAppShell', startAppShell);
 }

@@ -14,6 +14,7 @@ import { errorCodeOf, errorText } from '../core/errorText';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
+import { forgetAccount, keepAccount, readAccount } from './keptAccount';
 import { auth, db, registerReset, state } from '../core/state';
 import { settleWithin } from '../core/waits';
 import { prefetchAdminSheet } from '../voice/bindings';
@@ -206,12 +207,14 @@ export async function doLogout(): Promise<void> {
       logStepFailure,
     );
   }
+  forgetAccount();
   await settleWithin(Promise.resolve().then(() => auth().signOut()), LOGOUT_STEP_TIMEOUT_MS, logStepFailure);
   device.reload();
 }
 
 /** Signs out a member the page must not admit, without waiting or a message. */
 function signOutQuietly(): void {
+  forgetAccount();
   Promise.resolve()
     .then(() => auth().signOut())
     .catch((err: unknown) => console.warn('Gagal keluar:', err));
@@ -220,6 +223,7 @@ function signOutQuietly(): void {
 /** Tells the member why they cannot stay, signs them out and starts the page again at the sign-in screen. */
 async function refuseMember(text: string): Promise<void> {
   postAndroidMessage('signedOut');
+  forgetAccount();
   alertBox(text);
   try {
     await auth().signOut();
@@ -254,6 +258,7 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
   const seq = ++session.authEventSeq;
 
   if (!user) {
+    forgetAccount();
     const wasIn = state.currentUserUid !== null;
     state.currentUserUid = null;
     postAndroidMessage('signedOut');
@@ -278,10 +283,9 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
   state.currentUserUid = user.uid;
   let record: Record<string, unknown> | undefined;
   let exists: boolean;
+  let fromPhone: boolean;
   try {
-    const snap = await db().getDoc(db().doc(COL_USERS, user.uid));
-    exists = snap.exists;
-    record = snap.data();
+    ({ exists, record, kept: fromPhone } = await readAccount(user.uid));
   } catch (err) {
     console.warn('Gagal membaca data akun:', err);
     // Signed in, but the record did not come: say so rather than leave the sign-in screen silent.
@@ -307,6 +311,7 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
     return;
   }
 
+  if (!fromPhone) keepAccount(user.uid, record);
   state.currentUsername = typeof record.username === 'string' ? record.username : '';
   postAndroidMessage('account', { uid: user.uid });
   state.isAdmin = record.role === 'admin';
