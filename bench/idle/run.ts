@@ -241,12 +241,12 @@ try {
   await page.keyboard.press('Escape');
 
   // Every stored message drawn: the member scrolled back through the whole night.
-  for (let i = 0; i < STORED / 20 + 2; i++) {
-    const label = await page.$eval('#btn-load-more', (b) => b.textContent ?? '');
-    if (label.includes('Tidak ada')) break;
-    const before = await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length);
+  const drawn = () => page.$$eval('#chat-feed [data-chat-id]', (e) => e.length);
+  for (let i = 0; i < STORED / 20 + 5; i++) {
+    const before = await drawn();
+    if (before >= STORED) break;
     await page.click('#btn-load-more');
-    await page.waitForFunction((n) => document.querySelectorAll('#chat-feed [data-chat-id]').length > n || (document.getElementById('btn-load-more')?.textContent ?? '').includes('Tidak ada'), before, { timeout: 20_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('#chat-feed [data-chat-id]').length > n, before, { timeout: 20_000 }).catch(() => undefined);
   }
   await page.$eval('#chat-feed', (f) => (f.scrollTop = f.scrollHeight));
   await sleep(3000);
