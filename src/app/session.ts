@@ -15,6 +15,7 @@ import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
 import { forgetAccount, keepAccount, readAccount } from './keptAccount';
+import { forgetFeedCopy } from '../chat/keptFeed';
 import { auth, db, registerReset, state } from '../core/state';
 import { settleWithin } from '../core/waits';
 import { prefetchAdminSheet } from '../voice/bindings';
@@ -208,6 +209,7 @@ export async function doLogout(): Promise<void> {
     );
   }
   forgetAccount();
+  forgetFeedCopy();
   await settleWithin(Promise.resolve().then(() => auth().signOut()), LOGOUT_STEP_TIMEOUT_MS, logStepFailure);
   device.reload();
 }

@@ -62,6 +62,8 @@ function initialFlags() {
     lastChimeAt: -Infinity,
     /** Live snapshots handled so far; the first one always draws, even an empty one. */
     liveSnapshots: 0,
+    /** Messages drawn from the phone's copy at start (`keptFeed.ts`), until the server's first snapshot says which remain. */
+    keptIds: new Set<string>(),
     /** True while one OTW change is being written; a press on any card meanwhile is ignored (`otw.ts`). */
     otwBusy: false,
     /** The card whose own OTW change the server has not confirmed yet (`otw.ts`, `bubble.ts`). */

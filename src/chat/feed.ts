@@ -1,6 +1,7 @@
 // The live chat: the listener on the newest messages with its scroll rules,
 // older pages on demand, the chat reset, and the new-message sound. The store
-// is in `store.ts`, drawing in `feedView.ts`, the host copy in `hostCache.ts`.
+// is in `store.ts`, drawing in `feedView.ts`, the host copy in `hostCache.ts`,
+// the phone's own copy for a start without the server in `keptFeed.ts`.
 
 import { androidBridge } from '../bridge/androidBridge';
 import { byId } from '../core/dom';
@@ -11,6 +12,7 @@ import { db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
+import { keepFeedCopy, restoreFeedCopy, settleFeedCopy } from './keptFeed';
 import { drawFeedIcons, NO_MORE_TEXT, renderChatFeed } from './feedView';
 import { CHAT_PAGE_SIZE, clearChatStore, isNearBottom, pendingMoved, putChangedChatDocs, putChatDocs } from './store';
 import { chatFlags, chatPaging, ownSends } from './chatState';
@@ -61,11 +63,13 @@ export function triggerChatNotification(): void {
 /** One live snapshot of the newest messages, in the order the feed's rules need. */
 export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
   cacheAndroidChats(snap);
+  const keptGone = settleFeedCopy(snap);
+  keepFeedCopy(snap);
 
   // A snapshot of metadata only (the listener asks for them so confirmations
   // arrive) redraws only when an own message's pending mark must change.
   const seen = chatFlags.liveSnapshots++;
-  if (seen > 0 && snap.docChanges().length === 0 && !snap.docs.some(pendingMoved)) {
+  if (seen > 0 && !keptGone && snap.docChanges().length === 0 && !snap.docs.some(pendingMoved)) {
     if (!snap.metadata.fromCache) chatFlags.firstLiveSnapshot = false;
     return;
   }
@@ -130,6 +134,8 @@ export function initFirebaseChat(): void {
   };
   listenChatReset();
   keepBottomWhenShrinking(feedElement());
+  // What the member last saw, until the server answers (at once when it can be reached).
+  if (restoreFeedCopy()) ownSends.redraw();
   const store = db();
   const query = store.query(COL_CHATS, { orderBy: [RECEIVED_AT, 'desc'], limit: CHAT_PAGE_SIZE });
   // The confirmation of an own message (metadata only) takes its pending mark

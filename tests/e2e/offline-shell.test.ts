@@ -1,6 +1,7 @@
 // The app opens without the server, in Chromium: the notification worker has
 // kept the shell, so a page opened fresh while the server is stopped shows the
-// main screen ("Terputus", still signed in), and its SOS waits with the SMS and call offered, reaching the server once it
+// main screen ("Terputus", still signed in) with the messages the phone
+// holds, and its SOS waits with the SMS and call offered, reaching the server once it
 // is back. A new build put on the server replaces the kept one: at the next
 // start at once, and in a page left open as soon as it comes back into view.
 
@@ -56,7 +57,7 @@ function deployNewBuild(): string {
 describe('the app without its server', { retry: 0 }, () => {
   let ani: Member;
 
-  it('opened fresh while the server is stopped, it shows the main screen, signed in and "Terputus"', async () => {
+  it('opened fresh while the server is stopped, it shows the main screen, signed in, "Terputus", with the messages it holds', async () => {
     ani = await e2e.open('Ani Offline', { geolocation: { latitude: -6.2, longitude: 106.8, accuracy: 10 }, permissions: ['geolocation'] });
     await ani.page.fill('#chat-input', 'Lampu pos ronda mati');
     await ani.page.press('#chat-input', 'Enter');
@@ -68,6 +69,7 @@ describe('the app without its server', { retry: 0 }, () => {
     await ani.page.waitForSelector('#app-shell:not([hidden])', { timeout: 30_000 });
     expect(await ani.page.isVisible('#auth-screen')).toBe(false);
     await expect.poll(() => ani.page.textContent('#conn-indicator-text'), { timeout: 20_000 }).toContain('Terputus');
+    await expect.poll(() => ani.page.textContent('#chat-feed'), { timeout: 10_000 }).toContain('Lampu pos ronda mati');
     await ani.page.screenshot({ path: join(PROJECT_ROOT, 'tests/e2e/screenshots/offline-start.png') });
   });
 
