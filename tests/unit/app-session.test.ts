@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doLogin, doLogout, doRegister, handleAuthState, NO_RECORD_TEXT, signInEmail } from '../../src/app/session';
-import { DELETED_TEXT } from '../../src/core/access';
+import { BLOCKED_TEXT, DELETED_TEXT } from '../../src/core/access';
+import { ACCOUNT_WAIT_MS, KEPT_ACCOUNT_KEY } from '../../src/app/keptAccount';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import type { AuthUser } from '../../src/platform/auth';
@@ -310,6 +311,55 @@ describe('sign-in state handler', () => {
     await settle();
     expect(shown('app-shell')).toBe(true);
     expect(btn.disabled).toBe(false);
+  });
+
+  describe('a start without the server', () => {
+    const unavailable = () => Promise.reject(Object.assign(new Error('offline'), { code: 'unavailable' }));
+    const hanging = () => new Promise<never>(() => undefined);
+
+    it.each([
+      ['refuses for want of a link', unavailable, 0],
+      ['does not answer within 5 s', hanging, ACCOUNT_WAIT_MS],
+    ] as const)('admits a member admitted before on this phone when the server %s', async (_case, read, waitMs) => {
+      const user = await makeMember('Voro Vudaraz', 'rahasia1', { role: 'admin' });
+      await handleAuthState(user);
+      resetState();
+      loadShellMarkup();
+      p.store.getDoc = read;
+      const handled = handleAuthState(user);
+      await vi.advanceTimersByTimeAsync(waitMs);
+      await handled;
+      expect(shown('app-shell')).toBe(true);
+      expect(state.currentUsername).toBe('Voro Vudaraz');
+      expect(state.isAdmin).toBe(true);
+    });
+
+    it.each([
+      ['no member was admitted on this phone before', false],
+      ['the member kept is another one', true],
+    ])('stays on the sign-in screen when %s', async (_case, another) => {
+      const user = await makeMember('Budi', 'rahasia1');
+      if (another) p.device.storage.set(KEPT_ACCOUNT_KEY, JSON.stringify({ uid: 'someone-else', username: 'Lain' }));
+      p.store.getDoc = unavailable;
+      await handleAuthState(user);
+      expect(shown('app-shell')).toBe(false);
+    });
+
+    it('the server’s answer wins over the copy: a member it says is blocked is refused, and the copy forgotten', async () => {
+      const user = await makeMember('Budi', 'rahasia1');
+      await handleAuthState(user);
+      expect(p.device.storage.get(KEPT_ACCOUNT_KEY)).toBeDefined();
+      resetState();
+      loadShellMarkup();
+      const realGet = p.store.getDoc.bind(p.store);
+      p.store.getDoc = async (ref) => {
+        const snap = await realGet(ref);
+        return { ...snap, exists: true, data: () => ({ ...snap.data(), isBanned: true }) } as typeof snap;
+      };
+      await handleAuthState(user);
+      expect(p.device.alerts).toEqual([BLOCKED_TEXT]);
+      expect(p.device.storage.get(KEPT_ACCOUNT_KEY)).toBeUndefined();
+    });
   });
 
   it('a failed record read ends the event quietly on the sign-in screen', async () => {
