@@ -57,15 +57,19 @@ const strangerIdle = (c: SocketAttackContext): Attack => async () => {
   };
 };
 
-/** One member's 5 sockets with 100 listeners each, every one behind a cursor of its own over the chats. */
+/** One member's 5 sockets with 100 listeners each, every one behind a cursor of its own over the chats (two with ever new limits). */
 const cursorListeners = (c: SocketAttackContext): Attack => async () => {
   const member = c.attackers[0]!;
   const sockets = await Promise.all(Array.from({ length: 5 }, () => RawMember.open(c.server.wsUrl, member.token)));
   const codes = new Map<string, number>();
+  // Every cursor is past the newest chat, so each listener's window is the whole of the 1000 newest.
+  const ahead = Date.now() + 86_400_000;
   const asking = Promise.all(
     sockets.map(async (s, i) => {
       for (let l = 0; l < 100 && !s.closed; l++) {
-        const query = { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1000, startAfter: { id: 'zzz', value: 9_000_000 + i * 100 + l } };
+        // Two of the sockets shrink the limit each time, so that every refusal is read first.
+        const limit = i >= 3 ? 1000 - l : 1000;
+        const query = { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit, startAfter: { id: 'zzz', value: ahead + i * 1000 + l } };
         const code = await s.code({ op: 'listen', lid: l + 1, target: { kind: 'query', query } });
         codes.set(code, (codes.get(code) ?? 0) + 1);
       }
@@ -74,7 +78,7 @@ const cursorListeners = (c: SocketAttackContext): Attack => async () => {
   return async () => {
     await asking;
     for (const s of sockets) s.close();
-    return `cursor listeners (5 sockets × 100, limit 1000): ${[...codes].map(([k, v]) => `${k} ${v}`).join(', ')}`;
+    return `cursor listeners (5 sockets × 100, limit 1000 or shrinking): ${[...codes].map(([k, v]) => `${k} ${v}`).join(', ')}`;
   };
 };
 

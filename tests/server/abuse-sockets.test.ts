@@ -197,8 +197,9 @@ describe('floods on one socket', () => {
       `ping flood: ${flood.sent} frames sent in 4 s, ${flood.answered} pings and ${flood.pongs} WebSocket pings answered; ` +
         `honest chat p50 ${delays[Math.floor(delays.length / 2)]!.toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms over ${delays.length}`,
     );
-    // The burst of 500 frames, 100 a second after it (900 in 4 s), and what one read from the connection holds beyond that.
-    expect(flood.answered + flood.pongs).toBeLessThan(3000);
+    // The burst of 500 frames, 100 a second after it (900 in 4 s), and what a read or two from the connection hold
+    // beyond that (the socket pauses after the read that empties its bucket; a read of 64 KB is about 1800 pings).
+    expect(flood.answered + flood.pongs).toBeLessThan(5000);
     expect(delays.at(-1)!).toBeLessThan(1000);
     for (const m of [sender, receiver]) m.close();
   }, 30_000);

@@ -164,8 +164,8 @@ export function pingFlood(wsUrl: string, token: string, ms: number, localAddress
         for (let i = 0; i < 1000 && ws.bufferedAmount < 256 * 1024; i++) {
           ws.send(`{"t":"req","id":${++id},"op":"ping"}`);
           sent++;
-          // A client's own pings in a burst make the ws library drop the connection at either end; a steady share of them does not.
-          if (id % 10 === 0) {
+          // A client's own pings in a burst (a hundred or so) make the ws library drop the connection at either end; a thin share of them does not.
+          if (id % 100 === 0) {
             ws.ping();
             sent++;
           }
