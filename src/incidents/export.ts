@@ -4,7 +4,11 @@
 
 import { incidentAllClear, incidentStart, incidentTimeline, textField, timeField } from '../../common/incidents';
 import { escapeHTML } from '../core/feedback';
-import { formatDateTime, offsetName, TIMELINE_LABELS } from './labels';
+import type { ShiftHistory } from '../../common/patrolLog';
+import { formatDateTime, offsetName, SHIFT_LABELS, TIMELINE_LABELS } from './labels';
+
+/** The kind column of a patrol shift's rows. */
+export const SHIFT_CATEGORY = 'Ronda';
 
 export interface IncidentDoc {
   id: string;
@@ -55,8 +59,16 @@ function position(data: Record<string, unknown>): { lat: string; lng: string; ac
   return { lat: lat.toFixed(6), lng: lng.toFixed(6), acc: typeof acc === 'number' && acc > 0 ? String(Math.round(acc)) : '' };
 }
 
-/** One row per moment of each incident, in order, UTF-8 with a byte-order mark and CRLF line ends. */
-export function incidentsCsv(incidents: readonly IncidentDoc[], offsetMinutes: number): string {
+function shiftPosition(h: ShiftHistory): { lat: string; lng: string; acc: string } {
+  return position({ lat: h.lat, lng: h.lng, acc: h.acc });
+}
+
+/**
+ * One row per moment of each incident, then of each patrol shift, in order,
+ * UTF-8 with a byte-order mark and CRLF line ends. A shift's rows carry
+ * "Ronda" as their kind and the patroller's last known place.
+ */
+export function incidentsCsv(incidents: readonly IncidentDoc[], offsetMinutes: number, shifts: readonly ShiftHistory[] = []): string {
   const header = [`Waktu (${offsetName(offsetMinutes)})`, 'Kejadian', 'Nama', 'ID Insiden', 'Kategori', 'Pelapor', 'Lintang', 'Bujur', 'Akurasi (m)', 'Lokasi'];
   const rows = [header];
   for (const { id, data } of incidents) {
@@ -76,6 +88,12 @@ export function incidentsCsv(incidents: readonly IncidentDoc[], offsetMinutes: n
       ]);
     }
   }
+  for (const h of shifts) {
+    const pos = shiftPosition(h);
+    for (const e of h.events) {
+      rows.push([formatDateTime(e.at, offsetMinutes), SHIFT_LABELS[e.kind], h.name, h.id, SHIFT_CATEGORY, h.name, pos.lat, pos.lng, pos.acc, '']);
+    }
+  }
   return BOM + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
@@ -91,8 +109,17 @@ p{margin:2px 0;font-size:13px}table{border-collapse:collapse;width:100%;margin-t
 th,td{border:1px solid #999;padding:4px 6px;text-align:left;vertical-align:top}th{background:#eee}
 section{page-break-inside:avoid}@media print{body{margin:0}}`;
 
+function shiftSection(h: ShiftHistory, offsetMinutes: number): string {
+  const pos = shiftPosition(h);
+  const rows = h.events.map((e) => `<tr><td>${escapeHTML(formatDateTime(e.at, offsetMinutes))}</td><td>${escapeHTML(SHIFT_LABELS[e.kind])}</td><td>${escapeHTML(h.name)}</td></tr>`).join('');
+  return `<section><h2>Ronda oleh ${escapeHTML(h.name)}</h2>
+<p>Mulai: ${escapeHTML(formatDateTime(h.start, offsetMinutes))}</p>
+<p>Lokasi terakhir: ${escapeHTML(pos.lat ? `${pos.lat}, ${pos.lng}${pos.acc ? ` (akurasi ±${pos.acc} m)` : ''}` : '-')}</p>
+<table><thead><tr><th>Waktu</th><th>Kejadian</th><th>Nama</th></tr></thead><tbody>${rows}</tbody></table></section>`;
+}
+
 /** A standalone page to print: every incident with its details and timeline. Every text is escaped; the page runs no script. */
-export function incidentsPrintPage(incidents: readonly IncidentDoc[], offsetMinutes: number, title: string, printedAt: number): string {
+export function incidentsPrintPage(incidents: readonly IncidentDoc[], offsetMinutes: number, title: string, printedAt: number, shifts: readonly ShiftHistory[] = []): string {
   const sections = incidents.map(({ id, data }) => {
     const pos = position(data);
     const start = incidentStart(data);
@@ -114,6 +141,7 @@ export function incidentsPrintPage(incidents: readonly IncidentDoc[], offsetMinu
 <body><h1>${escapeHTML(title)}</h1>
 <p>Dicetak ${escapeHTML(formatDateTime(printedAt, offsetMinutes))} (${escapeHTML(offsetName(offsetMinutes))}); ${incidents.length} insiden.</p>
 ${sections.length > 0 ? sections.join('\n') : '<p>Tidak ada insiden pada rentang ini.</p>'}
+${shifts.map((h) => shiftSection(h, offsetMinutes)).join('\n')}
 </body></html>
 `;
 }

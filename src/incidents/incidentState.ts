@@ -3,6 +3,7 @@
 // flow sounds the alarm again or ends SOS mode. Reset with every other
 // subsystem by `resetState()` in `core/state.ts`.
 
+import type { ShiftHistory } from '../../common/patrolLog';
 import { registerReset } from '../core/state';
 import type { Unsubscribe } from '../platform/store';
 
@@ -38,6 +39,8 @@ function initial() {
     dismissedPanels: new Set<string>(),
     /** The administrators' log as last read, newest first. */
     logIncidents: [] as Array<{ id: string; data: IncidentData }>,
+    /** The patrol shifts the log shows beside the incidents, oldest first. */
+    logShifts: [] as ShiftHistory[],
     /** An append or all-clear is being written. */
     busy: false,
     /** Incidents whose own all-clear the server has not confirmed yet: shown at once, marked as waiting. */

@@ -2,6 +2,7 @@
 // and the time texts they share. The timeline itself is read in `common/incidents.ts`.
 
 import type { TimelineKind } from '../../common/incidents';
+import type { ShiftEventKind } from '../../common/patrolLog';
 
 export const TIMELINE_LABELS: Record<TimelineKind, string> = {
   alert: 'SOS dikirim',
@@ -11,6 +12,15 @@ export const TIMELINE_LABELS: Record<TimelineKind, string> = {
   stop: 'Sirene dihentikan',
   escalated: 'Eskalasi: belum ada yang OTW',
   allClear: 'Dinyatakan aman',
+};
+
+/** The words of each moment of a patrol shift in the log and its exports. */
+export const SHIFT_LABELS: Record<ShiftEventKind, string> = {
+  start: 'Mulai ronda',
+  checkIn: 'Cek aman',
+  duress: 'Cek aman: minta tolong diam-diam',
+  missed: 'Tidak menjawab cek ronda: SOS dibunyikan server',
+  end: 'Selesai ronda',
 };
 
 const two = (n: number) => String(n).padStart(2, '0');

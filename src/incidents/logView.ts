@@ -3,7 +3,9 @@
 // printable page (`export.ts`), saved as files through the platform.
 
 import { incidentStart, incidentTimeline, textField } from '../../common/incidents';
-import { COL_INCIDENTS } from '../../common/records';
+import { MAX_QUERY_LIMIT } from '../../common/docmodel/wire';
+import { shiftHistories, type ShiftHistory } from '../../common/patrolLog';
+import { COL_INCIDENTS, COL_PATROL_CHECKINS, COL_PATROLS } from '../../common/records';
 import { byId, delegateClicks, el, hide, icon, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { db, state } from '../core/state';
@@ -11,11 +13,14 @@ import { platform } from '../platform';
 import { serverNow } from '../platform/clock';
 import { incidentsCsv, incidentsInRange, incidentsPrintPage, incidentStatus, type IncidentDoc } from './export';
 import { incidentState } from './incidentState';
-import { formatDateTime, localOffsetMinutes, TIMELINE_LABELS } from './labels';
+import { formatDateTime, localOffsetMinutes, SHIFT_LABELS, TIMELINE_LABELS } from './labels';
 import './incidents.css';
 
 /** The log reads at most this many incidents, newest first. */
 export const INCIDENT_LOG_LIMIT = 500;
+/** …and at most this many patrol check-ins, newest first: as many as one read of the store holds. */
+export const CHECKIN_LOG_LIMIT = MAX_QUERY_LIMIT;
+export const SHIFTS_TITLE = 'Ronda';
 export const LOG_TITLE = 'Log Insiden SOS';
 export const PRINT_TITLE = 'Laporan Insiden SOS Wanakerti RW 07';
 export const LOG_LOADING = 'Memuat log insiden...';
@@ -44,10 +49,10 @@ function save(name: string, type: string, text: string): void {
   if (!device.saveFile || !device.saveFile(name, type, text)) showToast(SAVE_UNSUPPORTED);
 }
 
-function exportIncidents(list: IncidentDoc[], baseName: string, kind: 'csv' | 'print'): void {
+function exportIncidents(list: IncidentDoc[], baseName: string, kind: 'csv' | 'print', shifts: ShiftHistory[] = []): void {
   const offset = localOffsetMinutes(Date.now());
-  if (kind === 'csv') save(`${baseName}.csv`, 'text/csv;charset=utf-8', incidentsCsv(list, offset));
-  else save(`${baseName}.html`, 'text/html;charset=utf-8', incidentsPrintPage(list, offset, PRINT_TITLE, serverNow()));
+  if (kind === 'csv') save(`${baseName}.csv`, 'text/csv;charset=utf-8', incidentsCsv(list, offset, shifts));
+  else save(`${baseName}.html`, 'text/html;charset=utf-8', incidentsPrintPage(list, offset, PRINT_TITLE, serverNow(), shifts));
 }
 
 function exportOne(id: string, kind: 'csv' | 'print'): void {
@@ -62,7 +67,9 @@ function exportRange(kind: 'csv' | 'print'): void {
     showToast(RANGE_INVALID);
     return;
   }
-  exportIncidents(incidentsInRange(incidentState.logIncidents, from, to + DAY_MS - 1), `insiden-${dateValue(from)}_${dateValue(to)}`, kind);
+  const end = to + DAY_MS - 1;
+  const shifts = incidentState.logShifts.filter((h) => h.start >= from && h.start <= end);
+  exportIncidents(incidentsInRange(incidentState.logIncidents, from, end), `insiden-${dateValue(from)}_${dateValue(to)}`, kind, shifts);
 }
 
 function smallButton(action: string, label: string, id?: string): HTMLButtonElement {
@@ -93,13 +100,49 @@ function incidentItem({ id, data }: IncidentDoc, offset: number): HTMLElement {
   return item;
 }
 
+/** One shift: who, when it began, and each start, check-in, miss and end. */
+function shiftItem(h: ShiftHistory, offset: number): HTMLElement {
+  const item = el('article', 'wl-incident-log-item');
+  item.dataset.shift = h.id;
+  item.append(el('div', 'wl-incident-log-head', `Ronda — ${h.name}`), el('div', 'wl-incident-log-meta', formatDateTime(h.start, offset)));
+  const list = el('ol', 'wl-incident-log-timeline');
+  for (const e of h.events) {
+    const li = el('li');
+    li.append(el('time', '', formatDateTime(e.at, offset).slice(11)), el('span', '', SHIFT_LABELS[e.kind]));
+    list.append(li);
+  }
+  item.append(list);
+  return item;
+}
+
 function renderList(box: HTMLElement, text?: string): void {
   if (text !== undefined) {
     box.replaceChildren(el('p', 'wl-incident-log-meta', text));
     return;
   }
   const offset = localOffsetMinutes(Date.now());
-  box.replaceChildren(...(incidentState.logIncidents.length === 0 ? [el('p', 'wl-incident-log-meta', LOG_EMPTY)] : incidentState.logIncidents.map((i) => incidentItem(i, offset))));
+  const parts = incidentState.logIncidents.length === 0 ? [el('p', 'wl-incident-log-meta', LOG_EMPTY)] : incidentState.logIncidents.map((i) => incidentItem(i, offset));
+  if (incidentState.logShifts.length > 0) {
+    const heading = el('h3', 'wl-incident-log-head mt-4', SHIFTS_TITLE);
+    parts.push(heading, ...[...incidentState.logShifts].reverse().map((h) => shiftItem(h, offset)));
+  }
+  box.replaceChildren(...parts);
+}
+
+/** The shifts beside the incidents; the incidents are shown even when these cannot be read. */
+async function readShifts(): Promise<ShiftHistory[]> {
+  try {
+    const store = db();
+    const [checkIns, shifts] = await Promise.all([
+      store.getDocs(store.query(COL_PATROL_CHECKINS, { orderBy: ['at', 'desc'], limit: CHECKIN_LOG_LIMIT })),
+      store.getDocs(store.collection(COL_PATROLS)),
+    ]);
+    const docs = (snap: typeof shifts) => snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} }));
+    return shiftHistories(docs(checkIns), docs(shifts), incidentState.logIncidents);
+  } catch (err) {
+    console.warn('Log ronda gagal dimuat:', err);
+    return [];
+  }
 }
 
 function buildModal(): HTMLElement {
@@ -161,6 +204,7 @@ export async function openIncidentLog(): Promise<void> {
     incidentState.logIncidents = snap.docs
       .map((d) => ({ id: d.id, data: d.data() ?? {} }))
       .sort((a, b) => (incidentStart(b.data) ?? 0) - (incidentStart(a.data) ?? 0));
+    incidentState.logShifts = await readShifts();
     renderList(list);
   } catch (err) {
     console.warn('Log insiden gagal dimuat:', err);

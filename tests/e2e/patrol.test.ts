@@ -186,4 +186,25 @@ describe('patrol check-in', () => {
     expect(incidents()).toHaveLength(count);
     expect(await ani.page.$eval('#btn-patrol', (b) => (b as HTMLElement).dataset.state)).toBe('off');
   });
+
+  it('the administrator’s incident log shows the shift: its start, check-ins, the miss and the end', async () => {
+    await root.page.click('#btn-admin-menu');
+    await root.page.click('#btn-open-incident-log');
+    const shift = root.page.locator(`#incident-log-list [data-shift^="${aniUid}:"]`);
+    await shift.waitFor({ timeout: 15_000 });
+    const moments = await shift.locator('li span').allTextContents();
+    expect(moments).toEqual([
+      'Mulai ronda',
+      'Cek aman',
+      'Cek aman',
+      'Tidak menjawab cek ronda: SOS dibunyikan server',
+      'Cek aman',
+      'Cek aman',
+      'Cek aman: minta tolong diam-diam',
+      'Selesai ronda',
+    ]);
+    expect(await shift.locator('.wl-incident-log-head').textContent()).toBe('Ronda — ani');
+    await shift.scrollIntoViewIfNeeded();
+    await shoot(root, 'patrol-incident-log.png');
+  });
 });
