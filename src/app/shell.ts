@@ -11,6 +11,7 @@ import { submitChatForm } from '../chat/send';
 import { handleTyping } from '../chat/typing';
 import { openWargaModal, renderWargaList, WARGA_BACK_ACTION } from '../notify/onlineList';
 import { closeSosModal, openSosModal } from '../sos/sheet';
+import { closeOfflineMap } from '../sos/offlineMap';
 import { retryAgora } from '../voice/accounts/switching';
 import { bindVoiceSheets } from '../voice/bindings';
 import { toggleMic, toggleSpeaker } from '../voice/controls';
@@ -113,6 +114,7 @@ export function prepareSirenAudio(): void {
 
 /** Escape closes these, tested in this order; one press closes every open one. */
 export const ESCAPE_ORDER: ReadonlyArray<readonly [id: string, close: () => unknown]> = [
+  ['offline-map', closeOfflineMap],
   ['sos-modal', closeSosModal],
   ['patrol-modal', closePatrolSheet],
   ['join-modal', closeJoinModal],

@@ -117,6 +117,7 @@ function buildMap(view: string, lat: number, lng: number): HTMLElement {
   map.dataset.view = view;
   const mapLink = outsideLink(view, 'wl-sos-map-link');
   mapLink.setAttribute('aria-label', 'Buka Peta');
+  mapLink.dataset.openMap = '';
   map.append(buildMiniMap(lat, lng), mapLink);
   return map;
 }
@@ -148,6 +149,8 @@ function buildEmergency(record: StoredChat, previous: HTMLElement | null): HTMLE
     const row = el('div', 'wl-sos-links');
     const open = outsideLink(view, 'wl-sos-link');
     open.append(icon('map-pin'), el('span', '', 'Buka Peta'));
+    // Without a link the app's own map opens instead (`feedActions.ts`).
+    open.dataset.openMap = '';
     const route = outsideLink(mapRouteLink(geo.lat, geo.lng), 'wl-sos-link');
     route.append(icon('navigation'), el('span', '', 'Rute ke Lokasi'));
     row.append(open, route);

@@ -5,6 +5,7 @@
 import { byId } from '../core/dom';
 import { noteSirenStopped } from '../incidents/actions';
 import { bindFallbackBar } from './fallback';
+import { bindOfflineMap } from './offlineMap';
 import { bindLocationControls } from './location';
 import { bindSosHoldButton } from './sheet';
 import { unlockAndPlaySiren } from './siren';
@@ -14,6 +15,7 @@ export function bindSosScreen(): void {
   bindSosHoldButton();
   bindLocationControls();
   bindFallbackBar();
+  bindOfflineMap();
   // A member's own press is a moment of the incident's timeline; the time limit and an all-clear are not.
   byId('push-close-btn')?.addEventListener('click', () => {
     void noteSirenStopped();

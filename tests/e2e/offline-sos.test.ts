@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { auditPage, describeViolations } from './helpers/axe';
 import { holdSosButton, type Member } from './helpers/member';
 import { withServerEngine } from './helpers/serverData';
-import { useE2e } from './helpers/fixture';
+import { servedTiles, useE2e } from './helpers/fixture';
 import { makeDataDir, PROJECT_ROOT, removeDataDir, type RunningServer } from '../server/helpers/server';
 
 const DATA_DIR = makeDataDir();
@@ -18,7 +18,8 @@ const NUMBERS = '+6281234567890,112';
 const A_SPOT = { latitude: -6.914744, longitude: 107.60981, accuracy: 12 };
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
 
-const e2e = useE2e({ env: { EMERGENCY_NUMBERS: NUMBERS }, server: { dataDir: DATA_DIR } });
+const ENV = { EMERGENCY_NUMBERS: NUMBERS, OSM_TILE_URL: '/test-tiles/' };
+const e2e = useE2e({ env: ENV, server: { dataDir: DATA_DIR } });
 
 afterAll(() => removeDataDir(DATA_DIR));
 
@@ -36,7 +37,7 @@ describe('an SOS while the server is down', { retry: 0 }, () => {
   it('held with the server stopped, it offers SMS and call with the SOS in the SMS', async () => {
     [ani, budi] = await Promise.all([
       e2e.open('Ani Pelapor', { geolocation: A_SPOT, permissions: ['geolocation'] }),
-      e2e.open('Budi Jaga', { undecided: true }),
+      e2e.open('Budi Jaga', { geolocation: { latitude: -6.9175, longitude: 107.6132, accuracy: 15 }, permissions: ['geolocation'], prepare: servedTiles() }),
     ]);
     await e2e.server.stop();
     await expect.poll(() => ani.page.textContent('#conn-indicator-text').catch(() => ''), { timeout: 20_000 }).toContain('Terputus');
@@ -74,7 +75,7 @@ describe('an SOS while the server is down', { retry: 0 }, () => {
   });
 
   it('started again, the server gets that SOS once, the other phone alarms, and the incident records the fallback', async () => {
-    again = await e2e.startServer({ dataDir: DATA_DIR, port: e2e.server.port, env: { EMERGENCY_NUMBERS: NUMBERS } });
+    again = await e2e.startServer({ dataDir: DATA_DIR, port: e2e.server.port, env: ENV });
     await expect.poll(() => inSosMode(budi), { timeout: 45_000 }).toBe(true);
     await ani.page.waitForSelector('#sos-pending-banner', { state: 'hidden', timeout: 30_000 });
     expect(await visible(ani, '#sos-fallback-bar')).toBe(false);
@@ -90,5 +91,33 @@ describe('an SOS while the server is down', { retry: 0 }, () => {
     const emergencies = withServerEngine(DATA_DIR, (e) => e.listDocs('chats').filter((d) => d.data.isEmergency));
     expect(emergencies).toHaveLength(1);
     expect(again.isRunning()).toBe(true);
+  });
+
+  it('with the server gone again, the card\'s "Buka Peta" opens the app\'s own map with both markers and the distance', async () => {
+    await budi.page.click('#push-stop-siren-btn');
+    await again!.stop();
+    await expect.poll(() => budi.page.textContent('#conn-indicator-text'), { timeout: 20_000 }).toContain('Terputus');
+    const pages = budi.context.pages().length;
+    await budi.page.click('.wl-sos-card .wl-sos-link[data-open-map]');
+    await budi.page.waitForSelector('#offline-map:not([hidden])');
+    expect(budi.context.pages()).toHaveLength(pages);
+    expect(await budi.page.textContent('#offline-map-reporter')).toBe('Ani Pelapor');
+    expect(await budi.page.textContent('#offline-map-distance')).toMatch(/^± \d+ m dari Anda$/);
+    expect(await budi.page.locator('#offline-map-frame .wl-offline-marker-sos').count()).toBe(1);
+    expect(await budi.page.locator('#offline-map-frame .wl-offline-marker-own').count()).toBe(1);
+    // Both markers on screen, the reporter's in the middle of the map.
+    const frame = (await budi.page.locator('#offline-map-frame').boundingBox())!;
+    const sos = (await budi.page.locator('.wl-offline-marker-sos').boundingBox())!;
+    const own = (await budi.page.locator('.wl-offline-marker-own').boundingBox())!;
+    expect(Math.abs(sos.x + sos.width / 2 - (frame.x + frame.width / 2))).toBeLessThan(2);
+    expect(own.x).toBeGreaterThan(frame.x);
+    expect(own.x + own.width).toBeLessThan(frame.x + frame.width);
+    expect(own.y).toBeGreaterThan(frame.y);
+    expect(own.y + own.height).toBeLessThan(frame.y + frame.height);
+    await expect.poll(() => budi.page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#offline-map-frame img')].every((i) => i.complete))).toBe(true);
+    expect(describeViolations(await auditPage(budi.page))).toBe('');
+    await budi.page.screenshot({ path: join(SHOTS, 'offline-map.png') });
+    await budi.page.keyboard.press('Escape');
+    await budi.page.waitForSelector('#offline-map', { state: 'hidden' });
   });
 });
