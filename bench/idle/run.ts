@@ -9,14 +9,12 @@
 //
 //   npm run bench:idle -- [--seconds 8] [--stored 1000]
 
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { createStoreEngine } from '../../server/docstore';
 import { auditPage } from '../../tests/e2e/helpers/axe';
 import { launchChromium, registerThroughSignIn } from '../../tests/e2e/helpers/browser';
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
 import { arg } from '../lib/args';
+import { openOperatorEngine } from '../lib/operatorEngine';
 
 const SECONDS = Number(arg('seconds', '8'));
 const STORED = Number(arg('stored', '1000'));
@@ -179,9 +177,7 @@ async function bareCold(browser: Browser, rate: number): Promise<number> {
 
 const dataDir = makeDataDir();
 const server = await startServer({ dataDir, env: { OSM_TILE_URL: '/test-tiles/' } });
-const db = new Database(join(dataDir, 'welaroka.db'));
-db.pragma('busy_timeout = 5000');
-const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(Object.assign(new Error('unused'), { code: 'unauthenticated' })) } });
+const { engine, close: closeEngine } = openOperatorEngine(dataDir);
 const browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
 try {
   // A night's talk: short reports from a dozen members, an emergency card now and then.
@@ -285,8 +281,7 @@ try {
   console.log(`goal: an idle main screen under ${pct(GOAL_IDLE_SHARE)} of a core at 4×, with no style, layout or paint per second`);
 } finally {
   await browser.close();
-  engine.close();
-  db.close();
+  closeEngine();
   await server.stop();
   removeDataDir(dataDir);
 }

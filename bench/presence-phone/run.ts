@@ -6,13 +6,11 @@
 //
 //   npx tsx bench/presence-phone/run.ts [--members 2000] [--seconds 20] [--throttle 4] [--profile page.cpuprofile]
 
-import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createStoreEngine } from '../../server/docstore';
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
 import { launchChromium, registerThroughSignIn } from '../../tests/e2e/helpers/browser';
 import { arg } from '../lib/args';
+import { openOperatorEngine } from '../lib/operatorEngine';
 
 const MEMBERS = Number(arg('members', '2000'));
 const SECONDS = Number(arg('seconds', '20'));
@@ -28,12 +26,7 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const dataDir = makeDataDir();
 const server = await startServer({ dataDir });
 // Announcements are written by an operator's engine on the same database; the server picks them up as it would the admin command's.
-const db = new Database(join(dataDir, 'welaroka.db'));
-db.pragma('busy_timeout = 5000');
-const engine = createStoreEngine({
-  db,
-  verifier: { verify: () => Promise.reject(Object.assign(new Error('unused'), { code: 'unauthenticated' })) },
-});
+const { engine, close: closeEngine } = openOperatorEngine(dataDir);
 const browser = await launchChromium({ fakeMedia: true });
 try {
   const now = Date.now();
@@ -95,8 +88,7 @@ try {
   );
 } finally {
   await browser.close();
-  engine.close();
-  db.close();
+  closeEngine();
   await server.stop();
   removeDataDir(dataDir);
 }
