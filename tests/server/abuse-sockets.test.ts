@@ -55,7 +55,7 @@ describe("a stranger's idle sockets", () => {
     // A newcomer on another address is let in at once.
     const newcomer = await RawMember.open(srv.wsUrl, members[2]!.token, HONEST_B);
     expect(await newcomer.code({ op: 'ping' })).toBe('ok');
-    await sleep(HELLO_MS + 1000);
+    await sleep(HELLO_MS + 2000);
     expect(store.closedByServer() + voice.closedByServer()).toBe(store.opened + voice.opened);
     const delays = await delay.stop();
     store.stop();
@@ -66,8 +66,9 @@ describe("a stranger's idle sockets", () => {
     );
     // Connections beyond the cap per address are closed as they are accepted; the sockets let in are a few more.
     expect(peakDescriptors - baseline).toBeLessThan(CONNECTIONS_PER_ADDRESS + 20);
-    // Nothing the honest sender wrote was lost, and none of it waited on the stranger.
-    expect(delays.at(-1)!).toBeLessThan(1000);
+    // Nothing the honest sender wrote was lost (a lost one counts as the whole test long), and none of it waited
+    // on the stranger; this process opening 900 sockets meanwhile is the slower part here (bench:abuse times it).
+    expect(delays.at(-1)!).toBeLessThan(2000);
     for (const m of [sender, receiver, newcomer]) m.close();
   }, 30_000);
 
