@@ -24,6 +24,8 @@ import { checkInDocId, COL_PATROL_CHECKINS, COL_PATROLS, COL_USERS, type PatrolW
 import { ESCALATION_LATE_LIMIT_MS, MARK_RETRY_FIRST_MS, MARK_RETRY_MAX_MS, systemClock, type Clock } from '../incidents/escalation';
 import type { RaisedSos, RaiseSosRequest } from '../incidents/raise';
 
+/** Duress check-ins of one member within this long of the one that raised an SOS are noted with that SOS. */
+export const PATROL_DURESS_SPACING_MS = 60_000;
 /** A missed check-in found at start more than this long after the SOS was due is history: no alarm for it now. */
 export const PATROL_LATE_LIMIT_MS = ESCALATION_LATE_LIMIT_MS;
 
@@ -114,6 +116,8 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
   const retries = new Set<unknown>();
   /** Raised by this process while its mark waits to be stored: not raised twice meanwhile. */
   const raisedUnmarked = new Set<string>();
+  /** Each member's last duress SOS raised by this process. */
+  const lastDuress = new Map<string, { at: number; sosId: string }>();
   let stopped = false;
 
   function track(work: Promise<void>): void {
@@ -286,9 +290,21 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
     const uid = data.uid;
     const fix = typeof data.lat === 'number' && typeof data.lng === 'number' ? { lat: data.lat, lng: data.lng, acc: typeof data.acc === 'number' ? data.acc : null } : null;
     raisedUnmarked.add(id);
+    // A member's further duress check-ins soon after one are the same call for help: one SOS, not a flood.
+    const last = lastDuress.get(uid);
+    if (last && clock.now() - last.at < PATROL_DURESS_SPACING_MS) {
+      if (last.sosId === '') return;
+      retried(`check-in ${id}'s SOS mark`, async () => {
+        await o.access.markCheckIn(id, last.sosId);
+        raisedUnmarked.delete(id);
+      });
+      return;
+    }
+    lastDuress.set(uid, { at: clock.now(), sosId: '' });
     retried(`SOS for ${uid}'s duress check-in`, async () => {
       try {
         const raised = await o.raise({ uid, category: PATROL_DURESS_CATEGORY, location: fix, reason: PATROL_DURESS_REASON });
+        lastDuress.set(uid, { at: lastDuress.get(uid)?.at ?? clock.now(), sosId: raised.alertId });
         retried(`check-in ${id}'s SOS mark`, async () => {
           await o.access.markCheckIn(id, raised.alertId);
           raisedUnmarked.delete(id);

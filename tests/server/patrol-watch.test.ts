@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/docmodel/values';
 import { PATROL_DURESS_CATEGORY, PATROL_DURESS_REASON, PATROL_MISSED_CATEGORY, PATROL_MISSED_REASON } from '../../common/patrol';
 import { startIncidentService, type IncidentService } from '../../server/incidents';
-import { mergeWatch, PATROL_LATE_LIMIT_MS, REMIND_TITLE, startPatrolService, type PatrolService } from '../../server/patrol';
+import { mergeWatch, PATROL_DURESS_SPACING_MS, PATROL_LATE_LIMIT_MS, REMIND_TITLE, startPatrolService, type PatrolService } from '../../server/patrol';
 import type { ServerPush } from '../../server/companion';
 import { makeEngine, tempDir, type InProcessClient, type TestEngine } from './helpers/engine';
 
@@ -345,6 +345,22 @@ describe('duress', () => {
     expect(raised()).toHaveLength(1);
     await at(20_000 + DUE);
     expect(raisedTimes()).toEqual([['ani', 20_000], ['ani', 20_000 + DUE]]);
+  });
+
+  it('duress check-ins in a row are one call for help: one SOS a minute at most per member', async () => {
+    await start('ani');
+    for (const ms of [10_000, 14_000, 18_000]) {
+      await at(ms);
+      await checkIn('ani', FIX, true);
+    }
+    await at(19_000);
+    expect(raisedTimes()).toEqual([['ani', 10_000]]);
+    const first = t!.engine.listDocs('incidents')[0]!.id;
+    expect(['ani_1', 'ani_2', 'ani_3'].map((id) => t!.engine.getDoc('patrol_checkins', id)?.sosId)).toEqual([first, first, first]);
+    await at(10_000 + PATROL_DURESS_SPACING_MS);
+    await checkIn('ani', FIX, true);
+    await at(10_000 + PATROL_DURESS_SPACING_MS + 1000);
+    expect(raisedTimes()).toEqual([['ani', 10_000], ['ani', 10_000 + PATROL_DURESS_SPACING_MS]]);
   });
 
   it('a duress check-in the server had no time to answer before it stopped is answered at start', async () => {
