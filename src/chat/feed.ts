@@ -134,8 +134,12 @@ export function initFirebaseChat(): void {
   };
   listenChatReset();
   keepBottomWhenShrinking(feedElement());
-  // What the member last saw, until the server answers (at once when it can be reached).
-  if (restoreFeedCopy()) ownSends.redraw();
+  // What the member last saw, until the server answers (at once when it can be reached), at the bottom as a first fill is.
+  if (restoreFeedCopy()) {
+    ownSends.redraw();
+    const feed = feedElement();
+    if (feed) feed.scrollTop = feed.scrollHeight;
+  }
   const store = db();
   const query = store.query(COL_CHATS, { orderBy: [RECEIVED_AT, 'desc'], limit: CHAT_PAGE_SIZE });
   // The confirmation of an own message (metadata only) takes its pending mark

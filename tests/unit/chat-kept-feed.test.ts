@@ -7,7 +7,7 @@ import { initFirebaseChat } from '../../src/chat/feed';
 import { KEPT_FEED_KEY } from '../../src/chat/keptFeed';
 import { resetState, state } from '../../src/core/state';
 import { loadShellMarkup } from './core-helpers';
-import { closeChatWorld, ids, openChatWorld, otherMessage, type ChatWorld } from './chat-fixture';
+import { closeChatWorld, fakeFeedMetrics, feedEl, ids, openChatWorld, otherMessage, type ChatWorld } from './chat-fixture';
 
 let w: ChatWorld;
 
@@ -22,6 +22,7 @@ function nextPageOffline(uid: string): void {
   w.p.backend.setOnline(w.p.member, false);
   resetState();
   loadShellMarkup();
+  fakeFeedMetrics(feedEl(), { scrollHeight: 1200, clientHeight: 400 });
   state.currentUserUid = uid;
   initFirebaseChat();
 }
@@ -35,10 +36,11 @@ async function seenOnce(): Promise<void> {
 }
 
 describe('the messages kept on the phone', () => {
-  it('are drawn at a start without the server, oldest first', async () => {
+  it('are drawn at a start without the server, oldest first, scrolled to the newest', async () => {
     await seenOnce();
     nextPageOffline(w.uid);
     expect(ids()).toEqual(['m1', 'm2']);
+    expect(feedEl().scrollTop).toBe(800);
   });
 
   it('that the server no longer holds go at its first snapshot; the others stay', async () => {
