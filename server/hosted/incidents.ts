@@ -53,6 +53,8 @@ export interface HostedIncidentService {
   health: HealthBoard;
   /** Raises an SOS for a member who cannot, as the bundled server does (`server/incidents/raise.ts`). */
   raiseSos(req: RaiseSosRequest): Promise<RaisedSos>;
+  /** The server's own pushes through Cloud Messaging (the patrol's reminder uses them too). */
+  push: ServerPush;
   close(): void;
 }
 
@@ -179,6 +181,7 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
     service,
     health,
     raiseSos: (req) => raiseSosFor({ store, mapViewUrl, push, now }, req),
+    push,
     close() {
       closed = true;
       clearInterval(probeTimer);

@@ -74,7 +74,14 @@ async function main(): Promise<void> {
   const health = createHealthBoard();
   const incidents = startHostedIncidentService({ db, messaging, windowMs: settings.ESCALATION_WINDOW_MS, health });
   // The patrol's dead-man timer, raising its SOS through the same operation.
-  const patrol = startHostedPatrolService({ db, raiseSos: (req) => incidents.raiseSos(req), graceMs: settings.PATROL_GRACE_MS, health });
+  const patrol = startHostedPatrolService({
+    db,
+    raiseSos: (req) => incidents.raiseSos(req),
+    graceMs: settings.PATROL_GRACE_MS,
+    remindMs: settings.PATROL_REMIND_MS,
+    push: incidents.push,
+    health,
+  });
   // A blocked member's sign-in account is disabled, and enabled again on unblocking.
   const blocking = startBlockingSync({ db, auth: getAuth(app), health });
   http.registerRoutes([healthRoute(health)]);

@@ -7,10 +7,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { JsonMap } from '../../common/docmodel/values';
-import { COL_PATROL_CHECKINS, COL_PATROLS, type PatrolWatch } from '../../common/records';
+import { COL_PATROL_CHECKINS, COL_PATROLS, COL_USERS, type PatrolWatch } from '../../common/records';
+import type { ServerPush } from '../companion';
 import type { HealthBoard } from '../health';
 import type { Clock, RaisedSos, RaiseSosRequest } from '../incidents';
-import { ENDED_BY_SERVER } from '../patrol';
+import { ENDED_BY_SERVER, REMIND_MESSAGE, REMIND_TITLE } from '../patrol';
 import { createPatrolWatch, mergeWatch, PATROL_LATE_LIMIT_MS, type PatrolAccess, type PatrolWatchService } from '../patrol/watch';
 import { superviseListener } from './supervise';
 
@@ -22,6 +23,9 @@ export interface HostedPatrolOptions {
   raiseSos(req: RaiseSosRequest): Promise<RaisedSos>;
   graceMs: number;
   health: HealthBoard;
+  /** The reminder push before each deadline to the patroller's own device; none without `push`. */
+  remindMs?: number;
+  push?: ServerPush;
   clock?: Clock;
   retryFirstMs?: number;
   retryMaxMs?: number;
@@ -76,7 +80,9 @@ export function hostedPatrolAccess(db: Firestore, me: string = randomUUID()): Pa
         const watch = (data?.watch ?? null) as Partial<PatrolWatch> | null;
         if (!data || data.active !== true || data.startedAt !== start || data.checkIns !== seq) return false;
         if (watch && watch.start === start && watch.seq === seq && watch.missedAt !== undefined) return watch.claimBy === me;
-        const base = watch && watch.start === start && watch.seq === seq ? watch : { start, seq, at };
+        // Claimed before this check-in's stamp was stored: the phone's time of it stands in, as at a start.
+        const stampAt = typeof data.lastCheckIn === 'number' ? Math.min(data.lastCheckIn, at) : at;
+        const base = watch && watch.start === start && watch.seq === seq ? watch : { start, seq, at: stampAt };
         tx.update(ref, { watch: { ...base, missedAt: at, claimBy: me } });
         return true;
       }),
@@ -92,6 +98,13 @@ export function startHostedPatrolService(o: HostedPatrolOptions): HostedPatrolSe
     clock,
     raise: o.raiseSos,
     report: (ok, error) => health.set(PATROL_SERVICE, ok ? 'live' : 'retrying', error),
+    remindMs: o.remindMs,
+    remind: o.push
+      ? async (uid) => {
+          const token = (await db.collection(COL_USERS).doc(uid).get()).get('fcmToken');
+          if (typeof token === 'string' && token !== '') await o.push!([token], REMIND_TITLE, REMIND_MESSAGE, false);
+        }
+      : undefined,
   });
   const now = () => (clock ? clock.now() : Date.now());
   const shiftListener = superviseListener({

@@ -33,6 +33,8 @@ export interface HostedSettings {
   ESCALATION_WINDOW_MS: number;
   /** How long after a missed patrol deadline the SOS is raised; the same as the app's PATROL_GRACE_MS. */
   PATROL_GRACE_MS: number;
+  /** How long before each patrol deadline the patroller's device gets a reminder push; 0: none. */
+  PATROL_REMIND_MS: number;
 }
 
 export interface HostedSecrets {
@@ -57,6 +59,7 @@ export const DEFAULT_HOSTED_SETTINGS: HostedSettings = {
   APK_VERSION: null,
   ESCALATION_WINDOW_MS: 60_000,
   PATROL_GRACE_MS: 120_000,
+  PATROL_REMIND_MS: 60_000,
 };
 
 type Check = (v: unknown) => string | null;
@@ -85,6 +88,7 @@ const CHECKS: Record<keyof HostedSettings, Check> = {
   APK_VERSION: (v) => (v === null || (typeof v === 'object' && !Array.isArray(v)) ? null : 'must be null or an object'),
   ESCALATION_WINDOW_MS: (v) => (Number.isInteger(v) && (v as number) >= 1000 && (v as number) <= 3_600_000 ? null : 'must be a whole number from 1000 to 3600000'),
   PATROL_GRACE_MS: (v) => (Number.isInteger(v) && (v as number) >= 1000 && (v as number) <= 3_600_000 ? null : 'must be a whole number from 1000 to 3600000'),
+  PATROL_REMIND_MS: (v) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 3_600_000 ? null : 'must be a whole number from 0 to 3600000'),
 };
 
 function fromEnv(raw: string, example: unknown, name: string): unknown {

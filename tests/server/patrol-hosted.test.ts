@@ -20,18 +20,26 @@ import { startEmulators, type Emulators } from './helpers/emulators';
 const INTERVAL = 1500;
 const GRACE = 500;
 const DUE = INTERVAL + GRACE;
+const REMIND = 700;
 const FIX = { lat: -6.914744, lng: 107.60981, acc: 12 };
 
 let emulators: Emulators;
 let app: App;
 let db: Firestore;
-const messaging = { send: async () => 'projects/x/messages/1' };
+const sent: Array<{ token: string; title: string }> = [];
+const messaging = {
+  async send(m: unknown) {
+    const msg = m as { token: string; notification: { title: string } };
+    sent.push({ token: msg.token, title: msg.notification.title });
+    return 'projects/x/messages/1';
+  },
+};
 const running: Array<{ close(): void }> = [];
 
 function companion(): { incidents: HostedIncidentService; patrol: HostedPatrolService } {
   const health = createHealthBoard();
   const incidents = startHostedIncidentService({ db, messaging, windowMs: 600_000, health, probeMs: 60_000 });
-  const patrol = startHostedPatrolService({ db, raiseSos: (req) => incidents.raiseSos(req), graceMs: GRACE, health });
+  const patrol = startHostedPatrolService({ db, raiseSos: (req) => incidents.raiseSos(req), graceMs: GRACE, health, remindMs: REMIND, push: incidents.push });
   running.push(patrol, incidents);
   return { incidents, patrol };
 }
@@ -86,6 +94,7 @@ afterAll(async () => {
 beforeEach(async () => {
   for (const s of running.splice(0)) s.close();
   await emulators.clear();
+  sent.length = 0;
   for (const uid of ['ani', 'budi']) await db.collection('users').doc(uid).set({ username: uid, createdAt: 1, isBanned: false, fcmToken: `fcm-${uid}` });
 });
 
@@ -104,6 +113,14 @@ it('two companions: nobody checks in, the SOS is raised once at the deadline plu
   expect(watch.at).toBeGreaterThanOrEqual(startedAt);
   const incident = (await db.collection('incidents').doc(watch.sosId).get()).data()!;
   expect(incident).toMatchObject({ raisedBy: 'server', raisedReason: 'missed-check-in', category: PATROL_MISSED_CATEGORY });
+}, 60_000);
+
+it('the patroller’s own device is reminded before the deadline through Cloud Messaging', async () => {
+  companion();
+  await sleep(500);
+  await start();
+  await until(() => sent.some((m) => m.title === 'Waktunya cek ronda'));
+  expect(sent.filter((m) => m.title === 'Waktunya cek ronda').map((m) => m.token)).toEqual(['fcm-ani']);
 }, 60_000);
 
 it('check-ins in time move the deadline; an ended shift raises nothing', async () => {
