@@ -3,13 +3,21 @@
 // seconds before each deadline: the patroller starts a shift, checks in twice
 // and closes the page; after the deadline and the grace the two other phones
 // go into SOS mode with the patroller's last place and the missed-check-in
-// kind. Back on the app the patroller sees it at once and answers "Aman". A
+// kind, the administrator's device gets the SOS's urgent push (the
+// patroller's own had the reminder push before the deadline), and the
+// administrator's incident log shows the shift and the miss. Back on the app
+// the patroller sees it at once and answers "Aman". A
 // check-in a second before the deadline raises nothing; a check-in held for
 // two seconds looks like any other on the patroller's phone and alarms the others.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL_VERSION } from '../../common/docmodel/wire';
+import { emergencyPushTitle } from '../../common/emergency';
+import { REMIND_TITLE } from '../../server/patrol';
+import { connectSocket } from '../server/helpers/engine';
+import { startPushService, type PushService } from '../server/helpers/pushService';
 import { PATROL_DURESS_CATEGORY, PATROL_DURESS_REASON, PATROL_MISSED_CATEGORY, PATROL_MISSED_REASON } from '../../common/patrol';
 import { PROJECT_ROOT } from '../server/helpers/server';
 import { auditPage, describeViolations } from './helpers/axe';
@@ -29,12 +37,17 @@ const e2e = useE2e({
     PATROL_INTERVAL_DEFAULT_MS: String(INTERVAL_MS),
     PATROL_GRACE_MS: String(GRACE_MS),
     PATROL_REMIND_MS: '10000',
+    PUSH_ALLOW_LOOPBACK: 'true',
   },
   chromium: { args: ['--autoplay-policy=no-user-gesture-required'] },
 });
 let ani: Member;
 let budi: Member;
 let root: Member;
+let push: PushService;
+/** The devices' push endpoints: which subscription got what, by title. */
+const pushesTo = (device: string) =>
+  push.received.filter((p) => p.path === device).map((p) => ({ title: (JSON.parse(p.text ?? '{}') as { notification?: { title?: string } }).notification?.title, urgency: p.headers.urgency }));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const visible = (m: Member, selector: string) => m.page.$eval(selector, (el) => !(el as HTMLElement).hidden);
@@ -66,11 +79,44 @@ async function stopSiren(m: Member): Promise<void> {
   await expect.poll(() => inSosMode(m)).toBe(false);
 }
 
+/** A member's device: a browser subscription on the loopback push service, saved as their push token. */
+async function registerDevice(name: string): Promise<string> {
+  const res = await fetch(`${e2e.server.url}/auth/signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: e2e.server.url },
+    body: JSON.stringify({ email: `${name}@warga.welaroka.local`, password: 'rahasia1' }),
+  });
+  const { idToken } = (await res.json()) as { idToken: string };
+  const sub = push.subscribe();
+  const reg = await fetch(`${e2e.server.url}/push/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: e2e.server.url },
+    body: JSON.stringify({ idToken, subscription: sub.json }),
+  });
+  const { token } = (await reg.json()) as { token: string };
+  const client = await connectSocket(e2e.server.wsUrl, e2e.server.url);
+  client.send({ t: 'hello', v: PROTOCOL_VERSION, token: idToken });
+  const welcome = (await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'))) as { uid: string };
+  await client.ok({ op: 'commit', writeId: `${name}-token`, writes: [{ kind: 'set', collection: 'users', id: welcome.uid, data: { fcmToken: token }, merge: true }] });
+  client.socket.close();
+  return sub.path;
+}
+
+let rootDevice = '';
+let aniDevice = '';
+
 beforeAll(async () => {
+  push = await startPushService();
   const located = { permissions: ['geolocation'], geolocation: SPOT };
   [ani, budi, root] = await Promise.all([e2e.open('ani', located), e2e.open('budi', located), e2e.open('root', located)]);
   await adminCommand(e2e.server.dataDir, 'grant', 'root');
   await reopen(root);
+  rootDevice = await registerDevice('root');
+  aniDevice = await registerDevice('ani');
+}, 120_000);
+
+afterAll(async () => {
+  await push?.close();
 });
 
 describe('patrol check-in', () => {
@@ -125,6 +171,10 @@ describe('patrol check-in', () => {
     const raised = incidents().filter((d) => !known.has(d.id));
     expect(raised.map((d) => [d.data.senderUid, d.data.category, d.data.lat, d.data.raisedBy, d.data.raisedReason])).toEqual([[aniUid, PATROL_MISSED_CATEGORY, SPOT.latitude, 'server', PATROL_MISSED_REASON]]);
     expect(raised[0]!.data.timestamp as number).toBeGreaterThanOrEqual(lastCheckIn.at + INTERVAL_MS + GRACE_MS);
+    // The administrator's device got the SOS's urgent push; the patroller's own device had the reminder before the deadline.
+    await expect.poll(() => pushesTo(rootDevice), { timeout: 10_000 }).toContainEqual({ title: emergencyPushTitle('ani'), urgency: 'high' });
+    expect(pushesTo(aniDevice).map((p) => p.title)).toContain(REMIND_TITLE);
+    expect(pushesTo(aniDevice).map((p) => p.title)).not.toContain(emergencyPushTitle('ani'));
 
     // Back on the app, the patroller sees at once that the SOS went out, and answers it.
     await ani.page.waitForSelector('#patrol-prompt[data-state="missed"]:not([hidden])', { timeout: 15_000 });
