@@ -3,12 +3,11 @@
 // and once running tells its services' state at /healthz.
 
 import { spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { freePort, startEmulators, type Emulators } from './helpers/emulators';
+import { emulatorServiceAccount, freePort, startEmulators, type Emulators } from './helpers/emulators';
 import { PROJECT_ROOT } from './helpers/server';
 
 const HEX = (c: string) => c.repeat(32);
@@ -32,9 +31,7 @@ function dataDir(projectId: string, port: number): string {
     }),
   );
   const secrets = join(dir, 'companion-secrets.json');
-  // A service account of its own, so the Admin SDK never looks for the machine's Google credentials.
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
-  const serviceAccount = { project_id: projectId, client_email: `c@${projectId}.iam.gserviceaccount.com`, private_key: privateKey };
+  const serviceAccount = emulatorServiceAccount(projectId);
   writeFileSync(secrets, JSON.stringify({ agoraAppCertificates: [HEX('c'), HEX('d')], serviceAccount }));
   chmodSync(secrets, 0o600);
   return dir;

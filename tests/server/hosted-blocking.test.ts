@@ -3,14 +3,13 @@
 // enables it on unblocking (also when the unblocking happened while it was
 // away), and leaves alone an account an operator disabled for other reasons.
 
-import { generateKeyPairSync } from 'node:crypto';
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { BLOCKED_CLAIM, startBlockingSync, type BlockingSync } from '../../server/hosted/blocking';
 import { createHealthBoard } from '../../server/health';
-import { startEmulators, type Emulators } from './helpers/emulators';
+import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
 
 let emulators: Emulators;
 let app: App;
@@ -42,11 +41,7 @@ function start(): BlockingSync {
 
 beforeAll(async () => {
   emulators = await startEmulators();
-  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.authUrl.replace('http://', '');
-  // A credential of its own, so the Admin SDK never looks for the machine's Google credentials.
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
-  app = initializeApp({ projectId: emulators.projectId, credential: cert({ projectId: emulators.projectId, clientEmail: `c@${emulators.projectId}.iam.gserviceaccount.com`, privateKey }) }, 'blocking-test');
+  app = emulatorAdminApp(emulators, 'blocking-test');
   db = getFirestore(app);
   auth = getAuth(app);
 }, 90_000);

@@ -4,8 +4,7 @@
 // answered one never, and a companion restarted in between keeps the stored
 // deadline. Cloud Messaging is a stand-in that records each message.
 
-import { generateKeyPairSync } from 'node:crypto';
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import type { Message } from 'firebase-admin/messaging';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
@@ -13,7 +12,7 @@ import { sosFix } from '../../common/emergency';
 import { CALL_TITLE, serverSosRecords, URGENT_TITLE } from '../../server/incidents';
 import { hostedSosStore } from '../../server/hosted/raise';
 import { startHostedIncidentService, type HostedIncidentService } from '../../server/hosted/incidents';
-import { startEmulators, type Emulators } from './helpers/emulators';
+import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
 
 const WINDOW = 800;
 
@@ -59,9 +58,7 @@ async function until(test: () => Promise<boolean> | boolean, ms = 40_000): Promi
 
 beforeAll(async () => {
   emulators = await startEmulators();
-  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
-  app = initializeApp({ projectId: emulators.projectId, credential: cert({ projectId: emulators.projectId, clientEmail: `c@${emulators.projectId}.iam.gserviceaccount.com`, privateKey }) }, 'incidents-test');
+  app = emulatorAdminApp(emulators, 'incidents-test');
   db = getFirestore(app);
 }, 90_000);
 

@@ -2,12 +2,11 @@
 // given their own time as time of receipt once, capped at the companion's
 // clock; records that have one keep it, and a later start reads nothing.
 
-import { generateKeyPairSync } from 'node:crypto';
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { stampOlderHostedRecords } from '../../server/hosted/receipts';
-import { startEmulators, type Emulators } from './helpers/emulators';
+import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
 
 let emulators: Emulators;
 let app: App;
@@ -15,9 +14,7 @@ let db: Firestore;
 
 beforeAll(async () => {
   emulators = await startEmulators();
-  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
-  app = initializeApp({ projectId: emulators.projectId, credential: cert({ projectId: emulators.projectId, clientEmail: `c@${emulators.projectId}.iam.gserviceaccount.com`, privateKey }) }, 'receipts-test');
+  app = emulatorAdminApp(emulators, 'receipts-test');
   db = getFirestore(app);
 }, 90_000);
 

@@ -4,6 +4,8 @@
 // A machine without the jar fails the tests with what to install.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { cert, initializeApp, type App } from 'firebase-admin/app';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -45,6 +47,23 @@ export function emulatorFirebaseConfig(projectId: string) {
     messagingSenderId: '1',
     appId: '1:1:web:1',
   };
+}
+
+/**
+ * A service account key of the emulators' project, made here: with a credential
+ * of its own the Admin SDK never looks for the machine's Google credentials.
+ */
+export function emulatorServiceAccount(projectId: string): { project_id: string; client_email: string; private_key: string } {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+  return { project_id: projectId, client_email: `c@${projectId}.iam.gserviceaccount.com`, private_key: privateKey };
+}
+
+/** An Admin SDK app on the emulators (FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST set for this process). */
+export function emulatorAdminApp(emulators: Emulators, name: string): App {
+  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.authUrl.replace('http://', '');
+  const key = emulatorServiceAccount(emulators.projectId);
+  return initializeApp({ projectId: emulators.projectId, credential: cert({ projectId: key.project_id, clientEmail: key.client_email, privateKey: key.private_key }) }, name);
 }
 
 export function freePort(): Promise<number> {
