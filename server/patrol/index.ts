@@ -10,7 +10,7 @@ import type { ServerPush } from '../companion';
 import type { StoreEngine } from '../types';
 import { createPatrolWatch, mergeWatch, type PatrolAccess, type PatrolWatchService } from './watch';
 
-export { createPatrolWatch, mergeWatch, PATROL_DURESS_SPACING_MS, PATROL_LATE_LIMIT_MS, type PatrolAccess, type PatrolWatchService } from './watch';
+export { createPatrolWatch, mergeWatch, PATROL_DURESS_SPACING_MS, PATROL_LATE_LIMIT_MS, PATROL_SOS_PER_WINDOW, PATROL_SOS_WINDOW_MS, type PatrolAccess, type PatrolWatchService } from './watch';
 
 /** `watch.endedBy` of a shift the server ended. */
 export const ENDED_BY_SERVER = 'server';

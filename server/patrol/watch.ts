@@ -24,6 +24,14 @@ import { checkInDocId, COL_PATROL_CHECKINS, COL_PATROLS, COL_USERS, type PatrolW
 import { ESCALATION_LATE_LIMIT_MS, MARK_RETRY_FIRST_MS, MARK_RETRY_MAX_MS, systemClock, type Clock } from '../incidents/escalation';
 import type { RaisedSos, RaiseSosRequest } from '../incidents/raise';
 
+/**
+ * The server raises at most this many patrol SOS for one member within the
+ * window, as a member's own phone may raise alerts (`rules/quotas.ts`): a shift
+ * started again and again, or a held button, cannot make it sound every siren
+ * without end. Past it, a miss is noted with the member's last SOS.
+ */
+export const PATROL_SOS_PER_WINDOW = 3;
+export const PATROL_SOS_WINDOW_MS = 10 * 60_000;
 /** Duress check-ins of one member within this long of the one that raised an SOS are noted with that SOS. */
 export const PATROL_DURESS_SPACING_MS = 60_000;
 /** A missed check-in found at start more than this long after the SOS was due is history: no alarm for it now. */
@@ -118,6 +126,22 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
   const raisedUnmarked = new Set<string>();
   /** Each member's last duress SOS raised by this process. */
   const lastDuress = new Map<string, { at: number; sosId: string }>();
+  /** The patrol SOS this process raised (or is raising) for each member within the window, oldest first. */
+  const raisedFor = new Map<string, Array<{ at: number; id: string }>>();
+
+  /** Takes a place in the member's window for one more SOS; null when the window is full (with the last SOS's id). */
+  function takeRaise(uid: string): { slot: { at: number; id: string } } | { full: string } {
+    const now = clock.now();
+    const recent = (raisedFor.get(uid) ?? []).filter((r) => now - r.at < PATROL_SOS_WINDOW_MS);
+    if (recent.length >= PATROL_SOS_PER_WINDOW) {
+      raisedFor.set(uid, recent);
+      return { full: [...recent].reverse().find((r) => r.id !== '')?.id ?? '' };
+    }
+    const slot = { at: now, id: '' };
+    recent.push(slot);
+    raisedFor.set(uid, recent);
+    return { slot };
+  }
   let stopped = false;
 
   function track(work: Promise<void>): void {
@@ -239,13 +263,24 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
     }
     raisedUnmarked.add(key);
     const at = clock.now();
+    const place = takeRaise(uid);
+    if ('full' in place) {
+      console.warn(`patrol ${uid}: ${PATROL_SOS_PER_WINDOW} SOS within ${PATROL_SOS_WINDOW_MS} ms already; this miss is noted with the last one`);
+      const watch: PatrolWatch = { ...(s.watch ?? { start: s.startedAt, seq: s.checkIns, at }), missedAt: at, ...(place.full ? { sosId: place.full } : {}) };
+      retried(`patrol ${uid}'s miss mark`, async () => {
+        await o.access.setWatch(uid, s.startedAt, watch);
+        raisedUnmarked.delete(key);
+      });
+      return;
+    }
     if (o.access.claimMiss) {
-      raiseClaimed(uid, s, at, key);
+      raiseClaimed(uid, s, at, key, false, place.slot);
       return;
     }
     retried(`SOS for ${uid}'s missed check-in`, async () => {
       try {
         const raised = await o.raise({ uid, category: PATROL_MISSED_CATEGORY, location: s.fix, reason: PATROL_MISSED_REASON });
+        place.slot.id = raised.alertId;
         const watch: PatrolWatch = { ...(s.watch ?? { start: s.startedAt, seq: s.checkIns, at }), missedAt: at, sosId: raised.alertId };
         // The SOS is out; only its mark is retried from here on, never the SOS itself.
         retried(`patrol ${uid}'s miss mark`, async () => {
@@ -261,7 +296,7 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
   }
 
   /** The miss is claimed first (retried until the store answers), then raised, then its SOS noted. */
-  function raiseClaimed(uid: string, s: ShiftView, at: number, key: string, claimed = false): void {
+  function raiseClaimed(uid: string, s: ShiftView, at: number, key: string, claimed = false, slot?: { at: number; id: string }): void {
     retried(`SOS for ${uid}'s missed check-in`, async () => {
       if (!claimed && !(await o.access.claimMiss!(uid, s.startedAt, s.checkIns, at))) {
         raisedUnmarked.delete(key);
@@ -270,6 +305,7 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
       claimed = true;
       try {
         const raised = await o.raise({ uid, category: PATROL_MISSED_CATEGORY, location: s.fix, reason: PATROL_MISSED_REASON });
+        if (slot) slot.id = raised.alertId;
         const watch: PatrolWatch = { ...(s.watch ?? { start: s.startedAt, seq: s.checkIns, at }), missedAt: at, sosId: raised.alertId };
         retried(`patrol ${uid}'s miss mark`, async () => {
           await o.access.setWatch(uid, s.startedAt, watch);
@@ -300,10 +336,20 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
       });
       return;
     }
+    const place = takeRaise(uid);
+    if ('full' in place) {
+      if (place.full === '') return;
+      retried(`check-in ${id}'s SOS mark`, async () => {
+        await o.access.markCheckIn(id, place.full);
+        raisedUnmarked.delete(id);
+      });
+      return;
+    }
     lastDuress.set(uid, { at: clock.now(), sosId: '' });
     retried(`SOS for ${uid}'s duress check-in`, async () => {
       try {
         const raised = await o.raise({ uid, category: PATROL_DURESS_CATEGORY, location: fix, reason: PATROL_DURESS_REASON });
+        place.slot.id = raised.alertId;
         lastDuress.set(uid, { at: lastDuress.get(uid)?.at ?? clock.now(), sosId: raised.alertId });
         retried(`check-in ${id}'s SOS mark`, async () => {
           await o.access.markCheckIn(id, raised.alertId);

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/docmodel/values';
 import { PATROL_DURESS_CATEGORY, PATROL_DURESS_REASON, PATROL_MISSED_CATEGORY, PATROL_MISSED_REASON } from '../../common/patrol';
 import { startIncidentService, type IncidentService } from '../../server/incidents';
-import { mergeWatch, PATROL_DURESS_SPACING_MS, PATROL_LATE_LIMIT_MS, REMIND_TITLE, startPatrolService, type PatrolService } from '../../server/patrol';
+import { mergeWatch, PATROL_DURESS_SPACING_MS, PATROL_LATE_LIMIT_MS, PATROL_SOS_WINDOW_MS, REMIND_TITLE, startPatrolService, type PatrolService } from '../../server/patrol';
 import type { ServerPush } from '../../server/companion';
 import { makeEngine, tempDir, type InProcessClient, type TestEngine } from './helpers/engine';
 
@@ -361,6 +361,28 @@ describe('duress', () => {
     await checkIn('ani', FIX, true);
     await at(10_000 + PATROL_DURESS_SPACING_MS + 1000);
     expect(raisedTimes()).toEqual([['ani', 10_000], ['ani', 10_000 + PATROL_DURESS_SPACING_MS]]);
+  });
+
+  it('shifts started again and again and never answered: three SOS within ten minutes, then each miss is noted with the last one', async () => {
+    let t0 = 0;
+    for (let i = 0; i < 5; i++) {
+      await at(t0);
+      if (i > 0) await end('ani');
+      await start('ani');
+      await at(t0 + DUE);
+      t0 += DUE + 1000;
+    }
+    const times = raisedTimes().map(([, ms]) => ms);
+    expect(times).toEqual([DUE, 2 * DUE + 1000, 3 * DUE + 2000]);
+    const last = t!.engine.listDocs('incidents').sort((a, b) => (b.data.timestamp as number) - (a.data.timestamp as number))[0]!.id;
+    expect((shift('ani')?.watch as JsonMap).sosId).toBe(last);
+    expect((shift('ani')?.watch as JsonMap).missedAt).toBe(T0 + 5 * DUE + 4000);
+    // Once the window has passed, a miss raises again.
+    await at(DUE + PATROL_SOS_WINDOW_MS);
+    await end('ani');
+    await start('ani');
+    await at(2 * DUE + PATROL_SOS_WINDOW_MS);
+    expect(raisedTimes()).toHaveLength(4);
   });
 
   it('a duress check-in the server had no time to answer before it stopped is answered at start', async () => {
