@@ -8,16 +8,19 @@ import { isMainThread } from 'node:worker_threads';
 const file = process.env.BENCH_LOOP_FILE;
 // Only the main thread, which serves the store; the server's worker threads load this too.
 if (file && isMainThread) {
-  const h = monitorEventLoopDelay({ resolution: 10 });
+  const RESOLUTION_MS = 10;
+  const h = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   h.enable();
   const every = Number(process.env.BENCH_LOOP_EVERY_MS ?? 5000);
   setInterval(() => {
     const m = process.memoryUsage();
+    // The histogram holds the time between its timer's turns: the delay is what exceeds the timer's own period.
+    const late = (ns) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
     const line = {
       at: Date.now(),
-      p50: h.percentile(50) / 1e6,
-      p99: h.percentile(99) / 1e6,
-      max: h.max / 1e6,
+      p50: late(h.percentile(50)),
+      p99: late(h.percentile(99)),
+      max: late(h.max),
       rss: m.rss,
       heapUsed: m.heapUsed,
       external: m.external,
