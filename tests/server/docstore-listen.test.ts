@@ -152,7 +152,10 @@ describe('grouping and limits', () => {
     put('z', { ts: 5 });
     const a = admin.texts.at(-1)!;
     const b = other.texts.at(-1)!;
-    expect(a.replace('"lid":1,', '')).toBe(b.replace('"lid":7,', ''));
+    // The same frame but for its listener's id and the server's clock as each left (a millisecond may pass between them).
+    const shared = (text: string, lid: number) => text.replace(`"lid":${lid},`, '').replace(/"now":\d+,/, '');
+    expect(shared(a, 1)).toBe(shared(b, 7));
+    expect(a).toMatch(/"now":\d+,/);
     await admin.ok({ op: 'unlisten', lid: 1 });
     await other.ok({ op: 'unlisten', lid: 7 });
     expect(t.engine.targetCount()).toBe(0);
