@@ -6,8 +6,7 @@
 // ends without an alarm, a duress check-in raises its own SOS, and a miss
 // claimed by a companion that died before raising it is raised by the next.
 
-import { generateKeyPairSync } from 'node:crypto';
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { PATROL_DURESS_CATEGORY, PATROL_MISSED_CATEGORY } from '../../common/patrol';
@@ -15,7 +14,7 @@ import { createHealthBoard } from '../../server/health';
 import { startHostedIncidentService, type HostedIncidentService } from '../../server/hosted/incidents';
 import { startHostedPatrolService, type HostedPatrolService } from '../../server/hosted/patrol';
 import { PATROL_LATE_LIMIT_MS } from '../../server/patrol';
-import { startEmulators, type Emulators } from './helpers/emulators';
+import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
 
 const INTERVAL = 1500;
 const GRACE = 500;
@@ -79,9 +78,7 @@ async function checkIn(uid = 'ani', duress = false): Promise<void> {
 
 beforeAll(async () => {
   emulators = await startEmulators();
-  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
-  app = initializeApp({ projectId: emulators.projectId, credential: cert({ projectId: emulators.projectId, clientEmail: `c@${emulators.projectId}.iam.gserviceaccount.com`, privateKey }) }, 'patrol-test');
+  app = emulatorAdminApp(emulators, 'patrol-test');
   db = getFirestore(app);
 }, 90_000);
 
