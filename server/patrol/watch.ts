@@ -277,22 +277,25 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
       raiseClaimed(uid, s, at, key, false, place.slot);
       return;
     }
-    retried(`SOS for ${uid}'s missed check-in`, async () => {
-      try {
-        const raised = await o.raise({ uid, category: PATROL_MISSED_CATEGORY, location: s.fix, reason: PATROL_MISSED_REASON });
-        place.slot.id = raised.alertId;
-        const watch: PatrolWatch = { ...(s.watch ?? { start: s.startedAt, seq: s.checkIns, at }), missedAt: at, sosId: raised.alertId };
-        // The SOS is out; only its mark is retried from here on, never the SOS itself.
-        retried(`patrol ${uid}'s miss mark`, async () => {
-          await o.access.setWatch(uid, s.startedAt, watch);
-          raisedUnmarked.delete(key);
-        });
-      } catch (e) {
-        if (!memberGone(e)) throw e;
+    retried(`SOS for ${uid}'s missed check-in`, () => raiseMiss(uid, s, at, key, place.slot));
+  }
+
+  /** Raises the missed check-in's SOS and notes it on the shift; a member gone meanwhile ends the shift instead. */
+  async function raiseMiss(uid: string, s: ShiftView, at: number, key: string, slot?: { at: number; id: string }): Promise<void> {
+    try {
+      const raised = await o.raise({ uid, category: PATROL_MISSED_CATEGORY, location: s.fix, reason: PATROL_MISSED_REASON });
+      if (slot) slot.id = raised.alertId;
+      const watch: PatrolWatch = { ...(s.watch ?? { start: s.startedAt, seq: s.checkIns, at }), missedAt: at, sosId: raised.alertId };
+      // The SOS is out; only its mark is retried from here on, never the SOS itself.
+      retried(`patrol ${uid}'s miss mark`, async () => {
+        await o.access.setWatch(uid, s.startedAt, watch);
         raisedUnmarked.delete(key);
-        endForServer(uid, s.startedAt);
-      }
-    });
+      });
+    } catch (e) {
+      if (!memberGone(e)) throw e;
+      raisedUnmarked.delete(key);
+      endForServer(uid, s.startedAt);
+    }
   }
 
   /** The miss is claimed first (retried until the store answers), then raised, then its SOS noted. */
@@ -303,19 +306,7 @@ export function createPatrolWatch(o: PatrolWatchOptions): PatrolWatchService {
         return;
       }
       claimed = true;
-      try {
-        const raised = await o.raise({ uid, category: PATROL_MISSED_CATEGORY, location: s.fix, reason: PATROL_MISSED_REASON });
-        if (slot) slot.id = raised.alertId;
-        const watch: PatrolWatch = { ...(s.watch ?? { start: s.startedAt, seq: s.checkIns, at }), missedAt: at, sosId: raised.alertId };
-        retried(`patrol ${uid}'s miss mark`, async () => {
-          await o.access.setWatch(uid, s.startedAt, watch);
-          raisedUnmarked.delete(key);
-        });
-      } catch (e) {
-        if (!memberGone(e)) throw e;
-        raisedUnmarked.delete(key);
-        endForServer(uid, s.startedAt);
-      }
+      await raiseMiss(uid, s, at, key, slot);
     });
   }
 
