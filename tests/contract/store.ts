@@ -331,6 +331,40 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       expect(plain.seen.map((s) => s.pending)).toEqual([false, true]);
     });
 
+    it('the write settles before its confirmation snapshot however deeply it is awaited, confirmed or refused', async () => {
+      // Code that awaits a write inside helpers (a join's claim, a check-in) must see its promise
+      // settle before the listener reports the write confirmed or rolled back.
+      const cases: { ref: DocRef; data: DocData; refused: boolean }[] = [
+        { ref: a.store.doc('presence', a.uid), data: { username: 'Ani', lastSeen: 9 }, refused: false },
+        { ref: a.store.doc('config', 'agora'), data: { account: 2, updatedAt: 2 }, refused: true },
+      ];
+      for (const { ref, data, refused } of cases) {
+        const w = watchDoc(a.store, ref, true);
+        await h.until(() => expect(w.seen).toHaveLength(1));
+        const order: string[] = [];
+        const before = w.seen.length;
+        const inner = async (): Promise<void> => {
+          await a.store.setDoc(ref, data, { merge: true });
+        };
+        const middle = async (): Promise<void> => {
+          await inner();
+        };
+        const outer = async (): Promise<void> => {
+          try {
+            await middle();
+          } finally {
+            order.push(`promise after ${w.seen.length - before} snapshots`);
+          }
+        };
+        await outer().catch(() => {});
+        await h.until(() => expect(w.seen.length - before).toBe(2));
+        // One snapshot with the pending write before the answer; the second (confirmed or rolled back) after.
+        expect(order).toEqual(['promise after 1 snapshots']);
+        expect(w.seen.at(-1)!.pending).toBe(false);
+        expect(w.seen.at(-1)!.exists).toBe(!refused);
+      }
+    });
+
     it('a server time shows at once as an estimate, then every reader has the one time the server stored', async () => {
       const all = watchQuery(a.store, a.store.query('chats', { orderBy: ['receivedAt', 'desc'] }), true);
       await h.until(() => expect(all.seen).toHaveLength(1));

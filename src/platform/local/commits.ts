@@ -25,6 +25,8 @@ export interface CommitQueueHost {
   refresh(collections: Set<string> | null): void;
   /** Batches the listener updates of writes made in one turn. */
   refreshSoon(writes: readonly WireWrite[]): void;
+  /** The same, in a later task, once the writes' promises have settled however deeply awaited. */
+  refreshAfterTask(writes: readonly WireWrite[]): void;
 }
 
 interface Commit extends Overlay {
@@ -137,7 +139,7 @@ export class CommitQueue {
         if (parseCommitResult(result) === null) console.warn('store: commit answer without a version');
         // The write's promise settles before the confirmation snapshot, as Firestore's client orders them.
         this.settle(c);
-        if (c.overlay) this.host.refreshSoon(c.writes);
+        if (c.overlay) this.host.refreshAfterTask(c.writes);
       },
       (err: StoreError) => {
         if (c.attempt !== attempt || this.closed) return;
@@ -150,7 +152,7 @@ export class CommitQueue {
         if (!this.remove(c)) return;
         // Refused: the write leaves the listeners' views again, after its promise has failed.
         this.settle(c, err);
-        if (c.overlay) this.host.refreshSoon(c.writes);
+        if (c.overlay) this.host.refreshAfterTask(c.writes);
       },
     );
   }

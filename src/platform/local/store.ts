@@ -45,6 +45,8 @@ export interface LocalStoreOptions {
   /** How often the session's ID token is checked for a refresh; null when tokens never expire. */
   tokenCheckMs?: number | null;
   random?: () => number;
+  /** Runs `fn` in a later task, after every promise chain of this one has settled. */
+  nextTask?: (fn: () => void) => void;
 }
 
 export interface LocalStore extends Store {
@@ -57,6 +59,18 @@ const READ_WAIT_MS = 10_000;
  *  pending marks depend on it, and a ping is a few bytes. */
 const KEEP_ALIVE_MS = 5_000;
 const MAX_SESSION_TRIES = 5;
+
+/** A task of its own that timers' clamping and background throttling do not hold back. */
+function messageTask(): (fn: () => void) => void {
+  if (typeof MessageChannel === 'undefined') return (fn) => void setTimeout(fn, 0);
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (fn) => {
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
+}
 
 export function createLocalStore(options: LocalStoreOptions): LocalStore {
   const readWaitMs = options.readWaitMs ?? READ_WAIT_MS;
@@ -84,6 +98,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       owner: () => options.auth.currentUser?.uid ?? null,
       refresh,
       refreshSoon,
+      refreshAfterTask,
     },
     readWaitMs,
   );
@@ -152,6 +167,23 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     void Promise.resolve().then(() => {
       const collections = refreshScheduled;
       refreshScheduled = null;
+      if (collections && !closed) refresh(collections);
+    });
+  }
+
+  const nextTask = options.nextTask ?? messageTask();
+  let afterTaskScheduled: Set<string> | null = null;
+
+  /** The snapshots that report a write confirmed or refused, in a later task: Firestore's client
+   *  settles the write's promise first, and code awaiting it however deep must see that order. */
+  function refreshAfterTask(writes: readonly WireWrite[]): void {
+    const first = afterTaskScheduled === null;
+    afterTaskScheduled ??= new Set();
+    for (const w of writes) afterTaskScheduled.add(w.collection);
+    if (!first) return;
+    nextTask(() => {
+      const collections = afterTaskScheduled;
+      afterTaskScheduled = null;
       if (collections && !closed) refresh(collections);
     });
   }

@@ -54,6 +54,20 @@ export function createMemoryBackend(): MemoryBackend {
   const counter: FrameCounter = { inFlight: 0 };
   const members = new Set<MemoryMember>();
   let named = 0;
+  // The store's "later task": run by the next flush once the microtasks are quiet, or by a
+  // zero-delay timer (fake or real) when a test lets time pass instead of flushing.
+  const tasks: (() => void)[] = [];
+  function runTasks(): void {
+    for (const fn of tasks.splice(0)) {
+      counter.inFlight--;
+      fn();
+    }
+  }
+  function nextTask(fn: () => void): void {
+    counter.inFlight++;
+    tasks.push(fn);
+    setTimeout(runTasks, 0);
+  }
   let closed = false;
 
   function newMember(options: NewMemberOptions = {}): MemoryMember {
@@ -62,7 +76,7 @@ export function createMemoryBackend(): MemoryBackend {
     const storage = options.storage ?? memoryStorage();
     const auth = createMemoryAuth(accounts, { storage, reachable: () => network.online });
     // No keep-alive: an in-process pipe never dies silently.
-    const store = createLocalStore({ transport: network.transport, auth, keepAliveMs: null });
+    const store = createLocalStore({ transport: network.transport, auth, keepAliveMs: null, nextTask });
     const member: MemoryMember = { store, auth, storage, network };
     members.add(member);
     return member;
@@ -89,6 +103,7 @@ export function createMemoryBackend(): MemoryBackend {
     async flush() {
       for (let round = 0; round < 200; round++) {
         for (let i = 0; i < TURNS; i++) await Promise.resolve();
+        runTasks();
         if (counter.inFlight === 0) {
           for (let i = 0; i < TURNS; i++) await Promise.resolve();
           if (counter.inFlight === 0) return;
