@@ -12,12 +12,16 @@ export interface ServiceHealth {
   lastError?: string;
   /** Failures in a row; 0 once live again. */
   failures: number;
+  /** The service's own counts at the moment of asking (e.g. pushes sent and given up), where it keeps any. */
+  figures?: Record<string, number>;
 }
 
 export interface HealthBoard {
   /** Records a service's state; a failure passes its error. */
   set(name: string, state: ServiceState, error?: unknown): void;
   get(name: string): ServiceHealth | undefined;
+  /** Names where a service's counts are read each time the board is shown. */
+  figures(name: string, read: () => Record<string, number>): void;
   /** Every service's state, by name. */
   snapshot(): Record<string, ServiceHealth>;
   /** True while every service that is not stopped is live. */
@@ -26,6 +30,7 @@ export interface HealthBoard {
 
 export function createHealthBoard(now: () => number = Date.now): HealthBoard {
   const services = new Map<string, ServiceHealth>();
+  const readers = new Map<string, () => Record<string, number>>();
   return {
     set(name, state, error) {
       const was = services.get(name);
@@ -40,7 +45,14 @@ export function createHealthBoard(now: () => number = Date.now): HealthBoard {
       services.set(name, next);
     },
     get: (name) => services.get(name),
-    snapshot: () => Object.fromEntries([...services].map(([name, h]) => [name, { ...h }])),
+    figures: (name, read) => void readers.set(name, read),
+    snapshot: () =>
+      Object.fromEntries(
+        [...services].map(([name, h]) => {
+          const read = readers.get(name);
+          return [name, read ? { ...h, figures: { ...read() } } : { ...h }];
+        }),
+      ),
     healthy: () => [...services.values()].every((h) => h.state === 'live' || h.state === 'stopped'),
   };
 }

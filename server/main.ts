@@ -177,6 +177,9 @@ async function main(): Promise<void> {
   const companion = companionRoutes(ctx);
   app.registerRoutes(companion.routes);
   closers.push(companion);
+  // The push queue's length and what it sent, failed, found gone and gave up for being full.
+  health.set('push', 'live');
+  health.figures('push', () => ({ ...(companion.pushStats() ?? {}) }));
 
   // ---- incidents: when each SOS arrived, and its escalation when nobody is on the way in time ----
   const incidents = startIncidentService({ engine, push: companion.push, windowMs: srv.ESCALATION_WINDOW_MS, mapViewUrl: client.MAP_VIEW_URL });

@@ -29,7 +29,7 @@ import { createServerPush, type ServerPush } from './serverPush';
 import { createSubscriptionStore } from './subscriptions';
 import { TIME_REQUESTS_PER_MINUTE, timeRoute } from './time';
 import { defaultPackagePath, packageRoute, versionRoute } from './version';
-import { createPushPool } from './pushPool';
+import { createPushPool, type PushPoolStats } from './pushPool';
 import { createPushSender, type PushSender } from './webPush';
 
 export { buildPayload, MAX_PAYLOAD_BYTES, type PushPayload } from './webPush';
@@ -87,6 +87,8 @@ export interface Companion {
   routes: Route[];
   /** Notifications the server itself sends, through the members' subscriptions. */
   push: ServerPush;
+  /** The push workers' queue and counts; null where this thread sends itself. */
+  pushStats(): PushPoolStats | null;
   /** Abandons pushes in flight. */
   close(): void;
 }
@@ -105,8 +107,8 @@ export function companionRoutes(ctx: CompanionContext): Companion {
   const limiter = createRateLimiter(options.requestsPerMinute, 60_000, now);
   const vapid = { subject: server.VAPID_SUBJECT, ...ctx.secrets.vapid };
   const workers = options.pushWorkers ?? server.PUSH_WORKERS;
-  const sender: PushSender = ctx.fetchImpl
-    ? createPushSender({ vapid, fetchImpl: ctx.fetchImpl, timeoutMs: options.pushTimeoutMs, concurrency: options.pushConcurrency })
+  const pool = ctx.fetchImpl
+    ? null
     : createPushPool({
         vapid,
         timeoutMs: options.pushTimeoutMs,
@@ -115,6 +117,8 @@ export function companionRoutes(ctx: CompanionContext): Companion {
         maxQueued: options.pushQueueMax ?? server.PUSH_QUEUE_MAX,
         maxQueuedBytes: options.pushQueueMaxBytes ?? server.PUSH_QUEUE_MAX_MB * 1e6,
       });
+  const sender: PushSender =
+    pool ?? createPushSender({ vapid, fetchImpl: ctx.fetchImpl, timeoutMs: options.pushTimeoutMs, concurrency: options.pushConcurrency });
 
   const routes: Route[] = [
     deleteUserRoute({ path: paths.deleteUser, auth: ctx.auth, engine: ctx.engine, store, limiter }),
@@ -134,5 +138,5 @@ export function companionRoutes(ctx: CompanionContext): Companion {
     versionRoute({ path: paths.version, dataDir: ctx.settings.dataDir, fallback: server.APK_VERSION }),
     packageRoute({ path: defaultPackagePath(paths.version), dataDir: ctx.settings.dataDir }),
   ];
-  return { routes, push: createServerPush(store, sender), close: () => sender.close() };
+  return { routes, push: createServerPush(store, sender), pushStats: () => pool?.stats() ?? null, close: () => sender.close() };
 }

@@ -30,6 +30,12 @@ export interface PushPoolStats {
   queued: number;
   queuedBytes: number;
   inFlight: number;
+  /** Pushes the push services took, since the start. */
+  sent: number;
+  /** Pushes a push service refused or that timed out or could not be prepared, since the start (drops not included). */
+  failed: number;
+  /** Pushes to subscriptions their push service said no longer exist, since the start. */
+  gone: number;
   /** Chat pushes given up for a full queue, since the start. */
   dropped: number;
   /** Workers that died and were replaced, since the start. */
@@ -108,7 +114,7 @@ export function createPushPool(o: PushPoolOptions): PushPool {
   let nextId = 1;
   let closed = false;
   let pumpScheduled = false;
-  const totals = { dropped: 0, restarts: 0 };
+  const totals = { sent: 0, failed: 0, gone: 0, dropped: 0, restarts: 0 };
   // Drops are told in one line every few seconds, not one per push.
   let unreportedDrops = 0;
   let dropTimer: NodeJS.Timeout | undefined;
@@ -129,6 +135,12 @@ export function createPushPool(o: PushPoolOptions): PushPool {
     job.done('failed');
   }
 
+  /** A push's last word from its worker, counted for `/healthz`. */
+  function settle(job: Job, outcome: PushOutcome): void {
+    totals[outcome]++;
+    job.done(outcome);
+  }
+
   function spawn(): void {
     const data: PushWorkerData = { vapid: o.vapid, timeoutMs: o.timeoutMs, concurrency: o.perWorker };
     const worker = new Worker(new URL('./pushWorker-boot.mjs', import.meta.url), { workerData: data });
@@ -139,7 +151,7 @@ export function createPushPool(o: PushPoolOptions): PushPool {
         const job = slot.inFlight.get(id);
         if (!job) continue;
         slot.inFlight.delete(id);
-        job.done(outcome);
+        settle(job, outcome);
       }
       schedulePump();
     });
@@ -163,7 +175,7 @@ export function createPushPool(o: PushPoolOptions): PushPool {
     for (const job of jobs.reverse()) {
       if (job.attempts >= 2) {
         log('push not sent: its worker stopped twice while sending it');
-        job.done('failed');
+        settle(job, 'failed');
         continue;
       }
       again++;
@@ -247,8 +259,7 @@ export function createPushPool(o: PushPoolOptions): PushPool {
       queued: urgent.length + normal.length,
       queuedBytes,
       inFlight: slots.reduce((n, s) => n + s.inFlight.size, 0),
-      dropped: totals.dropped,
-      restarts: totals.restarts,
+      ...totals,
     }),
     close() {
       if (closed) return;

@@ -170,12 +170,19 @@ describe('sign-in over HTTP', () => {
 });
 
 describe('serving', () => {
-  it('tells at /healthz that the store, the escalation, the patrol watch and the voice room run', async () => {
+  it('tells at /healthz that the store, the escalation, the patrol watch, the voice room and the push workers run, with the push counts', async () => {
     const res = await fetch(`${srv.url}/healthz`);
     expect(res.status).toBe(200);
-    const body = (await res.json()) as { status: string; services: Record<string, { state: string }> };
+    const body = (await res.json()) as { status: string; services: Record<string, { state: string; figures?: Record<string, number> }> };
     expect(body.status).toBe('ok');
-    expect(Object.fromEntries(Object.entries(body.services).map(([k, v]) => [k, v.state]))).toEqual({ store: 'live', escalation: 'live', patrol: 'live', voice: 'live' });
+    expect(Object.fromEntries(Object.entries(body.services).map(([k, v]) => [k, v.state]))).toEqual({
+      store: 'live',
+      escalation: 'live',
+      patrol: 'live',
+      voice: 'live',
+      push: 'live',
+    });
+    expect(body.services.push!.figures).toEqual({ queued: 0, queuedBytes: 0, inFlight: 0, sent: 0, failed: 0, gone: 0, dropped: 0, restarts: 0 });
   });
 
   it('serves /config.json with the defaults', async () => {

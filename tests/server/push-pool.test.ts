@@ -49,7 +49,7 @@ describe('the push worker pool', () => {
       expect(got!.vapid?.key).toBe(vapid.publicKey);
       expect(got!.headers.urgency).toBe(i % 2 === 0 ? 'high' : 'normal');
     }
-    expect(p.stats()).toMatchObject({ queued: 0, inFlight: 0, dropped: 0, restarts: 0 });
+    expect(p.stats()).toMatchObject({ queued: 0, inFlight: 0, sent: 40, failed: 0, gone: 0, dropped: 0, restarts: 0 });
   });
 
   it('signs for each push service once per worker and sends that signature again while it is valid', async () => {
@@ -73,6 +73,8 @@ describe('the push worker pool', () => {
     push.answer(gone, 410);
     push.answer(refusing, 500);
     expect(await Promise.all([p.send(targetOf(gone), chat(0), false), p.send(targetOf(refusing), chat(1), false)])).toEqual(['gone', 'failed']);
+    expect(await p.send(targetOf(push.subscribe()), chat(2), false)).toBe('sent');
+    expect(p.stats()).toMatchObject({ sent: 1, failed: 1, gone: 1, dropped: 0 });
   });
 
   it('sends an SOS push queued behind 300 chat pushes before all but the ones already in hand', async () => {
@@ -114,6 +116,8 @@ describe('the push worker pool', () => {
     expect(await first).toBe('failed');
     const order = push.pushesTo(sub).map((r) => messageOf(r.text));
     expect(order).toEqual([...Array(3).fill('Kebakaran di RT 03'), ...Array.from({ length: 7 }, (_, i) => `pesan ${10 + i}`)]);
+    // The hung one timed out: a failure of its own, apart from the pushes the full queue gave up.
+    expect(p.stats()).toMatchObject({ sent: 10, failed: 1, dropped: 8, queued: 0 });
     p.close();
     expect(lines.join('\n')).toMatch(/push queue full: 8 chat pushes not sent/);
   });
@@ -134,7 +138,8 @@ describe('the push worker pool', () => {
     // The four hung in the dead worker, then the same four again (the SOS first), then the fifth chat.
     expect(order.slice(4)).toEqual(['Kebakaran di RT 03', 'pesan 0', 'pesan 1', 'pesan 2', 'pesan 3', 'pesan 4']);
     expect(push.pushesTo(sub).slice(4).every((r) => r.error === null)).toBe(true);
-    expect(p.stats()).toMatchObject({ restarts: 1, dropped: 0, queued: 0, inFlight: 0 });
+    // Each push counted once, though four of them were begun twice.
+    expect(p.stats()).toMatchObject({ restarts: 1, sent: 6, failed: 0, dropped: 0, queued: 0, inFlight: 0 });
     expect(lines.join('\n')).toMatch(/push worker stopped.*4 pushes it had in hand are sent again/);
   });
 
@@ -154,5 +159,6 @@ describe('the push worker pool', () => {
     expect(await p.send(targetOf(sub), chat(2), false)).toBe('sent');
     expect(push.pushesTo(sub).map((r) => messageOf(r.text))).toEqual(['pesan 0', 'pesan 1', 'pesan 0', 'pesan 1', 'pesan 2']);
     expect(workers).toHaveLength(3);
+    expect(p.stats()).toMatchObject({ restarts: 2, sent: 1, failed: 2, dropped: 0 });
   });
 });
