@@ -361,6 +361,18 @@ const unknown: Case[] = [
   ...each('write an unknown collection', () => set('other', 'y', { a: 1 }), { ani: NO, root: NO }),
 ];
 
+// The hosted database's count of each member's alerts and messages: written only beside a new record
+// (tests/server/hosted-limits.test.ts), never read by others, lowered or removed. The bundled server keeps its count in memory.
+const rates: Case[] = [
+  ...each('read another member’s rate record', () => get('rate_limits', 'budi'), { ani: NO, root: NO, out: NO }),
+  ...each('list the rate records', () => query('rate_limits'), { ani: NO, root: NO }),
+  ['ani', 'write a rate record for another member', set('rate_limits', 'budi', { chatLast: 'x', chatCount: 1 }), NO],
+  ['ani', 'set her chat count back to nothing', set('rate_limits', 'ani', { chatLast: 'x', chatCount: 0 }), NO],
+  ['ani', 'open a chat window dated by herself', set('rate_limits', 'ani', { chatLast: 'x', chatWindow: NOW - 10 * MINUTE, chatCount: 1 }), NO],
+  ['ani', 'delete her rate record', del('rate_limits', 'ani'), NO],
+  ['dedi', 'count a message while blocked', set('rate_limits', 'dedi', { chatLast: 'x', chatCount: 1 }), NO],
+];
+
 const batches: Case[] = [
   [
     'ani',
@@ -572,6 +584,7 @@ export const TABLE: Array<[string, Case[]]> = [
   ['presence', ownRecords('presence', { lastSeen: 9, username: 'Ani' }, 'username', 'lastSeen')],
   ['config', config],
   ['patrols', patrols],
+  ['rate_limits', rates],
   ['other collections', unknown],
   ['commits', batches],
 ];

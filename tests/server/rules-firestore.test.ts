@@ -24,6 +24,9 @@ import {
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO, OK, SEED, TABLE, type Req, type Who } from '../contract/rules';
+import { rateKindOf } from '../../common/rateLimits';
+import { RECEIVED_AT } from '../../common/records';
+import { createRateRecords, type RateRecords } from '../../src/platform/firebase/rateRecords';
 import { RULES_FILE, startEmulators, type Emulators } from './helpers/emulators';
 
 let emulators: Emulators;
@@ -90,8 +93,17 @@ function updateData(w: Write): DocumentData {
   return out;
 }
 
+/** A new alert or message goes with its sender's rate record, as the app's Firebase store commits it. */
+function countWith(rates: RateRecords, w: Write, write: (ref: ReturnType<RateRecords['ref']>, fields: DocumentData) => void): void {
+  if (w.kind !== 'set') return;
+  const kind = rateKindOf(w.collection, w.data ?? {}, (w.serverTimes ?? []).includes(RECEIVED_AT));
+  const uid = w.data?.senderUid;
+  if (kind && typeof uid === 'string') write(rates.ref(uid), rates.step(uid, kind, w.id));
+}
+
 /** The wire request as the SDK makes it. */
 async function run(db: Firestore, req: Req): Promise<void> {
+  const rates = createRateRecords(db);
   switch (req.op) {
     case 'get':
       await getDoc(doc(db, req.collection as string, req.docId as string));
@@ -120,6 +132,7 @@ async function run(db: Firestore, req: Req): Promise<void> {
             if (w.kind === 'set') tx.set(ref, setData(w), { merge: w.merge === true });
             else if (w.kind === 'update') tx.update(ref, updateData(w));
             else tx.delete(ref);
+            countWith(rates, w, (rate, fields) => tx.set(rate, fields, { merge: true }));
           }
         });
         return;
@@ -130,6 +143,7 @@ async function run(db: Firestore, req: Req): Promise<void> {
         if (w.kind === 'set') batch.set(ref, setData(w), { merge: w.merge === true });
         else if (w.kind === 'update') batch.update(ref, updateData(w));
         else batch.delete(ref);
+        countWith(rates, w, (rate, fields) => batch.set(rate, fields, { merge: true }));
       }
       await batch.commit();
       return;
@@ -143,7 +157,7 @@ async function dump(): Promise<Map<string, DocumentData>> {
   const out = new Map<string, DocumentData>();
   await env.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
-    for (const c of new Set(SEED.map(([c]) => c).concat(['users', 'chats', 'sos_alerts', 'active_slots']))) {
+    for (const c of new Set(SEED.map(([c]) => c).concat(['users', 'chats', 'sos_alerts', 'active_slots', 'rate_limits']))) {
       for (const d of (await getDocs(collection(db, c))).docs) out.set(`${c}/${d.id}`, d.data());
     }
   });
@@ -154,7 +168,7 @@ async function dump(): Promise<Map<string, DocumentData>> {
 async function stored(): Promise<string> {
   const base = `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}/databases/(default)/documents`;
   const all: unknown[] = [];
-  for (const c of [...new Set(SEED.map(([c]) => c))].sort()) {
+  for (const c of [...new Set(SEED.map(([c]) => c).concat(['rate_limits']))].sort()) {
     const res = await fetch(`${base}/${c}?pageSize=1000`, { headers: { authorization: 'Bearer owner' } });
     if (!res.ok) throw new Error(`listing ${c}: ${res.status} ${await res.text()}`);
     all.push(((await res.json()) as { documents?: unknown[] }).documents ?? []);

@@ -2,7 +2,8 @@
 // write data are checked with the same rules as the local store before they
 // reach the SDK, so both backends refuse the same input with the same code;
 // everything else (latency compensation, listeners, transactions) is the
-// SDK's own behaviour, which the local store follows.
+// SDK's own behaviour, which the local store follows. A new alert or chat
+// message is committed with its sender's rate record (`rateRecords.ts`).
 
 import {
   collection as sdkCollection,
@@ -35,6 +36,9 @@ import {
   type WriteBatch as SdkWriteBatch,
 } from 'firebase/firestore';
 import { isPlainObject } from '../../../common/docmodel/values';
+import { RECEIVED_AT } from '../../../common/records';
+import { rateKindOf, type RateKind } from '../../../common/rateLimits';
+import { createRateRecords } from './rateRecords';
 import { makeDocRef, makeQuery } from '../local/queries';
 import { docRef as plainDocRef, metadata, storeError } from '../local/snapshots';
 import { MAX_TRANSACTION_ATTEMPTS } from '../local/transaction';
@@ -129,6 +133,50 @@ function wrapQuerySnapshot(sdk: SdkQuerySnapshot): QuerySnapshot {
 
 export function createFirebaseStore(db: Firestore): Store {
   const ref = (r: DocRef): DocumentReference => sdkDoc(db, r.collection, r.id);
+  const rates = createRateRecords(db);
+
+  /** A new alert or message goes with its sender's rate record: what it counts as, and whose. */
+  function counted(r: DocRef, data: DocData): { kind: RateKind; uid: string } | null {
+    const kind = rateKindOf(r.collection, data, isServerTime(data[RECEIVED_AT]));
+    return kind && typeof data.senderUid === 'string' ? { kind, uid: data.senderUid } : null;
+  }
+
+  /** The rate record's write beside record `r` in a batch or transaction. */
+  function countWith(r: DocRef, data: DocData, write: (target: DocumentReference, fields: DocumentData) => void): void {
+    const c = counted(r, data);
+    if (c) write(rates.ref(c.uid), rates.step(c.uid, c.kind, r.id));
+  }
+
+  /**
+   * Sets a record, committed with its rate record when it counts. A refusal may
+   * only mean the phone's guess of its window was wrong (another page of the
+   * member's wrote meanwhile, or the window just ended): the stored record is
+   * read and the commit tried once more.
+   */
+  async function setCounted(r: DocRef, target: DocumentReference, d: DocumentData, o: { merge: true } | undefined, data: DocData): Promise<void> {
+    const c = counted(r, data);
+    if (!c) {
+      await (o ? sdkSetDoc(target, d, o) : sdkSetDoc(target, d));
+      return;
+    }
+    for (let round = 0; ; round++) {
+      const batch = writeBatch(db);
+      if (o) batch.set(target, d, o);
+      else batch.set(target, d);
+      batch.set(rates.ref(c.uid), rates.step(c.uid, c.kind, r.id), { merge: true });
+      try {
+        await batch.commit();
+        return;
+      } catch (err) {
+        if (round > 0 || (err as { code?: unknown } | null)?.code !== 'permission-denied') throw err;
+        try {
+          await rates.relearn(c.uid);
+        } catch {
+          throw err;
+        }
+      }
+    }
+  }
 
   function sdkQueryOf(q: Query): SdkQuery {
     const constraints: QueryConstraint[] = [];
@@ -176,6 +224,7 @@ export function createFirebaseStore(db: Firestore): Store {
           const [target, d, o] = checkedSet(r, data, options);
           if (o) sdk.set(target, d, o);
           else sdk.set(target, d);
+          countWith(r, data, (rate, fields) => sdk.set(rate, fields, { merge: true }));
         });
         return batch;
       },
@@ -218,6 +267,7 @@ export function createFirebaseStore(db: Firestore): Store {
         const [target, d, o] = checkedSet(r, data, options);
         if (o) sdk.set(target, d, o);
         else sdk.set(target, d);
+        countWith(r, data, (rate, fields) => sdk.set(rate, fields, { merge: true }));
         return tx;
       },
       update(r, fields) {
@@ -277,7 +327,7 @@ export function createFirebaseStore(db: Firestore): Store {
     setDoc: (r, data, options) =>
       attempt(async () => {
         const [target, d, o] = checkedSet(r, data, options);
-        await (o ? sdkSetDoc(target, d, o) : sdkSetDoc(target, d));
+        await setCounted(r, target, d, o, data);
       }),
     updateDoc: (r, fields) =>
       attempt(async () => {
@@ -291,7 +341,7 @@ export function createFirebaseStore(db: Firestore): Store {
         const id = sdkDoc(sdkCollection(db, collection)).id;
         const r = makeDocRef(collection, id);
         const [target, d] = checkedSet(r, data);
-        await sdkSetDoc(target, d);
+        await setCounted(r, target, d, undefined, data);
         return r;
       }),
     deleteField: () => DELETE_FIELD,
