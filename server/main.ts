@@ -161,6 +161,7 @@ async function main(): Promise<void> {
       unsignedPerAddress: srv.SOCKETS_MAX_UNSIGNED_PER_ADDRESS,
       perMember: srv.SOCKETS_MAX_PER_MEMBER,
       helloMs: srv.SOCKETS_HELLO_MS,
+      signedOutMs: srv.SOCKETS_SIGNED_OUT_MS,
     },
   });
   const closers: Closable[] = [];

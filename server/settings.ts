@@ -85,10 +85,12 @@ export interface ServerSettings {
   SOCKETS_MAX_PER_ADDRESS: number;
   /** …of which not signed in (before their hello, signed out, or a voice socket outside the room). */
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: number;
-  /** Open WebSockets of one member in all; beyond it the oldest is closed. */
+  /** Open WebSockets of one member on each endpoint (store, voice); beyond it the newest is refused unless an older one no longer answers. */
   SOCKETS_MAX_PER_MEMBER: number;
   /** A WebSocket that has not said hello (or joined the voice room) this long after opening is closed. */
   SOCKETS_HELLO_MS: number;
+  /** A store WebSocket that is signed out (a phone at the sign-in screen) is closed this long after; the phone opens a new one. */
+  SOCKETS_SIGNED_OUT_MS: number;
   /** The tile server /tiles/ fetches from and keeps what members viewed ("…/" + "z/x/y.png"), or "" for none. */
   TILE_UPSTREAM_URL: string;
   /** Sent with every fetch from the tile server; the public OpenStreetMap servers ask for a contact in it. */
@@ -167,6 +169,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.unsignedPerAddress,
   SOCKETS_MAX_PER_MEMBER: DEFAULT_SOCKET_LIMITS.perMember,
   SOCKETS_HELLO_MS: DEFAULT_SOCKET_LIMITS.helloMs,
+  SOCKETS_SIGNED_OUT_MS: DEFAULT_SOCKET_LIMITS.signedOutMs,
   TILE_UPSTREAM_URL: 'https://tile.openstreetmap.org/',
   TILE_USER_AGENT: 'Welaroka/0.1 (neighbourhood watch server; set TILE_USER_AGENT to name your RW and a contact)',
   TILE_UPSTREAM_PER_SECOND: 2,
@@ -345,6 +348,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: int(1, 1_000_000),
   SOCKETS_MAX_PER_MEMBER: int(2, 1000),
   SOCKETS_HELLO_MS: int(500, 120_000),
+  SOCKETS_SIGNED_OUT_MS: int(1000, 3_600_000),
   TILE_UPSTREAM_URL: (v) =>
     v === '' ? null : addressProblem(v) ?? (/^https?:\/\//.test(v as string) && (v as string).endsWith('/') ? null : 'must be an http(s) address ending with "/", or "" for none'),
   TILE_USER_AGENT: nonEmpty,

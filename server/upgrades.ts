@@ -97,6 +97,30 @@ function paceReading(ws: WebSocket): void {
   });
 }
 
+/** True when `ws` answers a ping within `ms`: a socket whose phone is gone (a lost signal) does not. */
+function answersPing(ws: WebSocket, ms: number): Promise<boolean> {
+  if (ws.readyState !== ws.OPEN) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (yes: boolean): void => {
+      clearTimeout(timer);
+      ws.off('pong', onPong);
+      ws.off('close', onClose);
+      resolve(yes);
+    };
+    const onPong = (): void => done(true);
+    const onClose = (): void => done(false);
+    const timer = setTimeout(() => done(false), ms);
+    timer.unref?.();
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    try {
+      ws.ping();
+    } catch {
+      done(false);
+    }
+  });
+}
+
 function hostOf(host: string): string {
   return host.trim().toLowerCase().replace(/:(80|443)$/, '');
 }
@@ -182,9 +206,11 @@ export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions):
     }
     // Counted from here, so upgrades arriving together meet the same cap.
     let ender = (_reason: EndReason): void => void socket.destroy();
-    const tracked = registry.track(address, (reason) => ender(reason));
+    let probe = (_ms: number): Promise<boolean> => Promise.resolve(true);
+    const tracked = registry.track(address, (reason) => ender(reason), { kind: path!, probe: (ms) => probe(ms) });
     socket.once('close', () => tracked.release());
     entry.wss.handleUpgrade(req, socket, head, (ws) => {
+      probe = (ms) => answersPing(ws, ms);
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       paceReading(ws);

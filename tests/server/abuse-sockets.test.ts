@@ -8,12 +8,13 @@ import { createStoreEngine } from '../../server/docstore';
 import { makeAccounts } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
 import { RawMember, fillChats, measureChatDelay, residentMiB, sleep, watchMemory } from './helpers/attacks';
-import { idleSockets, openDescriptors, pingFlood, silentConnections, slowHeaders, upgradeStatus } from './helpers/socketAttacks';
+import { idleSockets, openDescriptors, openSockets, pingFlood, silentConnections, slowHeaders, upgradeStatus } from './helpers/socketAttacks';
 import { VOICE_TOKEN_RATE } from '../../server/voice/tokens';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
 
 const UNSIGNED_PER_ADDRESS = 20;
 const HELLO_MS = 2000;
+const SIGNED_OUT_MS = 3000;
 const CONNECTIONS_PER_ADDRESS = 300;
 /** The honest phones' addresses; the stranger's is 127.0.0.1. */
 const HONEST_A = '127.0.0.2';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   });
   srv = await startServer({
     dataDir,
-    env: { PUBLIC_HOSTS: 'ronda.example.org', CONNECTIONS_MAX_PER_ADDRESS: String(CONNECTIONS_PER_ADDRESS), SOCKETS_MAX_PER_ADDRESS: '60', SOCKETS_MAX_UNSIGNED_PER_ADDRESS: String(UNSIGNED_PER_ADDRESS), SOCKETS_HELLO_MS: String(HELLO_MS) },
+    env: { PUBLIC_HOSTS: 'ronda.example.org', CONNECTIONS_MAX_PER_ADDRESS: String(CONNECTIONS_PER_ADDRESS), SOCKETS_MAX_PER_ADDRESS: '60', SOCKETS_MAX_UNSIGNED_PER_ADDRESS: String(UNSIGNED_PER_ADDRESS), SOCKETS_HELLO_MS: String(HELLO_MS), SOCKETS_SIGNED_OUT_MS: String(SIGNED_OUT_MS) },
   });
 }, 60_000);
 afterAll(async () => {
@@ -77,6 +78,41 @@ describe("a stranger's idle sockets", () => {
     expect(again.opened).toBe(5);
     again.stop();
   });
+});
+
+describe("a stranger's signed-out sockets", () => {
+  it('20 sockets that said a signed-out hello are closed at their deadline, saying so; a member signed in meanwhile stays', async () => {
+    const stranger = await Promise.all(Array.from({ length: UNSIGNED_PER_ADDRESS }, () => RawMember.open(srv.wsUrl, null, '127.0.3.1')));
+    const member = await RawMember.open(srv.wsUrl, members[0]!.token);
+    await sleep(SIGNED_OUT_MS - 1000);
+    expect(stranger.filter((s) => s.closed)).toHaveLength(0);
+    await sleep(2000);
+    expect(stranger.filter((s) => s.closed && s.bye?.code === 'deadline-exceeded')).toHaveLength(UNSIGNED_PER_ADDRESS);
+    expect(await member.code({ op: 'ping' })).toBe('ok');
+    member.close();
+  }, 20_000);
+});
+
+describe("one member's many tabs", () => {
+  it('a ninth store socket of a member is refused while the eight answer, and the eight go on; one that stopped answering gives way to a newcomer', async () => {
+    const tabs = await Promise.all(Array.from({ length: 8 }, (_v, i) => RawMember.open(srv.wsUrl, members[3]!.token, `127.0.2.${i + 1}`)));
+    const ninth = await RawMember.open(srv.wsUrl, members[3]!.token, '127.0.2.20');
+    // Let in while the eight are asked for a sign of life; they all answer, so it is the one refused.
+    await expect.poll(() => ninth.closed, { timeout: 8000 }).toBe(true);
+    expect(ninth.bye).toMatchObject({ code: 'resource-exhausted' });
+    for (const t of tabs) expect(await t.code({ op: 'ping' })).toBe('ok');
+    // A phone whose signal dropped: its old socket is still open here, and no longer answers.
+    tabs[2]!.stopReading();
+    const back = await RawMember.open(srv.wsUrl, members[3]!.token, '127.0.2.21');
+    try {
+      await sleep(6000);
+      expect(back.closed).toBe(false);
+      expect(await back.code({ op: 'ping' })).toBe('ok');
+      for (const [i, t] of tabs.entries()) if (i !== 2) expect(await t.code({ op: 'ping' })).toBe('ok');
+    } finally {
+      for (const t of [...tabs, ninth, back]) t.close();
+    }
+  }, 30_000);
 });
 
 describe('a stranger’s silent connections', () => {
@@ -158,25 +194,35 @@ describe('one heavy member', () => {
     const receiver = await RawMember.open(srv.wsUrl, members[1]!.token, HONEST_B);
     const memory = watchMemory(srv.pid);
     const before = residentMiB(srv.pid);
-    const descriptors = openDescriptors(srv.pid);
+    const descriptors = openSockets(srv.pid);
     let mostDescriptors = descriptors;
     const delay = await measureChatDelay(sender, members[0]!.uid, receiver, 50);
     const slow: RawMember[] = [];
+    let refused = 0;
     for (let i = 0; i < 150; i++) {
       // From many addresses, so that only the cap per member stands in the way.
-      const s = await RawMember.open(srv.wsUrl, members[2]!.token, `127.0.1.${1 + (i % 100)}`);
+      let s: RawMember;
+      try {
+        s = await RawMember.open(srv.wsUrl, members[2]!.token, `127.0.1.${1 + (i % 100)}`);
+      } catch (e) {
+        // Beyond the cap a newcomer is refused while the older ones answer (or one waits for their answer).
+        expect((e as { code?: string }).code).toBe('resource-exhausted');
+        refused++;
+        continue;
+      }
       slow.push(s);
       void s.request({ op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1000 } } });
       s.stopReading();
-      mostDescriptors = Math.max(mostDescriptors, openDescriptors(srv.pid));
+      mostDescriptors = Math.max(mostDescriptors, openSockets(srv.pid));
     }
-    await sleep(3000);
+    // The older ones are asked for a sign of life (5 s); those that never read cannot answer and are closed (3 s to take their goodbye).
+    await sleep(9000);
     const delays = await delay.stop();
     const peak = memory.stop();
     // The readers never read, so they never learn that the server hung up: count the server's own sockets.
-    const open = openDescriptors(srv.pid) - descriptors;
+    const open = openSockets(srv.pid) - descriptors;
     console.log(
-      `slow readers: ${open} of 150 still open on the server (at most ${mostDescriptors - descriptors} at once); resident ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB; ` +
+      `slow readers: ${open} of 150 still open on the server (at most ${mostDescriptors - descriptors} at once, ${refused} refused at the door); resident ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB; ` +
         `honest chat p50 ${delays[Math.floor(delays.length / 2)]!.toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms over ${delays.length}`,
     );
     expect(open).toBeLessThanOrEqual(8);

@@ -1,9 +1,9 @@
 // The registry of open sockets on its own, with fake timers: what the caps per
-// address and per member let in, the hello deadline, and ending a member's
-// sockets at once.
+// address and per member let in, the hello and signed-out deadlines, and
+// ending a member's sockets at once.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSocketRegistry, type EndReason, type SocketRegistry, type TrackedSocket } from '../../server/sockets/registry';
+import { createSocketRegistry, TOO_MANY_SOCKETS, type EndReason, type SocketRegistry, type TrackedSocket } from '../../server/sockets/registry';
 
 let registry: SocketRegistry;
 /** Why each tracked socket was ended, by its name. */
@@ -11,20 +11,28 @@ let ended: Map<string, EndReason>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  registry = createSocketRegistry({ perAddress: 5, unsignedPerAddress: 2, perMember: 3, helloMs: 1000 });
+  registry = createSocketRegistry({ perAddress: 5, unsignedPerAddress: 2, perMember: 3, helloMs: 1000, signedOutMs: 60_000, probeMs: 2000 });
   ended = new Map();
+  answering = new Set();
 });
 afterEach(() => {
   registry.close();
   vi.useRealTimers();
 });
 
-function open(name: string, address = '10.0.0.1'): TrackedSocket {
-  return registry.track(address, (reason) => ended.set(name, reason));
+/** Sockets (by name) whose phone is still there and answers a ping at once; the others never answer. */
+let answering: Set<string>;
+
+function open(name: string, address = '10.0.0.1', kind = '/ws'): TrackedSocket {
+  answering.add(name);
+  return registry.track(address, (reason) => ended.set(name, reason), {
+    kind,
+    probe: (ms) => new Promise((resolve) => (answering.has(name) ? resolve(true) : setTimeout(() => resolve(false), ms))),
+  });
 }
 
-function signedIn(name: string, uid: string, address = '10.0.0.1'): TrackedSocket {
-  const s = open(name, address);
+function signedIn(name: string, uid: string, address = '10.0.0.1', kind = '/ws'): TrackedSocket {
+  const s = open(name, address, kind);
   s.identify(uid);
   s.greeted(true);
   return s;
@@ -97,15 +105,88 @@ describe('hello deadline', () => {
   });
 });
 
+describe('signed-out deadline', () => {
+  it.each([
+    ['a signed-out hello', (s: TrackedSocket) => s.greeted(true)],
+    ['a member who signed out on the socket', (s: TrackedSocket) => (s.identify('u1'), s.greeted(true), vi.advanceTimersByTime(30_000), s.identify(null))],
+  ])('%s is closed when its deadline passes, counted from when it was signed out', (_name, step) => {
+    step(open('x'));
+    vi.advanceTimersByTime(59_999);
+    expect(ended.size).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(ended.get('x')).toMatchObject({ code: 'deadline-exceeded' });
+  });
+
+  it('a socket that signs in before the deadline is kept, and one signed in all along is never under it', () => {
+    const s = open('x');
+    s.greeted(true);
+    vi.advanceTimersByTime(50_000);
+    s.identify('u1');
+    signedIn('member', 'u2');
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(ended.size).toBe(0);
+  });
+});
+
 describe('per member', () => {
-  it('a member past the cap across addresses loses their oldest socket, not the newest', () => {
+  it('beyond the cap across addresses the newest is refused while the older ones answer; the older ones stay', async () => {
     signedIn('first', 'u1', '10.0.0.1');
     signedIn('second', 'u1', '10.0.0.2');
     signedIn('third', 'u1', '10.0.0.3');
-    expect(ended.size).toBe(0);
     signedIn('fourth', 'u1', '10.0.0.4');
-    expect([...ended.keys()]).toEqual(['first']);
-    expect(ended.get('first')!.code).toBe('resource-exhausted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...ended.entries()]).toEqual([['fourth', { code: 'resource-exhausted', message: TOO_MANY_SOCKETS }]]);
+    // Tabs opened over and over do not push each other out: each new one is refused in its turn.
+    signedIn('fifth', 'u1', '10.0.0.4');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...ended.keys()]).toEqual(['fourth', 'fifth']);
+  });
+
+  it('an older socket that no longer answers (a phone back on a new connection after a lost signal) gives way to the new one', async () => {
+    signedIn('first', 'u1', '10.0.0.1');
+    signedIn('lost', 'u1', '10.0.0.2');
+    signedIn('third', 'u1', '10.0.0.3');
+    answering.delete('lost');
+    signedIn('back', 'u1', '10.0.0.5');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(ended.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([...ended.keys()]).toEqual(['lost']);
+    expect(ended.get('lost')!.code).toBe('deadline-exceeded');
+  });
+
+  it('two new sockets at once with one older socket gone: one takes its place, the other is refused', async () => {
+    for (const name of ['a', 'b', 'c']) signedIn(name, 'u1');
+    answering.delete('b');
+    signedIn('d', 'u1');
+    signedIn('e', 'u1');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([...ended.keys()].sort()).toEqual(['b', 'e']);
+    expect(ended.get('e')!.code).toBe('resource-exhausted');
+  });
+
+  it('store and voice sockets are capped apart: a member in several tabs with voice pushes nobody out', async () => {
+    for (let i = 0; i < 3; i++) {
+      signedIn(`store${i}`, 'u1', `10.0.0.${i}`, '/ws');
+      signedIn(`voice${i}`, 'u1', `10.0.0.${i}`, '/voice');
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ended.size).toBe(0);
+    expect(registry.memberCount('u1')).toBe(6);
+    expect(registry.memberCount('u1', '/voice')).toBe(3);
+  });
+
+  it('older sockets that do not answer are closed even when another closed meanwhile; the new one stays', async () => {
+    const sockets = ['a', 'b', 'c'].map((n) => signedIn(n, 'u1'));
+    answering.delete('a');
+    answering.delete('b');
+    answering.delete('c');
+    signedIn('d', 'u1');
+    sockets[0]!.release();
+    await vi.advanceTimersByTimeAsync(2000);
+    // b and c did not answer: they give way; d stays.
+    expect([...ended.keys()].sort()).toEqual(['b', 'c']);
+    expect(ended.has('d')).toBe(false);
   });
 
   it('closeMemberSockets ends every socket of that member and of nobody else', () => {

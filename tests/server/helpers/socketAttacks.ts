@@ -3,7 +3,7 @@
 // hello, HTTP requests that dribble their headers, and the server's open
 // descriptors. Each attack is bounded in sockets and stops when told to.
 
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../../common/docmodel/wire';
@@ -11,6 +11,19 @@ import { PROTOCOL_VERSION } from '../../../common/docmodel/wire';
 /** Open file descriptors of process `pid` (Linux): its sockets, files and pipes. */
 export function openDescriptors(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/** Of those, the sockets: not the pipes and event descriptors of threads the process starts meanwhile. */
+export function openSockets(pid: number): number {
+  let n = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) n++;
+    } catch {
+      // Closed while we looked.
+    }
+  }
+  return n;
 }
 
 export interface IdleSockets {
