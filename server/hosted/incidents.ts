@@ -12,6 +12,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { JsonMap } from '../../common/docmodel/values';
 import { COL_INCIDENTS, COL_USERS } from '../../common/records';
+import { RATE_WINDOWS } from '../../common/rateLimits';
 import { buildPayload } from '../companion/webPush';
 import { createHealthBoard, type HealthBoard } from '../health';
 import { createEscalationService, escalationPushes, raiseSosFor, type Clock, type EscalationService, type RaisedSos, type RaiseSosRequest } from '../incidents';
@@ -43,6 +44,14 @@ export interface HostedIncidentOptions {
   retryMaxMs?: number;
   probeMs?: number;
 }
+
+/**
+ * One member's SOS escalated within the alerts' window, at most: what the rules
+ * let a member raise, and as many again that the server raises for them (the
+ * patrol's). Only alerts stored past the rules (an older rules file, a script
+ * with the Admin SDK) can reach it; beyond it an escalation sends nothing.
+ */
+export const ESCALATIONS_PER_MEMBER = 2 * RATE_WINDOWS.alert.count;
 
 /** The health board's names for what this service runs. */
 export const ESCALATION_SERVICE = 'escalation';
@@ -101,9 +110,24 @@ function hostedPush(db: Firestore, messaging: Pick<Messaging, 'send'>): ServerPu
   };
 }
 
+/** Counts each member's escalations in the window; false for one past the bound. */
+function escalationBound(now: () => number): (uid: string) => boolean {
+  const times = new Map<string, number[]>();
+  return (uid) => {
+    const t = now();
+    for (const [k, v] of times) if (v[v.length - 1]! <= t - RATE_WINDOWS.alert.windowMs) times.delete(k);
+    const recent = (times.get(uid) ?? []).filter((at) => at > t - RATE_WINDOWS.alert.windowMs);
+    if (recent.length >= ESCALATIONS_PER_MEMBER) return false;
+    recent.push(t);
+    times.set(uid, recent);
+    return true;
+  };
+}
+
 export function startHostedIncidentService(o: HostedIncidentOptions): HostedIncidentService {
   const { db } = o;
   const push = hostedPush(db, o.messaging);
+  const mayEscalate = escalationBound(o.clock ? () => o.clock!.now() : Date.now);
   const service = createEscalationService({
     windowMs: o.windowMs,
     clock: o.clock,
@@ -120,6 +144,11 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
       markEscalated: (id, at) => markOnce(db, id, 'escalatedAt', at),
     },
     async escalate(id, incident) {
+      const reporter = typeof incident.senderUid === 'string' ? incident.senderUid : '';
+      if (!mayEscalate(reporter)) {
+        console.error(`SOS ${id} not escalated: member ${reporter} had ${ESCALATIONS_PER_MEMBER} escalations within ${RATE_WINDOWS.alert.windowMs / 60_000} minutes`);
+        return;
+      }
       const users = (await db.collection(COL_USERS).get()).docs.map((d) => ({ id: d.id, data: d.data() as JsonMap }));
       let sent = 0;
       let failed = 0;

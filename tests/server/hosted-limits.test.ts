@@ -21,7 +21,9 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Message } from 'firebase-admin/messaging';
 import { RATE_WINDOWS } from '../../common/rateLimits';
+import { ESCALATIONS_PER_MEMBER, startHostedIncidentService } from '../../server/hosted/incidents';
 import { createFirebaseAuth } from '../../src/platform/firebase/auth';
 import { createFirebaseStore } from '../../src/platform/firebase/store';
 import type { Store } from '../../src/platform/store';
@@ -223,4 +225,55 @@ describe('a hostile member’s ways around the count are refused and store nothi
     }
     expect(await countOf('sos_alerts', m.uid)).toBe(RATE_WINDOWS.alert.count);
   }, 30_000);
+});
+
+describe('the companion’s pushes', () => {
+  it('escalate at most a bounded number of one member’s SOS, even stored past the rules, and another member’s still', async () => {
+    const sent: string[] = [];
+    const messaging = {
+      async send(m: Message) {
+        sent.push((m as Message & { token: string }).token);
+        return 'projects/x/messages/1';
+      },
+    };
+    for (const [uid, extra] of [['ani', {}], ['budi', {}], ['root', { role: 'admin' }]] as const) {
+      await adminDb.collection('users').doc(uid).set({ username: uid, createdAt: 1, isBanned: false, fcmToken: `fcm-${uid}`, ...extra });
+    }
+    const service = startHostedIncidentService({ db: adminDb, messaging, windowMs: 500 });
+    try {
+      const raise = async (id: string, uid: string) => {
+        const alert = { senderUid: uid, reporter: uid, category: 'Kebakaran', location: 'x', lat: null, lng: null, acc: null, timestamp: Date.now() };
+        await adminDb.collection('sos_alerts').doc(id).set({ ...alert, active: true });
+        await adminDb.collection('incidents').doc(id).set({ ...alert, log: {} });
+      };
+      await new Promise((r) => setTimeout(r, 300));
+      // Thirty alerts in one commit, as an older rules file let through (within the newest the companion follows).
+      const flood = Array.from({ length: 30 }, (_, i) => `f${i}`);
+      const batch = adminDb.batch();
+      for (const id of flood) {
+        const alert = { senderUid: 'ani', reporter: 'ani', category: 'Kebakaran', location: 'x', lat: null, lng: null, acc: null, timestamp: Date.now() };
+        batch.set(adminDb.collection('sos_alerts').doc(id), { ...alert, active: true });
+        batch.set(adminDb.collection('incidents').doc(id), { ...alert, log: {} });
+      }
+      await batch.commit();
+      const marked = async (ids: string[]) => (await Promise.all(ids.map(async (id) => (await adminDb.collection('incidents').doc(id).get()).get('escalatedAt')))).every((v) => v !== undefined);
+      for (const end = Date.now() + 40_000; !(await marked(flood)); ) {
+        if (Date.now() > end) throw new Error('the flood was not marked');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      await service.service.idle();
+      // Each escalation pushes to budi (the call to come) and root (urgent); ani, the reporter, gets none.
+      expect(sent).toHaveLength(ESCALATIONS_PER_MEMBER * 2);
+      sent.length = 0;
+      await raise('honest', 'budi');
+      for (const end = Date.now() + 20_000; !(await marked(['honest'])); ) {
+        if (Date.now() > end) throw new Error('the honest SOS was not marked');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await service.service.idle();
+      expect(sent.sort()).toEqual(['fcm-ani', 'fcm-root']);
+    } finally {
+      service.close();
+    }
+  }, 90_000);
 });
