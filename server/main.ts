@@ -22,7 +22,7 @@ import { startIncidentService } from './incidents';
 import { startPatrolService } from './patrol';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, freeLostSpeaker, untilSilent, voiceTokenRoutes } from './voice';
-import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
+import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_PRESENCE, COL_TYPING, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
 import { stampOlderRecords } from './receipts';
 import { createUpgradeRouter } from './upgrades';
 import { serverNames } from './sockets/hostCheck';
@@ -103,7 +103,13 @@ async function main(): Promise<void> {
     db,
     verifier: auth,
     onMemberBlocked: (uid) => blockedListeners.forEach((fn) => fn(uid)),
-    pacedCollections: { presence: srv.PRESENCE_SNAPSHOT_MS },
+    pacedCollections: {
+      [COL_PRESENCE]: srv.PRESENCE_SNAPSHOT_MS,
+      [COL_TYPING]: srv.TYPING_SNAPSHOT_MS,
+      [COL_ACTIVE_SLOTS]: srv.SLOT_HEARTBEAT_SNAPSHOT_MS,
+    },
+    // A place's heartbeat may wait for its turn; a member taking, leaving or being muted in a place may not.
+    pacedFields: { [COL_ACTIVE_SLOTS]: ['lastSeen'] },
     chatLimit: { burst: srv.MEMBER_CHAT_BURST, perSecond: srv.MEMBER_CHATS_PER_SECOND },
   });
   isBlocked = (uid) => engine.getDoc(COL_USERS, uid)?.isBanned === true;

@@ -79,6 +79,10 @@ export interface ServerSettings {
   VOICE_LOST_SPEAKER_MS: number;
   /** Least time between two snapshots of the online list to one listener; 0 sends every announcement at once. */
   PRESENCE_SNAPSHOT_MS: number;
+  /** The same for the typing indicator's records. */
+  TYPING_SNAPSHOT_MS: number;
+  /** The same for voice places' heartbeats (a change of nothing but `lastSeen`); any other change of a place goes out at once. */
+  SLOT_HEARTBEAT_SNAPSHOT_MS: number;
   /** Open TCP connections (HTTP and WebSocket) per client address; not applied behind a trusted proxy. */
   CONNECTIONS_MAX_PER_ADDRESS: number;
   /** Open WebSockets per client address (several phones may share one behind NAT)… */
@@ -163,6 +167,9 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   ESCALATION_WINDOW_MS: 60_000,
   VOICE_LOST_SPEAKER_MS: 120_000,
   PRESENCE_SNAPSHOT_MS: 2000,
+  // A typing record counts for 3 s after it is written, a place's heartbeat for 90 s: both can wait a little.
+  TYPING_SNAPSHOT_MS: 1000,
+  SLOT_HEARTBEAT_SNAPSHOT_MS: 5000,
   // A phone keeps a few HTTP connections and two WebSockets; a few dozen phones may share an address.
   CONNECTIONS_MAX_PER_ADDRESS: 256,
   SOCKETS_MAX_PER_ADDRESS: DEFAULT_SOCKET_LIMITS.perAddress,
@@ -343,6 +350,8 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   ESCALATION_WINDOW_MS: int(1000, 3600_000),
   VOICE_LOST_SPEAKER_MS: int(1000, 3600_000),
   PRESENCE_SNAPSHOT_MS: int(0, 60_000),
+  TYPING_SNAPSHOT_MS: int(0, 2000),
+  SLOT_HEARTBEAT_SNAPSHOT_MS: int(0, 60_000),
   CONNECTIONS_MAX_PER_ADDRESS: int(1, 1_000_000),
   SOCKETS_MAX_PER_ADDRESS: int(1, 1_000_000),
   SOCKETS_MAX_UNSIGNED_PER_ADDRESS: int(1, 1_000_000),

@@ -87,6 +87,12 @@ export interface StoreEngineOptions {
    * listeners before the commit is answered.
    */
   pacedCollections?: Readonly<Record<string, number>>;
+  /**
+   * Paced collections of which only changes confined to these fields wait for
+   * their turn (a heartbeat's timestamp); any other change to them goes out at
+   * once, together with what was held.
+   */
+  pacedFields?: Readonly<Record<string, readonly string[]>>;
   /** Chat messages one member may store at once, then per second (default 30, then 1). */
   chatLimit?: { burst: number; perSecond: number };
 }

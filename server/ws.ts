@@ -6,7 +6,9 @@
 
 import { WebSocket, type RawData } from 'ws';
 import { CLOSE_PROTOCOL, CLOSE_UNAUTHENTICATED, MAX_FRAME_BYTES } from '../common/docmodel/wire';
+import type { Socket } from 'node:net';
 import { framePieces } from './docstore/frames';
+import { createTurnBatch } from './sockets/turnBatch';
 import type { StoreEngine } from './types';
 import { reasonText, type EndReason, type TrackedSocket, type UpgradeRouter } from './upgrades';
 
@@ -48,6 +50,7 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
   const maxBuffered = opts.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
   const maxMemberBuffered = opts.maxMemberBufferedBytes ?? DEFAULT_MAX_MEMBER_BUFFERED;
   const byMember = new Map<string, Set<WebSocket>>();
+  const batch = createTurnBatch();
 
   /**
    * True when `ws` is too slow: past the hard bound, or past the soft bound for
@@ -72,7 +75,8 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
     return slowest === ws;
   }
 
-  function onConnection(ws: WebSocket, tracked: TrackedSocket): (reason: EndReason) => void {
+  /** `socket`: the connection under `ws`, whose writes are gathered per turn. */
+  function onConnection(ws: WebSocket, socket: Socket, tracked: TrackedSocket): (reason: EndReason) => void {
     let uid: string | null = null;
     const pace = { since: null as number | null };
     const drop = (): void => {
@@ -84,6 +88,7 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
       (frame) => {
         if (ws.readyState !== WebSocket.OPEN) return;
         if (behind(ws, uid, pace)) return drop();
+        batch.hold(socket);
         // A large answer goes out as fragments of one message, never as one joined text.
         const pieces = framePieces(frame);
         for (let i = 0; i < pieces.length; i++) ws.send(pieces[i]!, { fin: i === pieces.length - 1 });
@@ -149,7 +154,7 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
     };
   }
 
-  const mounted = sockets.mount(opts.path, { maxPayload: MAX_FRAME_BYTES, accept: (ws, _req, tracked) => onConnection(ws, tracked) });
+  const mounted = sockets.mount(opts.path, { maxPayload: MAX_FRAME_BYTES, accept: (ws, req, tracked) => onConnection(ws, req.socket, tracked) });
 
   return {
     clientCount: () => mounted.clients().size,

@@ -29,6 +29,7 @@ import { arg } from '../lib/args';
 import { startMember, wallNow } from '../lib/members';
 import { request, startMemberWorkers, startWorker, type MemberWorkers } from '../lib/memberWorkers';
 import { percentile } from '../lib/percentile';
+import { loopBetween, serverProbes } from '../lib/serverProbes';
 
 const SIZES = arg('members', '1000,2000').split(',').map(Number);
 const SECONDS = Number(arg('seconds', '50'));
@@ -71,7 +72,7 @@ async function runSize(members: number): Promise<boolean> {
     }
     engine.close();
   });
-  const server = await startServer({ dataDir, env: { PRESENCE_SNAPSHOT_MS: PACED_MS, ...(push ? PUSH_SERVER_ENV : {}) } });
+  const server = await startServer({ dataDir, env: { PRESENCE_SNAPSHOT_MS: PACED_MS, ...(push ? PUSH_SERVER_ENV : {}), ...serverProbes(dataDir, members) } });
   let workers: MemberWorkers | undefined;
   let lone: MemberWorkers | undefined;
   const probe = startWorker({ wsUrl: server.wsUrl, members: [ids[members]!], key: 'id', probe: true });
@@ -92,7 +93,7 @@ async function runSize(members: number): Promise<boolean> {
     for (const phase of phases) {
       // Everyone but the sender, as the app picks recipients.
       const tokens = ids.slice(1).map((_, i) => (phase === 'with pushes' ? realTokens[i + 1]! : dead(i + 1)));
-      met = (await runPhase(phase, { members, server, sender: { id: senderId!, store: sender.store }, workers, lone, probe, tokens, sink: push?.sink ?? null, setupMs })) && met;
+      met = (await runPhase(phase, { members, server, sender: { id: senderId!, store: sender.store }, workers, lone, probe, tokens, sink: push?.sink ?? null, setupMs, dataDir })) && met;
     }
     await workers.stop();
     await lone.stop();
@@ -119,6 +120,7 @@ interface PhaseStage {
   tokens: string[];
   sink: PushSink | null;
   setupMs: number;
+  dataDir: string;
 }
 
 /** Sends the chat messages of one phase, each with its push request once stored, and prints the phase's figures. */
@@ -142,6 +144,7 @@ async function runPhase(phase: Phase, st: PhaseStage): Promise<boolean> {
     }
   };
   const cpu0 = cpuMark(st.server.pid);
+  const loopFrom = Date.now();
   const sentAt = new Map<string, number>();
   const messages = Math.floor((SECONDS * 1000) / INTERVAL_MS);
   for (let i = 0; i < messages; i++) {
@@ -162,6 +165,7 @@ async function runPhase(phase: Phase, st: PhaseStage): Promise<boolean> {
     await sleep(INTERVAL_MS);
   }
   const cpu = coresBetween(cpu0, cpuMark(st.server.pid));
+  const loop = loopBetween(st.dataDir, loopFrom, Date.now());
   const pushedByEnd = ((await st.sink?.counts())?.received ?? 0) - pushed0;
   const phone = (await request(st.probe, 'probe-read', 'probe')) as { utilization: number; snapshots: number; online: number };
   await sleep(SETTLE_MS);
@@ -185,7 +189,7 @@ async function runPhase(phase: Phase, st: PhaseStage): Promise<boolean> {
       `max=${(alone.at(-1) ?? NaN).toFixed(1)}ms (${alone.length}/${messages})\n` +
       `  traffic so far: presence=${counts.presence ?? 0} typing=${counts.typing ?? 0} heartbeats=${counts.heartbeat ?? 0} writes; ` +
       `busiest simulated-phone thread ${((counts.busyPermille ?? 0) / 10).toFixed(0)}% busy\n` +
-      `  server: ${cpu.all.toFixed(2)} cores (main thread ${cpu.main.toFixed(2)}); machine load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores\n` +
+      `  server: ${cpu.all.toFixed(2)} cores (main thread ${cpu.main.toFixed(2)}); event-loop delay p99=${loop.p99.toFixed(0)}ms max=${loop.max.toFixed(0)}ms rss=${loop.rssMb.toFixed(0)}MB; machine load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores\n` +
       `  phone presence: thread busy ${(phone.utilization * 100).toFixed(2)}% over ${phone.snapshots} snapshots, ${phone.online} online${pushLine}\n` +
       `  ratios: p99/target=${(p99 / TARGET_P99_MS).toFixed(2)} server/target=${(cpu.all / TARGET_SERVER_CORES).toFixed(2)} ` +
       `phone/target=${(phone.utilization / TARGET_PHONE_PRESENCE).toFixed(2)}`,

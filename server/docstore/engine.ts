@@ -48,7 +48,7 @@ export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   const storage = new DocStorage(opts.db, now);
   const quotas = createWriteQuotas(opts.chatLimit);
   const runner = new QueryRunner(storage);
-  const hub = new ListenHub(storage, runner, new Map(Object.entries(opts.pacedCollections ?? {})), now);
+  const hub = new ListenHub(storage, runner, new Map(Object.entries(opts.pacedCollections ?? {})), now, new Map(Object.entries(opts.pacedFields ?? {})));
   const sessions = new Set<Session>();
   const byUid = new Map<string, Set<Session>>();
   /** Every commit up to this sequence number has been fanned out here. */

@@ -5,6 +5,7 @@
 // owns the targets and their listeners is `targets.ts`.
 
 import { docComparator, isAfterCursor, matchesQuery } from '../../common/docmodel/query';
+import { jsonEqual, type JsonMap } from '../../common/docmodel/values';
 import type { ListenTarget, WireDoc, WireQuery } from '../../common/docmodel/wire';
 import { snapPart, type SnapFrame, type SnapPart } from './frames';
 import { missingWire, Row } from './row';
@@ -136,6 +137,19 @@ export class QueryTarget extends Target {
     return this.held !== null;
   }
 
+  /** True when each of `changes` this result shows alters only `fields` of a document it already holds. */
+  onlyFieldsChange(changes: readonly Change[], fields: readonly string[]): boolean {
+    for (const { id, row } of changes) {
+      const prev = this.byId.get(id);
+      if (!prev) {
+        if (row !== null && matchesQuery(this.query, row) && isAfterCursor(this.query, row)) return false;
+        continue;
+      }
+      if (row === null || !sameApartFrom(prev.data, row.data, fields)) return false;
+    }
+    return true;
+  }
+
   /** Everything held since the last flush, as one change list against what the listeners were last sent. */
   flush(): SnapPart | null {
     const held = this.held;
@@ -262,4 +276,15 @@ export class QueryTarget extends Target {
     const at = this.insertionPoint(row) - 1;
     return this.rows[at]?.id === row.id ? at : this.rows.findIndex((r) => r.id === row.id);
   }
+}
+
+/** True when `a` and `b` hold the same fields with the same values, leaving out `fields`. */
+function sameApartFrom(a: JsonMap, b: JsonMap, fields: readonly string[]): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) {
+    if (fields.includes(key)) continue;
+    if (!Object.prototype.hasOwnProperty.call(a, key) || !Object.prototype.hasOwnProperty.call(b, key)) return false;
+    if (!jsonEqual(a[key], b[key])) return false;
+  }
+  return true;
 }

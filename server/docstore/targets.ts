@@ -40,14 +40,28 @@ export class ListenHub {
   private readonly pacer: Pacer<QueryTarget>;
   private readonly sending = new Map<QueryTarget, SlicedRun>();
 
-  /** `paced`: collection → least ms between two snapshots of one of its queries (see `coalesce.ts`). */
+  /**
+   * `paced`: collection → least ms between two snapshots of one of its queries
+   * (see `coalesce.ts`); `pacedFields`: paced collections where only changes
+   * confined to these fields wait, and any other change goes out at once.
+   */
   constructor(
     private readonly storage: DocStorage,
     private readonly runner: QueryRunner,
     paced: ReadonlyMap<string, number> = new Map(),
     now: () => number = Date.now,
+    private readonly pacedFields: ReadonlyMap<string, readonly string[]> = new Map(),
   ) {
-    this.pacer = createPacer(paced, (target) => this.deliverSliced(target, target.flush()), now);
+    this.pacer = createPacer(
+      paced,
+      (target, urgent) => {
+        if (!urgent) return this.deliverSliced(target, target.flush());
+        // Inside the commit, to every listener, as an unpaced collection: the committer's own listeners see it before the answer.
+        this.finishSending(target);
+        this.deliver(target, target.flush());
+      },
+      now,
+    );
   }
 
   /** Registers a listener and returns the reset it must be sent first. */
@@ -114,10 +128,16 @@ export class ListenHub {
       const group = this.queryTargets.get(collection);
       if (!group) continue;
       const paced = this.pacer.covers(collection);
+      const fields = this.pacedFields.get(collection);
       for (const target of [...group.values()]) {
         const before = target.bytes;
-        if (!paced) this.deliver(target, target.apply(list));
-        else if (target.hold(list)) this.pacer.arm(target, collection);
+        if (!paced) {
+          this.deliver(target, target.apply(list));
+        } else {
+          const waits = fields === undefined || target.onlyFieldsChange(list, fields);
+          // A change that may not wait takes the held ones with it, so every listener still sees them in order.
+          if (target.hold(list)) waits ? this.pacer.arm(target, collection) : this.pacer.flushNow(target, true);
+        }
         if (target.bytes > before && target.bytes > GROWTH_CHECKED_BYTES) grown.push(target);
       }
     }

@@ -204,3 +204,96 @@ describe('a paced collection', () => {
     }
   });
 });
+
+describe('a collection where only some fields wait (voice places and their heartbeats)', () => {
+  const slots: ListenTarget = { kind: 'query', query: { collection: 'active_slots' } };
+  const place = (extra: JsonMap = {}): JsonMap => ({ slotId: 1, uid: 'u1', name: 'Ani', isMuted: false, occupied: true, lastSeen: 1, ...extra });
+  const placesView = (c: InProcessClient) => Object.fromEntries([...c.view(3)].map(([id, d]) => [id, d.data]));
+  const placesStored = () => Object.fromEntries(t.engine.listDocs('active_slots').map(({ id, data }) => [id, data]));
+
+  async function held(): Promise<InProcessClient> {
+    t = makeEngine({ pacedCollections: { active_slots: 5000 }, pacedFields: { active_slots: ['lastSeen'] } });
+    t.engine.setDoc('active_slots', 'slot_1', place());
+    const a = await listener('a', 3, slots);
+    // The first heartbeat after a quiet spell goes on the next turn; the next one waits its interval.
+    t.engine.setDoc('active_slots', 'slot_1', { lastSeen: 2 }, true);
+    await a.waitSnaps(3, 2, 1000);
+    t.engine.setDoc('active_slots', 'slot_1', { lastSeen: 3 }, true);
+    return a;
+  }
+
+  it.each<[string, boolean, () => void]>([
+    ['a heartbeat', false, () => t.engine.setDoc('active_slots', 'slot_1', { lastSeen: 4 }, true)],
+    ['a mute', true, () => t.engine.setDoc('active_slots', 'slot_1', { isMuted: true, lastSeen: 4 }, true)],
+    ['a new holder of the place', true, () => t.engine.setDoc('active_slots', 'slot_1', place({ uid: 'u2', name: 'Budi', lastSeen: 4 }))],
+    ['a field added beside the heartbeat', true, () => t.engine.setDoc('active_slots', 'slot_1', { mutedByAdmin: true }, true)],
+    ['another place taken', true, () => t.engine.setDoc('active_slots', 'slot_2', place({ slotId: 2, uid: 'u2' }))],
+    ['the place left', true, () => t.engine.deleteDoc('active_slots', 'slot_1')],
+  ])('%s goes out inside its commit: %s', async (_name, atOnce, change) => {
+    const a = await held();
+    await sleep(20);
+    expect(a.snaps(3)).toHaveLength(2);
+    change();
+    if (!atOnce) {
+      expect(a.snaps(3)).toHaveLength(2);
+      return;
+    }
+    // One snapshot, inside the commit, that carries the held heartbeat as well: the listener meets the database.
+    expect(a.snaps(3)).toHaveLength(3);
+    expect(placesView(a)).toEqual(placesStored());
+    await sleep(50);
+    expect(a.snaps(3)).toHaveLength(3);
+  });
+
+  it("a member's own claim of a place reaches its listener before the answer, and every other member's in the same commit", async () => {
+    const a = await held();
+    const b = await listener('b', 3, slots);
+    const before = b.frames.length;
+    const res = await b.request({ op: 'commit', writeId: 'claim', writes: [{ kind: 'set', collection: 'active_slots', id: 'slot_2', data: place({ slotId: 2, uid: 'b' }) }] });
+    expect(res.ok).toBe(true);
+    const after = b.frames.slice(before);
+    const own = after.findIndex((f) => f.t === 'snap' && f.docs.some((d) => d.id === 'slot_2'));
+    expect(own).toBeGreaterThanOrEqual(0);
+    expect(own).toBeLessThan(after.findIndex((f) => f.t === 'res'));
+    for (const c of [a, b]) expect(placesView(c)).toEqual(placesStored());
+  });
+});
+
+describe('chats and alerts beside paced typing records', () => {
+  const chats: ListenTarget = { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 } };
+  const alerts: ListenTarget = { kind: 'query', query: { collection: 'sos_alerts', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 } };
+  const byId = (docs: Array<[string, unknown]>) => JSON.stringify(docs.sort(([a], [b]) => a.localeCompare(b)));
+  const typingNow = (c: InProcessClient) => byId([...c.view(2)].map(([id, d]) => [id, d.data?.lastUpdate]));
+  const typingStored = () => byId(t.engine.listDocs('typing_status').map(({ id, data }) => [id, data.lastUpdate]));
+
+  it('an SOS and every chat reach each listener inside their commit, ahead of held typing, which still ends in its final state', async () => {
+    t = makeEngine({ pacedCollections: { typing_status: 300 } });
+    const members: InProcessClient[] = [];
+    for (const uid of ['a', 'b', 'c']) {
+      const c = await listener(uid, 2, typing);
+      await c.ok({ op: 'listen', lid: 4, target: chats });
+      await c.ok({ op: 'listen', lid: 5, target: alerts });
+      members.push(c);
+    }
+    // Start a held period, then a burst of typing behind it.
+    t.engine.setDoc('typing_status', 'x', { name: 'x', isTyping: true, lastUpdate: 1 });
+    await members[0]!.waitSnaps(2, 2, 1000);
+    for (let i = 0; i < 20; i++) t.engine.setDoc('typing_status', `u${i % 5}`, { name: `u${i}`, isTyping: true, lastUpdate: i });
+    t.engine.deleteDoc('typing_status', 'u3');
+    const marks = members.map((c) => c.frames.length);
+    for (let i = 0; i < 5; i++) t.engine.setDoc('chats', `m${i}`, { message: `pesan ${i}`, timestamp: 10 + i });
+    t.engine.setDoc('sos_alerts', 'sos1', { category: 'Kebakaran', timestamp: 100 });
+    for (const [n, c] of members.entries()) {
+      const now = c.frames.slice(marks[n]);
+      // Exactly the five chats and the SOS, in commit order, and nothing of the held typing yet.
+      expect(now.map((f) => (f.t === 'snap' ? `${f.lid}:${f.docs.map((d) => d.id).join(',')}` : f.t))).toEqual(['4:m0', '4:m1', '4:m2', '4:m3', '4:m4', '5:sos1']);
+    }
+    for (const c of members) await c.waitSnaps(2, 3, 2000);
+    await sleep(50);
+    for (const c of members) {
+      expect(typingNow(c)).toBe(typingStored());
+      // The burst came as one snapshot after the chats and the SOS.
+      expect(c.snaps(2)).toHaveLength(3);
+    }
+  });
+});

@@ -31,8 +31,8 @@ afterEach(async () => {
   }
 });
 
-async function start(opts: Partial<StoreWebSocketOptions & UpgradeRouterOptions> = {}): Promise<Running> {
-  const t = makeEngine();
+async function start(opts: Partial<StoreWebSocketOptions & UpgradeRouterOptions> = {}, engine: Parameters<typeof makeEngine>[0] = {}): Promise<Running> {
+  const t = makeEngine(engine);
   const server = createServer((_req, res) => res.writeHead(404).end());
   const { allowedOrigins = ['https://app.example'], heartbeatMs, ...socketOpts } = opts;
   const sockets = createUpgradeRouter(server, { allowedOrigins, ...(heartbeatMs ? { heartbeatMs } : {}) });
@@ -180,5 +180,50 @@ describe('dead and slow sockets', () => {
     }
     expect(r.ws.clientCount()).toBe(0);
     expect(r.t.engine.sessionCount()).toBe(1);
+  });
+});
+
+describe('frames gathered per turn', () => {
+  const chats = { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'asc' } } };
+  const alerts = { kind: 'query', query: { collection: 'sos_alerts', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 } };
+  const typing = { kind: 'query', query: { collection: 'typing_status' } };
+
+  it('a burst of commits in one turn reaches every socket whole and in commit order, the SOS ahead of held typing', async () => {
+    const r = await start({}, { pacedCollections: { typing_status: 400 } });
+    const members = [];
+    for (let i = 0; i < 12; i++) {
+      const c = await signIn(r, `m${i}`);
+      for (const [lid, target] of [[1, chats], [2, alerts], [3, typing]] as const) {
+        await c.ok({ op: 'listen', lid, target });
+        await c.waitSnaps(lid, 1);
+      }
+      members.push(c);
+    }
+    // A typing change starts a held period; what follows is all written in this one turn.
+    r.t.engine.setDoc('typing_status', 'x', { name: 'x', isTyping: true, lastUpdate: 0 });
+    await Promise.all(members.map((c) => c.waitSnaps(3, 2)));
+    const marks = members.map((c) => c.frames.length);
+    const expected: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      r.t.engine.setDoc('typing_status', `t${i % 4}`, { name: `t${i}`, isTyping: true, lastUpdate: i });
+      r.t.engine.setDoc('chats', `c${String(i).padStart(2, '0')}`, { message: `pesan ${i} ${'x'.repeat(i * 40)}`, timestamp: i });
+      expected.push(`1:c${String(i).padStart(2, '0')}`);
+      if (i === 25) {
+        r.t.engine.setDoc('sos_alerts', 'sos1', { category: 'Kebakaran', timestamp: 1 });
+        expected.push('2:sos1');
+      }
+    }
+    r.t.engine.deleteDoc('typing_status', 't2');
+    const label = (f: { t: string; lid?: number; docs?: Array<{ id: string }> }) => (f.t === 'snap' ? `${f.lid}:${f.docs!.map((d) => d.id).join(',')}` : f.t);
+    for (const [n, c] of members.entries()) {
+      await c.waitSnaps(3, 3, 3000);
+      const frames = c.frames.slice(marks[n]);
+      // Every chat and the SOS, each its own frame, before the typing the turn held.
+      expect(frames.map(label)).toEqual([...expected, '3:t0,t1,t3']);
+      // Its final state: the record made and deleted within the held period never showed.
+      expect(Object.fromEntries([...c.view(3)].map(([id, d]) => [id, d.data?.lastUpdate]))).toEqual({ x: 0, t0: 36, t1: 37, t3: 39 });
+      const texts = [...c.view(1).values()].map((d) => d.data?.message);
+      expect(texts).toEqual(Array.from({ length: 40 }, (_, i) => `pesan ${i} ${'x'.repeat(i * 40)}`));
+    }
   });
 });

@@ -166,7 +166,13 @@ export function tempDir(): string {
 
 /** A fresh engine on `dir` (a new temporary folder when omitted). */
 export function makeEngine(
-  opts: { dir?: string; now?: () => number; verifier?: FakeVerifier; pacedCollections?: Record<string, number> } = {},
+  opts: {
+    dir?: string;
+    now?: () => number;
+    verifier?: FakeVerifier;
+    pacedCollections?: Record<string, number>;
+    pacedFields?: Record<string, string[]>;
+  } = {},
 ): TestEngine {
   const ownDir = opts.dir === undefined;
   const dir = opts.dir ?? tempDir();
@@ -178,6 +184,7 @@ export function makeEngine(
     verifier,
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.pacedCollections ? { pacedCollections: opts.pacedCollections } : {}),
+    ...(opts.pacedFields ? { pacedFields: opts.pacedFields } : {}),
   });
 
   const raw = (): InProcessClient => {
