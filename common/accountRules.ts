@@ -20,6 +20,8 @@ export const AUTH_HTTP_STATUS: Readonly<Record<string, number>> = {
   'auth/user-token-expired': 401,
   'auth/too-many-requests': 429,
   'auth/user-disabled': 403,
+  /** The database cannot take the new account or sign-in now (a full disk, a read-only file). */
+  'auth/storage-unavailable': 503,
 };
 
 /**

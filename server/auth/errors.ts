@@ -11,6 +11,7 @@ export type AuthErrorCode =
   | 'auth/user-token-expired'
   | 'auth/invalid-argument'
   | 'auth/user-disabled'
+  | 'auth/storage-unavailable'
   | 'unauthenticated';
 
 export class AuthError extends Error {

@@ -4,14 +4,17 @@
 // `keptSignIns.ts` over the table of `sessions.ts`, look-alike names in
 // `lookAlikes.ts`, limits in `limits.ts`.
 
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { storageFault } from '../storage/faults';
 import type { TokenVerifier, VerifiedToken } from '../types';
 import { AuthError } from './errors';
 import { addLookAlikeKeys, foldStoredEmails, lookAlikeKey, normalizeEmail } from './lookAlikes';
 import { createAccountPacer, createAttemptLimiter } from './limits';
 import { DEFAULT_SCRYPT, createHashGate, decoyRecord, hashPassword, verifyPassword, type ScryptParams } from './passwords';
 import { ID_TOKEN_TTL_S, checkIdToken, newUid, signIdToken } from './tokens';
-import { createFamilyTable, refreshMacKey, refreshTokenOf } from './sessions';
+import { createFamilyTable, newFamilyId, refreshMacKey, refreshTokenOf } from './sessions';
 import { familyToEnd, openFamily, useRefreshToken } from './keptSignIns';
 import { EMAIL_FORMAT, MAX_EMAIL, MAX_PASSWORD, MIN_PASSWORD } from '../../common/accountRules';
 
@@ -110,6 +113,15 @@ export interface AuthService extends TokenVerifier {
   foldStoredEmails(): { changed: number; collisions: string[][] };
 }
 
+/**
+ * A new member's account is made only with this much room left on the data
+ * folder's disk: the app writes the member's record right after, and an
+ * account whose record never fitted would be a name nobody can use.
+ */
+export const SIGNUP_MIN_FREE_BYTES = 4 * 1024 * 1024;
+/** What a phone is told to wait before it tries again while the database takes no new sign-ins. */
+const STORAGE_RETRY_MS = 60_000;
+
 /** Password checks of sign-ins and of sign-ups run and queue apart, so a sign-up flood cannot hold sign-ins back. */
 const SIGNIN_HASHES = 2;
 const SIGNIN_QUEUE = 64;
@@ -181,6 +193,32 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return new AuthError('auth/too-many-requests', 'Too many attempts; try again later.', Math.ceil(retryAfterMs));
   }
 
+  let lastStorageReport = -Infinity;
+  /** A fault of the database's storage, as the phone is told it: a 503 with its own code, never a 500; one log line a minute. */
+  function unavailable(e: unknown, what: string): unknown {
+    return storageFault(e) ? refusedForStorage(what, (e as Error).message) : e;
+  }
+
+  function refusedForStorage(what: string, why: string): AuthError {
+    const t = Date.now();
+    if (t - lastStorageReport >= 60_000) {
+      lastStorageReport = t;
+      console.error(`${what} refused: the database cannot store it (${why})`);
+    }
+    return new AuthError('auth/storage-unavailable', 'The server cannot store this now; try again later.', STORAGE_RETRY_MS);
+  }
+
+  /** Bytes free to this process on the database's disk; Infinity for a database in memory or a disk that cannot say. */
+  function freeBytes(): number {
+    if (db.memory) return Infinity;
+    try {
+      const fs = statfsSync(dirname(db.name));
+      return fs.bavail * fs.bsize;
+    } catch {
+      return Infinity;
+    }
+  }
+
   function disabled(): AuthError {
     return new AuthError('auth/user-disabled', 'This account has been blocked.');
   }
@@ -198,6 +236,13 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   async function issue(uid: string, email: string, family: string, gen: number, t: number): Promise<AuthSession> {
     const idToken = await signIdToken(signingKey, uid, email, t, family);
     return { uid, email, idToken, refreshToken: refreshTokenOf(macKey, family, gen), expiresIn: ID_TOKEN_TTL_S };
+  }
+
+  /** A new member's first kept sign-in, inside the transaction that makes the account. */
+  function newSession(uid: string, t: number): string {
+    const family = newFamilyId();
+    families.insert(family, uid, t);
+    return family;
   }
 
   async function openSession(uid: string, email: string): Promise<AuthSession> {
@@ -235,22 +280,29 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     try {
       const record = await signUpGate(() => hashPassword(password, params));
       const uid = newUid();
+      if (freeBytes() < SIGNUP_MIN_FREE_BYTES) {
+        throw refusedForStorage('sign-up', `less than ${SIGNUP_MIN_FREE_BYTES} bytes free on the data folder's disk`);
+      }
+      const t = now();
+      let family: string;
       try {
+        // The account and its first sign-in are stored together or not at all: never an account nobody is signed in to.
         // Checked again with the insert: a look-alike signed up meanwhile, while the password was hashed.
-        db.transaction(() => {
+        family = db.transaction(() => {
           if (q.userByEmail.get(email)) throw taken();
           if (q.byLookAlike.get(key)) throw lookAlike();
-          q.insertUser.run(uid, email, record, now(), key);
+          q.insertUser.run(uid, email, record, t, key);
+          return newSession(uid, t);
         })();
       } catch (e) {
         // Two sign-ups of one e-mail at once: the unique index lets only the first in.
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
           throw taken();
         }
-        throw e;
+        throw unavailable(e, 'sign-up');
       }
       made = true;
-      return await openSession(uid, email);
+      return await issue(uid, email, family, 0, t);
     } finally {
       if (!made) {
         signUpsPerAddress.undo(address);
@@ -358,10 +410,18 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return { uid: claims.uid, expiresAt: claims.expiresAt, ...(claims.sid !== undefined ? { sid: claims.sid } : {}) };
   }
 
+  /** A database that cannot take the write answers as such, whatever step met it. */
+  const answered =
+    <A extends unknown[]>(what: string, fn: (...args: A) => Promise<AuthSession>) =>
+    (...args: A): Promise<AuthSession> =>
+      fn(...args).catch((e: unknown) => {
+        throw unavailable(e, what);
+      });
+
   return {
-    signUp,
-    signIn,
-    refresh,
+    signUp: answered('sign-up', signUp),
+    signIn: answered('sign-in', signIn),
+    refresh: answered('refresh', refresh),
     signOut,
     deleteAccount,
     verify,

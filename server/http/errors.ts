@@ -22,6 +22,7 @@ export const SERVER_ERROR_CODES = [
   'auth/user-token-expired',
   'auth/too-many-requests',
   'auth/user-disabled',
+  'auth/storage-unavailable',
   'auth/internal-error',
 ] as const;
 

@@ -93,6 +93,7 @@ export function signInFailureText(err: unknown): string {
       // The server refuses a blocked member's right password itself; they hear what their record would have told them.
       return BLOCKED_TEXT;
     case 'auth/internal-error':
+    case 'auth/storage-unavailable':
       return `Login Gagal: ${errorText(err)}`;
     default:
       return LOGIN_FAILED_TEXT;

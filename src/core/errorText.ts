@@ -53,6 +53,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   'auth/no-current-user': SESSION_OVER,
   'auth/invalid-argument': BAD_INPUT,
   'auth/internal-error': SERVER_FAULT,
+  'auth/storage-unavailable': 'Server sedang tidak dapat menyimpan data baru. Coba lagi nanti.',
   'auth/operation-not-allowed': 'Cara masuk ini tidak diizinkan.',
 
   // Voice (the hosted voice SDK's codes, which the local adapter and voice room use too).

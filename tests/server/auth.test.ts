@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthService, DEFAULT_SCRYPT, type AuthError, type AuthService } from '../../server/auth';
 import { createHashGate, hashPassword, verifyPassword } from '../../server/auth/passwords';
+import { AUTH_HTTP_STATUS } from '../../common/accountRules';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 const KEY = randomBytes(32);
@@ -20,6 +21,17 @@ let blocked = new Set<string>();
 
 function make(limits?: Parameters<typeof createAuthService>[0]['limits']): AuthService {
   return createAuthService({ db, signingKey: KEY, now: () => clock, scryptParams: CHEAP, limits, isBlocked: (uid) => blocked.has(uid) });
+}
+
+/** The database's disk is full when a row goes into `table`: a write that needs more room than is left, made just before it. */
+function fillDiskOnInsert(table: string): void {
+  db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 8}`);
+  db.exec(`CREATE TABLE IF NOT EXISTS filler (b BLOB); CREATE TRIGGER fill BEFORE INSERT ON ${table} BEGIN INSERT INTO filler VALUES (zeroblob(1000000)); END;`);
+}
+
+function healDisk(): void {
+  db.exec('DROP TRIGGER fill');
+  db.pragma('max_page_count = 1073741823');
 }
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
@@ -237,12 +249,41 @@ describe('sessions and ID tokens', () => {
     await expect(auth.verify(r2.idToken)).resolves.toMatchObject({ uid: s.uid });
     const again = await auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP);
     await expect(auth.verify(again.idToken)).resolves.toMatchObject({ uid: s.uid });
-    await expect(auth.signUp('baru@warga.welaroka.local', 'rahasia1', IP)).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_READONLY/) });
+    expect(await codeOf(auth.signUp('baru@warga.welaroka.local', 'rahasia1', IP))).toBe('auth/storage-unavailable');
     db.pragma('query_only = OFF');
     // Once writes work again, the line of tokens goes on from where it stood.
     const r3 = await auth.refresh(again.refreshToken);
     expect(r3.refreshToken).not.toBe(r1.refreshToken);
     await expect(auth.refresh(r3.refreshToken)).resolves.toMatchObject({ uid: s.uid });
+  });
+
+  it.each([
+    ['the database takes no writes', () => void db.pragma('query_only = ON'), () => void db.pragma('query_only = OFF')],
+    ['the disk is full as the account is written', () => fillDiskOnInsert('auth_users'), healDisk],
+    // The account's own row went in just before, in the same transaction.
+    ['the disk fills between the account and its first sign-in', () => fillDiskOnInsert('auth_sessions'), healDisk],
+  ])('a sign-up when %s is refused as unavailable (503) and leaves no account behind; once the fault is gone the name signs up', async (_what, fault, heal) => {
+    const limited = make({ signUpPerAddress: 1 });
+    await limited.signIn('nobody@warga.welaroka.local', 'rahasia1', IP).catch(() => undefined);
+    fault();
+    const err = await limited.signUp('baru@warga.welaroka.local', 'rahasia1', IP).catch((e: AuthError) => e);
+    expect(err).toMatchObject({ code: 'auth/storage-unavailable', retryAfterMs: expect.any(Number) });
+    expect(AUTH_HTTP_STATUS[(err as AuthError).code]).toBe(503);
+    heal();
+    expect(limited.uidByEmail('baru@warga.welaroka.local')).toBeNull();
+    expect(db.prepare('SELECT count(*) AS n FROM auth_sessions').get()).toEqual({ n: 0 });
+    // The refused sign-up did not use the address's one sign-up either.
+    const s = await limited.signUp('baru@warga.welaroka.local', 'rahasia1', IP);
+    await expect(limited.verify(s.idToken)).resolves.toMatchObject({ uid: s.uid });
+  });
+
+  it('a member with no kept sign-in cannot sign in while the database takes no writes: unavailable, not a server fault', async () => {
+    const s = await auth.signUp('budi@warga.welaroka.local', 'rahasia1', IP);
+    await auth.signOut(s.refreshToken);
+    db.pragma('query_only = ON');
+    expect(await codeOf(auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP))).toBe('auth/storage-unavailable');
+    db.pragma('query_only = OFF');
+    await expect(auth.signIn('budi@warga.welaroka.local', 'rahasia1', IP)).resolves.toMatchObject({ uid: s.uid });
   });
 
   it('a refresh token of the earlier kind, stored as its hash, keeps its sign-in once and becomes a family', async () => {

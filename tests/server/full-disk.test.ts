@@ -1,7 +1,8 @@
 // The real server on a data folder whose disk fills up (a 20 MB tmpfs, so this
 // needs the right to mount one; skipped, saying so, where it is not given):
-// it stays up, refuses writes as "unavailable", and members who already have
-// a kept sign-in still refresh and sign in; once there is room again, writes
+// it stays up, refuses writes as "unavailable", members who already have a
+// kept sign-in still refresh and sign in, a new member's sign-up is refused
+// with a 503 that leaves no account behind; once there is room again, writes
 // go on and nothing acknowledged before is lost.
 
 import { spawnSync } from 'node:child_process';
@@ -81,6 +82,10 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
     expect((await post('/auth/refresh', { refreshToken: refreshed.json.refreshToken })).status).toBe(200);
     const again = await signIn(srv.url, 'warga1@warga.welaroka.local', 'rahasia1');
     expect(again.status).toBe(200);
+    // A new member cannot be stored: told so in a way the phone can say (503, its own code), and nothing of the account is kept.
+    const newcomer = await post('/auth/signup', { email: 'baru@warga.welaroka.local', password: 'rahasia1' });
+    expect(newcomer.status).toBe(503);
+    expect(newcomer.json.error.code).toBe('auth/storage-unavailable');
     const reader = await RawMember.open(srv.wsUrl, again.json.idToken);
     expect(await reader.code({ op: 'get', collection: 'chats', docId: 'a0' })).toBe('ok');
     expect(srv.isRunning()).toBe(true);
@@ -92,6 +97,9 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
     await expect
       .poll(async () => writer.code(commit({ kind: 'set', collection: 'chats', id: 'c0', data: chatRecord(members[0]!.uid, 'sesudah'), serverTimes: ['receivedAt'] })), { timeout: 20_000 })
       .toBe('ok');
+    // Nothing was half made: the name is free, and signs up now.
+    expect((await post('/auth/signin', { email: 'baru@warga.welaroka.local', password: 'rahasia1' })).status).toBe(401);
+    expect((await post('/auth/signup', { email: 'baru@warga.welaroka.local', password: 'rahasia1' })).status).toBe(200);
     for (const id of before) {
       const got = await reader.request({ op: 'get', collection: 'chats', docId: id });
       expect((got as unknown as { result: { doc: { data: unknown } } }).result.doc.data).not.toBeNull();

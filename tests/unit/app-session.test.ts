@@ -168,6 +168,16 @@ describe('doRegister', () => {
     expect(p.auth.currentUser).toBeNull();
   });
 
+  it('a server that cannot store new members now says so in its own words, and nothing is written', async () => {
+    p.auth.createUser = () => Promise.reject(Object.assign(new Error('The server cannot store this now; try again later.'), { code: 'auth/storage-unavailable' }));
+    type('reg-username', 'Budi');
+    type('reg-password', 'rahasia1');
+    await doRegister();
+    expect(p.device.alerts).toEqual(['Gagal Daftar: Server sedang tidak dapat menyimpan data baru. Coba lagi nanti.']);
+    expect(p.device.reloads).toBe(0);
+    expect(accountOf('Budi')).toBeNull();
+  });
+
   it('the state handler leaves a new account alone while its record is being written', async () => {
     const write = deferred<void>();
     const realSet = p.store.setDoc.bind(p.store);
@@ -219,6 +229,18 @@ describe('doLogin', () => {
     type('login-password', pw);
     await doLogin();
     expect(p.device.alerts).toEqual(['Login Gagal: Username tidak ditemukan atau Password salah.']);
+  });
+});
+
+describe('doLogin when the server cannot store a sign-in', () => {
+  it('the member is told the server is in trouble, not that the password is wrong', async () => {
+    await makeMember('Budi', 'rahasia1');
+    await p.auth.signOut();
+    p.auth.signIn = () => Promise.reject(Object.assign(new Error('The server cannot store this now; try again later.'), { code: 'auth/storage-unavailable' }));
+    type('login-username', 'Budi');
+    type('login-password', 'rahasia1');
+    await doLogin();
+    expect(p.device.alerts).toEqual(['Login Gagal: Server sedang tidak dapat menyimpan data baru. Coba lagi nanti.']);
   });
 });
 
