@@ -1,8 +1,8 @@
 // The signed-in member's own record as last read from the server, kept on the
-// phone so that a start while the server cannot be reached still admits them
-// (the app opens from the worker's cache, `appShell.ts`). It holds only what the
-// main screen needs; a member blocked meanwhile is refused by the server as
-// soon as it answers (`core/access.ts`). Used by `session.ts`.
+// phone so that a start admits them at once, with the feed they last saw,
+// while the server is still being reached (or cannot be: the app then opens
+// from the worker's cache, `appShell.ts`). It holds only what the main screen
+// needs; the server's own answer follows and has the last word. Used by `session.ts`.
 
 import { forgetKept, keepOnPhone, readKept } from '../core/keptOnPhone';
 import { isPlainObject } from '../../common/docmodel/values';
@@ -10,22 +10,19 @@ import { COL_USERS } from '../core/records';
 import { db } from '../core/state';
 
 export const KEPT_ACCOUNT_KEY = 'welaroka.account';
-/** With a kept copy, a server that has not answered the record this long does not keep the member waiting. */
-export const ACCOUNT_WAIT_MS = 5000;
 
 export interface AccountRead {
   exists: boolean;
   record: Record<string, unknown> | undefined;
-  /** Read from the phone's copy, not the server. */
-  kept: boolean;
 }
 
-function keptCopy(uid: string): AccountRead | null {
+/** The phone's copy of this member's record, or null when it keeps none (or another member's). */
+export function keptAccountCopy(uid: string): AccountRead | null {
   const v = readKept(KEPT_ACCOUNT_KEY);
   if (!isPlainObject(v) || v.uid !== uid || typeof v.username !== 'string' || v.username === '') return null;
   const record: Record<string, unknown> = { username: v.username, isBanned: false };
   if (v.role === 'admin') record.role = 'admin';
-  return { exists: true, record, kept: true };
+  return { exists: true, record };
 }
 
 /** Keeps what the main screen needs of a record the server just gave. */
@@ -37,27 +34,14 @@ export function forgetAccount(): void {
   forgetKept(KEPT_ACCOUNT_KEY);
 }
 
-/**
- * The member's record: the server's, or, when this phone keeps a copy for the
- * same member and the server refuses for want of a link or has not answered
- * within `ACCOUNT_WAIT_MS`, the copy. Without a copy, the server's answer (or error) alone.
- */
-export async function readAccount(uid: string): Promise<AccountRead> {
+/** The member's record as the server holds it. */
+export async function readServerAccount(uid: string): Promise<AccountRead> {
   const store = db();
-  const read = store.getDoc(store.doc(COL_USERS, uid)).then((snap): AccountRead => ({ exists: snap.exists, record: snap.data(), kept: false }));
-  const copy = keptCopy(uid);
-  if (!copy) return read;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const waited = new Promise<AccountRead>((resolve) => {
-    timer = setTimeout(() => resolve(copy), ACCOUNT_WAIT_MS);
-  });
-  try {
-    return await Promise.race([read, waited]);
-  } catch (err) {
-    // Only a missing link falls back; a refusal of the read itself is the server's word.
-    if ((err as { code?: unknown } | null)?.code === 'unavailable') return copy;
-    throw err;
-  } finally {
-    if (timer !== null) clearTimeout(timer);
-  }
+  const snap = await store.getDoc(store.doc(COL_USERS, uid));
+  return { exists: snap.exists, record: snap.data() };
+}
+
+/** True for a failed read that only says the server could not be reached (not a refusal). */
+export function unreachable(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'unavailable';
 }

@@ -14,7 +14,7 @@ import { errorCodeOf, errorText } from '../core/errorText';
 import { COL_USERS } from '../core/records';
 import { settings } from '../core/settings';
 import { runStartupSequence } from './startup';
-import { forgetAccount, keepAccount, readAccount } from './keptAccount';
+import { forgetAccount, keepAccount, keptAccountCopy, readServerAccount, unreachable, type AccountRead } from './keptAccount';
 import { forgetFeedCopy } from '../chat/keptFeed';
 import { auth, db, registerReset, state } from '../core/state';
 import { settleWithin } from '../core/waits';
@@ -284,11 +284,22 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
   }
 
   state.currentUserUid = user.uid;
-  let record: Record<string, unknown> | undefined;
+  const read = readServerAccount(user.uid);
+  // A member this phone admitted before is let in on its copy at once, so the
+  // screen and the feed they last saw come while the server is still being
+  // reached; the server's answer follows and has the last word.
+  const copy = keptAccountCopy(user.uid);
+  if (copy?.record) {
+    read.catch(() => undefined);
+    admit(user.uid, copy.record, false);
+    await confirmKeptAdmission(seq, user.uid, read);
+    return;
+  }
+
   let exists: boolean;
-  let fromPhone: boolean;
+  let record: Record<string, unknown> | undefined;
   try {
-    ({ exists, record, kept: fromPhone } = await readAccount(user.uid));
+    ({ exists, record } = await read);
   } catch (err) {
     console.warn('Gagal membaca data akun:', err);
     // Signed in, but the record did not come: say so rather than leave the sign-in screen silent.
@@ -296,9 +307,7 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
     return;
   }
 
-  // A sign-out or a switch of user during the read wins.
-  const current = auth().currentUser;
-  if (seq !== session.authEventSeq || !current || current.uid !== user.uid) return;
+  if (!stillCurrent(seq, user.uid)) return;
 
   if (!exists || !record) {
     // During a registration the record is still being written.
@@ -314,12 +323,58 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
     return;
   }
 
-  if (!fromPhone) keepAccount(user.uid, record);
+  admit(user.uid, record, true);
+}
+
+/** A sign-out or a switch of user since event `seq` began wins over its work. */
+function stillCurrent(seq: number, uid: string): boolean {
+  const current = auth().currentUser;
+  return seq === session.authEventSeq && current !== null && current.uid === uid;
+}
+
+/** Lets the member in: the host told, the role shown, the main screen and its start-up sequence. */
+function admit(uid: string, record: Record<string, unknown>, fromServer: boolean): void {
+  if (fromServer) keepAccount(uid, record);
   state.currentUsername = typeof record.username === 'string' ? record.username : '';
-  postAndroidMessage('account', { uid: user.uid });
+  postAndroidMessage('account', { uid });
   state.isAdmin = record.role === 'admin';
   if (state.isAdmin) prefetchAdminSheet();
   setRoleBadge(state.isAdmin);
   showAppShell();
   runStartupSequence();
+}
+
+/**
+ * The server's answer to a member admitted on the phone's copy: blocked or
+ * gone, they are told and the page starts again at the sign-in screen; a new
+ * name or role is taken over. Without a link the copy stands.
+ */
+async function confirmKeptAdmission(seq: number, uid: string, read: Promise<AccountRead>): Promise<void> {
+  let answer: AccountRead;
+  try {
+    answer = await read;
+  } catch (err) {
+    // A refusal of the member's own record is judged where every refusal is (`core/access.ts`).
+    if (!unreachable(err)) console.warn('Gagal membaca data akun:', err);
+    return;
+  }
+  if (!stillCurrent(seq, uid)) return;
+  const record = answer.record;
+  if (!answer.exists || !record) {
+    if (noteAccessEnded('deleted')) await refuseMember(NO_RECORD_TEXT);
+    return;
+  }
+  if (record.isBanned === true) {
+    if (noteAccessEnded('blocked')) await refuseMember(BLOCKED_TEXT);
+    return;
+  }
+  keepAccount(uid, record);
+  const username = typeof record.username === 'string' ? record.username : '';
+  if (username !== state.currentUsername) state.currentUsername = username;
+  const isAdmin = record.role === 'admin';
+  if (isAdmin !== state.isAdmin) {
+    state.isAdmin = isAdmin;
+    if (isAdmin) prefetchAdminSheet();
+    setRoleBadge(isAdmin);
+  }
 }

@@ -115,10 +115,12 @@ export function handleLiveChatSnapshot(snap: QuerySnapshot): void {
  */
 function keepBottomWhenShrinking(feed: HTMLElement | null): void {
   if (!feed || typeof ResizeObserver === 'undefined') return;
-  let lastHeight = feed.clientHeight;
+  // Learnt from the observer's first call, which comes after a layout: reading the height here
+  // would lay the whole freshly shown screen out before the feed is even drawn.
+  let lastHeight: number | null = null;
   new ResizeObserver(() => {
     const height = feed.clientHeight;
-    const shrunk = lastHeight - height;
+    const shrunk = lastHeight === null ? 0 : lastHeight - height;
     lastHeight = height;
     if (shrunk <= 0) return;
     const gapBefore = feed.scrollHeight - feed.scrollTop - height - shrunk;

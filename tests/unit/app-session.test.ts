@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doLogin, doLogout, doRegister, handleAuthState, NO_RECORD_TEXT, signInEmail } from '../../src/app/session';
 import { BLOCKED_TEXT, DELETED_TEXT } from '../../src/core/access';
-import { ACCOUNT_WAIT_MS, KEPT_ACCOUNT_KEY } from '../../src/app/keptAccount';
+import { KEPT_ACCOUNT_KEY } from '../../src/app/keptAccount';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { resetState, state } from '../../src/core/state';
 import type { AuthUser } from '../../src/platform/auth';
@@ -340,20 +340,58 @@ describe('sign-in state handler', () => {
     const hanging = () => new Promise<never>(() => undefined);
 
     it.each([
-      ['refuses for want of a link', unavailable, 0],
-      ['does not answer within 5 s', hanging, ACCOUNT_WAIT_MS],
-    ] as const)('admits a member admitted before on this phone when the server %s', async (_case, read, waitMs) => {
+      ['refuses for want of a link', unavailable],
+      ['has not answered yet', hanging],
+    ] as const)('admits a member admitted before on this phone at once when the server %s', async (_case, read) => {
       const user = await makeMember('Voro Vudaraz', 'rahasia1', { role: 'admin' });
       await handleAuthState(user);
       resetState();
       loadShellMarkup();
       p.store.getDoc = read;
-      const handled = handleAuthState(user);
-      await vi.advanceTimersByTimeAsync(waitMs);
-      await handled;
+      const told = host.messages.length;
+      void handleAuthState(user);
+      // No timer runs: the copy lets the member in before any answer.
+      await Promise.resolve();
+      await Promise.resolve();
       expect(shown('app-shell')).toBe(true);
       expect(state.currentUsername).toBe('Voro Vudaraz');
       expect(state.isAdmin).toBe(true);
+      expect(host.messages.slice(told)).toEqual([{ type: 'account', uid: user.uid }]);
+    });
+
+    it('the server’s later answer takes over a changed name and role from the copy', async () => {
+      const user = await makeMember('Budi', 'rahasia1', { role: 'admin' });
+      await handleAuthState(user);
+      resetState();
+      loadShellMarkup();
+      p.backend.engine.setDoc('users', user.uid, { username: 'Budi Santoso', createdAt: 1, isBanned: false } as never);
+      const read = holdRecordReads();
+      const handled = handleAuthState(user);
+      await read.answered;
+      expect(shown('app-shell')).toBe(true);
+      expect(state.isAdmin).toBe(true);
+      read.release();
+      await handled;
+      expect(state.currentUsername).toBe('Budi Santoso');
+      expect(state.isAdmin).toBe(false);
+      expect(document.getElementById('role-badge')!.textContent).toBe('Warga');
+      expect(JSON.parse(p.device.storage.get(KEPT_ACCOUNT_KEY)!)).toEqual({ uid: user.uid, username: 'Budi Santoso' });
+      expect(p.device.alerts).toEqual([]);
+    });
+
+    it('a member admitted on the copy whose record the server no longer has is told, signed out and the page starts again', async () => {
+      const user = await makeMember('Budi', 'rahasia1');
+      await handleAuthState(user);
+      resetState();
+      loadShellMarkup();
+      p.backend.engine.deleteDoc('users', user.uid);
+      const reloads = p.device.reloads;
+      await handleAuthState(user);
+      expect(p.device.alerts).toEqual([NO_RECORD_TEXT]);
+      expect(host.messages).toContainEqual({ type: 'signedOut' });
+      expect(p.auth.currentUser).toBeNull();
+      expect(p.device.reloads).toBe(reloads + 1);
+      expect(p.device.storage.get(KEPT_ACCOUNT_KEY)).toBeUndefined();
     });
 
     it.each([

@@ -204,20 +204,10 @@ export class Connection {
     const user = this.user;
     const force = this.forceRefresh;
     this.forceRefresh = false;
-    let token: string | null = null;
-    if (user) {
-      try {
-        token = await user.getIdToken(force);
-      } catch {
-        if (epoch === this.epoch) this.lost();
-        return;
-      }
-      if (epoch !== this.epoch) return;
-    }
-    this.sessionToken = token;
-    this.freshToken = force;
     this.lastFrameAt = this.opts.now();
-    this.link = this.opts.transport.open(
+    // The socket opens while the sign-in fetches a token, rather than after it:
+    // on a slow link the handshake and the refresh each cost round trips.
+    const link = this.opts.transport.open(
       (raw) => this.onRaw(epoch, raw),
       (code) => {
         if (epoch !== this.epoch) return;
@@ -225,8 +215,25 @@ export class Connection {
         this.lost();
       },
     );
+    this.link = link;
+    let token: string | null = null;
+    if (user) {
+      try {
+        token = await user.getIdToken(force);
+      } catch {
+        if (epoch === this.epoch) this.lost();
+        else link.close();
+        return;
+      }
+      if (epoch !== this.epoch) {
+        link.close();
+        return;
+      }
+    }
+    this.sessionToken = token;
+    this.freshToken = force;
     this.helloSentAt = Date.now();
-    this.link.send({ t: 'hello', v: PROTOCOL_VERSION, token });
+    link.send({ t: 'hello', v: PROTOCOL_VERSION, token });
     // A server (or proxy) that takes the connection but never welcomes it must not hold us forever.
     this.helloTimer = setTimeout(() => {
       if (epoch === this.epoch && this.phase === 'connecting') this.lost();
