@@ -3,7 +3,7 @@
 // secrets beside it, and the watch that keeps its write-ahead log bounded.
 // The secrets themselves are read by `secrets.ts`.
 
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, secretsFingerprint, type Secrets } from './secrets';
@@ -84,14 +84,29 @@ function checkFingerprint(db: Database.Database, path: string, secrets: Secrets)
 export interface WalWatch {
   /** Checkpoints now; true when the whole log reached the database file. */
   checkpoint(): boolean;
+  /** Looks now whether the database file can be written; false when not (writes are then refused). */
+  probe(): boolean;
   stop(): void;
 }
+
+/** How often the database file is looked at for whether it can still be written (a cheap system call). */
+const PROBE_EVERY_MS = 1000;
+
+/** A checkpoint that only waited for a reader or the admin command's lock: the file itself is fine. */
+const BUSY = /^SQLITE_(BUSY|LOCKED)/;
 
 /**
  * Checkpoints the log every half minute without waiting for readers (a
  * passive checkpoint never blocks the server) and says so in the log when a
  * checkpoint fails or cannot catch up while the log grows past its limit:
  * the database file is then not taking writes, and the disk fills.
+ *
+ * A database file that cannot be written (made read-only or immutable under
+ * the running server, a read-only remount, an I/O error) would otherwise take
+ * every commit into the log alone, acknowledged, until the disk is full: writes
+ * are refused at once (the phones keep them and try again) with a log line,
+ * and taken again once a checkpoint gets through. What was acknowledged before
+ * is in the log and reaches the file then.
  */
 export function watchWal(
   db: Database.Database,
@@ -107,8 +122,29 @@ export function watchWal(
     lastReport = t;
     log(line);
   };
+  const hold = (line: string): void => {
+    if (holding) return;
+    holding = true;
+    db.pragma('query_only = ON');
+    log(`database: ${line}; writes are refused until the database file takes them again`);
+  };
+  /** Null when the database file can be written, else why not. */
+  const unwritable = (): string | null => {
+    if (db.memory) return null;
+    try {
+      accessSync(db.name, constants.W_OK);
+      return null;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    }
+  };
   const checkpoint = (): boolean => {
     if (!db.open) return false;
+    const denied = unwritable();
+    if (denied) {
+      hold(`${db.name} cannot be written (${denied})`);
+      return false;
+    }
     let complete = false;
     let why = '';
     try {
@@ -116,6 +152,11 @@ export function watchWal(
       complete = r.log === r.checkpointed;
       why = `${r.checkpointed} of ${r.log} log pages written back`;
     } catch (e) {
+      const code = String((e as { code?: unknown }).code ?? '');
+      if (!BUSY.test(code)) {
+        hold(`the log cannot be written back to ${db.name} (${code || (e as Error).message})`);
+        return false;
+      }
       why = `checkpoint failed: ${(e as Error).message}`;
     }
     const size = existsSync(walPath) ? statSync(walPath).size : 0;
@@ -129,15 +170,30 @@ export function watchWal(
     }
     const mib = Math.round(size / 1048576);
     if (size > limits.hard && !holding) {
-      holding = true;
-      db.pragma('query_only = ON');
-      log(`database: ${why}, ${walPath} is ${mib} MiB; writes are refused until the database file takes them again`);
+      hold(`${why}, ${walPath} is ${mib} MiB`);
     } else if (size > limits.soft || why.startsWith('checkpoint failed')) {
       report(`database: ${why}, ${walPath} is ${mib} MiB`);
     }
     return false;
   };
+  const probe = (): boolean => {
+    if (!db.open) return false;
+    const denied = unwritable();
+    if (denied) hold(`${db.name} cannot be written (${denied})`);
+    // Held for the file, which takes writes again: the checkpoint says whether the log got through.
+    else if (holding) checkpoint();
+    return denied === null;
+  };
   const timer = setInterval(checkpoint, CHECKPOINT_EVERY_MS);
   timer.unref();
-  return { checkpoint, stop: () => clearInterval(timer) };
+  const prober = setInterval(probe, PROBE_EVERY_MS);
+  prober.unref();
+  return {
+    checkpoint,
+    probe,
+    stop: () => {
+      clearInterval(timer);
+      clearInterval(prober);
+    },
+  };
 }

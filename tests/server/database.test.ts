@@ -1,7 +1,11 @@
 // The write-ahead log's watch on a real SQLite file: a log that cannot be
 // written back is reported, and past its hard limit writes are refused until
-// the database file takes them again; nothing acknowledged is lost.
+// the database file takes them again; a database file that cannot be written
+// under the running server (made immutable with chattr, which binds root too;
+// skipped, saying so, where the filesystem or the user cannot) refuses writes
+// at once; nothing acknowledged is lost.
 
+import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -25,6 +29,11 @@ afterEach(() => {
   db.close();
   removeDataDir(dir);
 });
+
+/** Makes `path` immutable (true) or not; false when this machine cannot. */
+function immutable(path: string, on: boolean): boolean {
+  return spawnSync('chattr', [on ? '+i' : '-i', path]).status === 0;
+}
 
 const insert = (n: number) => db.prepare('INSERT INTO t VALUES (?, ?)').run(n, 'x'.repeat(4000));
 
@@ -62,5 +71,42 @@ describe('the write-ahead log', () => {
     expect(wal.checkpoint()).toBe(true);
     wal.stop();
     expect(lines).toEqual([]);
+  });
+
+  it('a database file that can no longer be written: writes refused at once with a log line, not taken into the log alone; written back and taken again once it can', (ctx) => {
+    const file = join(dir, 'welaroka.db');
+    if (!immutable(file, true)) {
+      ctx.skip('chattr +i is not allowed here');
+      return;
+    }
+    const lines: string[] = [];
+    const wal = watchWal(db, (l) => lines.push(l), { soft: 200_000, hard: 1_000_000 });
+    try {
+      // Before the watch looks, SQLite still takes commits into the log: each is in the log, synced.
+      for (let i = 0; i < 5; i++) insert(i);
+      expect(wal.probe()).toBe(false);
+      expect(lines).toEqual([expect.stringMatching(/welaroka\.db cannot be written \(EPERM\); writes are refused/)]);
+      expect(() => insert(-1)).toThrow(expect.objectContaining({ code: expect.stringMatching(/^SQLITE_READONLY/) }));
+      // A checkpoint meanwhile neither lets writes in nor loses the log.
+      expect(wal.checkpoint()).toBe(false);
+      expect(() => insert(-2)).toThrow(expect.objectContaining({ code: expect.stringMatching(/^SQLITE_READONLY/) }));
+    } finally {
+      immutable(file, false);
+    }
+    try {
+      expect(wal.probe()).toBe(true);
+      expect(lines.at(-1)).toMatch(/writes are taken again/);
+      insert(5);
+      expect(db.prepare<[], { c: number }>('SELECT count(*) AS c FROM t').get()!.c).toBe(6);
+      // The acknowledged rows are in the database file itself now, not only in the log.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      reader.close();
+      const copy = new Database(file, { readonly: true });
+      expect(copy.prepare<[], { c: number }>('SELECT count(*) AS c FROM t').get()!.c).toBe(6);
+      copy.close();
+      reader = new Database(file);
+    } finally {
+      wal.stop();
+    }
   });
 });
