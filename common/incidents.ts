@@ -3,8 +3,15 @@
 // over. The server's escalation and the app's views and export use these;
 // every field is checked, since a record may come from an older client.
 
+import { MAX_DOC_BYTES } from './docmodel/wire';
 import {
   INCIDENT_ENTRY_KINDS,
+  INCIDENT_MARK_RESERVE_BYTES,
+  INCIDENT_REPORTER_SHARE_BYTES,
+  INCIDENT_SHARE_BYTES,
+  MAX_INCIDENT_RESPONDERS,
+  RECEIVED_AT,
+  storedTime,
   type IncidentAllClear,
   type IncidentEntry,
   type IncidentEntryKind,
@@ -18,6 +25,12 @@ const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 export function timeField(data: Fields, key: string): number | null {
   const v = data[key];
   return isTime(v) ? v : null;
+}
+
+/** When the server received the incident, ms, in either backend's form; null for one stored before it was kept. */
+export function incidentReceivedAt(data: Fields): number | null {
+  const ms = storedTime(data[RECEIVED_AT]);
+  return ms !== null && ms > 0 ? ms : null;
 }
 
 export function textField(data: Fields, key: string): string {
@@ -89,7 +102,7 @@ export function incidentTimeline(data: Fields): TimelineItem[] {
   const sender = textField(data, 'senderUid');
   const alertAt = timeField(data, 'timestamp');
   if (alertAt !== null) items.push({ kind: 'alert', at: alertAt, name: textField(data, 'reporter'), uid: sender });
-  const received = timeField(data, 'receivedAt');
+  const received = incidentReceivedAt(data);
   if (received !== null) items.push({ kind: 'received', at: received, name: '', uid: '' });
   for (const e of incidentEntries(data)) items.push({ kind: e.kind, at: e.at, name: e.name, uid: e.uid });
   const escalated = timeField(data, 'escalatedAt');
@@ -104,5 +117,36 @@ export function incidentTimeline(data: Fields): TimelineItem[] {
 
 /** The time an incident counts from: when the server received it, else the reporter's clock. */
 export function incidentStart(data: Fields): number | null {
-  return timeField(data, 'receivedAt') ?? timeField(data, 'timestamp');
+  return incidentReceivedAt(data) ?? timeField(data, 'timestamp');
+}
+
+const utf8 = new TextEncoder();
+const jsonBytes = (v: unknown): number => utf8.encode(JSON.stringify(v)).length;
+
+/**
+ * Whether an incident as it would be stored on the bundled server keeps every
+ * member's share free (`INCIDENT_SHARE_BYTES`): the record without its log,
+ * each member's list at its share or above it, a share for each member who has
+ * not written yet, and the room for the marks written later must fit the
+ * document limit. A list that stays within its share never needs more room
+ * than was kept for it, so it always fits; a list beyond its share takes room
+ * nobody else was sure of, which colluding members may use up among
+ * themselves but never beyond.
+ */
+export function incidentLogFits(data: Fields): boolean {
+  const log = isRecord(data.log) ? data.log : {};
+  const reporter = textField(data, 'senderUid');
+  let need = jsonBytes({ ...data, log: {} });
+  let others = 0;
+  let reporterWrote = false;
+  for (const [uid, list] of Object.entries(log)) {
+    const reporting = uid === reporter;
+    // `"uid":[…]` and the comma after it.
+    need += Math.max(jsonBytes(uid) + 1 + jsonBytes(list) + 1, reporting ? INCIDENT_REPORTER_SHARE_BYTES : INCIDENT_SHARE_BYTES);
+    if (reporting) reporterWrote = true;
+    else others++;
+  }
+  if (!reporterWrote) need += INCIDENT_REPORTER_SHARE_BYTES;
+  need += Math.max(0, MAX_INCIDENT_RESPONDERS - others) * INCIDENT_SHARE_BYTES;
+  return need <= MAX_DOC_BYTES - INCIDENT_MARK_RESERVE_BYTES;
 }

@@ -117,14 +117,38 @@ export const PRESENCE_SCHEMA = {
 export type PresenceRecord = RecordOf<typeof PRESENCE_SCHEMA>;
 
 /**
- * The server's time of receipt of a chat message or an alert, set by the
- * server as it stores the record (the hosted database's `request.time`): the
+ * The server's time of receipt of a chat message, an alert or an incident,
+ * set by the server as it stores the record (the hosted database's
+ * `request.time`): the
  * phones' "newest" windows are ordered by it and an alert's age is judged by
  * it, so no time a member writes can push a record out of view. `timestamp`
  * stays the sender's own time, as older records and the police record have it.
  * Records stored before it existed lack it.
  */
 export const RECEIVED_AT = 'receivedAt';
+
+/**
+ * A stored moment in ms: a number, or the hosted database's own time value
+ * (what its rules' `request.time` stores); null when absent or unreadable.
+ */
+export function storedTime(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
+  if (typeof v.toMillis === 'function') {
+    try {
+      const ms = (v.toMillis as () => unknown).call(value);
+      return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+    } catch {
+      return null;
+    }
+  }
+  if (typeof v.seconds === 'number' && Number.isFinite(v.seconds)) {
+    const nanos = typeof v.nanoseconds === 'number' && Number.isFinite(v.nanoseconds) ? v.nanoseconds : 0;
+    return v.seconds * 1000 + Math.floor(nanos / 1e6);
+  }
+  return null;
+}
 
 /**
  * The fields the app's ordered queries use. The bundled store keeps an index
@@ -155,7 +179,8 @@ export type SosAlertRecord = RecordOf<typeof SOS_ALERT_SCHEMA>;
  * member's entries, oldest first, each `IncidentEntry`; a member only appends
  * to their own list. `chatId` (the emergency message) and `allClear` are each
  * written once, and so is `fallback` (`IncidentFallback`) by the reporter.
- * `receivedAt` and `escalatedAt` are the server's own, and so are `raisedBy`
+ * `receivedAt` (`RECEIVED_AT`) is filled with the server's own time as the
+ * record is opened; `escalatedAt` is the server's own, and so are `raisedBy`
  * and `raisedReason`, present only when the server raised the SOS.
  */
 export const INCIDENT_SCHEMA = {
@@ -216,18 +241,29 @@ export interface IncidentAllClear {
 /**
  * A member's list holds at most this many entries (a few OTW answers, their
  * withdrawals and a stopped siren), and the log at most this many members'
- * lists; a name at most this many characters, none of them a control
- * character (each would take six bytes as JSON). So a few members cannot fill
- * the record, and the marks written after the log grows (the escalation, the
- * all-clear, the message link) always have room.
+ * lists beside the reporter's; a name at most this many characters, none of them a control
+ * character nor half of a surrogate pair (each would take six bytes as JSON).
  */
 export const MAX_INCIDENT_ENTRIES = 12;
 export const MAX_INCIDENT_RESPONDERS = 100;
 export const MAX_INCIDENT_NAME = RECORD_LIMITS.name;
-/** On the bundled server (64 KiB documents) the log stops growing this far short of the limit. */
+/** On the bundled server (64 KiB documents) the log stops growing this far short of the limit: room for the marks written after it. */
 export const INCIDENT_MARK_RESERVE_BYTES = 4096;
+/**
+ * What one incident's log may take on the bundled server, in UTF-8 bytes of
+ * the stored JSON (`incidentLogFits` in `incidents.ts`). Each member other
+ * than the reporter is sure of this much room for their own list: a first
+ * entry under the longest name of the heaviest characters, or about seven
+ * under an everyday name. Beyond it a list grows only into room nobody is sure
+ * of, so members who collude fill at most that, never another's share.
+ */
+export const INCIDENT_SHARE_BYTES = 512;
+/** The reporter's own share. */
+export const INCIDENT_REPORTER_SHARE_BYTES = 2048;
 /** Characters an entry's or all-clear's name may not hold: C0 and C1 controls. */
 export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+/** Half of a surrogate pair standing alone: not text, and six bytes as JSON. */
+export const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Check-in intervals a shift may have, ms: from seconds (tests) to four hours. */
 export const PATROL_INTERVAL_RANGE = { min: 5000, max: 4 * 3600_000 } as const;

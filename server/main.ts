@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   });
   blockedListeners.push((uid) => auth.endSessionsOf(uid, 'blocked'));
   const stamped = stampOlderRecords(engine, Date.now());
-  if (stamped > 0) console.log(`store: ${stamped} older chats and alerts given a time of receipt`);
+  if (stamped > 0) console.log(`store: ${stamped} older chats, alerts and incidents given a time of receipt`);
 
   const staticFiles = createStaticRoute({ roots: [join(ROOT, 'dist'), join(ROOT, 'public')] });
   const tiles = createTileService({

@@ -8,10 +8,10 @@
 // health board whether Firestore answers at all. It also raises an SOS for a
 // member who cannot, as the bundled server does (`raise.ts`).
 
-import type { Firestore } from 'firebase-admin/firestore';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { JsonMap } from '../../common/docmodel/values';
-import { COL_INCIDENTS, COL_USERS } from '../../common/records';
+import { COL_INCIDENTS, COL_USERS, RECEIVED_AT } from '../../common/records';
 import { RATE_WINDOWS } from '../../common/rateLimits';
 import { buildPayload } from '../companion/webPush';
 import { createHealthBoard, type HealthBoard } from '../health';
@@ -80,13 +80,13 @@ export async function probeFirestore(db: Firestore, timeoutMs = PROBE_TIMEOUT_MS
   }
 }
 
-/** Sets `field` to `at` unless the incident already has it; true when this call set it. */
-async function markOnce(db: Firestore, id: string, field: 'receivedAt' | 'escalatedAt', at: number): Promise<boolean> {
+/** Sets `field` to `value` unless the incident already has it; true when this call set it. */
+async function markOnce(db: Firestore, id: string, field: 'receivedAt' | 'escalatedAt', value: number | Timestamp): Promise<boolean> {
   const ref = db.collection(COL_INCIDENTS).doc(id);
   return db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists || snap.get(field) !== undefined) return false;
-    tx.update(ref, { [field]: at });
+    tx.update(ref, { [field]: value });
     return true;
   });
 }
@@ -139,7 +139,8 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
         return snap.exists ? (snap.data() as JsonMap) : null;
       },
       async markReceived(id, at) {
-        await markOnce(db, id, 'receivedAt', at);
+        // In the database's own time type, as the phones' openings store it, so one order holds them all.
+        await markOnce(db, id, RECEIVED_AT, Timestamp.fromMillis(at));
       },
       markEscalated: (id, at) => markOnce(db, id, 'escalatedAt', at),
     },
@@ -168,7 +169,7 @@ export function startHostedIncidentService(o: HostedIncidentOptions): HostedInci
     health,
     retryFirstMs: o.retryFirstMs,
     retryMaxMs: o.retryMaxMs,
-    query: () => db.collection(COL_INCIDENTS).orderBy('timestamp', 'desc').limit(HOSTED_INCIDENT_WINDOW),
+    query: () => db.collection(COL_INCIDENTS).orderBy(RECEIVED_AT, 'desc').limit(HOSTED_INCIDENT_WINDOW),
     onSnapshot(snap, first) {
       for (const change of snap.docChanges()) {
         // Leaving the newest window is not a deletion: its deadline, if any, stays armed.

@@ -66,9 +66,9 @@ async function main(): Promise<void> {
     );
   }
   http.registerRoutes(hostedCompanionRoutes({ settings, secrets, dataDir, auth: getAuth(app), db, messaging }));
-  // Older chats and alerts get their time of receipt once, in the background.
+  // Older chats, alerts and incidents get their time of receipt once, in the background.
   stampOlderHostedRecords(db)
-    .then((n) => n > 0 && console.log(`companion: ${n} older chats and alerts given a time of receipt`))
+    .then((n) => n > 0 && console.log(`companion: ${n} older chats, alerts and incidents given a time of receipt`))
     .catch((e: unknown) => console.error('companion: giving older records a time of receipt failed:', (e as Error).message));
   // Escalation of unanswered SOS: the timer the phones cannot hold.
   const health = createHealthBoard();

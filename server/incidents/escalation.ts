@@ -7,7 +7,7 @@
 // companion would give its Admin SDK reads and a transaction for the mark).
 
 import type { JsonMap } from '../../common/docmodel/values';
-import { incidentAllClear, onTheWay, timeField, textField } from '../../common/incidents';
+import { incidentAllClear, incidentReceivedAt, onTheWay, timeField, textField } from '../../common/incidents';
 import { COL_CHATS, COL_INCIDENTS } from '../../common/records';
 
 /** An incident found at start more than this long after its deadline is history, not an emergency: it is left alone. */
@@ -156,7 +156,7 @@ export function createEscalationService(o: EscalationOptions): EscalationService
       disarm(id);
       return;
     }
-    const received = timeField(data, 'receivedAt');
+    const received = incidentReceivedAt(data);
     if (received !== null) {
       arm(id, received + o.windowMs);
       return;

@@ -160,7 +160,7 @@ export function serverSosRecords(
     // Dated on receipt like any phone's, so the alarm enters every phone's newest window.
     { collection: COL_SOS_ALERTS, id: ids.alertId, data: alert as unknown as JsonMap, serverTimes: [RECEIVED_AT] },
     { collection: COL_CHATS, id: ids.chatId, data: chat as JsonMap, serverTimes: [RECEIVED_AT] },
-    { collection: COL_INCIDENTS, id: ids.alertId, data: incident as JsonMap },
+    { collection: COL_INCIDENTS, id: ids.alertId, data: incident as JsonMap, serverTimes: [RECEIVED_AT] },
   ];
 }
 

@@ -1,11 +1,13 @@
 // The access rules of `incidents/{alert id}`: the reporter opens the record
-// of their own alert with the alert's fields; afterwards members only append
-// to their own timeline, the reporter links the emergency message once and
-// records once that the phone offered SMS and call while the server could not
-// be reached, and the reporter or an administrator declares the all-clear once. Nothing
-// already written changes, and nobody deletes an incident. The other
-// collections' rules are in `rules.ts`; `deploy/firestore.rules` says the same.
-
+// of their own alert with the alert's fields and the server's time of
+// receipt; afterwards members only append to their own timeline, within the
+// room the log keeps for each of them (`incidentLogFits`), the reporter links
+// the emergency message once and records once that the phone offered SMS and
+// call while the server could not be reached, and the reporter or an
+// administrator declares the all-clear once. Nothing already written changes,
+// and nobody deletes an incident. The other collections' rules are in
+// `rules.ts`; `deploy/firestore.rules` says the same (its documents are far
+// larger, so it bounds the log by its counts alone).
 import { isPlainObject, jsonEqual, type Json, type JsonMap } from '../../common/docmodel/values';
 import {
   COL_SOS_ALERTS,
@@ -14,20 +16,21 @@ import {
   INCIDENT_SCHEMA,
   CONTROL_CHARACTERS,
   FALLBACK_KINDS,
-  INCIDENT_MARK_RESERVE_BYTES,
+  LONE_SURROGATE,
   MAX_INCIDENT_ENTRIES,
   MAX_INCIDENT_NAME,
   MAX_INCIDENT_RESPONDERS,
+  RECEIVED_AT,
   RECORD_LIMITS,
 } from '../../common/records';
-import { MAX_DOC_BYTES } from '../../common/docmodel/wire';
+import { incidentLogFits } from '../../common/incidents';
 import { CLOCK_AHEAD_MS, TIMELINE_BEHIND_MS } from '../../common/schema';
 import { changedKeys, fieldTypes, fitsSchema, has, onlyKeys } from './fields';
 
 /** A document as it will stand once the commit is applied (null: absent), as the hosted rules' `getAfter`. */
 export type DocLookup = (collection: string, id: string) => JsonMap | null;
 
-const OPENING = fieldTypes(INCIDENT_SCHEMA, [...INCIDENT_ALERT_FIELDS, 'log'], { log: ['emptyMap'] });
+const OPENING = fieldTypes(INCIDENT_SCHEMA, [...INCIDENT_ALERT_FIELDS, 'log', RECEIVED_AT], { log: ['emptyMap'] });
 
 function exactKeys(value: Json | undefined, keys: readonly string[]): value is JsonMap {
   if (!isPlainObject(value)) return false;
@@ -35,7 +38,8 @@ function exactKeys(value: Json | undefined, keys: readonly string[]): value is J
   return present.length === keys.length && keys.every((k) => has(value, k));
 }
 
-const isName = (v: Json | undefined): boolean => typeof v === 'string' && v.length <= MAX_INCIDENT_NAME && !CONTROL_CHARACTERS.test(v);
+const isName = (v: Json | undefined): boolean =>
+  typeof v === 'string' && v.length <= MAX_INCIDENT_NAME && !CONTROL_CHARACTERS.test(v) && !LONE_SURROGATE.test(v);
 /** A moment in ms, not further ahead of the server's clock `now` than any other record's, nor more than `TIMELINE_BEHIND_MS` behind it. */
 const isTime = (v: Json | undefined, now: number): boolean =>
   typeof v === 'number' && Number.isFinite(v) && v >= now - TIMELINE_BEHIND_MS && v <= now + CLOCK_AHEAD_MS;
@@ -49,9 +53,9 @@ function isEntry(v: Json | undefined, now: number): boolean {
   );
 }
 
-/** `now`: the server's time of the request. */
+/** `now`: the server's time of the request, which the record carries as its time of receipt. */
 export function canOpenIncident(uid: string, id: string, after: JsonMap, lookup: DocLookup, now: number): boolean {
-  if (after.senderUid !== uid || !fitsSchema(after, OPENING, now, Object.keys(OPENING))) return false;
+  if (after.senderUid !== uid || after[RECEIVED_AT] !== now || !fitsSchema(after, OPENING, now, Object.keys(OPENING))) return false;
   const alert = lookup(COL_SOS_ALERTS, id);
   return alert !== null && alert.senderUid === uid && INCIDENT_ALERT_FIELDS.every((k) => has(alert, k) && jsonEqual(alert[k], after[k]));
 }
@@ -65,15 +69,9 @@ function appendsOwnEntry(uid: string, before: JsonMap, after: JsonMap, now: numb
   const grown = grownLog[uid];
   if (!Array.isArray(old) || !Array.isArray(grown)) return false;
   if (grown.length !== old.length + 1 || grown.length > MAX_INCIDENT_ENTRIES) return false;
-  if (!has(was, uid) && Object.keys(grownLog).length > MAX_INCIDENT_RESPONDERS) return false;
-  return jsonEqual(grown.slice(0, old.length), old) && isEntry(grown[old.length], now) && leavesRoomForMarks(after);
-}
-
-const encoder = new TextEncoder();
-
-/** The record as stored keeps room for the marks written after the log (the hosted database's documents are far larger). */
-function leavesRoomForMarks(after: JsonMap): boolean {
-  return encoder.encode(JSON.stringify(after)).length <= MAX_DOC_BYTES - INCIDENT_MARK_RESERVE_BYTES;
+  // At most so many members' lists beside the reporter's own, which always has its place.
+  if (!has(was, uid) && uid !== before.senderUid && Object.keys(grownLog).filter((k) => k !== before.senderUid).length > MAX_INCIDENT_RESPONDERS) return false;
+  return jsonEqual(grown.slice(0, old.length), old) && isEntry(grown[old.length], now) && incidentLogFits(after);
 }
 
 /** The reporter's fallback mark: offered no earlier than the alert's time could be moved back, not ahead of the server's clock; each way used once. */

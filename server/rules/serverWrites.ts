@@ -29,7 +29,7 @@ const MESSAGE = fieldTypes(CHAT_SCHEMA, undefined, { otwBy: ['emptyMap'], isEmer
 /** The fields a stored record of `schema` always holds. */
 const requiredOf = (schema: RecordSchema): string[] => Object.keys(schema).filter((k) => !schema[k]!.optional);
 const MESSAGE_KEYS = [...requiredOf(CHAT_SCHEMA), 'otwBy'];
-const OPENING_KEYS = [...INCIDENT_ALERT_FIELDS, 'log', 'chatId', 'raisedBy', 'raisedReason'] as const;
+const OPENING_KEYS = [...INCIDENT_ALERT_FIELDS, 'log', 'chatId', 'raisedBy', 'raisedReason', RECEIVED_AT] as const;
 const OPENING = fieldTypes(INCIDENT_SCHEMA, [...OPENING_KEYS], { log: ['emptyMap'] });
 
 /** A member the server may raise an SOS for: one with an account record that is not blocked. */
@@ -40,7 +40,7 @@ function activeMember(uid: Json | undefined, lookup: DocLookup): boolean {
 }
 
 function opensIncident(id: string, after: JsonMap, lookup: DocLookup, now: number): boolean {
-  if (!fitsSchema(after, OPENING, now, OPENING_KEYS) || after.raisedBy !== RAISED_BY_SERVER) return false;
+  if (after[RECEIVED_AT] !== now || !fitsSchema(after, OPENING, now, OPENING_KEYS) || after.raisedBy !== RAISED_BY_SERVER) return false;
   const alert = lookup(COL_SOS_ALERTS, id);
   if (alert === null || !INCIDENT_ALERT_FIELDS.every((k) => has(alert, k) && jsonEqual(alert[k], after[k]))) return false;
   // The emergency message it links is the same member's, in the same commit or already stored.

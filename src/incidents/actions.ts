@@ -8,6 +8,7 @@ import { incidentAllClear, incidentStart } from '../../common/incidents';
 import {
   COL_INCIDENTS,
   CONTROL_CHARACTERS,
+  LONE_SURROGATE,
   MAX_INCIDENT_ENTRIES,
   MAX_INCIDENT_NAME,
   type IncidentEntry,
@@ -17,7 +18,7 @@ import {
 } from '../../common/records';
 import { showToast } from '../core/feedback';
 import { db, state } from '../core/state';
-import { storePrepared } from '../core/writeOnce';
+import { storePrepared, withReceipt } from '../core/writeOnce';
 import { urgently } from '../core/waits';
 import { platform } from '../platform';
 import { serverNow } from '../platform/clock';
@@ -37,8 +38,9 @@ const SOS_MODE_MS = 180_000;
  */
 export async function openIncident(alertId: string, alert: SosAlertRecord, again = false): Promise<void> {
   const store = db();
-  // Sent again by a later page, it must not replace a record that has moved on since.
-  await storePrepared(store.doc(COL_INCIDENTS, alertId), incidentFromAlert(alert), again);
+  // Sent again by a later page, it must not replace a record that has moved on since. Dated on
+  // receipt like its alert: the phones' newest incidents and the log are ordered by that time.
+  await storePrepared(store.doc(COL_INCIDENTS, alertId), withReceipt(incidentFromAlert(alert)), again);
 }
 
 /** Ties the emergency message to the incident, so its card and its OTW answers find it. */
@@ -69,8 +71,9 @@ export function markIncidentFallback(alertId: string, fallback: IncidentFallback
 /** The name this member's entries carry: as on the OTW answers. */
 export function entryName(): string {
   const name = state.joinedSlotIndex !== null && state.userProfile.name ? state.userProfile.name : state.currentUsername;
-  // The record takes no control characters.
-  return name.replace(new RegExp(CONTROL_CHARACTERS.source, 'g'), '').slice(0, MAX_INCIDENT_NAME) || 'Warga';
+  // The record takes no control characters, nor half of a pair the cut at the length limit could leave.
+  const clean = name.replace(new RegExp(CONTROL_CHARACTERS.source, 'g'), '').slice(0, MAX_INCIDENT_NAME);
+  return clean.replace(new RegExp(LONE_SURROGATE.source, 'g'), '') || 'Warga';
 }
 
 function ownEntries(data: IncidentData | undefined, uid: string): IncidentEntry[] | null {

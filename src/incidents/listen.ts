@@ -4,7 +4,7 @@
 // SOS flow does is reached through the hooks of `incidentState.ts`.
 
 import { incidentAllClear, onTheWay, textField, timeField } from '../../common/incidents';
-import { COL_INCIDENTS } from '../../common/records';
+import { COL_INCIDENTS, RECEIVED_AT } from '../../common/records';
 import { superviseQuery } from '../core/listeners';
 import { db, state } from '../core/state';
 import { serverNow } from '../platform/clock';
@@ -90,7 +90,8 @@ export function handleIncidentSnapshot(snap: QuerySnapshot): void {
 export function listenIncidents(): void {
   if (incidentState.unsubscribe) return;
   const store = db();
-  const newest = store.query(COL_INCIDENTS, { orderBy: ['timestamp', 'desc'], limit: INCIDENT_LISTEN_LIMIT });
+  // Ordered by the server's time of receipt, as the alerts are: no time a member writes can push a real incident out.
+  const newest = store.query(COL_INCIDENTS, { orderBy: [RECEIVED_AT, 'desc'], limit: INCIDENT_LISTEN_LIMIT });
   // Metadata changes too: they tell when the connection was lost, so what arrives after it is not taken for live.
   incidentState.unsubscribe = superviseQuery('insiden', newest, { includeMetadataChanges: true }, handleIncidentSnapshot);
 }

@@ -5,7 +5,7 @@
 import { incidentStart, incidentTimeline, textField } from '../../common/incidents';
 import { MAX_QUERY_LIMIT } from '../../common/docmodel/wire';
 import { shiftHistories, type ShiftHistory } from '../../common/patrolLog';
-import { COL_INCIDENTS, COL_PATROL_CHECKINS, COL_PATROLS } from '../../common/records';
+import { COL_INCIDENTS, COL_PATROL_CHECKINS, COL_PATROLS, RECEIVED_AT } from '../../common/records';
 import { byId, delegateClicks, el, hide, icon, show } from '../core/dom';
 import { showToast } from '../core/feedback';
 import { db, state } from '../core/state';
@@ -200,7 +200,8 @@ export async function openIncidentLog(): Promise<void> {
   renderList(list, LOG_LOADING);
   try {
     const store = db();
-    const snap = await store.getDocs(store.query(COL_INCIDENTS, { orderBy: ['timestamp', 'desc'], limit: INCIDENT_LOG_LIMIT }));
+    // The newest by the server's time of receipt: incidents dated ahead by their reporters cannot fill the log.
+    const snap = await store.getDocs(store.query(COL_INCIDENTS, { orderBy: [RECEIVED_AT, 'desc'], limit: INCIDENT_LOG_LIMIT }));
     incidentState.logIncidents = snap.docs
       .map((d) => ({ id: d.id, data: d.data() ?? {} }))
       .sort((a, b) => (incidentStart(b.data) ?? 0) - (incidentStart(a.data) ?? 0));

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/docmodel/values';
 import { ESCALATION_LATE_LIMIT_MS, startIncidentService, CALL_TITLE, URGENT_TITLE, type IncidentService } from '../../server/incidents';
 import type { ServerPush } from '../../server/companion';
+import { stampOlderRecords } from '../../server/receipts';
 import { makeEngine, tempDir, type InProcessClient, type TestEngine } from './helpers/engine';
 
 const T0 = Date.UTC(2026, 11, 24, 21, 0, 0);
@@ -85,7 +86,7 @@ async function raise(id: string, uid = 'ani', extra: JsonMap = {}): Promise<void
   await commit(
     uid,
     { kind: 'set', collection: 'sos_alerts', id, data: a, serverTimes: ['receivedAt'] },
-    { kind: 'set', collection: 'incidents', id, data: { ...fields, log: {} } },
+    { kind: 'set', collection: 'incidents', id, data: { ...fields, log: {} }, serverTimes: ['receivedAt'] },
   );
 }
 
@@ -305,14 +306,14 @@ describe('a database that takes no writes', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('the time of receipt of an incident that arrived just before the fault is stored once writes work again, and the deadline holds', async () => {
+  it('an incident stored without a time of receipt (by an older version) is stamped once writes work again, and the deadline holds', async () => {
     await raise('s1');
     expect(incident('s1').receivedAt).toBe(T0);
-    // Raised while writes fail: the incident is stored by nobody, so the case is a stamp that failed alone.
+    // The stamp fails alone: the incident itself arrives past the rules, as stored data would.
     const stamp = vi.spyOn(t!.engine, 'setDoc').mockImplementationOnce(() => {
       throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
     });
-    await commit('budi', { kind: 'set', collection: 'sos_alerts', id: 's2', data: alert('budi'), serverTimes: ['receivedAt'] }, { kind: 'set', collection: 'incidents', id: 's2', data: { ...(({ active: _a, ...f }) => f)(alert('budi')), log: {} } });
+    t!.engine.setDocs([{ collection: 'incidents', id: 's2', data: { ...(({ active: _a, ...f }) => f)(alert('budi')), log: {} } }]);
     expect(incident('s2').receivedAt).toBeUndefined();
     await at(2_000);
     expect(incident('s2').receivedAt).toBe(T0);
@@ -323,15 +324,16 @@ describe('a database that takes no writes', () => {
 });
 
 describe('an incident hostile members try to fill', () => {
-  /** The most bytes an entry's name can take as JSON: 100 characters of three bytes each. */
+  /** The heaviest text a name can be as JSON: 100 characters of three bytes each. */
   const HEAVY = 'ꦲ'.repeat(100);
 
-  async function fill(id: string, uid: string): Promise<number> {
-    t!.engine.setDoc('users', uid, { username: uid, createdAt: 1, isBanned: false });
+  /** Member `uid` appends entries under `name` until the store refuses them or `tries` are made; returns how many were stored. */
+  async function fill(id: string, uid: string, tries = 20, kinds = ['stop', 'otwCancel'], name = HEAVY): Promise<number> {
+    if (!t!.engine.getDoc('users', uid)) t!.engine.setDoc('users', uid, { username: uid, createdAt: 1, isBanned: false });
     let stored = 0;
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < tries; i++) {
       const log = (incident(id).log ?? {}) as Record<string, JsonMap[]>;
-      const entry = { kind: i % 2 ? 'otwCancel' : 'stop', at: Date.now(), name: HEAVY };
+      const entry = { kind: kinds[i % kinds.length], at: Date.now(), name };
       const code = await (await as(uid)).code({ op: 'commit', writeId: `f${++writes}`, writes: [{ kind: 'update', collection: 'incidents', id, fields: { [`log.${uid}`]: [...(log[uid] ?? []), entry] } }] });
       if (code === 'ok') stored++;
       else expect(code).toBe('permission-denied');
@@ -339,31 +341,84 @@ describe('an incident hostile members try to fill', () => {
     return stored;
   }
 
-  it('three members get a few entries each; the escalation, an honest answer, the link and the all-clear all go in', async () => {
+  const cases: Array<[colluders: number, honest: number, allClearBy: string]> = [
+    [3, 20, 'ani'],
+    [14, 20, 'ani'],
+    [14, 20, 'root'],
+    // Every list the log may hold: the colluders' and the honest members' together.
+    [80, 20, 'root'],
+  ];
+  it.each(cases)('%i colluding members fill what they can; the escalation, %i honest OTWs under the heaviest name, the link and the all-clear by %s all go in', async (colluders, honest, by) => {
     await raise('s1');
-    for (const uid of ['h1', 'h2', 'h3']) expect(await fill('s1', uid)).toBe(12);
+    const got: number[] = [];
+    for (let i = 0; i < colluders; i++) got.push(await fill('s1', `h${i}`));
+    // Each colluder keeps a share of their own; together they could not write all they tried.
+    expect(Math.min(...got)).toBeGreaterThanOrEqual(1);
+    expect(got.reduce((a, b) => a + b, 0)).toBeLessThan(colluders * 12);
     await at(WINDOW);
     expect(incident('s1').escalatedAt).toBe(T0 + WINDOW);
-    await append('s1', 'budi', 'otw');
+    for (let i = 0; i < honest; i++) expect(await fill('s1', `w${i}`, 1, ['otw'])).toBe(1);
     await commit('ani', { kind: 'update', collection: 'incidents', id: 's1', fields: { chatId: 'e1' } });
-    await allClear('s1', 'ani');
-    expect(incident('s1')).toMatchObject({ chatId: 'e1', allClear: { uid: 'ani' } });
-    expect((incident('s1').log as Record<string, unknown[]>).budi).toHaveLength(1);
+    await commit(by, { kind: 'update', collection: 'incidents', id: 's1', fields: { allClear: { uid: by, name: HEAVY, at: Date.now() } } });
+    expect(incident('s1')).toMatchObject({ chatId: 'e1', allClear: { uid: by }, escalatedAt: T0 + WINDOW });
+    expect(Object.keys(incident('s1').log as JsonMap)).toHaveLength(colluders + honest);
+    expect(Buffer.byteLength(JSON.stringify(incident('s1')))).toBeLessThanOrEqual(64 * 1024);
   });
 
-  it('however many members fill it, the log stops short of the limit and the server’s and reporter’s marks still fit', async () => {
+  it('under 14 colluders an honest member with an everyday name still answers, withdraws and answers again', async () => {
     await raise('s1');
-    let members = 0;
-    // Each member's full list of the heaviest entries takes about 4 KB: the log is full after about fifteen.
-    while (members < 30 && (await fill('s1', `h${members}`)) > 0) members++;
-    expect(members).toBeGreaterThan(10);
-    expect(members).toBeLessThan(30);
-    await at(WINDOW);
-    expect(incident('s1').escalatedAt).toBe(T0 + WINDOW);
-    await commit('ani', { kind: 'update', collection: 'incidents', id: 's1', fields: { chatId: 'e1' } });
-    // The longest all-clear there is: the longest name of the heaviest characters.
-    await commit('root', { kind: 'update', collection: 'incidents', id: 's1', fields: { allClear: { uid: 'root', name: HEAVY, at: Date.now() } } });
-    expect(incident('s1')).toMatchObject({ chatId: 'e1', allClear: { uid: 'root' }, escalatedAt: T0 + WINDOW });
-    expect(Buffer.byteLength(JSON.stringify(incident('s1')))).toBeLessThanOrEqual(64 * 1024);
+    for (let i = 0; i < 14; i++) await fill('s1', `h${i}`);
+    expect(await fill('s1', 'budi', 5, ['otw', 'otwCancel', 'otw', 'stop', 'otwCancel'], 'Budi Santoso')).toBe(5);
+    expect(((incident('s1').log as Record<string, JsonMap[]>).budi ?? []).map((e) => e.kind)).toEqual(['otw', 'otwCancel', 'otw', 'stop', 'otwCancel']);
+  });
+
+  it('a name of lone surrogate halves (six bytes each as JSON) is refused, a name of emoji pairs is taken', async () => {
+    await raise('s1');
+    expect(await fill('s1', 'h0', 1, ['stop'], '\ud800'.repeat(100))).toBe(0);
+    expect(await fill('s1', 'h1', 1, ['stop'], 'A\udc00')).toBe(0);
+    expect(await fill('s1', 'h2', 1, ['stop'], '😀'.repeat(50))).toBe(1);
+  });
+});
+
+describe('the newest incidents, as every phone follows them', () => {
+  const newest = (field: string) => ({ op: 'listen', lid: 7, target: { kind: 'query', query: { collection: 'incidents', orderBy: { field, direction: 'desc' }, limit: 10 } } });
+
+  it('ten incidents dated three minutes ahead by their reporters cannot hide a real SOS from the newest ten', async () => {
+    // Five members, two alerts each: the alert limit lets a few colluders do it.
+    for (let i = 0; i < 10; i++) {
+      const uid = `x${Math.floor(i / 2)}`;
+      if (!t!.engine.getDoc('users', uid)) t!.engine.setDoc('users', uid, { username: uid, createdAt: 1, isBanned: false });
+      await raise(`fake${i}`, uid, { reporter: uid, timestamp: Date.now() + 175_000 });
+      await at(1_000 * (i + 1));
+    }
+    await at(20_000);
+    await raise('real', 'ani');
+    const byReceipt = await as('budi');
+    await byReceipt.ok(newest('receivedAt'));
+    const seen = [...byReceipt.view(7).keys()];
+    expect(seen).toHaveLength(10);
+    expect(seen[0]).toBe('real');
+    // What the member-written time would have shown instead: only the dated-ahead ones.
+    const byTimestamp = await t!.connect('cici');
+    await byTimestamp.ok(newest('timestamp'));
+    expect([...byTimestamp.view(7).keys()]).not.toContain('real');
+  });
+
+  it('an older incident without a time of receipt is given one at start from its own time, and takes its place by it', async () => {
+    stopServer();
+    t = makeEngine({ dir });
+    t.engine.setDoc('incidents', 'old', { ...(({ active: _a, ...f }) => f)(alert('ani', { timestamp: T0 - 3_600_000 })), log: {} });
+    t.engine.setDoc('incidents', 'ahead', { ...(({ active: _a, ...f }) => f)(alert('ani', { timestamp: T0 + 3_600_000 })), log: {} });
+    t.close();
+    startServer();
+    expect(stampOlderRecords(t!.engine, Date.now())).toBe(2);
+    expect(incident('old').receivedAt).toBe(T0 - 3_600_000);
+    // Dated ahead: no newer than the server's clock, so what arrives next is newer.
+    expect(incident('ahead').receivedAt).toBe(T0);
+    await at(1_000);
+    await raise('real', 'budi');
+    const phone = await as('cici');
+    await phone.ok(newest('receivedAt'));
+    expect([...phone.view(7).values()].map((d) => d.id)).toEqual(['real', 'ahead', 'old']);
   });
 });

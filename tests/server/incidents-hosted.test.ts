@@ -5,10 +5,11 @@
 // deadline. Cloud Messaging is a stand-in that records each message.
 
 import { deleteApp, type App } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import type { Message } from 'firebase-admin/messaging';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { sosFix } from '../../common/emergency';
+import { storedTime } from '../../common/records';
 import { CALL_TITLE, serverSosRecords, URGENT_TITLE } from '../../server/incidents';
 import { hostedSosStore } from '../../server/hosted/raise';
 import { startHostedIncidentService, type HostedIncidentService } from '../../server/hosted/incidents';
@@ -40,7 +41,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function raise(id: string, extra: Record<string, unknown> = {}): Promise<void> {
   const alert = { senderUid: 'ani', reporter: 'Ani', category: 'Kebakaran', location: 'x', lat: null, lng: null, acc: null, timestamp: Date.now() };
   await db.collection('sos_alerts').doc(id).set({ ...alert, active: true });
-  await db.collection('incidents').doc(id).set({ ...alert, log: {}, ...extra });
+  // Dated on receipt by the database's clock, as the rules demand of a phone's opening.
+  await db.collection('incidents').doc(id).set({ ...alert, log: {}, receivedAt: FieldValue.serverTimestamp(), ...extra });
 }
 
 async function incident(id: string) {
@@ -87,7 +89,7 @@ it('two companions: an unanswered SOS is stamped, escalated once, and pushed urg
   await b.service.idle();
   await sleep(300);
   const data = await incident('s1');
-  expect(data.escalatedAt - data.receivedAt).toBeGreaterThanOrEqual(WINDOW);
+  expect(data.escalatedAt - storedTime(data.receivedAt)!).toBeGreaterThanOrEqual(WINDOW);
   expect(sent.sort((x, y) => x.token.localeCompare(y.token))).toEqual([
     { token: 'fcm-budi', title: CALL_TITLE },
     { token: 'fcm-root', title: URGENT_TITLE },
@@ -109,8 +111,7 @@ it('restarted in between: the stored deadline is kept and the SOS is escalated o
   const first = start();
   await sleep(300);
   await raise('s1');
-  await until(async () => (await incident('s1')).receivedAt !== undefined);
-  const received = (await incident('s1')).receivedAt as number;
+  const received = storedTime((await incident('s1')).receivedAt)!;
   first.close();
   await sleep(200);
   const second = start();
@@ -118,7 +119,7 @@ it('restarted in between: the stored deadline is kept and the SOS is escalated o
   await second.service.idle();
   expect((await incident('s1')).escalatedAt - received).toBeGreaterThanOrEqual(WINDOW);
   // Found at start, the incident was not stamped again.
-  expect((await incident('s1')).receivedAt).toBe(received);
+  expect(storedTime((await incident('s1')).receivedAt)).toBe(received);
   expect(sent).toHaveLength(2);
 });
 
@@ -184,7 +185,7 @@ it('an SOS the companion raises for a member: the records the bundled server wri
   await until(async () => (await incident(alertId)).escalatedAt !== undefined);
   await s.service.idle();
   const data = await incident(alertId);
-  expect(data).toMatchObject({ ...expected[2]!.data, receivedAt: expect.any(Number) });
+  expect(data).toMatchObject({ ...expected[2]!.data, receivedAt: receipt });
   // The emergency push to the other members (not ani, not the blocked one), then the escalation's two.
   expect(sent.map((m) => [m.token, m.title]).sort()).toEqual([
     ['fcm-budi', '🚨 DARURAT SOS: Vudu'],
@@ -206,3 +207,14 @@ it('the companion judges what it writes by the server identity’s rules: an exi
   await expect(store.createAll(again)).rejects.toMatchObject({ code: 'permission-denied' });
   expect((await db.collection('sos_alerts').doc(first.alertId).get()).data()!.category).toBe('Medis');
 });
+
+it('fifty incidents dated three minutes ahead cannot keep a real SOS out of the companion’s window: it is escalated', async () => {
+  const ahead = Date.now() + 175_000;
+  // Declared safe already, so that only the real one is due.
+  await Promise.all(Array.from({ length: 50 }, (_, i) => raise(`ahead${i}`, { timestamp: ahead, allClear: { uid: 'ani', name: 'Ani', at: Date.now() } })));
+  start();
+  await sleep(300);
+  await raise('real');
+  await until(async () => (await incident('real')).escalatedAt !== undefined);
+  expect(sent.map((m) => m.title).sort()).toEqual([CALL_TITLE, URGENT_TITLE].sort());
+}, 60_000);

@@ -167,7 +167,7 @@ describe('the server’s identity may write only an SOS’s three new records', 
   const three = (a: JsonMap, c: JsonMap, i: JsonMap, serverTimes: string[] = received) => [
     { collection: 'sos_alerts', id: 's1', data: a, serverTimes },
     { collection: 'chats', id: 'c1', data: c, serverTimes },
-    { collection: 'incidents', id: 's1', data: i },
+    { collection: 'incidents', id: 's1', data: i, serverTimes },
   ];
 
   it('the three records as the operation builds them pass', () => {
@@ -177,6 +177,7 @@ describe('the server’s identity may write only an SOS’s three new records', 
 
   const refused: Array<[what: string, write: () => Array<{ collection: string; id: string; data: JsonMap; serverTimes?: string[] }>]> = [
     ['an alert and message without the time of receipt', () => three(alert, chat, incident, [])],
+    ['an incident without the time of receipt', () => [...three(alert, chat, incident).slice(0, 2), { collection: 'incidents', id: 's1', data: incident }]],
     ['an alert and message with a time of receipt of its own', () => three({ ...alert, receivedAt: T0 + 60_000 }, { ...chat, receivedAt: T0 + 60_000 }, incident, [])],
     ['for a blocked member', () => three({ ...alert, senderUid: 'dedi' }, { ...chat, senderUid: 'dedi' }, { ...incident, senderUid: 'dedi' })],
     ['for no member', () => three({ ...alert, senderUid: 'ghost' }, { ...chat, senderUid: 'ghost' }, { ...incident, senderUid: 'ghost' })],
@@ -213,7 +214,7 @@ describe('the server’s identity may write only an SOS’s three new records', 
       writeId: 'fake',
       writes: [
         { kind: 'set', collection: 'sos_alerts', id: 's2', data: alert, serverTimes: ['receivedAt'] },
-        { kind: 'set', collection: 'incidents', id: 's2', data: { ...fields, log: {}, raisedBy: 'server', raisedReason: REASON } },
+        { kind: 'set', collection: 'incidents', id: 's2', data: { ...fields, log: {}, raisedBy: 'server', raisedReason: REASON }, serverTimes: ['receivedAt'] },
       ],
     });
     expect(code).toBe('permission-denied');
@@ -224,7 +225,7 @@ describe('the server’s identity may write only an SOS’s three new records', 
       writeId: 'own',
       writes: [
         { kind: 'set', collection: 'sos_alerts', id: 's3', data: alert, serverTimes: ['receivedAt'] },
-        { kind: 'set', collection: 'incidents', id: 's3', data: { ...fields, log: {} } },
+        { kind: 'set', collection: 'incidents', id: 's3', data: { ...fields, log: {} }, serverTimes: ['receivedAt'] },
       ],
     });
     for (const mark of [{ raisedBy: 'server' }, { raisedReason: REASON }]) {

@@ -14,7 +14,7 @@ import { db } from '../../src/core/state';
 import { withReceipt } from '../../src/core/writeOnce';
 import { incidentState, setIncidentHooks } from '../../src/incidents/incidentState';
 import { listenIncidents } from '../../src/incidents/listen';
-import { openIncidentLog } from '../../src/incidents/logView';
+import { INCIDENT_LOG_LIMIT, openIncidentLog } from '../../src/incidents/logView';
 import { NOBODY_TEXT, renderReporterPanel, WAITING_TEXT } from '../../src/incidents/reporterPanel';
 import { firstName, respondersFrom } from '../../src/incidents/responders';
 import type { SosAlertRecord } from '../../common/records';
@@ -204,7 +204,7 @@ describe('another member’s phone', () => {
     const base = Date.now() - 3_600_000;
     for (let i = 0; i < 11; i++) {
       othersSos(`s${i}`);
-      engine().setDoc('incidents', `s${i}`, { timestamp: base + i * 1000, ...(i === 0 ? { escalatedAt: base + 180_000 } : {}) }, true);
+      engine().setDoc('incidents', `s${i}`, { timestamp: base + i * 1000, receivedAt: base + i * 1000, ...(i === 0 ? { escalatedAt: base + 180_000 } : {}) }, true);
     }
     listenIncidents();
     await w.settle();
@@ -212,6 +212,21 @@ describe('another member’s phone', () => {
     await w.settle();
     expect(incidentState.escalationSeen.has('s0')).toBe(true);
     expect(realarmed).toEqual([]);
+  });
+
+  it('ten incidents dated three minutes ahead by their reporters cannot keep a real one out of this phone’s newest 10: its escalation sounds here', async () => {
+    for (let i = 0; i < 10; i++) {
+      othersSos(`ahead${i}`);
+      engine().setDoc('incidents', `ahead${i}`, { timestamp: Date.now() + 175_000, receivedAt: Date.now() - 10_000 + i }, true);
+    }
+    listenIncidents();
+    await w.settle();
+    othersSos('real');
+    await w.settle();
+    expect(incidentState.incidents.has('real')).toBe(true);
+    engine().setDoc('incidents', 'real', { escalatedAt: Date.now() }, true);
+    await w.settle();
+    expect(realarmed).toEqual(['real']);
   });
 
   it('an escalation or all-clear from before this phone started following is history', async () => {
@@ -314,6 +329,22 @@ describe('the administrators’ log', () => {
     expect(saved[1]!.text).toContain('Kategori a');
     expect(saved[1]!.text).toContain('Kategori b');
     expect(saved[1]!.text).not.toContain('Kategori old');
+  });
+
+  it('a log full of incidents dated ahead by their reporters still shows the one received last, first', async () => {
+    state.isAdmin = true;
+    const now = Date.now();
+    for (let i = 0; i < INCIDENT_LOG_LIMIT; i++) {
+      const { active: _a, ...fields } = alertOf('budi-uid', { timestamp: now + 175_000 });
+      engine().setDoc('incidents', `ahead${i}`, { ...fields, log: {}, receivedAt: now - 60_000 + i });
+    }
+    const { active: _a, ...fields } = alertOf('budi-uid', { category: 'Medis' });
+    engine().setDoc('incidents', 'real', { ...fields, log: {}, receivedAt: now });
+    await openIncidentLog();
+    const items = [...document.querySelectorAll<HTMLElement>('#incident-log-list article[data-incident]')];
+    expect(items).toHaveLength(INCIDENT_LOG_LIMIT);
+    expect(items[0]!.dataset.incident).toBe('real');
+    expect(items[0]!.textContent).toContain('SOS Medis');
   });
 
   it('members who are not administrators cannot open it', async () => {

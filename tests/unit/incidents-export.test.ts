@@ -123,6 +123,24 @@ describe('date range', () => {
     expect(incidentsInRange(all, T, T + 86_400_000).map((i) => i.id)).toEqual(['a', 'b']);
   });
 
+  /** The hosted database's time value, as its SDK hands it over. */
+  const hostedTime = (ms: number) => ({ seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6, toMillis: () => ms });
+  it.each([
+    ['the bundled server’s numbers', (ms: number) => ms],
+    ['the hosted database’s time values', hostedTime],
+  ])('ordered by the server’s time of receipt in %s, whatever time the reporters wrote', (_what, stamp) => {
+    // "ahead" was dated a day ahead by its reporter's clock but received first; the CSV rows follow the receipt.
+    const ahead = { id: 'ahead', data: { ...incident('ahead', T).data, timestamp: T + 86_400_000, receivedAt: stamp(T) } };
+    const real = { id: 'real', data: { ...incident('real', T + 1000).data, receivedAt: stamp(T + 1000) } };
+    expect(incidentsInRange([real, ahead], T, T + 2000).map((i) => i.id)).toEqual(['ahead', 'real']);
+    const rows = readCsv(incidentsCsv(incidentsInRange([real, ahead], T, T + 2000), WIB).slice(1));
+    const received = rows.filter((r) => r[1] === 'Diterima server');
+    expect(received.map((r) => [r[0], r[3]])).toEqual([
+      ['2026-12-24 21:00:00', 'ahead'],
+      ['2026-12-24 21:00:01', 'real'],
+    ]);
+  });
+
   it('an incident the server never stamped counts from the reporter’s time', () => {
     const unstamped = { id: 'u', data: { ...incident('u', T).data, receivedAt: undefined, timestamp: T + 5 } };
     expect(incidentsInRange([unstamped], T, T + 10).map((i) => i.id)).toEqual(['u']);

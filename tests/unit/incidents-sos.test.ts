@@ -37,8 +37,10 @@ describe('the reporter’s phone', () => {
     w.p.device.setPosition(position(-6.914744, 107.60981, 12));
     await holdToSend();
     const [alert] = engine().listDocs('sos_alerts');
-    const { active: _active, receivedAt: _received, ...fields } = alert!.data;
-    expect(incidents()).toEqual([{ id: alert!.id, data: { ...fields, log: {}, chatId: emergencyChatId() } }]);
+    const { active: _active, receivedAt: alertReceived, ...fields } = alert!.data;
+    // Dated on receipt by the server, as its alert is, a moment after it.
+    expect(incidents()).toEqual([{ id: alert!.id, data: { ...fields, log: {}, chatId: emergencyChatId(), receivedAt: expect.any(Number) } }]);
+    expect(incidents()[0]!.data.receivedAt as number).toBeGreaterThanOrEqual(alertReceived as number);
     expect(toastText()).toBe('SOS & Lokasi Berhasil Dikirim!');
     // The reporter's panel follows it.
     expect(document.getElementById('incident-reporter-panel')!.hidden).toBe(false);
