@@ -23,6 +23,8 @@ export interface CompanionPaths {
   register: string;
   unregister: string;
   deleteUser: string;
+  /** Ending every session of the caller (the hosted companion's; the bundled server ends them at sign-out itself). */
+  signOut: string;
   /** The server's clock, `{ now }`. */
   time: string;
   version: string;
@@ -37,6 +39,7 @@ export function companionPaths(client: Pick<ClientSettings, 'CLOUDFLARE_WORKER_U
     register: `${trimmed}/register`,
     unregister: `${trimmed}/unregister`,
     deleteUser: `${trimmed}/admin/delete-user`,
+    signOut: `${trimmed}/sign-out`,
     time: `${trimmed}/time`,
     version: new URL(client.APK_VERSION_URL, 'http://localhost').pathname,
   };

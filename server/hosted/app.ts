@@ -1,6 +1,6 @@
 // The hosted companion's endpoints, the same paths, answers and limits as the
 // bundled server's companion: push fan-out at CLOUDFLARE_WORKER_URL, member
-// deletion below it, the server's time, the voice token endpoints of the two
+// deletion and the end of a member's sessions below it, the server's time, the voice token endpoints of the two
 // accounts, and the version document. Firebase is reached through the Admin SDK handed in.
 
 import type { Auth } from 'firebase-admin/auth';
@@ -18,6 +18,7 @@ import type { Route } from '../http/router';
 import { voiceTokenRoutes } from '../voice/tokens';
 import { mintAgoraToken } from './agoraTokens';
 import { adminRecords, adminVerifier, deleteAccount, fcmSender, fcmTargets } from './firebase';
+import { endSessions, signOutRoute } from './signOut';
 import type { HostedSecrets, HostedSettings } from './settings';
 
 export interface HostedCompanionContext {
@@ -70,6 +71,7 @@ export function hostedCompanionRoutes(ctx: HostedCompanionContext): Route[] {
       mint: mintAgoraToken,
       now,
     }),
+    signOutRoute({ path: paths.signOut, verifier, limiter, end: (uid) => endSessions(ctx.db, ctx.auth, uid) }),
     timeRoute({ path: paths.time, limiter: createRateLimiter(TIME_REQUESTS_PER_MINUTE, 60_000, now), now }),
     versionRoute({ path: paths.version, dataDir: ctx.dataDir, fallback: ctx.settings.APK_VERSION }),
   ];

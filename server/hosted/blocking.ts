@@ -1,7 +1,8 @@
 // Blocking on the hosted backend reaches Firebase Authentication: an
 // administrator sets `users/{uid}.isBanned` in Firestore, and the companion
-// disables that member's sign-in account and revokes its sessions (so no new
-// ID token is ever issued to it), and enables it again on unblocking. Only an
+// disables that member's sign-in account and ends its sessions (no new ID
+// token is issued, and the rules refuse those already issued), and enables it
+// again on unblocking. Only an
 // account this service disabled is enabled again (a custom claim marks it):
 // one an operator disabled in the console for reasons of their own stays so.
 
@@ -9,6 +10,7 @@ import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import { COL_USERS } from '../../common/records';
 import type { HealthBoard } from '../health';
+import { endSessions } from './signOut';
 import { superviseListener, type SupervisedListener } from './supervise';
 
 export const BLOCKING_SERVICE = 'blocking';
@@ -44,7 +46,8 @@ export function startBlockingSync(o: BlockingSyncOptions): BlockingSync {
       await o.auth.setCustomUserClaims(uid, { ...(user.customClaims ?? {}), [BLOCKED_CLAIM]: true });
       await o.auth.updateUser(uid, { disabled: true });
     }
-    await o.auth.revokeRefreshTokens(uid);
+    // The open pages' ID tokens are refused by the rules at once, not when they expire.
+    await endSessions(o.db, o.auth, uid);
   }
 
   /** True when the account was one this service had disabled, and is enabled now. */

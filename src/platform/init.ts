@@ -72,6 +72,9 @@ function localBackend(device: Device, origin: string): Pick<Platform, 'store' | 
   return { store, auth };
 }
 
+/** How long signing out waits for the companion to end the member's sessions (within the sign-out step's own 5 s). */
+const SIGN_OUT_WAIT_MS = 3000;
+
 /**
  * The hosted backend, fetched as its own chunk: a local deployment never
  * downloads the Firebase SDK. Its clock comes from the companion service, as
@@ -79,7 +82,11 @@ function localBackend(device: Device, origin: string): Pick<Platform, 'store' | 
  */
 async function firebaseBackend(settings: Settings, device: Device, http: Http, origin: string): Promise<Pick<Platform, 'store' | 'auth' | 'messaging'>> {
   const { createFirebaseBackend, startServerClock } = await import('./firebase');
-  const backend = createFirebaseBackend(settings.firebaseConfig, settings.firebaseEmulators);
+  const signOutUrl = new URL(`${settings.CLOUDFLARE_WORKER_URL.trim().replace(/\/+$/, '')}/sign-out`, origin).href;
+  const backend = createFirebaseBackend(settings.firebaseConfig, settings.firebaseEmulators, async (idToken) => {
+    const res = await http.postJson(signOutUrl, { idToken }, { timeoutMs: SIGN_OUT_WAIT_MS });
+    if (!res.ok) throw new Error(`HTTP ${res.status} ${res.text.slice(0, 200)}`);
+  });
   startServerClock({ http, device, companionBase: settings.CLOUDFLARE_WORKER_URL, origin });
   return backend;
 }

@@ -1,6 +1,9 @@
 // Sign-in on Firebase Authentication's modular web SDK. E-mail and password
 // are checked with the same rules as the welaroka server before they are sent,
-// so both backends refuse the same input with the same code.
+// so both backends refuse the same input with the same code. Signing out first
+// asks the companion service to end the member's sessions: an ID token lives
+// on for up to an hour after the SDK forgets it, and the rules refuse it only
+// once the companion has recorded the sign-out.
 
 import {
   createUserWithEmailAndPassword,
@@ -67,7 +70,10 @@ function wrapUser(user: User | null): AuthUser | null {
   return out;
 }
 
-export function createFirebaseAuth(sdk: SdkAuth): Auth {
+/** Asks the companion to end every session of the member whose ID token this is; rejects when it did not. */
+export type EndSessions = (idToken: string) => Promise<void>;
+
+export function createFirebaseAuth(sdk: SdkAuth, endSessions?: EndSessions): Auth {
   async function run(fn: () => Promise<{ user: User }>): Promise<AuthUser> {
     try {
       return wrapUser((await fn()).user)!;
@@ -88,6 +94,15 @@ export function createFirebaseAuth(sdk: SdkAuth): Auth {
       return run(() => signInWithEmailAndPassword(sdk, email, password));
     },
     async signOut() {
+      const user = sdk.currentUser;
+      if (user && endSessions) {
+        // Signing out on this phone never waits on it: a failure is logged and the SDK signs out all the same.
+        try {
+          await endSessions(await user.getIdToken());
+        } catch (err) {
+          console.warn('Sesi login di server belum diakhiri:', err);
+        }
+      }
       try {
         await sdkSignOut(sdk);
       } catch (err) {

@@ -9,7 +9,7 @@ import type { FirebaseConfig, FirebaseEmulators } from '../../../common/settings
 import type { Auth } from '../auth';
 import type { Messaging } from '../messaging';
 import type { Store } from '../store';
-import { createFirebaseAuth } from './auth';
+import { createFirebaseAuth, type EndSessions } from './auth';
 import { createFirebaseMessaging } from './messaging';
 import { startServerClock } from './serverClock';
 import { createFirebaseStore } from './store';
@@ -22,7 +22,7 @@ export interface FirebaseBackend {
   messaging: Messaging;
 }
 
-export function createFirebaseBackend(config: FirebaseConfig, emulators: FirebaseEmulators): FirebaseBackend {
+export function createFirebaseBackend(config: FirebaseConfig, emulators: FirebaseEmulators, endSessions?: EndSessions): FirebaseBackend {
   const missing = Object.entries(config).filter(([, v]) => typeof v !== 'string' || v.trim() === '').map(([k]) => k);
   if (missing.length > 0) throw new Error(`The "firebase" backend needs firebaseConfig.${missing.join(', firebaseConfig.')}`);
   const app = initializeApp(config);
@@ -35,7 +35,7 @@ export function createFirebaseBackend(config: FirebaseConfig, emulators: Firebas
       const at = emulators.firestore.lastIndexOf(':');
       connectFirestoreEmulator(db, emulators.firestore.slice(0, at), Number(emulators.firestore.slice(at + 1)));
     }
-    return { store: createFirebaseStore(db), auth: createFirebaseAuth(sdkAuth), messaging: createFirebaseMessaging(app) };
+    return { store: createFirebaseStore(db), auth: createFirebaseAuth(sdkAuth, endSessions), messaging: createFirebaseMessaging(app) };
   } catch (err) {
     // A start that failed leaves no half-made app behind for the next try.
     void deleteApp(app);

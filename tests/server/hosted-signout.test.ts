@@ -1,0 +1,166 @@
+// Sign-out and blocking end a member's sessions on the hosted backend, on the
+// Firestore and Auth emulators with deploy/firestore.rules: the ID token of a
+// page still open (not expired, as it would not be for up to an hour) is
+// refused by the rules at once, a new sign-in works, and the companion's
+// sign-out endpoint refuses what is not a member's token.
+
+import { deleteApp as deleteAdminApp, type App as AdminApp } from 'firebase-admin/app';
+import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
+import { getFirestore as getAdminFirestore, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { collection, connectFirestoreEmulator, doc, getDoc, getDocs, initializeFirestore, setDoc, type Firestore } from 'firebase/firestore';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { createRateLimiter } from '../../server/companion/members';
+import { createHealthBoard } from '../../server/health';
+import { createHttpApp } from '../../server/http/router';
+import { startBlockingSync } from '../../server/hosted/blocking';
+import { adminVerifier } from '../../server/hosted/firebase';
+import { endSessions, signOutRoute } from '../../server/hosted/signOut';
+import { createFirebaseAuth } from '../../src/platform/firebase/auth';
+import type { Auth } from '../../src/platform/auth';
+import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
+
+let emulators: Emulators;
+let admin: AdminApp;
+let adminDb: AdminFirestore;
+let adminAuth: AdminAuth;
+let companion: Server;
+let signOutUrl: string;
+const apps: FirebaseApp[] = [];
+let n = 0;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  emulators = await startEmulators();
+  await emulators.loadRules();
+  admin = emulatorAdminApp(emulators, 'hosted-signout');
+  adminDb = getAdminFirestore(admin);
+  adminAuth = getAdminAuth(admin);
+  const http = createHttpApp({ csp: "default-src 'none'" });
+  http.registerRoutes([
+    signOutRoute({ path: '/push/sign-out', verifier: adminVerifier(adminAuth), limiter: createRateLimiter(30, 60_000, Date.now), end: (uid) => endSessions(adminDb, adminAuth, uid) }),
+  ]);
+  companion = createServer(http.handle);
+  await new Promise<void>((r) => companion.listen(0, '127.0.0.1', r));
+  signOutUrl = `http://127.0.0.1:${(companion.address() as AddressInfo).port}/push/sign-out`;
+}, 90_000);
+
+afterAll(async () => {
+  if (companion) await new Promise((r) => companion.close(r));
+  if (admin) await deleteAdminApp(admin);
+  await emulators?.stop();
+});
+
+beforeEach(async () => {
+  await emulators.clear();
+});
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
+});
+
+async function postSignOut(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(signOutUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+interface Page {
+  auth: Auth;
+  db: Firestore;
+  uid: string;
+}
+
+/** A page of the app signed in to `email` (made on first use), signing out through the companion as the app does. */
+async function page(email: string, create = false): Promise<Page> {
+  const app = initializeApp({ projectId: emulators.projectId, apiKey: 'demo-key', appId: 'demo-app' }, `page-${++n}`);
+  apps.push(app);
+  const sdkAuth = getAuth(app);
+  connectAuthEmulator(sdkAuth, emulators.authUrl, { disableWarnings: true });
+  const db = initializeFirestore(app, {});
+  connectFirestoreEmulator(db, '127.0.0.1', emulators.firestorePort);
+  const auth = createFirebaseAuth(sdkAuth, async (idToken) => {
+    const res = await postSignOut({ idToken });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  });
+  const user = create ? await auth.createUser(email, 'rahasia1') : await auth.signIn(email, 'rahasia1');
+  if (create) await adminDb.collection('users').doc(user.uid).set({ username: email.split('@')[0], createdAt: 1, isBanned: false });
+  return { auth, db, uid: user.uid };
+}
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
+const presence = (p: Page) => setDoc(doc(p.db, 'presence', p.uid), { lastSeen: Date.now(), username: 'Ani' });
+const readChats = (p: Page) => getDocs(collection(p.db, 'chats'));
+
+it('signing out on one page ends the open page’s session at once; signing in again works', async () => {
+  const open = await page('ani@welaroka.test', true);
+  const leaving = await page('ani@welaroka.test');
+  expect(await outcome(readChats(open))).toBe('ok');
+  // ID tokens carry their sign-in time in whole seconds.
+  await sleep(1100);
+  await leaving.auth.signOut();
+  expect(leaving.auth.currentUser).toBeNull();
+  const token = await open.auth.currentUser!.getIdToken();
+  expect(JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).exp * 1000).toBeGreaterThan(Date.now() + 30 * 60_000);
+  expect(await outcome(readChats(open))).toBe('permission-denied');
+  expect(await outcome(presence(open))).toBe('permission-denied');
+  // Its own record still tells the page why it lost access.
+  expect(await outcome(getDoc(doc(open.db, 'users', open.uid)))).toBe('ok');
+  const again = await page('ani@welaroka.test');
+  expect(await outcome(readChats(again))).toBe('ok');
+  expect(await outcome(presence(again))).toBe('ok');
+  // Another member is not touched.
+  const budi = await page('budi@welaroka.test', true);
+  expect(await outcome(readChats(budi))).toBe('ok');
+}, 60_000);
+
+it('blocking ends the blocked member’s open page at once', async () => {
+  const open = await page('cici@welaroka.test', true);
+  expect(await outcome(presence(open))).toBe('ok');
+  await sleep(1100);
+  const sync = startBlockingSync({ db: adminDb, auth: adminAuth, health: createHealthBoard() });
+  try {
+    await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
+    for (const end = Date.now() + 20_000; !(await adminDb.collection('revocations').doc(open.uid).get()).exists; ) {
+      if (Date.now() > end) throw new Error('the block was not applied');
+      await sleep(100);
+    }
+    await sync.idle();
+    // Unblocked again: the old page's session stays ended; a new sign-in is the way back.
+    await adminDb.collection('users').doc(open.uid).update({ isBanned: false });
+    for (const end = Date.now() + 20_000; (await adminAuth.getUser(open.uid)).disabled; ) {
+      if (Date.now() > end) throw new Error('the unblock was not applied');
+      await sleep(100);
+    }
+    expect(await outcome(presence(open))).toBe('permission-denied');
+    const again = await page('cici@welaroka.test');
+    expect(await outcome(presence(again))).toBe('ok');
+  } finally {
+    sync.close();
+  }
+}, 60_000);
+
+it.each([
+  ['no token', {}, 401],
+  ['a token that is no token', { idToken: 'abc.def.ghi' }, 401],
+  ['a number', { idToken: 5 }, 401],
+  ['an over-long token', { idToken: 'x'.repeat(5000) }, 401],
+])('the sign-out endpoint refuses %s and ends nothing', async (_what, body, status) => {
+  const open = await page(`dedi${++n}@welaroka.test`, true);
+  const res = await postSignOut(body);
+  expect(res.status).toBe(status);
+  expect(typeof res.json.error).toBe('string');
+  expect((await adminDb.collection('revocations').get()).size).toBe(0);
+  expect(await outcome(presence(open))).toBe('ok');
+}, 30_000);
