@@ -111,6 +111,7 @@ async function main(): Promise<void> {
     // A place's heartbeat may wait for its turn; a member taking, leaving or being muted in a place may not.
     pacedFields: { [COL_ACTIVE_SLOTS]: ['lastSeen'] },
     chatLimit: { burst: srv.MEMBER_CHAT_BURST, perSecond: srv.MEMBER_CHATS_PER_SECOND },
+    alertsPerWindow: srv.MEMBER_ALERTS_PER_WINDOW,
   });
   isBlocked = (uid) => engine.getDoc(COL_USERS, uid)?.isBanned === true;
   auth.onAccountDeleted((uid) => engine.dropUser(uid));

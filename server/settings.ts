@@ -58,6 +58,8 @@ export interface ServerSettings {
   /** Chat messages one member may store at once, and how many more each second after (alerts have limits of their own). */
   MEMBER_CHAT_BURST: number;
   MEMBER_CHATS_PER_SECOND: number;
+  /** SOS alerts one member may raise in ten minutes (a benchmark's one sender stands for a whole group). */
+  MEMBER_ALERTS_PER_WINDOW: number;
   /** Host names of the push services the server sends to; a host matches itself and its subdomains. */
   PUSH_SERVICE_HOSTS: string[];
   /** Contact sent to push services with every web push ("mailto:" or "https:"). */
@@ -154,6 +156,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   SIGNUP_WINDOW_MS: 60 * 60_000,
   MEMBER_CHAT_BURST: 30,
   MEMBER_CHATS_PER_SECOND: 1,
+  MEMBER_ALERTS_PER_WINDOW: 3,
   // Chrome and Android (FCM), Firefox, Edge and Windows, Safari and iOS.
   PUSH_SERVICE_HOSTS: [...KNOWN_PUSH_HOSTS],
   VAPID_SUBJECT: 'mailto:admin@warga.welaroka.local',
@@ -339,6 +342,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   SIGNUP_WINDOW_MS: int(1000, 7 * 24 * 3600_000),
   MEMBER_CHAT_BURST: int(1, 1_000_000_000),
   MEMBER_CHATS_PER_SECOND: int(1, 1_000_000_000),
+  MEMBER_ALERTS_PER_WINDOW: int(1, 1_000_000_000),
   PUSH_SERVICE_HOSTS: hostList,
   VAPID_SUBJECT: vapidSubject,
   PUSH_ALLOW_LOOPBACK: bool,

@@ -95,6 +95,8 @@ export interface StoreEngineOptions {
   pacedFields?: Readonly<Record<string, readonly string[]>>;
   /** Chat messages one member may store at once, then per second (default 30, then 1). */
   chatLimit?: { burst: number; perSecond: number };
+  /** SOS alerts one member may raise in ten minutes (default three). */
+  alertsPerWindow?: number;
 }
 
 export type { ClientFrame, ServerFrame };

@@ -8,6 +8,9 @@ import { Worker } from 'node:worker_threads';
 import { createSubscriptionStore, type SubscriptionInput } from '../../server/companion/subscriptions';
 import { request } from './memberWorkers';
 import type { SinkCounts } from './pushSinkWorker';
+import type { PushPoolStats } from '../../server/companion/pushPool';
+
+export type PushFigures = PushPoolStats;
 import type { MemberIdentity } from './members';
 
 const BOOT = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(new URL('./pushSinkWorker.ts', import.meta.url).href)}); });`;
@@ -40,6 +43,22 @@ export async function startPushSink(members: number): Promise<{ sink: PushSink; 
 export function registerSubscriptions(db: Database.Database, ids: readonly MemberIdentity[], subs: readonly SubscriptionInput[]): string[] {
   const store = createSubscriptionStore(db, Date.now);
   return ids.map((m, i) => store.register(m.uid, subs[i]!));
+}
+
+/** The server's push queue and counts, as its /healthz shows them (null when it shows none). */
+export async function serverPushFigures(serverUrl: string): Promise<PushFigures | null> {
+  try {
+    const body = (await (await fetch(`${serverUrl}/healthz`)).json()) as { services?: { push?: { figures?: PushFigures } } };
+    return body.services?.push?.figures ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The server's push figures in one line. */
+export function describePushFigures(f: PushFigures | null): string {
+  if (!f) return 'server push figures: none shown';
+  return `server: ${f.sent} pushes sent, ${f.dropped} given up for a full queue, ${f.failed} failed, ${f.gone} gone, ${f.queued} waiting (${(f.queuedBytes / 1e6).toFixed(1)} MB), ${f.inFlight} in flight`;
 }
 
 /** The push service's counts in one line. */

@@ -44,6 +44,12 @@ export interface SenderRig {
   sink: PushSink | null;
   /** Every member's `users` entry with a push token that matches no subscription: a fan-out to them encrypts and sends nothing. */
   deadTokens: Array<{ id: string; token: string }>;
+  /**
+   * While on, the sender's push requests name as many tokens as it chose, but
+   * ones that match no subscription: the server takes, checks and looks up the
+   * request as ever and encrypts nothing (for paths that read `users` afresh, such as an SOS).
+   */
+  deadPushes(on: boolean): void;
 }
 
 const deadToken = (i: number) => `bench-token-${i}`;
@@ -65,7 +71,8 @@ export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: Sende
   const dataDir = makeDataDir();
   const push = o.pushes ? await startPushSink(o.members) : null;
   const ids = await makeMembers(dataDir, o.prefix, o.members, push ? (ids, db) => registerSubscriptions(db, ids, push.subs) : undefined);
-  const server = await startServer({ dataDir, env: push ? PUSH_SERVER_ENV : {} });
+  // One sender stands for the whole group, whose alerts are limited per member.
+  const server = await startServer({ dataDir, env: { ...(push ? PUSH_SERVER_ENV : {}), MEMBER_ALERTS_PER_WINDOW: '1000000' } });
   let workers: MemberWorkers | undefined;
   try {
     const [senderId, ...receivers] = ids;
@@ -73,6 +80,13 @@ export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: Sende
     (globalThis as { document?: unknown }).document = new Window().document;
     const sender = startMember(server.wsUrl, senderId!, () => {});
     const device = fakeDevice();
+    const http = createBrowserHttp();
+    const pushUrl = `${server.url}/push/`;
+    let dead = false;
+    const withDeadTokens = (body: unknown): unknown => {
+      const b = body as { tokens?: unknown };
+      return Array.isArray(b.tokens) ? { ...b, tokens: b.tokens.map((_, i) => deadToken(i)) } : body;
+    };
     setPlatform({
       store: sender.store,
       auth: fixedAuth(senderId!.uid, senderId!.token),
@@ -81,7 +95,7 @@ export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: Sende
       tone: fakeTone(),
       icons: fakeIcons(),
       device,
-      http: createBrowserHttp(),
+      http: { ...http, postJson: (url, body, options) => http.postJson(url, dead && url === pushUrl ? withDeadTokens(body) : body, options) },
     });
     applySettings({ ...defaultSettings(), CLOUDFLARE_WORKER_URL: `${server.url}/push/` });
     state.currentUserUid = senderId!.uid;
@@ -95,7 +109,8 @@ export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: Sende
     const setupS = (wallNow() - setupStart) / 1000;
 
     const deadTokens = ids.map((m, i) => ({ id: m.uid, token: deadToken(i) }));
-    const result = await measure({ server, sender, device, receivers, workers, setupS, sink: push?.sink ?? null, deadTokens });
+    const deadPushes = (on: boolean) => void (dead = on);
+    const result = await measure({ server, sender, device, receivers, workers, setupS, sink: push?.sink ?? null, deadTokens, deadPushes });
     await workers.stop();
     sender.store.close();
     return result;

@@ -46,7 +46,7 @@ function checkName(collection: string, id?: string): void {
 export function createStoreEngine(opts: StoreEngineOptions): DocstoreEngine {
   const now = opts.now ?? Date.now;
   const storage = new DocStorage(opts.db, now);
-  const quotas = createWriteQuotas(opts.chatLimit);
+  const quotas = createWriteQuotas(opts.chatLimit, opts.alertsPerWindow);
   const runner = new QueryRunner(storage);
   const hub = new ListenHub(storage, runner, new Map(Object.entries(opts.pacedCollections ?? {})), now, new Map(Object.entries(opts.pacedFields ?? {})));
   const sessions = new Set<Session>();

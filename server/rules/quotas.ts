@@ -49,9 +49,14 @@ export interface WriteQuotas {
   record(uid: string, writes: readonly WireWrite[], now: number): void;
 }
 
-export function createWriteQuotas(chatLimit: { burst: number; perSecond: number } = { burst: CHAT_BURST, perSecond: CHATS_PER_SECOND }): WriteQuotas {
+/** `alertsPerWindow`: the MEMBER_ALERTS_PER_WINDOW setting; the emergency messages riding with them scale alike. */
+export function createWriteQuotas(
+  chatLimit: { burst: number; perSecond: number } = { burst: CHAT_BURST, perSecond: CHATS_PER_SECOND },
+  alertsPerWindow: number = ALERTS_PER_WINDOW,
+): WriteQuotas {
   const usage = new Map<string, Usage>();
   const { burst, perSecond } = chatLimit;
+  const emergenciesPerWindow = Math.round((alertsPerWindow * EMERGENCY_CHATS_PER_WINDOW) / ALERTS_PER_WINDOW);
 
   function current(uid: string, now: number): Usage {
     let u = usage.get(uid);
@@ -78,7 +83,7 @@ export function createWriteQuotas(chatLimit: { burst: number; perSecond: number 
       if (n.alerts + n.emergencies + n.chats === 0) return null;
       const u = current(uid, now);
       let why: string | null = null;
-      if (n.alerts > 1 || u.alerts.length + n.alerts > ALERTS_PER_WINDOW || u.emergencies.length + n.emergencies > EMERGENCY_CHATS_PER_WINDOW) {
+      if (n.alerts > 1 || u.alerts.length + n.alerts > alertsPerWindow || u.emergencies.length + n.emergencies > emergenciesPerWindow) {
         why = QUOTA_ALERTS;
       } else if (n.chats > u.tokens) {
         why = QUOTA_CHATS;

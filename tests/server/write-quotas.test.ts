@@ -39,10 +39,13 @@ describe('alerts', () => {
     expect(await ani.code(sos('ani', 'asli'))).toBe('ok');
   });
 
-  it(`${ALERTS_PER_WINDOW} alerts in ten minutes go through, the next waits for the window; another member is not held up`, async () => {
-    t = makeEngine({ now: () => now });
+  it.each([
+    ['by default', ALERTS_PER_WINDOW, undefined] as const,
+    ['with MEMBER_ALERTS_PER_WINDOW=5', 5, 5] as const,
+  ])('%s, %i alerts in ten minutes go through, the next waits for the window; another member is not held up', async (_how, limit, setting) => {
+    t = makeEngine({ now: () => now, ...(setting !== undefined ? { alertsPerWindow: setting } : {}) });
     const [ani, budi] = [await t.connect('ani'), await t.connect('budi')];
-    for (let i = 0; i < ALERTS_PER_WINDOW; i++) {
+    for (let i = 0; i < limit; i++) {
       expect(await ani.code(sos('ani', `a${i}`))).toBe('ok');
       now += 1000;
     }
@@ -50,7 +53,7 @@ describe('alerts', () => {
     expect(await budi.code(sos('budi', 'b0'))).toBe('ok');
     now += ALERT_WINDOW_MS;
     expect(await ani.code(sos('ani', 'nanti'))).toBe('ok');
-    expect(count('sos_alerts')).toBe(ALERTS_PER_WINDOW + 2);
+    expect(count('sos_alerts')).toBe(limit + 2);
   });
 });
 

@@ -172,6 +172,7 @@ export function makeEngine(
     verifier?: FakeVerifier;
     pacedCollections?: Record<string, number>;
     pacedFields?: Record<string, string[]>;
+    alertsPerWindow?: number;
   } = {},
 ): TestEngine {
   const ownDir = opts.dir === undefined;
@@ -185,6 +186,7 @@ export function makeEngine(
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.pacedCollections ? { pacedCollections: opts.pacedCollections } : {}),
     ...(opts.pacedFields ? { pacedFields: opts.pacedFields } : {}),
+    ...(opts.alertsPerWindow !== undefined ? { alertsPerWindow: opts.alertsPerWindow } : {}),
   });
 
   const raw = (): InProcessClient => {
