@@ -17,6 +17,8 @@ export const COL_INCIDENTS = 'incidents';
 export const COL_CONFIG = 'config';
 export const COL_PATROLS = 'patrols';
 export const COL_PATROL_CHECKINS = 'patrol_checkins';
+/** `voice_uids/{n}`: which member voice uid n belongs to; written by the token endpoints alone. */
+export const COL_VOICE_UIDS = 'voice_uids';
 export const DOC_AGORA_CONFIG = 'agora';
 export const DOC_CHAT_RESET = 'chatReset';
 

@@ -22,7 +22,8 @@ import { startIncidentService } from './incidents';
 import { startPatrolService } from './patrol';
 import { SettingsError, loadConfiguration } from './settings';
 import { attachVoiceService, freeLostSpeaker, untilSilent, voiceTokenRoutes } from './voice';
-import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_PRESENCE, COL_TYPING, COL_USERS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
+import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_PRESENCE, COL_TYPING, COL_USERS, COL_VOICE_UIDS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
+import { boundMember, storeUidBinder } from './voice/uidBindings';
 import { stampOlderRecords } from './receipts';
 import { createUpgradeRouter } from './upgrades';
 import { serverNames } from './sockets/hostCheck';
@@ -210,6 +211,7 @@ async function main(): Promise<void> {
 
   // ---- voice room: signalling WebSocket at /voice, UDP media, and the token endpoints that
   // AGORA_ACCOUNTS' workers name ("/voice/token/0", "/voice/token/0b", "/voice/token/1"). ----
+  const uidBinder = storeUidBinder(engine);
   const voice = attachVoiceService(sockets, {
     accounts: secrets.voiceAccounts,
     portRange: [srv.VOICE_UDP_PORT_MIN, srv.VOICE_UDP_PORT_MAX],
@@ -218,11 +220,15 @@ async function main(): Promise<void> {
     members: {
       allowed: (uid) => auth.getUser(uid) !== null && !isBlocked(uid),
       holdsPlace: (uid) => engine.listDocs(COL_ACTIVE_SLOTS).some((d) => d.data.uid === uid && slotNumber(d.id) !== null),
-      announcing: (voiceUid) =>
-        engine
+      // A uid is a member's when their place announces it or their token was made for it.
+      announcing: (voiceUid) => {
+        const owners = engine
           .listDocs(COL_ACTIVE_SLOTS)
           .filter((d) => slotNumber(d.id) !== null && d.data.agoraUid === voiceUid && typeof d.data.uid === 'string')
-          .map((d) => d.data.uid as string),
+          .map((d) => d.data.uid as string);
+        const bound = boundMember(engine.getDoc(COL_VOICE_UIDS, String(voiceUid)), Date.now());
+        return bound === null ? owners : [...owners, bound];
+      },
     },
     // A speaker whose page closed or went silent frees its place for everyone; a drop shorter than the
     // phone's watchdog window, or a page still writing its heartbeat, keeps it.
@@ -242,6 +248,7 @@ async function main(): Promise<void> {
       verifier: auth,
       isBlocked: (uid) => isBlocked(uid),
       accounts: secrets.voiceAccounts,
+      bindUid: uidBinder,
       channelName: (i) => {
         // The second account's channel can be replaced for the whole group through config/agora.
         const override = i === 1 ? engine.getDoc(COL_CONFIG, DOC_AGORA_CONFIG)?.channel2 : undefined;

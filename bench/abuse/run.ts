@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   try {
     const appId = ((await (await fetch(`${server.url}/config.json`)).json()) as { AGORA_ACCOUNTS: Array<{ appId: string }> }).AGORA_ACCOUNTS[0]!.appId;
     const voiceToken = async (m: MemberIdentity) =>
-      ((await (await fetch(`${server.url}/voice/token/0`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken: m.token, channel: CH }) })).json()) as { token: string }).token;
+      ((await (await fetch(`${server.url}/voice/token/0`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken: m.token, channel: CH, uid: 1 + Math.floor(Math.random() * 99_999_999) }) })).json()) as { token: string }).token;
 
 
     const [sender, ...receivers] = honest;

@@ -17,6 +17,7 @@ import { versionRoute } from '../companion/version';
 import type { Route } from '../http/router';
 import { voiceTokenRoutes } from '../voice/tokens';
 import { mintAgoraToken } from './agoraTokens';
+import { firestoreUidBinder } from './voiceUids';
 import { adminRecords, adminVerifier, deleteAccount, fcmSender, fcmTargets } from './firebase';
 import { endSessions, signOutRoute } from './signOut';
 import type { HostedSecrets, HostedSettings } from './settings';
@@ -69,6 +70,7 @@ export function hostedCompanionRoutes(ctx: HostedCompanionContext): Route[] {
         return ctx.settings.VOICE_ACCOUNTS[i]!.channel;
       },
       mint: mintAgoraToken,
+      bindUid: firestoreUidBinder(ctx.db),
       now,
     }),
     signOutRoute({ path: paths.signOut, verifier, limiter, end: (uid) => endSessions(ctx.db, ctx.auth, uid) }),

@@ -9,6 +9,7 @@ export const SERVER_ERROR_CODES = [
   'unauthenticated',
   'permission-denied',
   'not-found',
+  'already-exists',
   'method-not-allowed',
   'resource-exhausted',
   'unavailable',

@@ -17,6 +17,7 @@ import {
   COL_SOS_ALERTS,
   COL_TYPING,
   COL_USERS,
+  COL_VOICE_UIDS,
   DOC_AGORA_CONFIG,
   DOC_CHAT_RESET,
   PRESENCE_SCHEMA,
@@ -154,7 +155,18 @@ const patrolCheckIns: CollectionRules = {
 
 export { slotNumber };
 
-function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap): boolean {
+/**
+ * A place may announce a voice uid only when it is not bound to another
+ * member (`voice_uids`, written by the token endpoints): a uid whose token was
+ * made for someone else is theirs to join with, and announcing it would lock them out.
+ */
+function announcesOwnUid(c: Member, before: JsonMap | null, after: JsonMap, lookup: DocLookup): boolean {
+  if (!has(after, 'agoraUid') || (before !== null && has(before, 'agoraUid') && jsonEqual(before.agoraUid, after.agoraUid))) return true;
+  const binding = lookup(COL_VOICE_UIDS, String(after.agoraUid));
+  return binding === null || binding.uid === c.uid;
+}
+
+function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap, lookup: DocLookup): boolean {
   const n = slotNumber(id);
   if (n === null) return false;
   if (has(after, 'slotId') && after.slotId !== n) return false;
@@ -165,6 +177,7 @@ function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap
   }
   if (has(after, 'uid')) {
     if (after.uid !== c.uid || !fitsSchema(after, SLOT_FIELDS, c.now, [], before)) return false;
+    if (!announcesOwnUid(c, before, after, lookup)) return false;
     if (c.admin) return true;
     // An administrator's mute stays on the holder's own place until an administrator lifts it.
     if (heldBefore) return jsonEqual(before.mutedByAdmin, after.mutedByAdmin) || (before.mutedByAdmin === undefined && after.mutedByAdmin === false);
@@ -184,7 +197,7 @@ function staleSlot(before: JsonMap, now: number): boolean {
 const activeSlots: CollectionRules = {
   read: (_c, id) => slotNumber(id) !== null,
   list: signedIn,
-  create: (c, id, after) => slotWrite(c, id, null, after),
+  create: (c, id, after, lookup) => slotWrite(c, id, null, after, lookup),
   update: slotWrite,
   // The holder leaves, an administrator removes, any phone sweeps a stale or holderless record.
   remove: (c, id, before) =>

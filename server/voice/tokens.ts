@@ -2,7 +2,9 @@
 // but not part of it:
 // POST /voice/token/0 and /voice/token/0b (two addresses of the first account)
 // and /voice/token/1, each answering a signed-in member with a token of that
-// account's App ID for the group's channel. Tokens are made in `tokenSigning.ts`.
+// account's App ID for the group's channel and the voice uid the phone will
+// join with, once that uid is bound to the member (`uidBindings.ts`). Tokens
+// are made in `tokenSigning.ts` (Agora's builder on the hosted companion).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../http/router';
@@ -10,6 +12,7 @@ import { BodyError, isPlainObject, readJsonBody, sendError, sendJson } from '../
 import type { TokenVerifier } from '../types';
 import { VOICE_TOKEN_TTL_S, mintVoiceToken, type VoiceAccountSecret } from './tokenSigning';
 import { keyedBuckets } from '../sockets/rate';
+import type { UidBinder } from './uidBindings';
 
 export interface VoiceTokenRoutesOptions {
   verifier: TokenVerifier;
@@ -21,7 +24,18 @@ export interface VoiceTokenRoutesOptions {
   channelName: string | ((account: number) => string | Promise<string>);
   now?: () => number;
   /** Signs a token; the bundled voice service's own form unless given (Agora's for the hosted companion). */
-  mint?: (account: VoiceAccountSecret, channel: string, nowMs: number, ttlS: number, member: string) => string;
+  mint?: (account: VoiceAccountSecret, channel: string, nowMs: number, ttlS: number, member: string, voiceUid: number) => string;
+  /** Binds the requested voice uid to the member; without it no uid is tied to anyone (tests of the tokens alone). */
+  bindUid?: UidBinder;
+}
+
+/**
+ * Voice uids a phone may ask for: whole numbers from 1 to 2^32 - 1. Zero is
+ * refused: a token for uid 0 admits any uid, which would undo the binding.
+ */
+export const MAX_VOICE_UID = 2 ** 32 - 1;
+export function validVoiceUid(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_VOICE_UID;
 }
 
 /** Request path → account index. */
@@ -62,6 +76,11 @@ export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
       sendError(res, 400, 'invalid-argument', 'Body needs idToken and channel texts.');
       return;
     }
+    const voiceUid = body.uid;
+    if (!validVoiceUid(voiceUid)) {
+      sendError(res, 400, 'invalid-argument', 'Body needs the voice uid to join with: a whole number from 1 to 4294967295.');
+      return;
+    }
     let uid: string;
     try {
       uid = (await opts.verifier.verify(body.idToken)).uid;
@@ -83,8 +102,13 @@ export function voiceTokenRoutes(opts: VoiceTokenRoutesOptions): Route[] {
       sendError(res, 400, 'invalid-argument', 'Unknown channel for this voice account.');
       return;
     }
+    const at = now();
+    if (opts.bindUid && !(await opts.bindUid(uid, voiceUid, at, VOICE_TOKEN_TTL_S * 1000))) {
+      sendError(res, 409, 'already-exists', 'This voice uid belongs to another member; draw another.');
+      return;
+    }
     // The token names its member: the bundled voice service admits it for them alone, and no longer once they are blocked or deleted.
-    const token = (opts.mint ?? mintVoiceToken)(account, body.channel, now(), VOICE_TOKEN_TTL_S, uid);
+    const token = (opts.mint ?? mintVoiceToken)(account, body.channel, at, VOICE_TOKEN_TTL_S, uid, voiceUid);
     sendJson(res, 200, { token, expiresIn: VOICE_TOKEN_TTL_S });
   };
   return Object.entries(VOICE_TOKEN_PATHS).map(([path, index]): Route => ({

@@ -11,8 +11,8 @@ import { COL_ACTIVE_SLOTS, slotDocId, type SlotRecord } from '../core/records';
 import { currentAgoraAccount, db, state } from '../core/state';
 import { platform } from '../platform';
 import type { LocalAudioTrack } from '../platform/voice';
-import { agoraJoinWithFreshToken, randomAgoraUid } from './accounts/channelJoin';
-import { attachTokenRenewal, ensureAgoraToken, startAgoraTokenHeartbeat } from './accounts/token';
+import { agoraJoinWithFreshToken } from './accounts/channelJoin';
+import { attachTokenRenewal, ensureAgoraToken, newVoiceUid, startAgoraTokenHeartbeat, voiceUid } from './accounts/token';
 import { noteVoiceUp, watchVoiceConnection } from './accounts/voiceAlert';
 import { updateAudioControlUI } from './controls';
 import { renderVoiceGrid } from './grid';
@@ -193,6 +193,8 @@ async function runJoinSteps(index: number, name: string, location: string, deadl
     );
     return;
   }
+  // Each join draws its own voice uid; the token settled next is made for it alone.
+  newVoiceUid();
   if (!(await deadline.race(ensureAgoraToken()))) {
     const account = currentAgoraAccount();
     const endpoint = account.workers[0] ?? '-';
@@ -209,7 +211,8 @@ async function runJoinSteps(index: number, name: string, location: string, deadl
     return;
   }
 
-  const drawnUid = randomAgoraUid();
+  // The uid drawn above (or redrawn while the token was settled, when it was another member's).
+  const drawnUid = voiceUid();
   state.localAgoraUid = drawnUid;
   const heldBefore = state.joinedSlotIndex;
   const store = db();

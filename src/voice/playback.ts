@@ -9,8 +9,8 @@ import { showToast } from '../core/feedback';
 import { state } from '../core/state';
 import { platform } from '../platform';
 import type { MediaType, RemoteAudioTrack, RemoteUser, VoiceClient } from '../platform/voice';
-import { agoraJoinWithFreshToken, randomAgoraUid } from './accounts/channelJoin';
-import { attachTokenRenewal, ensureAgoraToken, startAgoraTokenHeartbeat } from './accounts/token';
+import { agoraJoinWithFreshToken } from './accounts/channelJoin';
+import { attachTokenRenewal, ensureAgoraToken, startAgoraTokenHeartbeat, voiceUid } from './accounts/token';
 import { noteVoiceDown, noteVoiceUp, watchVoiceConnection } from './accounts/voiceAlert';
 import { updateAudioControlUI } from './controls';
 import {
@@ -207,7 +207,7 @@ async function runAudienceStart(): Promise<void> {
       attachTokenRenewal(client);
       registerRemoteVoiceHandlers(client);
       watchVoiceConnection(client);
-      state.localAgoraUid = randomAgoraUid();
+      state.localAgoraUid = voiceUid();
       state.localAgoraUid = await agoraJoinWithFreshToken(client, state.localAgoraUid);
       state.lastAgoraError = null;
       await client.setClientRole('audience');

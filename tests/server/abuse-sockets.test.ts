@@ -256,7 +256,7 @@ describe('floods on one socket', () => {
       fetch(`${srv.url}/voice/token/0`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ idToken: m.token, channel: 'welaroka-rw07' }),
+        body: JSON.stringify({ idToken: m.token, channel: 'welaroka-rw07', uid: 4300 + members.indexOf(m) }),
       });
     const answers = await Promise.all(Array.from({ length: 100 }, () => ask(members[2]!)));
     const ok = answers.filter((r) => r.status === 200).length;

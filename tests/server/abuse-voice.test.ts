@@ -25,12 +25,16 @@ let members: MemberIdentity[];
 let appId: string;
 const open: SimVoiceClient[] = [];
 
-async function voiceToken(m: MemberIdentity): Promise<string> {
-  const res = await fetch(`${srv.url}/voice/token/0`, {
+function askToken(m: MemberIdentity, uid: number): Promise<Response> {
+  return fetch(`${srv.url}/voice/token/0`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ idToken: m.token, channel: CH }),
+    body: JSON.stringify({ idToken: m.token, channel: CH, uid }),
   });
+}
+
+async function voiceToken(m: MemberIdentity, uid = 1 + Math.floor(Math.random() * 99_999_999)): Promise<string> {
+  const res = await askToken(m, uid);
   expect(res.status).toBe(200);
   return ((await res.json()) as { token: string }).token;
 }
@@ -45,11 +49,16 @@ async function voiceClient(): Promise<SimVoiceClient> {
 const join = (c: SimVoiceClient, token: string, over: { uid?: number | null; role?: 'host' | 'audience' } = {}, media = false) =>
   c.join({ appId, channel: CH, token, uid: over.uid ?? null, role: over.role ?? 'audience' }, media);
 
-async function takePlace(m: MemberIdentity, n: number, agoraUid: number): Promise<void> {
+async function placeCode(m: MemberIdentity, n: number, agoraUid: number): Promise<string> {
   const store = await RawMember.open(srv.wsUrl, m.token);
   const slot = { slotId: n, uid: m.uid, agoraUid, name: 'Warga', location: 'Pos', isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: Date.now() };
-  expect(await store.code(commit({ kind: 'set', collection: 'active_slots', id: `slot_${n}`, data: slot }))).toBe('ok');
+  const code = await store.code(commit({ kind: 'set', collection: 'active_slots', id: `slot_${n}`, data: slot }));
   store.close();
+  return code;
+}
+
+async function takePlace(m: MemberIdentity, n: number, agoraUid: number): Promise<void> {
+  expect(await placeCode(m, n, agoraUid)).toBe('ok');
 }
 
 beforeAll(async () => {
@@ -130,6 +139,22 @@ describe('who may speak, and as whom', () => {
     const again = await voiceClient();
     expect(await join(again, await voiceToken(speaker), { uid: 5501, role: 'host' })).toMatchObject({ ok: true });
     await expect.poll(() => first.closed).toBe(true);
+  });
+
+  it('a uid whose token was made for one member is theirs: another gets no token for it, cannot announce it, cannot join with it', async () => {
+    const [owner, thief] = [members[3]!, members[1]!];
+    const ownToken = await voiceToken(owner, 7707);
+    const refused = await askToken(thief, 7707);
+    expect(refused.status).toBe(409);
+    expect(await refused.text()).not.toContain('wv1.');
+    expect(await placeCode(thief, 12, 7707)).toBe('permission-denied');
+    const c = await voiceClient();
+    expect(await join(c, await voiceToken(thief), { uid: 7707 })).toMatchObject({ ok: false, code: 'UID_CONFLICT' });
+    // The owner listens and then speaks with it.
+    const own = await voiceClient();
+    expect(await join(own, ownToken, { uid: 7707 })).toMatchObject({ ok: true });
+    await takePlace(owner, 12, 7707);
+    expect(await own.request({ type: 'role', role: 'host' })).toMatchObject({ ok: true });
   });
 
   it('the uid a member’s place announces cannot be pre-claimed by another member before the speaker joins', async () => {

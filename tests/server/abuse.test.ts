@@ -168,7 +168,7 @@ describe('a blocked member', () => {
     const token = await fetch(`${srv.url}/voice/token/0`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ idToken, channel: 'welaroka-rw07' }),
+      body: JSON.stringify({ idToken, channel: 'welaroka-rw07', uid: 4201 }),
     });
     expect([401, 403]).toContain(token.status);
     const push = await fetch(`${srv.url}/push/`, {

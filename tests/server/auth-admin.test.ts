@@ -234,7 +234,7 @@ describe('npm run admin against a running server', () => {
       fetch(`${srv.url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ idToken, channel }),
+        body: JSON.stringify({ idToken, channel, uid: 4101 }),
       }).then((r) => r.status);
     expect(await token('/voice/token/0', 'welaroka-rw07')).toBe(200);
     expect(await token('/voice/token/1', 'welaroka-rw07')).toBe(200);
@@ -265,7 +265,7 @@ describe('npm run admin against a running server', () => {
     const stale = await fetch(`${srv.url}/voice/token/0`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ idToken: signup.idToken, channel: 'welaroka-rw07' }),
+      body: JSON.stringify({ idToken: signup.idToken, channel: 'welaroka-rw07', uid: 4102 }),
     });
     expect(stale.status).toBe(401);
 

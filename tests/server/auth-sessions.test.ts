@@ -60,7 +60,7 @@ describe('kept sign-ins', () => {
     expect([thiefSocket.closeCode, thiefSocket.bye?.reason, thiefSocket.bye?.code]).toEqual([4004, 'signed-out', 'unauthenticated']);
     await expect(RawMember.open(srv.wsUrl, thief.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
     expect((await post('/auth/refresh', { refreshToken: thief.refreshToken })).json.error.code).toBe('auth/user-token-expired');
-    const voice = await post('/voice/token/0', { idToken: victim.idToken, channel: 'welaroka-rw07' });
+    const voice = await post('/voice/token/0', { idToken: victim.idToken, channel: 'welaroka-rw07', uid: 6301 });
     expect(voice.status).toBe(401);
 
     expect(otherSocket.closed).toBe(false);

@@ -20,7 +20,7 @@ import { startEmulators, type Emulators } from './helpers/emulators';
 
 // Agora's own parser of the tokens its builder makes.
 const { AccessToken2, kRtcServiceType } = createRequire(import.meta.url)('agora-token/src/AccessToken2') as {
-  AccessToken2: new () => { from_string(t: string): boolean; verifySignature(cert: string): boolean; appId: string; getServices(type: number): Array<{ __channel_name: string }> };
+  AccessToken2: new () => { from_string(t: string): boolean; verifySignature(cert: string): boolean; appId: string; getServices(type: number): Array<{ __channel_name: string; __uid: string }> };
   kRtcServiceType: number;
 };
 
@@ -182,7 +182,7 @@ describe('hosted companion', () => {
     for (const [what, idToken, status] of cases) {
       const res = await fanOut(idToken, ['t1']);
       expect([what, res.status]).toEqual([what, status]);
-      const voice = await post('/voice/token/0', { idToken, channel: 'welaroka-rw07' });
+      const voice = await post('/voice/token/0', { idToken, channel: 'welaroka-rw07', uid: 901 });
       if (status === 401) expect([what, voice.status]).toEqual([what, 401]);
     }
     expect(fcmCalls).toEqual([]);
@@ -218,10 +218,10 @@ describe('hosted companion', () => {
     expect((await fanOut(ani.idToken, Array.from({ length: 1001 }, (_, i) => `t${i}`))).status).toBe(400);
   });
 
-  it('signs voice tokens for the account’s channel that Agora’s own decoding accepts', async () => {
+  it('signs voice tokens for the account’s channel and the uid asked for that Agora’s own decoding accepts', async () => {
     const ani = await member('ani');
     for (const [path, index] of [['/voice/token/0', 0], ['/voice/token/0b', 0], ['/voice/token/1', 1]] as const) {
-      const res = await post(path, { idToken: ani.idToken, channel: 'welaroka-rw07' });
+      const res = await post(path, { idToken: ani.idToken, channel: 'welaroka-rw07', uid: 31337 });
       expect(res.status).toBe(200);
       const token = new AccessToken2();
       expect(token.from_string(res.json.token as string)).toBe(true);
@@ -229,13 +229,42 @@ describe('hosted companion', () => {
       expect(token.verifySignature(CERTS[index]!)).toBe(true);
       expect(token.verifySignature(CERTS[1 - index]!)).toBe(false);
       expect(token.getServices(kRtcServiceType).map((s) => String(s.__channel_name))).toEqual(['welaroka-rw07']);
+      // Agora admits this uid alone (an empty one would admit any).
+      expect(token.getServices(kRtcServiceType).map((s) => String(s.__uid))).toEqual(['31337']);
       // The certificate itself never leaves the companion.
       expect(JSON.stringify(res.json)).not.toContain(CERTS[index]);
     }
-    expect((await post('/voice/token/0', { idToken: ani.idToken, channel: 'lain' })).status).toBe(400);
+    expect((await post('/voice/token/0', { idToken: ani.idToken, channel: 'lain', uid: 31337 })).status).toBe(400);
     await getFirestore(admin).collection('config').doc('agora').set({ channel2: 'welaroka-cadangan' });
-    expect((await post('/voice/token/1', { idToken: ani.idToken, channel: 'welaroka-rw07' })).status).toBe(400);
-    expect((await post('/voice/token/1', { idToken: ani.idToken, channel: 'welaroka-cadangan' })).status).toBe(200);
+    expect((await post('/voice/token/1', { idToken: ani.idToken, channel: 'welaroka-rw07', uid: 31337 })).status).toBe(400);
+    expect((await post('/voice/token/1', { idToken: ani.idToken, channel: 'welaroka-cadangan', uid: 31337 })).status).toBe(200);
+    for (const uid of [0, undefined, 1.5, 2 ** 32]) expect((await post('/voice/token/0', { idToken: ani.idToken, channel: 'welaroka-rw07', uid })).status).toBe(400);
+  });
+
+  it('binds the uid to the first member who asks: another member gets no token for it, the holder renews it', async () => {
+    const [ani, budi] = [await member('ani'), await member('budi')];
+    const before = Date.now();
+    expect((await post('/voice/token/0', { idToken: ani.idToken, channel: 'welaroka-rw07', uid: 4242 })).status).toBe(200);
+    const bound = (await getFirestore(admin).collection('voice_uids').doc('4242').get()).data()!;
+    expect(bound.uid).toBe(ani.uid);
+    expect(bound.expiresAt).toBeGreaterThanOrEqual(before + 3600_000);
+    const stolen = await post('/voice/token/1', { idToken: budi.idToken, channel: 'welaroka-rw07', uid: 4242 });
+    expect(stolen).toMatchObject({ status: 409, json: { error: { code: 'already-exists' } } });
+    expect(stolen.json.token).toBeUndefined();
+    expect((await post('/voice/token/0b', { idToken: ani.idToken, channel: 'welaroka-rw07', uid: 4242 })).status).toBe(200);
+    expect((await post('/voice/token/0', { idToken: budi.idToken, channel: 'welaroka-rw07', uid: 4243 })).status).toBe(200);
+    // A binding that lapsed is free again.
+    await getFirestore(admin).collection('voice_uids').doc('4242').set({ uid: ani.uid, expiresAt: Date.now() - 1 });
+    expect((await post('/voice/token/0', { idToken: budi.idToken, channel: 'welaroka-rw07', uid: 4242 })).status).toBe(200);
+    expect((await getFirestore(admin).collection('voice_uids').doc('4242').get()).get('uid')).toBe(budi.uid);
+  });
+
+  it('a member asking for many uids keeps only the newest few bindings', async () => {
+    const ani = await member('ani');
+    for (let i = 0; i < 8; i++) expect((await post('/voice/token/0', { idToken: ani.idToken, channel: 'welaroka-rw07', uid: 7000 + i })).status).toBe(200);
+    const kept = (await getFirestore(admin).collection('voice_uids').where('uid', '==', ani.uid).get()).docs.map((d) => d.id);
+    expect(kept.length).toBeLessThanOrEqual(4);
+    expect(kept).toContain('7007');
   });
 
   it("answers its clock at {base}/time without a sign-in, for phones to correct theirs", async () => {

@@ -95,6 +95,19 @@ describe('the join sheet', () => {
 describe('a successful join', () => {
   beforeEach(() => open());
 
+  it('asks the token for the voice uid it then announces and joins with, a new one for each join', async () => {
+    const asked = () => w.p.http.requests.filter((r) => r.url.includes('/voice/token/')).map((r) => (r.body as { uid: number }).uid);
+    await startAudienceMode();
+    await run();
+    const listening = client().uid;
+    expect(asked().at(-1)).toBe(listening);
+    await takePlace(3, '');
+    const speaking = storedSlot(w, 3)!.agoraUid;
+    expect(speaking).not.toBe(listening);
+    expect(asked().at(-1)).toBe(speaking);
+    expect(client().uid).toBe(speaking);
+  });
+
   it('claims the place with the whole record, connects as a speaker and posts the join message under the place name', async () => {
     await startAudienceMode();
     await run();

@@ -13,7 +13,12 @@ import {
   startAgoraTokenHeartbeat,
   tokenAccount,
   tokenExpiresAt,
+  tokenUid,
+  useVoiceUid,
+  voiceUid,
 } from '../../src/voice/accounts/token';
+import { agoraJoinWithFreshToken } from '../../src/voice/accounts/channelJoin';
+import { fakeVoiceError } from '../platform/memory/voiceFake';
 import {
   APP_ID_0,
   CHANNEL,
@@ -76,15 +81,80 @@ describe('validity', () => {
   });
 });
 
+describe('a token admits one voice uid', () => {
+  it('the phone draws its voice uid once, from 1 up to 99999999, and asks every token for it', async () => {
+    w.p.http.respond(TOKEN_URL_0, { json: { token: 'tok-a' } });
+    for (const force of [false, true, true]) expect(await fetchLatestAgoraToken(force)).toBe(true);
+    const uids = tokenRequests().map((r) => (r.body as { uid: number }).uid);
+    expect(uids).toHaveLength(3);
+    expect(new Set(uids).size).toBe(1);
+    expect(Number.isInteger(uids[0]) && uids[0]! >= 1 && uids[0]! < 100000000).toBe(true);
+  });
+
+  it.each([
+    { what: 'a token made for the uid the phone joins with', held: 4242, joins: 4242, valid: true },
+    { what: 'a token made for another uid', held: 4242, joins: 5151, valid: false },
+    { what: 'an administrator\'s token that admits any uid', held: null, joins: 5151, valid: true },
+  ])('$what counts as valid: $valid', ({ held, joins, valid }) => {
+    holdAgoraToken('tok', 0, Date.now() + 3600_000, held);
+    useVoiceUid(joins);
+    expect(agoraTokenValid()).toBe(valid);
+  });
+
+  it('an endpoint that says the uid is another member\'s (409): the next attempt asks for a new uid, and its token is held for it', async () => {
+    w.p.http.respond(TOKEN_URL_0, { status: 409, json: { error: { code: 'already-exists', message: 'taken' } } });
+    w.p.http.respond(TOKEN_URL_0B, { json: { token: 'tok-b' } });
+    useVoiceUid(777);
+    expect(await fetchLatestAgoraToken()).toBe(true);
+    const uids = tokenRequests().map((r) => (r.body as { uid: number }).uid);
+    expect(uids[0]).toBe(777);
+    expect(uids[1]).not.toBe(777);
+    expect(voiceUid()).toBe(uids[1]);
+    expect([state.AGORA_TOKEN, tokenUid()]).toEqual(['tok-b', uids[1]]);
+  });
+
+  it('a voice id clash in the channel: the new id is joined with a token asked for that id', async () => {
+    state.AGORA_APP_ID = APP_ID_0;
+    state.AGORA_CHANNEL = CHANNEL;
+    holdAgoraToken('tok-for-31', 0, T0 + 3600_000, 31);
+    w.p.http.respond(TOKEN_URL_0, { json: { token: 'tok-for-new' } });
+    const client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+    w.service.joinFailures.push(fakeVoiceError('UID_CONFLICT', 'uid conflict'));
+    const joined = await agoraJoinWithFreshToken(client, 31);
+    expect(joined).not.toBe(31);
+    expect(tokenRequests().map((r) => (r.body as { uid: number }).uid)).toEqual([joined]);
+    expect(client.joinCalls.map((c) => [c.uid, c.token])).toEqual([
+      [31, 'tok-for-31'],
+      [joined, 'tok-for-new'],
+    ]);
+  });
+
+  it('a clash whose new id gets no token: the join error is raised, not a join with a token for another id', async () => {
+    state.AGORA_APP_ID = APP_ID_0;
+    state.AGORA_CHANNEL = CHANNEL;
+    holdAgoraToken('tok-for-31', 0, T0 + 3600_000, 31);
+    w.p.http.respond(TOKEN_URL_0, { status: 503 });
+    w.p.http.respond(TOKEN_URL_0B, { status: 503 });
+    const client = w.voice.createClient({ mode: 'live', codec: 'vp8' });
+    const clash = fakeVoiceError('UID_CONFLICT', 'uid conflict');
+    w.service.joinFailures.push(clash);
+    const outcome = agoraJoinWithFreshToken(client, 31).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await outcome).toBe(clash);
+    expect(client.joinCalls).toHaveLength(1);
+  });
+});
+
 describe('the request', () => {
-  it('posts the ID token and the account\'s channel with an 8000 ms time-out and holds the answer', async () => {
+  it('posts the ID token, the account\'s channel and the phone\'s voice uid with an 8000 ms time-out and holds the answer', async () => {
     w.p.http.respond(TOKEN_URL_0, { json: { token: 'tok-a', expiresIn: 120 } });
     state.agoraFailReason = 'old';
     state.lastAgoraError = 'old';
     expect(await fetchLatestAgoraToken()).toBe(true);
     const [req] = tokenRequests();
     expect(req).toMatchObject({ method: 'POST', url: TOKEN_URL_0, timeoutMs: 8000 });
-    expect(req!.body).toEqual({ idToken: expect.any(String), channel: CHANNEL });
+    expect(req!.body).toEqual({ idToken: expect.any(String), channel: CHANNEL, uid: voiceUid() });
+    expect(tokenUid()).toBe(voiceUid());
     expect(typeof (req!.body as { idToken: string }).idToken).toBe('string');
     expect((req!.body as { idToken: string }).idToken.length).toBeGreaterThan(10);
     expect(state.AGORA_TOKEN).toBe('tok-a');

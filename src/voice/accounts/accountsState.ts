@@ -19,6 +19,10 @@ function initialAccountsState() {
     tokenExpiresAt: 0,
     /** The account the held token belongs to; -1 for none. */
     tokenAccount: -1,
+    /** The voice uid the held token admits; null for a token that admits any (an administrator's stored one). */
+    tokenUid: null as number | null,
+    /** The voice uid this phone joins with and asks its tokens for; drawn at the first need. */
+    voiceUid: null as number | null,
     tokenBusy: null as Promise<boolean> | null,
     renewTimer: null as ReturnType<typeof setInterval> | null,
 

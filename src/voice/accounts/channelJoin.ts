@@ -5,18 +5,12 @@
 import { state } from '../../core/state';
 import type { VoiceClient } from '../../platform/voice';
 import { leaveQuietly } from '../voiceClient';
-import { clearAgoraToken, ensureAgoraToken } from './token';
+import { agoraTokenValid, clearAgoraToken, ensureAgoraToken, newVoiceUid, useVoiceUid } from './token';
 
 export const MAX_UID_RETRIES = 3;
 export const MAX_TOKEN_RETRIES = 2;
-/** Voice user ids are whole numbers from 0 up to, not including, this. */
-export const AGORA_UID_LIMIT = 100000000;
 
 const TOKEN_LIKE = ['TOKEN', 'INVALID', 'PRIVILEGE', 'APP_ID', 'ERR_JOIN'];
-
-export function randomAgoraUid(): number {
-  return Math.floor(Math.random() * AGORA_UID_LIMIT);
-}
 
 /** The error as one upper-case text: its code when it has one, else its message, else itself. */
 export function joinErrorText(err: unknown): string {
@@ -33,6 +27,7 @@ export async function agoraJoinWithFreshToken(client: VoiceClient, uid: number):
   let uidRetries = 0;
   let tokenRetries = 0;
   let current = uid;
+  useVoiceUid(current);
   for (;;) {
     try {
       await client.join(state.AGORA_APP_ID, state.AGORA_CHANNEL, state.AGORA_TOKEN, current);
@@ -41,8 +36,10 @@ export async function agoraJoinWithFreshToken(client: VoiceClient, uid: number):
       const text = joinErrorText(err);
       if (text.includes('UID_CONFLICT') && uidRetries < MAX_UID_RETRIES) {
         uidRetries++;
-        current = randomAgoraUid();
+        current = newVoiceUid();
         await leaveQuietly(client);
+        // A token admits the uid it was made for: the new uid needs its own.
+        if (!agoraTokenValid() && !(await ensureAgoraToken(true))) throw err;
         continue;
       }
       if (TOKEN_LIKE.some((t) => text.includes(t)) && tokenRetries < MAX_TOKEN_RETRIES) {

@@ -12,7 +12,7 @@ import { isKnownErrorCode, refusalText } from '../../core/errorText';
 import { refreshAgoraHealthUi, refreshAgoraServerUi } from './serverUi';
 import { accountsState, type HealthResult } from './accountsState';
 import { applyAgoraAccount } from './switching';
-import { holdAgoraToken } from './token';
+import { holdAgoraToken, voiceUid } from './token';
 import { serverNow } from '../../platform/clock';
 
 /** Each endpoint is abandoned this long after sending. */
@@ -40,7 +40,8 @@ export async function probeAccount(acc: Account | undefined, idToken: string): P
     try {
       const res = await platform().http.postJson(
         url,
-        { idToken, channel: acc.channel },
+        // The phone's own voice uid: a probe binds no uid the phone would not use.
+        { idToken, channel: acc.channel, uid: voiceUid() },
         { timeoutMs: HEALTH_REQUEST_TIMEOUT_MS },
       );
       const body = (res.json ?? {}) as { token?: unknown; error?: unknown };

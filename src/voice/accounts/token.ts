@@ -1,6 +1,8 @@
-// Voice tokens from the companion service: one held token with its account and
-// local expiry, one shared request in flight, a retry, and the renewal of a
-// joined client's token. The join that uses them is in `channelJoin.ts`.
+// Voice tokens from the companion service: one held token with its account,
+// local expiry and the voice uid it admits, one shared request in flight, a
+// retry, and the renewal of a joined client's token. The phone joins with one
+// voice uid, drawn once and asked for in every token request, since a token
+// admits that uid alone. The join that uses them is in `channelJoin.ts`.
 
 import { errorCodeText } from '../../core/errors';
 import { errorCodeOf, errorText, refusalText } from '../../core/errorText';
@@ -19,6 +21,34 @@ export const TOKEN_RETRY_PAUSE_MS = 900;
 export const TOKEN_RENEW_PERIOD_MS = 45000;
 /** Error bodies are quoted in the reason only this far. */
 const DETAIL_CHARS = 80;
+/** Voice user ids are whole numbers from 1 up to, not including, this (a token for 0 would admit any uid). */
+export const AGORA_UID_LIMIT = 100000000;
+
+export function randomAgoraUid(): number {
+  return 1 + Math.floor(Math.random() * (AGORA_UID_LIMIT - 1));
+}
+
+/** The voice uid this phone joins with, drawn at the first need. */
+export function voiceUid(): number {
+  if (accountsState.voiceUid === null) accountsState.voiceUid = randomAgoraUid();
+  return accountsState.voiceUid;
+}
+
+/** Joins from now on use `uid`; a held token for another uid no longer counts. */
+export function useVoiceUid(uid: number): void {
+  accountsState.voiceUid = uid;
+}
+
+/** Draws a new voice uid for this phone (the old one clashed with someone else's) and gives it. */
+export function newVoiceUid(): number {
+  accountsState.voiceUid = randomAgoraUid();
+  return accountsState.voiceUid;
+}
+
+/** The uid the held token admits; null when it admits any. */
+export function tokenUid(): number | null {
+  return accountsState.tokenUid;
+}
 
 export function tokenExpiresAt(): number {
   return accountsState.tokenExpiresAt;
@@ -28,11 +58,12 @@ export function tokenAccount(): number {
   return accountsState.tokenAccount;
 }
 
-/** Holds a token obtained elsewhere (the administrators' emergency token). */
-export function holdAgoraToken(token: string, account: number, expiresAt: number): void {
+/** Holds a token; `uid` is the voice uid it admits, null (an administrators' emergency token) for any. */
+export function holdAgoraToken(token: string, account: number, expiresAt: number, uid: number | null = null): void {
   state.AGORA_TOKEN = token;
   accountsState.tokenAccount = account;
   accountsState.tokenExpiresAt = expiresAt;
+  accountsState.tokenUid = uid;
 }
 
 /** Forgets the held token: empty, no account, no expiry. */
@@ -40,13 +71,16 @@ export function clearAgoraToken(): void {
   state.AGORA_TOKEN = '';
   accountsState.tokenAccount = -1;
   accountsState.tokenExpiresAt = 0;
+  accountsState.tokenUid = null;
 }
 
+/** A held token of the active account, not about to expire, that admits the uid this phone joins with. */
 export function agoraTokenValid(): boolean {
   return (
     state.AGORA_TOKEN !== '' &&
     accountsState.tokenAccount === state.AGORA_ACCOUNT &&
-    Date.now() < accountsState.tokenExpiresAt - TOKEN_EXPIRY_MARGIN_MS
+    Date.now() < accountsState.tokenExpiresAt - TOKEN_EXPIRY_MARGIN_MS &&
+    (accountsState.tokenUid === null || accountsState.tokenUid === accountsState.voiceUid)
   );
 }
 
@@ -97,12 +131,15 @@ async function requestToken(): Promise<boolean> {
   if (idToken) {
     for (const url of account.workers) {
       const host = endpointHost(url);
+      const uid = voiceUid();
       try {
         const res = await platform().http.postJson(
           url,
-          { idToken, channel: account.channel },
+          { idToken, channel: account.channel, uid },
           { timeoutMs: TOKEN_REQUEST_TIMEOUT_MS },
         );
+        // The uid is another member's (a clash, or someone who saw it first): the next request asks for a new one.
+        if (res.status === 409) newVoiceUid();
         if (!res.ok) {
           const detail = typeof res.text === 'string' ? res.text.slice(0, DETAIL_CHARS) : '';
           fail(
@@ -116,7 +153,7 @@ async function requestToken(): Promise<boolean> {
         const token = (body as { token?: unknown } | null)?.token;
         if (typeof token === 'string' && token !== '') {
           const lifetime = tokenLifetimeSeconds((body as { expiresIn?: unknown }).expiresIn);
-          holdAgoraToken(token, accountIndex, Date.now() + lifetime * 1000);
+          holdAgoraToken(token, accountIndex, Date.now() + lifetime * 1000, uid);
           state.lastAgoraError = null;
           state.agoraFailReason = '';
           return true;
