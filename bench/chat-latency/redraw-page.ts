@@ -27,7 +27,15 @@ let liveWindow: string[] = [];
 setPlatform({
   icons,
   tone: { playNote: async () => undefined },
-  device: { vibrate: () => true, alert: () => undefined },
+  // The phone's storage and quiet moments as the app has them: each snapshot's copy of the feed is kept there.
+  device: {
+    vibrate: () => true,
+    alert: () => undefined,
+    storageGet: (key: string) => localStorage.getItem(key),
+    storageSet: (key: string, value: string) => localStorage.setItem(key, value),
+    storageRemove: (key: string) => localStorage.removeItem(key),
+    whenIdle: (fn: () => void, timeoutMs: number) => requestIdleCallback(() => fn(), { timeout: timeoutMs }),
+  },
   store: {
     doc: (collection: string, id: string) => docRef(collection, id),
     deleteField: () => ({ __deleteField: true }),

@@ -4,7 +4,7 @@
 // in `core/state.ts`; the messages themselves are `chatStore` in `state`.
 
 import { registerReset, type StoredChat } from '../core/state';
-import type { DocSnapshot } from '../platform/store';
+import type { DocSnapshot, QuerySnapshot } from '../platform/store';
 
 /** One drawn entry of the feed (`feedView.ts`). */
 export interface RenderedEntry {
@@ -64,6 +64,8 @@ function initialFlags() {
     liveSnapshots: 0,
     /** Messages drawn from the phone's copy at start (`keptFeed.ts`), until the server's first snapshot says which remain. */
     keptIds: new Set<string>(),
+    /** The newest server snapshot whose messages are yet to be kept on the phone, and for whom (`keptFeed.ts`). */
+    feedCopyDue: null as { uid: string; snap: QuerySnapshot } | null,
     /** True while one OTW change is being written; a press on any card meanwhile is ignored (`otw.ts`). */
     otwBusy: false,
     /** The card whose own OTW change the server has not confirmed yet (`otw.ts`, `bubble.ts`). */

@@ -9,25 +9,44 @@ import { isPlainObject } from '../../common/docmodel/values';
 import { ownDuressRecord } from '../../common/patrol';
 import { forgetKept, keepOnPhone, readKept } from '../core/keptOnPhone';
 import { state, type StoredChat } from '../core/state';
+import { platform } from '../platform';
 import type { QuerySnapshot } from '../platform/store';
 import { chatFlags } from './chatState';
 import { CHAT_PAGE_SIZE } from './store';
 
 export const KEPT_FEED_KEY = 'welaroka.feedCopy';
 
-/** Keeps the confirmed messages of a snapshot from the server; one from the device's cache changes nothing. */
+/**
+ * A copy is written in a quiet moment after the snapshot it holds, at the
+ * latest after this long: writing twenty messages to the phone's storage is
+ * no part of the frame that shows a new one, and a burst is written once.
+ */
+export const FEED_COPY_IDLE_MS = 2000;
+
+/** Keeps the confirmed messages of a snapshot from the server, soon; one from the device's cache changes nothing. */
 export function keepFeedCopy(snap: QuerySnapshot): void {
   const uid = state.currentUserUid;
   if (!uid || snap.metadata.fromCache) return;
+  const waiting = chatFlags.feedCopyDue !== null;
+  chatFlags.feedCopyDue = { uid, snap };
+  if (!waiting) platform().device.whenIdle(writeFeedCopy, FEED_COPY_IDLE_MS);
+}
+
+/** Writes the latest snapshot waiting, unless its member has signed out meanwhile. */
+function writeFeedCopy(): void {
+  const due = chatFlags.feedCopyDue;
+  chatFlags.feedCopyDue = null;
+  if (!due || due.uid !== state.currentUserUid) return;
   const chats: Array<Record<string, unknown>> = [];
-  for (const doc of snap.docs) {
+  for (const doc of due.snap.docs) {
     if (doc.metadata.hasPendingWrites || chats.length >= CHAT_PAGE_SIZE) continue;
     chats.push({ ...(doc.data() ?? {}), id: doc.id });
   }
-  keepOnPhone(KEPT_FEED_KEY, { uid, chats });
+  keepOnPhone(KEPT_FEED_KEY, { uid: due.uid, chats });
 }
 
 export function forgetFeedCopy(): void {
+  chatFlags.feedCopyDue = null;
   forgetKept(KEPT_FEED_KEY);
 }
 
