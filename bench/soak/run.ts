@@ -7,7 +7,9 @@
 // that match none). Each interval prints the server's memory (RSS and heap,
 // from inside it), its event-loop delay (perf_hooks, from inside it), chat
 // p50/p99 from the add to every other member's snapshot, missed snapshots and
-// pushes; at the end, the slope of memory over the whole run and after the
+// pushes, the server's worker threads' heaps (push senders, voice media) and
+// its buffers outside the heap, and from its /healthz the pushes waiting and
+// those its full queue gave up or that failed; at the end, the slope of memory over the whole run and after the
 // first hour (or the first half of a shorter run). Chats pause for 2 s at the
 // end of each interval so that interval's arrivals are all counted.
 //
@@ -25,7 +27,7 @@ import { coresBetween, cpuMark } from '../lib/cpu';
 import { startMember, wallNow } from '../lib/members';
 import { startMemberWorkers, type MemberWorkers } from '../lib/memberWorkers';
 import { percentile } from '../lib/percentile';
-import { PUSH_SERVER_ENV, registerSubscriptions, startPushSink } from '../lib/pushSink';
+import { describePushFigures, PUSH_SERVER_ENV, registerSubscriptions, serverPushFigures, startPushSink } from '../lib/pushSink';
 
 const MINUTES = Number(arg('minutes', '480'));
 const EVERY_S = Number(arg('every', '60'));
@@ -49,6 +51,28 @@ interface LoopLine {
   max: number;
   rss: number;
   heapUsed: number;
+  arrayBuffers?: number;
+}
+
+interface ThreadLine {
+  at: number;
+  thread: number;
+  heapUsed: number;
+}
+
+/** The server's worker threads' heaps together, each as last sampled. */
+function threadHeaps(file: string): number {
+  const last = new Map<number, number>();
+  try {
+    for (const l of readFileSync(file, 'utf8').split('\n')) {
+      if (!l) continue;
+      const t = JSON.parse(l) as ThreadLine;
+      last.set(t.thread, t.heapUsed);
+    }
+  } catch {
+    return NaN;
+  }
+  return [...last.values()].reduce((a, b) => a + b, 0);
 }
 
 function readLoop(file: string, since: number): LoopLine[] {
@@ -76,6 +100,7 @@ function slope(points: Array<[number, number]>): number {
 
 const dataDir = makeDataDir();
 const loopFile = join(dataDir, 'loop.jsonl');
+const threadsFile = join(dataDir, 'threads.jsonl');
 const push = PUSHES ? await startPushSink(MEMBERS) : null;
 let tokens: string[] = [];
 const ids = await makeAccounts(dataDir, 'soak', MEMBERS, (db, made) => {
@@ -92,6 +117,7 @@ const server = await startServer({
     ...(push ? PUSH_SERVER_ENV : {}),
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${PROBE}`.trim(),
     BENCH_LOOP_FILE: loopFile,
+    BENCH_THREADS_FILE: threadsFile,
     BENCH_LOOP_EVERY_MS: '5000',
   },
 });
@@ -107,7 +133,9 @@ try {
     `soak: members=${MEMBERS} listeners=${MEMBERS * 8} minutes=${MINUTES} every=${EVERY_S}s chat every ${CHAT_INTERVAL_MS}ms ` +
       `typing=${TYPING_PER_S}/s speakers=${SPEAKERS} pushes=${PUSHES ? 'real' : 'none'}`,
   );
-  console.log('minute  rss MB  heap MB  loop p50/p99/max ms  chat p50/p99/max ms  messages  missed  pushes  cores(main)');
+  console.log(
+    'minute  rss MB  heap MB  workers MB  buffers MB  loop p50/p99/max ms  chat p50/p99/max ms  messages  missed  pushes  waiting  dropped  failed  cores(main)',
+  );
 
   const start = wallNow();
   const end = start + MINUTES * 60_000;
@@ -152,6 +180,7 @@ try {
     const loop = readLoop(loopFile, since);
     const last = loop.at(-1);
     const pushed = (await push?.sink.counts())?.received ?? 0;
+    const figures = await serverPushFigures(server.url);
     const minute = (wallNow() - start) / 60_000;
     const p99 = percentile(lat, 99);
     const rss = (last?.rss ?? NaN) / 1e6;
@@ -159,9 +188,11 @@ try {
     const f = (x: number, d = 1) => x.toFixed(d);
     console.log(
       `${f(minute).padStart(6)}  ${f(rss).padStart(6)}  ${f((last?.heapUsed ?? NaN) / 1e6).padStart(7)}  ` +
+        `${f(threadHeaps(threadsFile) / 1e6).padStart(10)}  ${f((last?.arrayBuffers ?? NaN) / 1e6).padStart(10)}  ` +
         `${`${f(percentile(loop.map((l) => l.p50).sort((a, b) => a - b), 50))}/${f(Math.max(...loop.map((l) => l.p99)))}/${f(Math.max(...loop.map((l) => l.max)))}`.padStart(19)}  ` +
         `${`${f(percentile(lat, 50))}/${f(p99)}/${f(lat.at(-1) ?? NaN)}`.padStart(19)}  ${String(sentAt.size).padStart(8)}  ` +
-        `${String(sentAt.size * (MEMBERS - 1) - lat.length).padStart(6)}  ${String(pushed - pushed0).padStart(6)}  ${f(cpu.all, 2)}(${f(cpu.main, 2)})`,
+        `${String(sentAt.size * (MEMBERS - 1) - lat.length).padStart(6)}  ${String(pushed - pushed0).padStart(6)}  ` +
+        `${String(figures?.queued ?? '-').padStart(7)}  ${String(figures?.dropped ?? '-').padStart(7)}  ${String(figures?.failed ?? '-').padStart(6)}  ${f(cpu.all, 2)}(${f(cpu.main, 2)})`,
     );
     pushed0 = pushed;
   }
@@ -172,6 +203,7 @@ try {
     `memory slope: ${slope(points).toFixed(2)} MB/min over the run, ${slope(later).toFixed(2)} MB/min after ${MINUTES > 60 ? 'the first hour' : 'the first half'}; ` +
       `rss ${rows[0]?.rss.toFixed(0)} → ${rows.at(-1)?.rss.toFixed(0)} MB; chat p99 per interval min/median/max ${p99s[0]?.toFixed(1)}/${percentile(p99s, 50).toFixed(1)}/${p99s.at(-1)?.toFixed(1)} ms`,
   );
+  console.log(describePushFigures(await serverPushFigures(server.url)));
   await workers.stop();
   sender.store.close();
 } finally {
