@@ -5,10 +5,12 @@
 // allow, a sign-up flood, and join churn with held joins in the voice room;
 // then one phase for each connection-level attack (`sockets.ts`) and for each
 // attack on the alarms (`alarms.ts`: an SOS flood, incident filling, chat
-// spam, each with a real SOS timed to every alert-following phone). Prints the
+// spam, each with a real SOS timed to every alert-following phone) and on the
+// accounts (`accounts.ts`: sign-in floods, credential stuffing, copied refresh
+// tokens, blocked members, with an honest sign-in timed). Prints the
 // honest chat p99, the voice loss and the server's peak memory of every phase.
 //
-//   npx tsx bench/abuse/run.ts [--seconds 10] [--members 50]
+//   npx tsx bench/abuse/run.ts [--seconds 10] [--members 50] [--only "sign-in flood,copied tokens"]
 
 import { generateDocId } from '../../common/docmodel/paths';
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
@@ -22,9 +24,12 @@ import { percentile } from '../lib/percentile';
 import { SimVoiceClient } from '../voice/simClient';
 import { socketAttacks, type Attack } from './sockets';
 import { alarmAttacks } from './alarms';
+import { accountAttacks } from './accounts';
 
 const SECONDS = Number(arg('seconds', '10'));
 const MEMBERS = Number(arg('members', '50'));
+/** Attack phases to run (by name, comma-separated); all when empty. */
+const ONLY = arg('only', '').split(',').map((n) => n.trim()).filter((n) => n !== '');
 const CHAT_EVERY_MS = 200;
 const GOAL_P99_MS = 100;
 const GOAL_LOSS_PCT = 1;
@@ -59,6 +64,14 @@ async function main(): Promise<void> {
     engine.close();
   });
   const reporters = await makeAccounts(dataDir, 'pelapor', 3);
+  const withRecords = (role?: string) => (db: Parameters<NonNullable<Parameters<typeof makeAccounts>[3]>>[0], ids: MemberIdentity[]) => {
+    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+    for (const [i, m] of ids.entries()) engine.setDoc('users', m.uid, { username: `Anggota ${i}`, createdAt: 1, isBanned: false, ...(role ? { role } : {}) });
+    engine.close();
+  };
+  const admin = (await makeAccounts(dataDir, 'pengurus', 1, withRecords('admin')))[0]!;
+  const toBlock = await makeAccounts(dataDir, 'diblokir', 5, withRecords());
+  const robbed = await makeAccounts(dataDir, 'dicuri', 3);
   const SOS_PHONES = 20;
   const server = await startServer({
     dataDir,
@@ -163,9 +176,17 @@ async function main(): Promise<void> {
       // Four accounts and a stranger's sign-ups at once.
       ['heavy requests', heavyRequests, 4],
       ...alarmAttacks({ server, attackers, reporters, sosPhones: sosPhones!, phoneCount: SOS_PHONES, seconds: SECONDS }),
+      ...accountAttacks({
+        server,
+        honestEmails: honest.map((_m, i) => `warga${i}@warga.welaroka.local`),
+        robbed: robbed.map((_m, i) => `dicuri${i}@warga.welaroka.local`),
+        toBlock: toBlock.map((m, i) => ({ email: `diblokir${i}@warga.welaroka.local`, uid: m.uid })),
+        admin,
+        seconds: SECONDS,
+      }),
     ];
     let allMet = true;
-    for (const [name, attack, attackerCount] of attacks) {
+    for (const [name, attack, attackerCount] of attacks.filter(([name]) => ONLY.length === 0 || ONLY.includes(name))) {
       const p = await phase(attack);
       // What the attackers may add to whatever the server held when the phase began (or at the calm phase's peak).
       const memoryBound = Math.max(p.startMiB, calm.peakMiB) + MEMORY_PER_ATTACKER_MIB * attackerCount;
