@@ -26,7 +26,7 @@ let liveWindow: string[] = [];
 // chime and vibration, and a store that takes the OTW update at once.
 setPlatform({
   icons,
-  tone: { playNote: async () => undefined },
+  tone: { playNote: async () => undefined, preload: async () => undefined, ready: true },
   // The phone's storage and quiet moments as the app has them: each snapshot's copy of the feed is kept there.
   device: {
     vibrate: () => true,

@@ -8,4 +8,6 @@ export interface Tone {
   playNote(note: string, duration: string | number, volumeDb?: number, delaySec?: number): Promise<void>;
   /** Fetches and readies the synthesizer ahead of its first note, so that an alarm's first beep does not wait for it. */
   preload(): Promise<void>;
+  /** True once the synthesizer is loaded and readied: a note asked for now starts without fetching or building anything. */
+  readonly ready: boolean;
 }

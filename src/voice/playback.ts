@@ -24,6 +24,9 @@ import {
 } from './voiceClient';
 import { voiceState } from './voiceState';
 
+/** A first tap before the synthesizer has loaded readies it within this long, in a quiet moment after the tap. */
+export const TONE_PRIME_WAIT_MS = 1000;
+
 export const RETRY_PLAY_PERIOD_MS = 1000;
 export const RETRY_PLAY_ATTEMPTS = 30;
 export const UNLOCK_SECOND_NOTE_MS = 200;
@@ -255,9 +258,15 @@ export async function primeAudio(): Promise<void> {
       siren.volume = 1.0;
     }
   }
-  await platform()
-    .tone.playNote('C4', 0.01, -Infinity)
-    .catch(() => undefined);
+  const tone = platform().tone;
+  const primeTone = () => tone.playNote('C4', 0.01, -Infinity).catch(() => undefined);
+  if (tone.ready) {
+    await primeTone();
+  } else {
+    // Fetching and building the synthesizer costs a cheap phone a good part of a second: what the
+    // tap itself opens is drawn first. The tap has already let the page start audio later on.
+    platform().device.whenIdle(() => void primeTone(), TONE_PRIME_WAIT_MS);
+  }
   await resumeVoiceOutput();
 }
 

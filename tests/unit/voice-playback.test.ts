@@ -13,6 +13,7 @@ import {
   installAutoplayFailureHook,
   isAudioPrimed,
   primeAudio,
+  TONE_PRIME_WAIT_MS,
   startAudienceMode,
 } from '../../src/voice/playback';
 import { beginJoin, endJoin } from '../../src/voice/voiceClient';
@@ -228,6 +229,25 @@ describe('priming and the unlock action', () => {
     await primeAudio();
     expect(plays).toHaveBeenCalledTimes(2);
     expect(w.voice.resumeCalls).toBe(2);
+  });
+
+  it('a first tap before the synthesizer has loaded readies it in the quiet moment after the tap, not inside it', async () => {
+    w.p.tone.ready = false;
+    let idleWait: number | null = null;
+    const whenIdle = w.p.device.whenIdle;
+    w.p.device.whenIdle = (fn, timeoutMs) => {
+      idleWait = timeoutMs;
+      whenIdle(fn, timeoutMs);
+    };
+    await primeAudio();
+    expect(w.p.tone.played).toEqual([]);
+    expect(idleWait).toBe(TONE_PRIME_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.p.tone.played).toEqual([{ note: 'C4', duration: 0.01, volumeDb: -Infinity }]);
+    // Primed once: a later tap starts nothing more.
+    await primeAudio();
+    await vi.advanceTimersByTimeAsync(TONE_PRIME_WAIT_MS);
+    expect(w.p.tone.played).toHaveLength(1);
   });
 
   it('the first gesture does not silence a siren that SOS mode started', async () => {

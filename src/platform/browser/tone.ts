@@ -16,6 +16,7 @@ interface Voice {
 const CLOCK_TAIL_MS = 3000;
 
 let loading: Promise<Voice> | null = null;
+let loaded = false;
 let clockStop: ReturnType<typeof setTimeout> | null = null;
 /** When the clock may stop: the end of the latest note due, plus the tail. */
 let clockUntil = 0;
@@ -48,6 +49,7 @@ function loadVoice(): Promise<Voice> {
       const context = liveContext(lib);
       if (context) context.clockSource = 'offline';
       const synth = new lib.PolySynth(lib.Synth).toDestination();
+      loaded = true;
       return { lib, synth };
     });
     // A failed fetch (offline) may succeed on a later note.
@@ -60,6 +62,9 @@ function loadVoice(): Promise<Voice> {
 
 export function createBrowserTone(): Tone {
   return {
+    get ready() {
+      return loaded;
+    },
     async preload() {
       await loadVoice();
     },

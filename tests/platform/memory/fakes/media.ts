@@ -10,14 +10,18 @@ export interface FakeTone extends Tone {
   readonly played: Array<{ note: string; duration: string | number; volumeDb: number | undefined; delaySec?: number }>;
   /** How often the synthesizer was readied ahead of a note. */
   preloads: number;
+  /** Whether the synthesizer counts as loaded; a test sets it false for a start before its first note. */
+  ready: boolean;
 }
 
 export function fakeTone(): FakeTone {
   const tone: FakeTone = {
     played: [],
     preloads: 0,
+    ready: true,
     async preload() {
       tone.preloads++;
+      tone.ready = true;
     },
     async playNote(note, duration, volumeDb, delaySec) {
       tone.played.push({ note, duration, volumeDb, ...(delaySec ? { delaySec } : {}) });
