@@ -6,7 +6,7 @@
 // the app's Firebase store, which commits the rate record itself.
 
 import { deleteApp as deleteAdminApp, type App as AdminApp } from 'firebase-admin/app';
-import { getFirestore as getAdminFirestore, Timestamp as AdminTimestamp, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore as getAdminFirestore, Timestamp as AdminTimestamp, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
@@ -244,7 +244,7 @@ describe('the companion’s pushes', () => {
       const raise = async (id: string, uid: string) => {
         const alert = { senderUid: uid, reporter: uid, category: 'Kebakaran', location: 'x', lat: null, lng: null, acc: null, timestamp: Date.now() };
         await adminDb.collection('sos_alerts').doc(id).set({ ...alert, active: true });
-        await adminDb.collection('incidents').doc(id).set({ ...alert, log: {} });
+        await adminDb.collection('incidents').doc(id).set({ ...alert, log: {}, receivedAt: FieldValue.serverTimestamp() });
       };
       await new Promise((r) => setTimeout(r, 300));
       // Thirty alerts in one commit, as an older rules file let through (within the newest the companion follows).
@@ -253,7 +253,7 @@ describe('the companion’s pushes', () => {
       for (const id of flood) {
         const alert = { senderUid: 'ani', reporter: 'ani', category: 'Kebakaran', location: 'x', lat: null, lng: null, acc: null, timestamp: Date.now() };
         batch.set(adminDb.collection('sos_alerts').doc(id), { ...alert, active: true });
-        batch.set(adminDb.collection('incidents').doc(id), { ...alert, log: {} });
+        batch.set(adminDb.collection('incidents').doc(id), { ...alert, log: {}, receivedAt: FieldValue.serverTimestamp() });
       }
       await batch.commit();
       const marked = async (ids: string[]) => (await Promise.all(ids.map(async (id) => (await adminDb.collection('incidents').doc(id).get()).get('escalatedAt')))).every((v) => v !== undefined);
