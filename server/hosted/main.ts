@@ -15,6 +15,7 @@ import { createHttpApp } from '../http/router';
 import { SettingsError } from '../settings';
 import { hostedCompanionRoutes } from './app';
 import { startBlockingSync } from './blocking';
+import { startLookAlikeWatch } from './lookAlikeWatch';
 import { probeFirestore, startHostedIncidentService } from './incidents';
 import { stampOlderHostedRecords } from './receipts';
 import { startHostedPatrolService } from './patrol';
@@ -84,6 +85,8 @@ async function main(): Promise<void> {
   });
   // A blocked member's sign-in account is disabled, and enabled again on unblocking.
   const blocking = startBlockingSync({ db, auth: getAuth(app), health });
+  // A look-alike username that got past the app is blocked.
+  const lookAlikes = startLookAlikeWatch({ db, health });
   http.registerRoutes([healthRoute(health)]);
   const server = createServer(http.handle);
   server.requestTimeout = 60_000;
@@ -99,6 +102,7 @@ async function main(): Promise<void> {
     patrol.close();
     incidents.close();
     blocking.close();
+    lookAlikes.close();
     setTimeout(() => process.exit(0), 3000).unref();
     server.close(() => process.exit(0));
     server.closeIdleConnections();

@@ -174,7 +174,8 @@ export async function doRegister(): Promise<void> {
     reloading = true;
     platform().device.reload();
   } catch (err) {
-    if (errorCode(err) === 'auth/email-already-in-use') {
+    // On the hosted backend a name that reads like a member's is refused as its record is made.
+    if (errorCode(err) === 'auth/email-already-in-use' || errorCode(err) === 'already-exists') {
       alertBox('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
     } else {
       console.warn('Pendaftaran gagal:', err);

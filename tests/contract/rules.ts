@@ -93,6 +93,7 @@ export const SEED: Array<[string, string, JsonMap]> = [
   ['users', 'dedi', { username: 'Dedi', createdAt: 1, isBanned: true }],
   ['users', 'root', { username: 'Root', createdAt: 1, isBanned: false, role: 'admin' }],
   ['users', 'eko', { username: 'Eko', createdAt: 1, isBanned: false, role: 'admin' }],
+  ['usernames', 'budi', { uid: 'budi' }],
   ['chats', 'e1', chat('budi', { isEmergency: true, otwBy: { ani: 'Ani', budi: 'Budi' }, lat: -6.2, lng: 106.8, acc: null })],
   ['chats', 'n1', chat('ani')],
   ['sos_alerts', 's1', sos('ani')],
@@ -388,6 +389,18 @@ const rates: Case[] = [
   ['dedi', 'count a message while blocked', set('rate_limits', 'dedi', { chatLast: 'x', chatCount: 1 }), NO],
 ];
 
+// The hosted index of usernames (look-alikes meet under one key): written only beside the member's own new record
+// (tests/server/hosted-usernames.test.ts), never listed, moved or removed. The bundled server checks names at sign-up instead.
+const usernames: Case[] = [
+  ...each('list the usernames', () => query('usernames'), { ani: NO, root: NO }),
+  ['ani', 'claim a username for another member', set('usernames', 'siapa', { uid: 'budi' }), NO],
+  ['ani', 'claim a second username beside her record', set('usernames', 'ani2', { uid: 'ani' }), NO],
+  ['ani', 'take over another member’s username', set('usernames', 'budi', { uid: 'ani' }), NO],
+  ...each('delete a username', () => del('usernames', 'budi'), { budi: NO, root: NO }),
+  ['cici', 'register under another member’s username', set('users', 'cici', { username: 'Cici', createdAt: 5, isBanned: false, nameKey: 'budi' }), NO],
+  ['cici', 'register under a username of no index', set('users', 'cici', { username: 'Cici', createdAt: 5, isBanned: false, nameKey: 'cici' }), NO],
+];
+
 const batches: Case[] = [
   [
     'ani',
@@ -611,6 +624,7 @@ export const TABLE: Array<[string, Case[]]> = [
   ['config', config],
   ['patrols', patrols],
   ['rate_limits', rates],
+  ['usernames', usernames],
   ['other collections', unknown],
   ['commits', batches],
 ];

@@ -18,6 +18,7 @@ import {
   setDoc,
   writeBatch,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
   type Query,
 } from 'firebase/firestore';
@@ -27,6 +28,8 @@ import { NO, OK, SEED, TABLE, type Req, type Who } from '../contract/rules';
 import { rateKindOf } from '../../common/rateLimits';
 import { RECEIVED_AT } from '../../common/records';
 import { createRateRecords, type RateRecords } from '../../src/platform/firebase/rateRecords';
+import { COL_USERNAMES, usernameIndexId } from '../../common/lookAlikes';
+import { rectifyConfusion } from '../../server/auth/lookAlikes';
 import { RULES_FILE, startEmulators, type Emulators } from './helpers/emulators';
 
 let emulators: Emulators;
@@ -101,6 +104,14 @@ function countWith(rates: RateRecords, w: Write, write: (ref: ReturnType<RateRec
   if (kind && typeof uid === 'string') write(rates.ref(uid), rates.step(uid, kind, w.id));
 }
 
+/** A member's new record goes with its username's index, as the app's Firebase store commits it. */
+function indexWith(db: Firestore, w: Write, write: (ref: DocumentReference, data: DocumentData) => void): DocumentData | undefined {
+  if (w.kind !== 'set' || w.collection !== 'users' || w.merge === true || typeof w.data?.username !== 'string' || 'nameKey' in w.data) return w.data;
+  const id = usernameIndexId(rectifyConfusion, w.data.username);
+  if (id !== '') write(doc(db, COL_USERNAMES, id), { uid: w.id });
+  return { ...w.data, nameKey: id };
+}
+
 /** The wire request as the SDK makes it. */
 async function run(db: Firestore, req: Req): Promise<void> {
   const rates = createRateRecords(db);
@@ -129,7 +140,7 @@ async function run(db: Firestore, req: Req): Promise<void> {
           for (const r of reads) await tx.get(doc(db, r.collection, r.id));
           for (const w of writes) {
             const ref = doc(db, w.collection, w.id);
-            if (w.kind === 'set') tx.set(ref, setData(w), { merge: w.merge === true });
+            if (w.kind === 'set') tx.set(ref, setData({ ...w, data: indexWith(db, w, (r, d) => tx.set(r, d)) }), { merge: w.merge === true });
             else if (w.kind === 'update') tx.update(ref, updateData(w));
             else tx.delete(ref);
             countWith(rates, w, (rate, fields) => tx.set(rate, fields, { merge: true }));
@@ -140,7 +151,7 @@ async function run(db: Firestore, req: Req): Promise<void> {
       const batch = writeBatch(db);
       for (const w of writes) {
         const ref = doc(db, w.collection, w.id);
-        if (w.kind === 'set') batch.set(ref, setData(w), { merge: w.merge === true });
+        if (w.kind === 'set') batch.set(ref, setData({ ...w, data: indexWith(db, w, (r, d) => batch.set(r, d)) }), { merge: w.merge === true });
         else if (w.kind === 'update') batch.update(ref, updateData(w));
         else batch.delete(ref);
         countWith(rates, w, (rate, fields) => batch.set(rate, fields, { merge: true }));
@@ -157,7 +168,7 @@ async function dump(): Promise<Map<string, DocumentData>> {
   const out = new Map<string, DocumentData>();
   await env.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
-    for (const c of new Set(SEED.map(([c]) => c).concat(['users', 'chats', 'sos_alerts', 'active_slots', 'rate_limits']))) {
+    for (const c of new Set(SEED.map(([c]) => c).concat(['users', 'chats', 'sos_alerts', 'active_slots', 'rate_limits', 'usernames']))) {
       for (const d of (await getDocs(collection(db, c))).docs) out.set(`${c}/${d.id}`, d.data());
     }
   });
@@ -168,7 +179,7 @@ async function dump(): Promise<Map<string, DocumentData>> {
 async function stored(): Promise<string> {
   const base = `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}/databases/(default)/documents`;
   const all: unknown[] = [];
-  for (const c of [...new Set(SEED.map(([c]) => c).concat(['rate_limits']))].sort()) {
+  for (const c of [...new Set(SEED.map(([c]) => c).concat(['rate_limits', 'usernames']))].sort()) {
     const res = await fetch(`${base}/${c}?pageSize=1000`, { headers: { authorization: 'Bearer owner' } });
     if (!res.ok) throw new Error(`listing ${c}: ${res.status} ${await res.text()}`);
     all.push(((await res.json()) as { documents?: unknown[] }).documents ?? []);

@@ -3,7 +3,8 @@
 // reach the SDK, so both backends refuse the same input with the same code;
 // everything else (latency compensation, listeners, transactions) is the
 // SDK's own behaviour, which the local store follows. A new alert or chat
-// message is committed with its sender's rate record (`rateRecords.ts`).
+// message is committed with its sender's rate record (`rateRecords.ts`), and
+// a member's record with its username's index (`usernames.ts`).
 
 import {
   collection as sdkCollection,
@@ -36,7 +37,8 @@ import {
   type WriteBatch as SdkWriteBatch,
 } from 'firebase/firestore';
 import { isPlainObject } from '../../../common/docmodel/values';
-import { RECEIVED_AT } from '../../../common/records';
+import { COL_USERS, RECEIVED_AT } from '../../../common/records';
+import { createMemberRecord } from './usernames';
 import { rateKindOf, type RateKind } from '../../../common/rateLimits';
 import { createRateRecords } from './rateRecords';
 import { makeDocRef, makeQuery } from '../local/queries';
@@ -327,6 +329,8 @@ export function createFirebaseStore(db: Firestore): Store {
     setDoc: (r, data, options) =>
       attempt(async () => {
         const [target, d, o] = checkedSet(r, data, options);
+        // A member's record is made once, at sign-up, with its username's index.
+        if (r.collection === COL_USERS && !o && typeof data.username === 'string') return createMemberRecord(db, target, r.id, d, data.username);
         await setCounted(r, target, d, o, data);
       }),
     updateDoc: (r, fields) =>
