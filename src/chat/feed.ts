@@ -11,6 +11,7 @@ import { superviseDoc, superviseQuery } from '../core/listeners';
 import { db, state } from '../core/state';
 import { platform } from '../platform';
 import type { DocSnapshot, QuerySnapshot } from '../platform/store';
+import type { Tone } from '../platform/tone';
 import { cacheAndroidChats, sendHostReset } from './hostCache';
 import { keepFeedCopy, restoreFeedCopy, settleFeedCopy } from './keptFeed';
 import { drawFeedIcons, NO_MORE_TEXT, renderChatFeed } from './feedView';
@@ -30,6 +31,8 @@ export const CHIME_GAP_MS = 150;
  * notes (and says so in the log) instead of playing them.
  */
 export const CHIME_QUIET_MS = 1000;
+/** The chime follows the message's frame within this long. */
+export const CHIME_WAIT_MS = 100;
 
 function feedElement(): HTMLElement | null {
   return byId('chat-feed');
@@ -45,8 +48,14 @@ export function triggerChatNotification(): void {
   } catch {
     // No vibration on this device.
   }
+  // The notes come once the frame that shows the message is drawn: starting them costs a
+  // cheap phone more than drawing the message does.
+  const { device, tone } = platform();
+  device.whenIdle(() => playChime(tone), CHIME_WAIT_MS);
+}
+
+function playChime(tone: Tone): void {
   try {
-    const tone = platform().tone;
     tone.playNote('C5', '16n', -10).catch(() => undefined);
     setTimeout(() => {
       try {

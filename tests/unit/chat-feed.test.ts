@@ -129,6 +129,9 @@ describe('scroll and sound', () => {
     otherMessage(w, 'm1', 20);
     await w.settle();
     expect(w.p.device.vibrations).toEqual([[200, 100, 200]]);
+    // The notes wait for the frame that shows the message.
+    expect(w.p.tone.played).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(w.p.tone.played).toEqual([{ note: 'C5', duration: '16n', volumeDb: -10 }]);
     await vi.advanceTimersByTimeAsync(149);
     expect(w.p.tone.played).toHaveLength(1);
@@ -210,6 +213,7 @@ describe('scroll and sound', () => {
     expect(w.p.tone.played).toEqual([]);
     otherMessage(w, 'next', 5000);
     await w.settle();
+    await new Promise((ok) => setTimeout(ok, 0));
     expect(w.p.tone.played.map((n) => n.note)).toEqual(['C5']);
   });
 

@@ -17,23 +17,31 @@ const fake = vi.hoisted(() => {
     set: (v: string) => void context.history.push(v),
   });
   const notes: Array<[string, unknown, number | undefined]> = [];
-  class PolySynth {
+  /** Every voice made, and the volume each note was played at, by voice. */
+  const made: Synth[] = [];
+  const played: Array<{ voice: number; note: string; volume: number }> = [];
+  class Synth {
     volume = { value: 0 };
+    constructor() {
+      made.push(this);
+    }
     toDestination() {
       return this;
     }
     triggerAttackRelease(note: string, duration: unknown, time?: number) {
       notes.push([note, duration, time]);
+      played.push({ voice: made.indexOf(this), note, volume: this.volume.value });
     }
   }
   const seconds: Record<string, number> = { '8n': 0.25, '16n': 0.125 };
   return {
     context,
     notes,
+    made,
+    played,
     lib: {
       Context,
-      PolySynth,
-      Synth: class {},
+      Synth,
       getContext: () => context,
       start: () => Promise.resolve(),
       now: () => 100,
@@ -72,5 +80,21 @@ describe("the synthesizer's clock", () => {
     await vi.advanceTimersByTimeAsync(30);
     expect(fake.context.clockSource).toBe('offline');
     expect(fake.context.history.slice(2)).toEqual(['offline', 'worker', 'offline']);
+  });
+
+  it('notes take the voices made at load in turn, each at its own volume: no note makes a voice', async () => {
+    const tone = createBrowserTone();
+    await tone.preload();
+    const voices = fake.made.length;
+    expect(voices).toBeGreaterThanOrEqual(3);
+    const from = fake.played.length;
+    const notes: Array<[string, number]> = [['A5', 0], ['E5', -4], ['C5', -10], ['E6', -8], ['C6', -2]];
+    for (const [note, db] of notes) await tone.playNote(note, '16n', db);
+    expect(fake.made.length).toBe(voices);
+    const heard = fake.played.slice(from);
+    expect(heard.map((p) => [p.note, p.volume])).toEqual(notes);
+    // Overlapping notes (a chime's two, the siren's pair) never share a voice.
+    for (let i = 1; i < heard.length && i < voices; i++) expect(heard[i]!.voice).not.toBe(heard[i - 1]!.voice);
+    expect(new Set(heard.map((p) => p.voice)).size).toBe(Math.min(voices, notes.length));
   });
 });

@@ -7,9 +7,17 @@ import type { Tone } from '../tone';
 
 type ToneModule = typeof import('tone');
 
+/**
+ * Notes sound on a few voices made once, as the library loads, and taken in
+ * turn: a voice made for each note cost a cheap phone several milliseconds of
+ * every chime. No sound here overlaps more than three notes.
+ */
+const VOICES = 4;
+
 interface Voice {
   lib: ToneModule;
-  synth: InstanceType<ToneModule['PolySynth']>;
+  voices: Array<InstanceType<ToneModule['Synth']>>;
+  next: number;
 }
 
 /** How long the clock runs on after the last note has ended: its voices' release and clean-up. */
@@ -48,9 +56,9 @@ function loadVoice(): Promise<Voice> {
       // The clock starts with the library; it rests until a note is due.
       const context = liveContext(lib);
       if (context) context.clockSource = 'offline';
-      const synth = new lib.PolySynth(lib.Synth).toDestination();
+      const voices = Array.from({ length: VOICES }, () => new lib.Synth().toDestination());
       loaded = true;
-      return { lib, synth };
+      return { lib, voices, next: 0 };
     });
     // A failed fetch (offline) may succeed on a later note.
     loading.catch(() => {
@@ -69,15 +77,18 @@ export function createBrowserTone(): Tone {
       await loadVoice();
     },
     async playNote(note, duration, volumeDb = -8, delaySec = 0) {
-      const { lib, synth } = await loadVoice();
+      const synthesizer = await loadVoice();
+      const { lib } = synthesizer;
       if (lib.getContext().state !== 'running') {
         // Resuming needs a gesture somewhere earlier; without one the note is silent, not an error.
         await lib.start().catch(() => undefined);
       }
       keepClockFor(lib, delaySec + lib.Time(duration).toSeconds());
-      synth.volume.value = volumeDb;
-      if (delaySec > 0) synth.triggerAttackRelease(note, duration, lib.now() + delaySec);
-      else synth.triggerAttackRelease(note, duration);
+      const voice = synthesizer.voices[synthesizer.next]!;
+      synthesizer.next = (synthesizer.next + 1) % synthesizer.voices.length;
+      voice.volume.value = volumeDb;
+      if (delaySec > 0) voice.triggerAttackRelease(note, duration, lib.now() + delaySec);
+      else voice.triggerAttackRelease(note, duration);
     },
   };
 }
