@@ -36,6 +36,8 @@ export interface SessionWatch {
   welcomed?(): void;
   /** The session now speaks for `uid` (null: signed out). */
   identified?(uid: string | null): void;
+  /** Asked before the session speaks for `uid`: false when the transport refused it (and ended it). */
+  admit?(uid: string): Promise<boolean>;
 }
 
 export interface StoreEngine {

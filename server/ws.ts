@@ -5,7 +5,7 @@
 // liveness are the upgrade router's (`upgrades.ts`).
 
 import { WebSocket, type RawData } from 'ws';
-import { CLOSE_PROTOCOL, CLOSE_UNAUTHENTICATED, MAX_FRAME_BYTES } from '../common/docmodel/wire';
+import { CLOSE_PROTOCOL, CLOSE_TOO_MANY, CLOSE_UNAUTHENTICATED, MAX_FRAME_BYTES } from '../common/docmodel/wire';
 import type { Socket } from 'node:net';
 import { framePieces } from './docstore/frames';
 import { createTurnBatch } from './sockets/turnBatch';
@@ -39,6 +39,11 @@ const BYE_GRACE_MS = 3000;
 /** …unless it is already this far behind. */
 const BYE_BEHIND_BYTES = 64 * 1024;
 const CLOSE_POLICY = 1008;
+/** The close codes the app tells apart; every other end of the server's is a policy close. */
+const CLOSE_CODES: Partial<Record<EndReason['code'], number>> = {
+  unauthenticated: CLOSE_UNAUTHENTICATED,
+  'resource-exhausted': CLOSE_TOO_MANY,
+};
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -109,6 +114,11 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
           }
           tracked.identify(next);
         },
+        admit: async (next) => {
+          const refused = await tracked.admit(next);
+          if (refused) endWith(refused);
+          return refused === null;
+        },
       },
     );
     function forget(): void {
@@ -146,12 +156,13 @@ export function attachStoreWebSocket(sockets: UpgradeRouter, engine: StoreEngine
       session.close();
       ws.terminate();
     });
-    return (reason) => {
-      session.finish(reason.code, reason.message, reason.code === 'unauthenticated' ? CLOSE_UNAUTHENTICATED : CLOSE_POLICY);
+    function endWith(reason: EndReason): void {
+      session.finish(reason.code, reason.message, CLOSE_CODES[reason.code] ?? CLOSE_POLICY);
       // The goodbye waits behind whatever the socket has not taken yet: a socket that far behind is cut now, any other soon.
       if (ws.bufferedAmount > BYE_BEHIND_BYTES) ws.terminate();
       else setTimeout(() => ws.terminate(), BYE_GRACE_MS).unref();
-    };
+    }
+    return endWith;
   }
 
   const mounted = sockets.mount(opts.path, { maxPayload: MAX_FRAME_BYTES, accept: (ws, req, tracked) => onConnection(ws, req.socket, tracked) });

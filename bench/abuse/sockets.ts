@@ -88,12 +88,19 @@ const slowReaders = (c: SocketAttackContext): Attack => async () => {
   const before = openDescriptors(c.server.pid);
   const most = watchDescriptors(c.server.pid);
   const readers: RawMember[] = [];
+  let refused = 0;
+  // Waves of 15 at once: beyond the member's cap a newcomer is refused (or waits while the older ones are asked for a sign of life).
   const opening = (async () => {
-    for (let i = 0; i < 150; i++) {
-      const s = await RawMember.open(c.server.wsUrl, member.token);
-      readers.push(s);
-      void s.request({ op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1000 } } });
-      s.stopReading();
+    for (let wave = 0; wave < 10; wave++) {
+      for (const o of await Promise.allSettled(Array.from({ length: 15 }, () => RawMember.open(c.server.wsUrl, member.token)))) {
+        if (o.status === 'rejected') {
+          refused++;
+          continue;
+        }
+        readers.push(o.value);
+        void o.value.request({ op: 'listen', lid: 1, target: { kind: 'query', query: { collection: 'chats', orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1000 } } });
+        o.value.stopReading();
+      }
     }
   })();
   return async () => {
@@ -101,7 +108,7 @@ const slowReaders = (c: SocketAttackContext): Attack => async () => {
     const still = openDescriptors(c.server.pid) - before;
     const peak = most() - before;
     for (const s of readers) s.close();
-    return `slow readers: 150 sockets of one member that never read; at most ${peak} held by the server at once, ${Math.max(0, still)} at the end`;
+    return `slow readers: 150 sockets of one member that never read, ${refused} refused at the door; at most ${peak} held by the server at once, ${Math.max(0, still)} at the end`;
   };
 };
 

@@ -120,3 +120,5 @@ export const CLOSE_PROTOCOL = 4002;
 export const CLOSE_BLOCKED = 4003;
 /** The sign-in was ended (bye reason "signed-out"). */
 export const CLOSE_SIGNED_OUT = 4004;
+/** The member has as many connections open as the server takes (tabs, phones); this one was refused. */
+export const CLOSE_TOO_MANY = 4005;

@@ -245,7 +245,12 @@ export class Session implements StoreSession, ListenerHolder {
     } catch {
       pending = Promise.reject(new Error('verifier failed'));
     }
-    pending.then(settle, () => settle(null));
+    const admit = this.watch.admit;
+    pending.then(async (verified) => {
+      // The transport refuses a member who has too many sockets open, and ends this one itself.
+      if (admit && typeof verified?.uid === 'string' && verified.uid !== this.uid && !(await admit(verified.uid).catch(() => true))) return;
+      settle(verified);
+    }, () => settle(null));
   }
 
   private drain(): void {

@@ -47,6 +47,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 
 /** The message of the refusal of a member's socket beyond the cap; the app knows it by its code and this text. */
 export const TOO_MANY_SOCKETS = 'This member has too many connections open.';
+const TOO_MANY: EndReason = { code: 'resource-exhausted', message: TOO_MANY_SOCKETS };
 
 /** How a socket is tracked: the endpoint it belongs to (caps per member are per endpoint) and how to ask it for a sign of life. */
 export interface TrackOptions {
@@ -61,6 +62,13 @@ export interface TrackedSocket {
   readonly address: string;
   /** The member the socket now speaks for (null: nobody). */
   identify(uid: string | null): void;
+  /**
+   * Whether the socket may speak for `uid` beside the member's other sockets
+   * of its kind: null, or why not (the member is at the cap and every older
+   * socket answered). Asked before the socket is welcomed, so a refused one is
+   * never let in first; `identify` still refuses the newest of a burst.
+   */
+  admit(uid: string): Promise<EndReason | null>;
   /** The socket said its hello (true), or is back to waiting for one (false: a voice socket that left the room). */
   greeted(yes: boolean): void;
   /** The socket closed; safe to call twice. */
@@ -73,6 +81,8 @@ interface Entry extends TrackedSocket {
   released: boolean;
   /** Refused beyond the member's cap, its end under way: no longer counted against the cap. */
   ending: boolean;
+  /** Said its hello and waits for the older sockets' answers: not under the hello deadline meanwhile. */
+  admitting: boolean;
   readonly kind: string;
   end(reason: EndReason): void;
   probe(ms: number): Promise<boolean>;
@@ -143,10 +153,40 @@ export function createSocketRegistry(limits: SocketLimits): SocketRegistry {
    * behind by a lost signal (still open here, nobody at its end) gives way to
    * the phone that came back.
    */
+  /** Asks `older` for a sign of life and closes those that give none; how many gave way. */
+  async function dropSilent(older: Entry[]): Promise<number> {
+    const answers = await Promise.all(older.map((e) => e.probe(limits.probeMs).catch(() => false)));
+    let freed = 0;
+    older.forEach((e, i) => {
+      if (answers[i] || e.released || e.ending) return;
+      freed++;
+      e.ending = true;
+      safeEnd(e, { code: 'deadline-exceeded', message: 'The connection did not answer; a newer one of the member takes its place.' });
+    });
+    return freed;
+  }
+
+  /** Whether `entry` may join `uid`'s sockets of its kind (see `TrackedSocket.admit`). */
+  async function admit(entry: Entry, uid: string): Promise<EndReason | null> {
+    const others = () => sameKind(byUid.get(uid), entry.kind).filter((e) => e !== entry);
+    if (others().length < limits.perMember) return null;
+    const key = `${entry.kind}\n${uid}`;
+    // One newcomer waits for the older sockets' answers; any more meanwhile are refused at once, so a burst holds nothing.
+    if (probing.has(key)) return TOO_MANY;
+    probing.add(key);
+    entry.admitting = true;
+    try {
+      await dropSilent(others());
+    } finally {
+      probing.delete(key);
+      entry.admitting = false;
+    }
+    return entry.released || others().length < limits.perMember ? null : TOO_MANY;
+  }
+
   async function overCap(uid: string, kind: string): Promise<void> {
     const key = `${kind}\n${uid}`;
     if (probing.has(key)) {
-      // One newcomer waits for the answers; any more meanwhile are refused at once, so a burst holds nothing.
       for (const e of sameKind(byUid.get(uid), kind).slice(limits.perMember + 1)) refuse(e);
       return;
     }
@@ -155,15 +195,7 @@ export function createSocketRegistry(limits: SocketLimits): SocketRegistry {
       for (;;) {
         const mine = sameKind(byUid.get(uid), kind);
         if (mine.length <= limits.perMember) return;
-        const older = mine.slice(0, -1);
-        const answers = await Promise.all(older.map((e) => e.probe(limits.probeMs).catch(() => false)));
-        let freed = 0;
-        older.forEach((e, i) => {
-          if (answers[i] || e.released || e.ending) return;
-          freed++;
-          e.ending = true;
-          safeEnd(e, { code: 'deadline-exceeded', message: 'The connection did not answer; a newer one of the member takes its place.' });
-        });
+        const freed = await dropSilent(mine.slice(0, -1));
         const open = sameKind(byUid.get(uid), kind);
         if (open.length <= limits.perMember) return;
         // Everyone older is there: the newest are refused. After some gave way, sockets that came meanwhile are judged again.
@@ -179,7 +211,7 @@ export function createSocketRegistry(limits: SocketLimits): SocketRegistry {
 
   function refuse(e: Entry): void {
     e.ending = true;
-    safeEnd(e, { code: 'resource-exhausted', message: TOO_MANY_SOCKETS });
+    safeEnd(e, TOO_MANY);
   }
 
   function safeEnd(e: Entry, reason: EndReason): void {
@@ -220,7 +252,7 @@ export function createSocketRegistry(limits: SocketLimits): SocketRegistry {
           if (timer) timers.delete(timer);
           timer = null;
           armedFor = null;
-          if (!entry.released && deadlineOf(entry) === want) safeEnd(entry, DEADLINES[want].reason);
+          if (!entry.released && !entry.admitting && deadlineOf(entry) === want) safeEnd(entry, DEADLINES[want].reason);
         }, want === 'hello' ? limits.helloMs : limits.signedOutMs);
         // Shutting down must not wait for a stranger's deadline.
         timer.unref?.();
@@ -247,6 +279,7 @@ export function createSocketRegistry(limits: SocketLimits): SocketRegistry {
         isGreeted: false,
         released: false,
         ending: false,
+        admitting: false,
         kind: opts.kind ?? 'socket',
         end,
         probe: probe ? (ms) => probe(ms) : () => Promise.resolve(true),
@@ -260,6 +293,7 @@ export function createSocketRegistry(limits: SocketLimits): SocketRegistry {
           set.add(entry);
           if (sameKind(set, entry.kind).length > limits.perMember) void overCap(uid, entry.kind);
         },
+        admit: (uid) => admit(entry, uid),
         greeted(yes) {
           if (entry.released || yes === entry.isGreeted) return;
           change(() => (entry.isGreeted = yes));

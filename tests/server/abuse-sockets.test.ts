@@ -3,7 +3,9 @@
 // byte at a time. Each attack is bounded and stops by itself; honest members
 // on other addresses (127.0.0.2, 127.0.0.3) keep chatting meanwhile.
 
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOSE_TOO_MANY, PROTOCOL_VERSION } from '../../common/docmodel/wire';
 import { createStoreEngine } from '../../server/docstore';
 import { makeAccounts } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
@@ -93,24 +95,36 @@ describe("a stranger's signed-out sockets", () => {
   }, 20_000);
 });
 
+/** The first frame a socket gets for its hello, the goodbye's code, and the close code. */
+function helloAnswer(wsUrl: string, token: string, localAddress: string): Promise<{ first: string; code: string | undefined; close: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(wsUrl, { headers: { origin: new URL(wsUrl.replace(/^ws/, 'http')).origin }, localAddress });
+    let first: { t: string; code?: string } | null = null;
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, token })));
+    ws.on('message', (data) => (first ??= JSON.parse(String(data)) as { t: string; code?: string }));
+    ws.on('close', (close) => resolve({ first: first?.t ?? 'none', code: first?.code, close }));
+    ws.on('error', () => {});
+  });
+}
+
 describe("one member's many tabs", () => {
   it('a ninth store socket of a member is refused while the eight answer, and the eight go on; one that stopped answering gives way to a newcomer', async () => {
     const tabs = await Promise.all(Array.from({ length: 8 }, (_v, i) => RawMember.open(srv.wsUrl, members[3]!.token, `127.0.2.${i + 1}`)));
-    const ninth = await RawMember.open(srv.wsUrl, members[3]!.token, '127.0.2.20');
-    // Let in while the eight are asked for a sign of life; they all answer, so it is the one refused.
-    await expect.poll(() => ninth.closed, { timeout: 8000 }).toBe(true);
-    expect(ninth.bye).toMatchObject({ code: 'resource-exhausted' });
+    // Asked after the eight gave a sign of life: refused before it is let in, with its own close code.
+    const ninth = await helloAnswer(srv.wsUrl, members[3]!.token, '127.0.2.20');
+    expect(ninth).toEqual({ first: 'bye', code: 'resource-exhausted', close: CLOSE_TOO_MANY });
     for (const t of tabs) expect(await t.code({ op: 'ping' })).toBe('ok');
     // A phone whose signal dropped: its old socket is still open here, and no longer answers.
     tabs[2]!.stopReading();
+    // Let in once the silent one did not answer within 5 s.
     const back = await RawMember.open(srv.wsUrl, members[3]!.token, '127.0.2.21');
     try {
-      await sleep(6000);
+      await sleep(500);
       expect(back.closed).toBe(false);
       expect(await back.code({ op: 'ping' })).toBe('ok');
       for (const [i, t] of tabs.entries()) if (i !== 2) expect(await t.code({ op: 'ping' })).toBe('ok');
     } finally {
-      for (const t of [...tabs, ninth, back]) t.close();
+      for (const t of [...tabs, back]) t.close();
     }
   }, 30_000);
 });
@@ -189,7 +203,7 @@ describe('one heavy member', () => {
     for (const m of [filler, sender, receiver, ...sockets]) m.close();
   }, 60_000);
 
-  it('150 sockets of one member listening to the newest 1000 chats and never reading: at most 8 stay open, memory stays bounded, an honest phone chats on', async () => {
+  it('sockets of one member opened one after another for 12 s, each listening to the newest 1000 chats and never reading: at most 8 stay open, memory stays bounded, an honest phone chats on', async () => {
     const sender = await RawMember.open(srv.wsUrl, members[0]!.token, HONEST_A);
     const receiver = await RawMember.open(srv.wsUrl, members[1]!.token, HONEST_B);
     const memory = watchMemory(srv.pid);
@@ -199,13 +213,14 @@ describe('one heavy member', () => {
     const delay = await measureChatDelay(sender, members[0]!.uid, receiver, 50);
     const slow: RawMember[] = [];
     let refused = 0;
-    for (let i = 0; i < 150; i++) {
-      // From many addresses, so that only the cap per member stands in the way.
+    // One after another for 12 s, from many addresses, so that only the cap per member stands in the way. Each beyond
+    // the cap waits while the older ones are asked for a sign of life (5 s); those never read, so they give way.
+    const until = performance.now() + 12_000;
+    for (let i = 0; i < 150 && performance.now() < until; i++) {
       let s: RawMember;
       try {
         s = await RawMember.open(srv.wsUrl, members[2]!.token, `127.0.1.${1 + (i % 100)}`);
       } catch (e) {
-        // Beyond the cap a newcomer is refused while the older ones answer (or one waits for their answer).
         expect((e as { code?: string }).code).toBe('resource-exhausted');
         refused++;
         continue;
@@ -215,18 +230,19 @@ describe('one heavy member', () => {
       s.stopReading();
       mostDescriptors = Math.max(mostDescriptors, openSockets(srv.pid));
     }
-    // The older ones are asked for a sign of life (5 s); those that never read cannot answer and are closed (3 s to take their goodbye).
-    await sleep(9000);
+    // Those that gave way take their goodbye within 3 s.
+    await sleep(4000);
     const delays = await delay.stop();
     const peak = memory.stop();
     // The readers never read, so they never learn that the server hung up: count the server's own sockets.
     const open = openSockets(srv.pid) - descriptors;
     console.log(
-      `slow readers: ${open} of 150 still open on the server (at most ${mostDescriptors - descriptors} at once, ${refused} refused at the door); resident ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB; ` +
+      `slow readers: ${open} of ${slow.length + refused} still open on the server (at most ${mostDescriptors - descriptors} at once, ${refused} refused at the door); resident ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB; ` +
         `honest chat p50 ${delays[Math.floor(delays.length / 2)]!.toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms over ${delays.length}`,
     );
     expect(open).toBeLessThanOrEqual(8);
-    expect(mostDescriptors - descriptors).toBeLessThanOrEqual(12);
+    // The member's eight, a newcomer, and the eight that gave way taking their goodbye.
+    expect(mostDescriptors - descriptors).toBeLessThanOrEqual(20);
     expect(peak - before).toBeLessThan(MEMBER_BOUND_MIB);
     expect(delays.at(-1)!).toBeLessThan(1000);
     for (const m of [sender, receiver, ...slow]) m.close();

@@ -11,7 +11,7 @@ let ended: Map<string, EndReason>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  registry = createSocketRegistry({ perAddress: 5, unsignedPerAddress: 2, perMember: 3, helloMs: 1000, signedOutMs: 60_000, probeMs: 2000 });
+  registry = createSocketRegistry({ perAddress: 5, unsignedPerAddress: 2, perMember: 3, helloMs: 1000, signedOutMs: 60_000, probeMs: 800 });
   ended = new Map();
   answering = new Set();
 });
@@ -148,7 +148,7 @@ describe('per member', () => {
     signedIn('third', 'u1', '10.0.0.3');
     answering.delete('lost');
     signedIn('back', 'u1', '10.0.0.5');
-    await vi.advanceTimersByTimeAsync(1999);
+    await vi.advanceTimersByTimeAsync(799);
     expect(ended.size).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect([...ended.keys()]).toEqual(['lost']);
@@ -160,9 +160,35 @@ describe('per member', () => {
     answering.delete('b');
     signedIn('d', 'u1');
     signedIn('e', 'u1');
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(800);
     expect([...ended.keys()].sort()).toEqual(['b', 'e']);
     expect(ended.get('e')!.code).toBe('resource-exhausted');
+  });
+
+  it.each([
+    ['every older socket answers: refused before it is let in', [] as string[], { code: 'resource-exhausted', message: TOO_MANY_SOCKETS }, []],
+    ['an older one does not answer: it gives way, and the newcomer is let in', ['b'], null, ['b']],
+  ])('a newcomer asks to join a member at the cap (%s)', async (_what, silent, answer, ended_) => {
+    for (const name of ['a', 'b', 'c']) signedIn(name, 'u1');
+    for (const name of silent) answering.delete(name);
+    const newcomer = open('d');
+    const decision = newcomer.admit('u1');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await decision).toEqual(answer);
+    expect([...ended.keys()]).toEqual(ended_);
+  });
+
+  it('under the cap a newcomer is let in at once, and while one waits for the older sockets\' answers any other is refused at once', async () => {
+    signedIn('a', 'u1');
+    signedIn('b', 'u1');
+    expect(await open('c').admit('u1')).toBeNull();
+    signedIn('c', 'u1');
+    answering.delete('a');
+    const waiting = open('d').admit('u1');
+    expect(await open('e').admit('u1')).toEqual({ code: 'resource-exhausted', message: TOO_MANY_SOCKETS });
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await waiting).toBeNull();
+    expect([...ended.keys()]).toEqual(['a']);
   });
 
   it('store and voice sockets are capped apart: a member in several tabs with voice pushes nobody out', async () => {
@@ -170,7 +196,7 @@ describe('per member', () => {
       signedIn(`store${i}`, 'u1', `10.0.0.${i}`, '/ws');
       signedIn(`voice${i}`, 'u1', `10.0.0.${i}`, '/voice');
     }
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(900);
     expect(ended.size).toBe(0);
     expect(registry.memberCount('u1')).toBe(6);
     expect(registry.memberCount('u1', '/voice')).toBe(3);
@@ -183,7 +209,7 @@ describe('per member', () => {
     answering.delete('c');
     signedIn('d', 'u1');
     sockets[0]!.release();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(800);
     // b and c did not answer: they give way; d stays.
     expect([...ended.keys()].sort()).toEqual(['b', 'c']);
     expect(ended.has('d')).toBe(false);
