@@ -19,6 +19,8 @@ export const COL_PATROLS = 'patrols';
 export const COL_PATROL_CHECKINS = 'patrol_checkins';
 /** `voice_uids/{n}`: which member voice uid n belongs to; written by the token endpoints alone. */
 export const COL_VOICE_UIDS = 'voice_uids';
+/** `voice_holders/{uid}`: the place the member last claimed, written in the claim's own commit. */
+export const COL_VOICE_HOLDERS = 'voice_holders';
 export const DOC_AGORA_CONFIG = 'agora';
 export const DOC_CHAT_RESET = 'chatReset';
 
@@ -95,6 +97,18 @@ export const SLOT_SCHEMA = {
   lastSeen: bounded(required('number'), time),
 };
 export type SlotRecord = RecordOf<typeof SLOT_SCHEMA>;
+
+/**
+ * `voice_holders/{uid}`: the place the member claimed last. A member holds one
+ * place at a time: a claim of place n must set this to n in the same commit,
+ * and moving it off a place m needs place m no longer to be the member's after
+ * that commit. It says nothing once that place is no longer theirs (left,
+ * removed or swept), so a stale one never locks the member out.
+ */
+export const VOICE_HOLDER_SCHEMA = {
+  slot: bounded(required('integer'), { min: 0, max: 19 }),
+};
+export type VoiceHolderRecord = RecordOf<typeof VOICE_HOLDER_SCHEMA>;
 
 /**
  * A place whose holder's heartbeat (`lastSeen`) is older than this by the

@@ -111,7 +111,9 @@ async function main(): Promise<void> {
     for (const [i, m] of talkers.entries()) {
       const store = await RawMember.open(server.wsUrl, m.token);
       const slot = { slotId: i, uid: m.uid, agoraUid: 700 + i, name: `Warga ${i}`, location: 'Pos', isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: Date.now() };
-      const code = await store.code(commit({ kind: 'set', collection: 'active_slots', id: `slot_${i}`, data: slot }));
+      const code = await store.code(
+        commit({ kind: 'set', collection: 'active_slots', id: `slot_${i}`, data: slot }, { kind: 'set', collection: 'voice_holders', id: m.uid, data: { slot: i } }),
+      );
       if (code !== 'ok') throw new Error(`taking a place failed: ${code}`);
       store.close();
       const c = new SimVoiceClient(`${server.url.replace(/^http/, 'ws')}/voice`);

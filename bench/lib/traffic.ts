@@ -51,7 +51,8 @@ export async function startTraffic(
   for (const { member, slot } of plan.speakers) {
     const m = members[member]!;
     const ref = m.store.doc('active_slots', `slot_${slot}`);
-    await m.store.setDoc(ref, {
+    // A claim names the place in the member's index in the same commit, as the app's join does.
+    await m.store.batch().set(m.store.doc('voice_holders', m.id.uid), { slot }).set(ref, {
       slotId: slot,
       uid: m.id.uid,
       agoraUid: 1000 + slot,
@@ -61,7 +62,7 @@ export async function startTraffic(
       mutedByAdmin: false,
       occupied: true,
       lastSeen: Date.now(),
-    });
+    }).commit();
     timers.push(
       setTimeout(() => {
         if (stopped) return;

@@ -17,6 +17,7 @@ import {
   COL_SOS_ALERTS,
   COL_TYPING,
   COL_USERS,
+  COL_VOICE_HOLDERS,
   COL_VOICE_UIDS,
   DOC_AGORA_CONFIG,
   DOC_CHAT_RESET,
@@ -28,6 +29,8 @@ import {
   SOS_ALERT_SCHEMA,
   TYPING_SCHEMA,
   USER_SCHEMA,
+  VOICE_HOLDER_SCHEMA,
+  slotDocId,
   slotNumber,
 } from '../../common/records';
 import { changedKeys, fieldTypes, fitsField, fitsSchema, has, hasType, onlyKeys, type Schema } from './fields';
@@ -166,6 +169,17 @@ function announcesOwnUid(c: Member, before: JsonMap | null, after: JsonMap, look
   return binding === null || binding.uid === c.uid;
 }
 
+/** True when place `n` is held by `uid` as the commit leaves it. */
+function holdsPlace(uid: string, n: unknown, lookup: DocLookup): boolean {
+  if (typeof n !== 'number' || slotNumber(slotDocId(n)) === null) return false;
+  return lookup(COL_ACTIVE_SLOTS, slotDocId(n))?.uid === uid;
+}
+
+/** A claim of place `n` names it in the member's `voice_holders` record in the same commit. */
+function claimIndexed(c: Member, n: number, lookup: DocLookup): boolean {
+  return lookup(COL_VOICE_HOLDERS, c.uid)?.slot === n;
+}
+
 function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap, lookup: DocLookup): boolean {
   const n = slotNumber(id);
   if (n === null) return false;
@@ -178,6 +192,8 @@ function slotWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap
   if (has(after, 'uid')) {
     if (after.uid !== c.uid || !fitsSchema(after, SLOT_FIELDS, c.now, [], before)) return false;
     if (!announcesOwnUid(c, before, after, lookup)) return false;
+    // One place per member: a new claim (not the holder's own record) is recorded in their index.
+    if (!heldBefore && !claimIndexed(c, n, lookup)) return false;
     if (c.admin) return true;
     // An administrator's mute stays on the holder's own place until an administrator lifts it.
     if (heldBefore) return jsonEqual(before.mutedByAdmin, after.mutedByAdmin) || (before.mutedByAdmin === undefined && after.mutedByAdmin === false);
@@ -202,6 +218,27 @@ const activeSlots: CollectionRules = {
   // The holder leaves, an administrator removes, any phone sweeps a stale or holderless record.
   remove: (c, id, before) =>
     slotNumber(id) !== null && (before === null || !has(before, 'uid') || before.uid === c.uid || c.admin || staleSlot(before, c.now)),
+};
+
+const VOICE_HOLDER_FIELDS = fieldTypes(VOICE_HOLDER_SCHEMA);
+
+/**
+ * The member's own index of the place they claimed: it names a place that is
+ * theirs after the commit, and leaves a place it named only once that place
+ * is no longer theirs. Never deleted by a member (a stale one says nothing).
+ */
+function holderWrite(c: Member, id: string, before: JsonMap | null, after: JsonMap, lookup: DocLookup): boolean {
+  if (c.uid !== id || !fitsSchema(after, VOICE_HOLDER_FIELDS, c.now, ['slot'])) return false;
+  if (!holdsPlace(c.uid, after.slot, lookup)) return false;
+  return before === null || jsonEqual(before.slot, after.slot) || !holdsPlace(c.uid, before.slot, lookup);
+}
+
+const voiceHolders: CollectionRules = {
+  read: (c, id) => c.uid === id,
+  list: never,
+  create: (c, id, after, lookup) => holderWrite(c, id, null, after, lookup),
+  update: holderWrite,
+  remove: never,
 };
 
 /** A record only its owner writes, keyed by the owner's uid. */
@@ -235,6 +272,7 @@ const RULES: Readonly<Record<string, CollectionRules>> = {
   [COL_SOS_ALERTS]: sosAlerts,
   [COL_INCIDENTS]: incidents,
   [COL_ACTIVE_SLOTS]: activeSlots,
+  [COL_VOICE_HOLDERS]: voiceHolders,
   [COL_TYPING]: ownRecord(fieldTypes(TYPING_SCHEMA)),
   [COL_PRESENCE]: ownRecord(fieldTypes(PRESENCE_SCHEMA)),
   [COL_CONFIG]: config,

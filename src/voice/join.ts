@@ -7,7 +7,7 @@
 import { byId, hide, show } from '../core/dom';
 import { errorMessage } from '../core/errors';
 import { alertBox, showToast } from '../core/feedback';
-import { COL_ACTIVE_SLOTS, slotDocId, type SlotRecord } from '../core/records';
+import { COL_ACTIVE_SLOTS, COL_VOICE_HOLDERS, slotDocId, type SlotRecord } from '../core/records';
 import { currentAgoraAccount, db, state } from '../core/state';
 import { platform } from '../platform';
 import type { LocalAudioTrack } from '../platform/voice';
@@ -233,13 +233,21 @@ async function runJoinSteps(index: number, name: string, location: string, deadl
 
   try {
     joinStep(index, JOIN_STEPS.claim);
+    const holderRef = store.doc(COL_VOICE_HOLDERS, record.uid);
     const claim = store.runTransaction(async (tx) => {
       const snap = await tx.get(ref);
       const stored = snap.data();
       const ownRejoin = index === state.joinedSlotIndex && stored?.uid === state.currentUserUid;
       if (snap.exists && stored?.occupied === true && !ownRejoin) throw new SlotOccupied();
+      // One place per member: a place of theirs elsewhere (another phone's, or one a closed page
+      // left behind) is given up in the same commit, so the member moves rather than being refused.
+      const previous = (await tx.get(holderRef)).data()?.slot;
+      const elsewhere = typeof previous === 'number' && previous !== index ? store.doc(COL_ACTIVE_SLOTS, slotDocId(previous)) : null;
+      const left = elsewhere !== null && (await tx.get(elsewhere)).data()?.uid === record.uid;
+      if (left) tx.delete(elsewhere);
       // An administrator's mute outlives a rejoin: only an administrator lifts it.
       tx.set(ref, ownRejoin && stored?.mutedByAdmin === true ? { ...record, mutedByAdmin: true } : { ...record });
+      tx.set(holderRef, { slot: index });
     });
     try {
       await deadline.race(claim);

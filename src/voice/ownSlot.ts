@@ -1,5 +1,5 @@
-// What a slot snapshot means for the member's own place: lost (removed or
-// pruned), muted or unmuted by an administrator, or the own mute changed on
+// What a slot snapshot means for the member's own place: lost (removed,
+// pruned, or given up as the same account took another place), muted or unmuted by an administrator, or the own mute changed on
 // another path. Runs at the end of every rebuild in `slotTable.ts`.
 
 import { showToast } from '../core/feedback';
@@ -23,6 +23,7 @@ function micShouldSend(): boolean {
 export const KICKED_TEXT = 'Anda telah ditendang oleh Admin.';
 export const PLACE_LOST_TEXT = 'Tempat bicara Anda dilepas karena sambungan terputus terlalu lama.';
 export const PLACE_TAKEN_TEXT = 'Tempat bicara Anda dilepas karena sambungan terputus, dan sudah ditempati warga lain.';
+export const PLACE_MOVED_TEXT = 'Tempat bicara Anda pindah: akun ini mengambil tempat lain dari perangkat lain.';
 /** Longer than this without a confirmed heartbeat, a record that vanished was swept as stale, not removed by an administrator. */
 const HEARTBEAT_LOST_MS = SLOT_TIMEOUT_MS / 2;
 
@@ -32,7 +33,9 @@ const HEARTBEAT_LOST_MS = SLOT_TIMEOUT_MS / 2;
  * window), or the voice room freed it after the connection stayed silent that
  * long. Only the first is a kick; the others are a lost connection.
  */
-function placeLostText(own: SlotView | undefined): string {
+function placeLostText(own: SlotView | undefined, held: number): string {
+  // A member holds one place: another of theirs appearing means this account took one elsewhere.
+  if (state.voiceSlots.some((s) => s.id !== held && s.occupied && s.isSelf)) return PLACE_MOVED_TEXT;
   const lastOK = getLastHeartbeatOK();
   const silent = voiceState.ownRecordPruned || (lastOK > 0 && Date.now() - lastOK > HEARTBEAT_LOST_MS);
   if (own?.occupied) return PLACE_TAKEN_TEXT;
@@ -47,7 +50,7 @@ export function reactToOwnSlot(): void {
 
   if (!own || !own.occupied || !own.isSelf) {
     if (state.localAudioTrack) {
-      const text = placeLostText(own);
+      const text = placeLostText(own, j);
       void leaveSlot(true);
       showToast(text);
     }

@@ -450,6 +450,7 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
           }
           if (snap.exists && snap.get('occupied') === true) throw new Error('slot taken');
           tx.set(ref, slotRecord(c.uid, 7));
+          tx.set(c.store.doc('voice_holders', c.uid), { slot: 7 });
           return c.uid;
         });
       const results = await settled([claim(a), claim(b)]);
@@ -724,7 +725,12 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
       a.loseIncoming!(true);
       let done = false;
       // A place whose heartbeat is long past, so that another member's sweep may take it.
-      const write = a.store.setDoc(ref, { ...slotRecord(a.uid, 9), lastSeen: 1 }).then(() => (done = true));
+      const write = a.store
+        .batch()
+        .set(ref, { ...slotRecord(a.uid, 9), lastSeen: 1 })
+        .set(a.store.doc('voice_holders', a.uid), { slot: 9 })
+        .commit()
+        .then(() => (done = true));
       await h.until(() => expect(seenByB.last()!.exists).toBe(true));
       // Applied on the server, but the answer never came back; meanwhile another member sweeps the slot.
       await b.store.deleteDoc(b.store.doc('active_slots', 'slot_9'));

@@ -52,7 +52,9 @@ const join = (c: SimVoiceClient, token: string, over: { uid?: number | null; rol
 async function placeCode(m: MemberIdentity, n: number, agoraUid: number): Promise<string> {
   const store = await RawMember.open(srv.wsUrl, m.token);
   const slot = { slotId: n, uid: m.uid, agoraUid, name: 'Warga', location: 'Pos', isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: Date.now() };
-  const code = await store.code(commit({ kind: 'set', collection: 'active_slots', id: `slot_${n}`, data: slot }));
+  const code = await store.code(
+    commit({ kind: 'set', collection: 'active_slots', id: `slot_${n}`, data: slot }, { kind: 'set', collection: 'voice_holders', id: m.uid, data: { slot: n } }),
+  );
   store.close();
   return code;
 }
@@ -157,8 +159,32 @@ describe('who may speak, and as whom', () => {
     expect(await own.request({ type: 'role', role: 'host' })).toMatchObject({ ok: true });
   });
 
+  it('one member holds one place: a second one is refused however it is written, a move that gives up the first is taken', async () => {
+    const m = members[5]!;
+    // slot_8 is theirs from the test above.
+    const store = await RawMember.open(srv.wsUrl, m.token);
+    const place = (n: number) => ({ kind: 'set', collection: 'active_slots', id: `slot_${n}`, data: { slotId: n, uid: m.uid, agoraUid: 5501, name: 'Warga', location: 'Pos', isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: Date.now() } });
+    const index = (n: number) => ({ kind: 'set', collection: 'voice_holders', id: m.uid, data: { slot: n } });
+    const attempts = [
+      commit(place(14)),
+      commit(place(14), index(14)),
+      commit(place(14), place(15), index(15)),
+      commit({ kind: 'delete', collection: 'voice_holders', id: m.uid }, place(14)),
+      commit(index(14)),
+    ];
+    for (const attempt of attempts) expect(await store.code(attempt)).toBe('permission-denied');
+    const held = async () => {
+      const res = (await store.request({ op: 'query', query: { collection: 'active_slots' } })) as { result?: { docs: Array<{ id: string; data: { uid?: string } }> } };
+      return (res.result?.docs ?? []).filter((d) => d.data.uid === m.uid).map((d) => d.id);
+    };
+    expect(await held()).toEqual(['slot_8']);
+    expect(await store.code(commit({ kind: 'delete', collection: 'active_slots', id: 'slot_8' }, place(14), index(14)))).toBe('ok');
+    expect(await held()).toEqual(['slot_14']);
+    store.close();
+  });
+
   it('the uid a member’s place announces cannot be pre-claimed by another member before the speaker joins', async () => {
-    const speaker = members[4]!;
+    const speaker = members[0]!;
     await takePlace(speaker, 9, 6601);
     const thief = await voiceClient();
     expect(await join(thief, await voiceToken(members[2]!), { uid: 6601 })).toMatchObject({ ok: false, code: 'UID_CONFLICT' });

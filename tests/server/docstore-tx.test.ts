@@ -45,7 +45,10 @@ function joinCommit(uid: string, version: number, writeId: string) {
     op: 'commit',
     writeId,
     reads: [{ collection: 'active_slots', id: 'slot_3', version }],
-    writes: [{ kind: 'set', collection: 'active_slots', id: 'slot_3', data: slot(uid) }],
+    writes: [
+      { kind: 'set', collection: 'active_slots', id: 'slot_3', data: slot(uid) },
+      { kind: 'set', collection: 'voice_holders', id: uid, data: { slot: 3 } },
+    ],
   };
 }
 
@@ -86,6 +89,7 @@ describe('transactions', () => {
       writes: [
         { kind: 'set', collection: 'presence', id: 'ani', data: { lastSeen: 1, username: 'ani' } },
         { kind: 'set', collection: 'active_slots', id: 'slot_3', data: slot('ani') },
+        { kind: 'set', collection: 'voice_holders', id: 'ani', data: { slot: 3 } },
       ],
     });
     expect(res.ok ? 'ok' : res.code).toBe('aborted');

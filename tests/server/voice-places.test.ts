@@ -18,7 +18,7 @@ const place = (uid: string) => ({ slotId: 2, uid, agoraUid: 4242, name: uid, loc
 it('200 deletions of a live place by another member are refused; the speaker keeps it, and once quiet it is swept', async () => {
   t = makeEngine({ now: () => now });
   const [speaker, hostile] = [await t.connect('ani'), await t.connect('budi')];
-  expect(await speaker.code(commit({ kind: 'set', collection: 'active_slots', id: 'slot_2', data: place('ani') }))).toBe('ok');
+  expect(await speaker.code(commit({ kind: 'set', collection: 'active_slots', id: 'slot_2', data: place('ani') }, { kind: 'set', collection: 'voice_holders', id: 'ani', data: { slot: 2 } }))).toBe('ok');
   const codes = new Set<string>();
   for (let i = 0; i < 200; i++) codes.add(await hostile.code(commit({ kind: 'delete', collection: 'active_slots', id: 'slot_2' })));
   expect([...codes]).toEqual(['permission-denied']);

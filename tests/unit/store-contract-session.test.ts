@@ -212,7 +212,11 @@ describe('robustness', () => {
     const seen: QuerySnapshot[] = [];
     a.store.onQuerySnapshot(a.store.collection('active_slots'), {}, (s) => seen.push(s));
     await backend.flush();
-    await b.store.setDoc(b.store.doc('active_slots', 'slot_1'), { slotId: 1, uid: b.uid, lastSeen: 1, occupied: true });
+    await b.store
+      .batch()
+      .set(b.store.doc('active_slots', 'slot_1'), { slotId: 1, uid: b.uid, lastSeen: 1, occupied: true })
+      .set(b.store.doc('voice_holders', b.uid), { slot: 1 })
+      .commit();
     await a.store.setDoc(a.store.doc('presence', a.uid), { username: 'Ani', lastSeen: 1 });
     await backend.flush();
     expect(changesOf(seen)).toEqual([[], ['added slot_1']]);
@@ -328,6 +332,7 @@ describe('reconnecting', () => {
       const snap = await t.get(ref);
       if (snap.exists) throw new Error('slot taken');
       t.set(ref, { slotId: 4, uid: a.uid, occupied: true, lastSeen: Date.now() });
+      t.set(a.store.doc('voice_holders', a.uid), { slot: 4 });
       a.network.loseIncoming(true);
     });
     await backend.flush();

@@ -14,7 +14,7 @@ import { __welarokaMicPermission, ensureMicPermission, micFailureMessage } from 
 import { keepAliveRunning } from '../../src/voice/keepAlive';
 import { startAudienceMode } from '../../src/voice/playback';
 import { listenToActiveSlots } from '../../src/voice/slotTable';
-import { PLACE_LOST_TEXT, PLACE_TAKEN_TEXT } from '../../src/voice/ownSlot';
+import { PLACE_LOST_TEXT, PLACE_MOVED_TEXT, PLACE_TAKEN_TEXT } from '../../src/voice/ownSlot';
 import { setLastHeartbeatOK } from '../../src/voice/heldPlace';
 import { closeVoiceWorld, isShownEl, openVoiceWorld, otherHolder, remoteSpeaker, serverSlot, storedChats, storedSlot, toastText, TOKEN_URL_0, TOKEN_URL_0B, type VoiceWorld, type WorldOptions, settleVoice, joinPlace } from './voice-fixture';
 
@@ -94,6 +94,20 @@ describe('the join sheet', () => {
 
 describe('a successful join', () => {
   beforeEach(() => open());
+
+  it.each([
+    { what: 'a place of this account left elsewhere (another phone, a closed page) is given up in the same commit', own: true },
+    { what: 'an index naming a place that is another member\'s now changes nothing of it', own: false },
+  ])('joining: $what', async ({ own }) => {
+    serverSlot(w, 'slot_6', { slotId: 6, uid: own ? w.uid : 'budi', agoraUid: 77, name: 'Ani', location: 'RT 06', isMuted: false, mutedByAdmin: false, occupied: true, lastSeen: T0 });
+    w.p.backend.engine.setDoc('voice_holders', w.uid, { slot: 6 });
+    await run();
+    await takePlace(3, 'RT 03');
+    expect(state.joinedSlotIndex).toBe(3);
+    expect(storedSlot(w, 3)).toMatchObject({ uid: w.uid, location: 'RT 03' });
+    expect(storedSlot(w, 6)).toEqual(own ? null : expect.objectContaining({ uid: 'budi' }));
+    expect(w.p.backend.engine.getDoc('voice_holders', w.uid)).toEqual({ slot: 3 });
+  });
 
   it('asks the token for the voice uid it then announces and joins with, a new one for each join', async () => {
     const asked = () => w.p.http.requests.filter((r) => r.url.includes('/voice/token/')).map((r) => (r.body as { uid: number }).uid);
@@ -502,6 +516,20 @@ describe('the holder\'s record changes under it', () => {
     expect(isShownEl('audio-control-bar')).toBe(false);
     expect(isShownEl('live-listener-bar')).toBe(true);
     expect(storedSlot(w, 4)).toBeNull();
+    expect(storedChats(w).map((c) => c.message)).toEqual(['👑 Ani bergabung dari: RT 01.']);
+  });
+
+  it('the same account takes another place on another phone: this one leaves quietly and says it moved, not that it was kicked', async () => {
+    const record = storedSlot(w, 4)!;
+    w.p.backend.engine.setDocs([
+      { collection: 'active_slots', id: 'slot_9', data: { ...record, slotId: 9 } as never },
+      { collection: 'voice_holders', id: w.uid, data: { slot: 9 } },
+    ]);
+    w.p.backend.engine.deleteDoc('active_slots', 'slot_4');
+    await run();
+    expect(toastText()).toBe(PLACE_MOVED_TEXT);
+    expect(state.joinedSlotIndex).toBeNull();
+    expect(storedSlot(w, 9)).toMatchObject({ uid: w.uid });
     expect(storedChats(w).map((c) => c.message)).toEqual(['👑 Ani bergabung dari: RT 01.']);
   });
 
