@@ -14,6 +14,7 @@ import { HttpError } from '../http/errors';
 import { flatError, readJsonObject } from '../companion/requests';
 import type { TokenVerifier } from '../types';
 
+/** The same name as the page's check (`src/platform/firebase/sessionCheck.ts`). */
 export const COL_REVOCATIONS = 'revocations';
 const BODY_LIMIT = 16 * 1024;
 const MAX_ID_TOKEN = 4096;

@@ -437,6 +437,13 @@ const usernames: Case[] = [
   ['cici', 'register under a username of no index', set('users', 'cici', { username: 'Cici', createdAt: 5, isBanned: false, nameKey: 'cici' }), NO],
 ];
 
+// The hosted record of a member's ended sessions is the companion's (Admin SDK); a page reads only its own.
+const revocations: Case[] = [
+  ...each('read another member’s ended sessions', () => get('revocations', 'budi'), { ani: NO, root: NO, out: NO }),
+  ...each('list the ended sessions', () => query('revocations'), { ani: NO, root: NO }),
+  ...each('end one’s own sessions from the page', () => set('revocations', 'ani', { validAfter: 0 }), { ani: NO, root: NO }),
+];
+
 const batches: Case[] = [
   [
     'ani',
@@ -661,6 +668,7 @@ export const TABLE: Array<[string, Case[]]> = [
   ['patrols', patrols],
   ['rate_limits', rates],
   ['usernames', usernames],
+  ['revocations', revocations],
   ['other collections', unknown],
   ['commits', batches],
 ];

@@ -19,8 +19,11 @@ import { createHttpApp } from '../../server/http/router';
 import { startBlockingSync } from '../../server/hosted/blocking';
 import { adminVerifier } from '../../server/hosted/firebase';
 import { endSessions, signOutRoute } from '../../server/hosted/signOut';
-import { createFirebaseAuth } from '../../src/platform/firebase/auth';
-import type { Auth } from '../../src/platform/auth';
+import { createFirebaseAuth, type FirebaseAuth } from '../../src/platform/firebase/auth';
+import { createFirebaseStore } from '../../src/platform/firebase/store';
+import { sessionCheck } from '../../src/platform/firebase/sessionCheck';
+import type { AuthUser } from '../../src/platform/auth';
+import type { Store } from '../../src/platform/store';
 import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
 
 let emulators: Emulators;
@@ -69,9 +72,13 @@ async function postSignOut(body: unknown): Promise<{ status: number; json: Recor
 }
 
 interface Page {
-  auth: Auth;
+  auth: FirebaseAuth;
+  /** The app's store, wired to the sign-in as the app wires it. */
+  store: Store;
   db: Firestore;
   uid: string;
+  /** Every sign-in state the page was told of. */
+  states: Array<AuthUser | null>;
 }
 
 /** A page of the app signed in to `email` (made on first use), signing out through the companion as the app does. */
@@ -88,7 +95,9 @@ async function page(email: string, create = false): Promise<Page> {
   });
   const user = create ? await auth.createUser(email, 'rahasia1') : await auth.signIn(email, 'rahasia1');
   if (create) await adminDb.collection('users').doc(user.uid).set({ username: email.split('@')[0], createdAt: 1, isBanned: false });
-  return { auth, db, uid: user.uid };
+  const states: Array<AuthUser | null> = [];
+  auth.onAuthStateChanged((u) => states.push(u));
+  return { auth, store: createFirebaseStore(db, sessionCheck(db, auth)), db, uid: user.uid, states };
 }
 
 async function outcome(p: Promise<unknown>): Promise<string> {
@@ -123,6 +132,28 @@ it('signing out on one page ends the open page’s session at once; signing in a
   // Another member is not touched.
   const budi = await page('budi@welaroka.test', true);
   expect(await outcome(readChats(budi))).toBe('ok');
+}, 60_000);
+
+it('the open page’s listener ends at the next change, and the page is signed out saying why', async () => {
+  const open = await page('eko@welaroka.test', true);
+  const leaving = await page('eko@welaroka.test');
+  const heard: string[] = [];
+  open.store.onQuerySnapshot(open.store.collection('chats'), {}, (snap) => heard.push(`${snap.size}`), (err) => heard.push(err.code));
+  for (const end = Date.now() + 10_000; heard.length === 0; ) {
+    if (Date.now() > end) throw new Error('no first snapshot');
+    await sleep(50);
+  }
+  await sleep(1100);
+  await leaving.auth.signOut();
+  await adminDb.collection('chats').doc('after').set({ senderUid: 'x', message: 'sesudah keluar' });
+  for (const end = Date.now() + 15_000; open.states.at(-1) !== null; ) {
+    if (Date.now() > end) throw new Error(`the open page stayed signed in (heard ${heard.join(', ')})`);
+    await sleep(100);
+  }
+  expect(heard).toEqual(['0', 'permission-denied']);
+  expect(open.auth.endedBy).toBe('auth/user-token-expired');
+  // Signing out on purpose says nothing of the kind.
+  expect(leaving.auth.endedBy).toBeNull();
 }, 60_000);
 
 it('blocking ends the blocked member’s open page at once', async () => {

@@ -73,10 +73,26 @@ function wrapUser(user: User | null): AuthUser | null {
 /** Asks the companion to end every session of the member whose ID token this is; rejects when it did not. */
 export type EndSessions = (idToken: string) => Promise<void>;
 
-export function createFirebaseAuth(sdk: SdkAuth, endSessions?: EndSessions): Auth {
+export interface FirebaseAuth extends Auth {
+  /**
+   * Signs this page out when its sign-in is older than `validAfter` (seconds,
+   * the companion's record of a sign-out elsewhere or a block), so the page
+   * shows the sign-in screen, `endedBy` saying why, instead of meeting
+   * refusals until its ID token expires. True when it did.
+   */
+  endIfSignedInBefore(validAfter: number): Promise<boolean>;
+}
+
+export function createFirebaseAuth(sdk: SdkAuth, endSessions?: EndSessions): FirebaseAuth {
+  let endedBy: string | null = null;
+  /** While this page signs out on purpose, the end of its session is no news to tell. */
+  let signingOut = false;
+
   async function run(fn: () => Promise<{ user: User }>): Promise<AuthUser> {
     try {
-      return wrapUser((await fn()).user)!;
+      const user = wrapUser((await fn()).user)!;
+      endedBy = null;
+      return user;
     } catch (err) {
       throw toAuthError(err);
     }
@@ -84,6 +100,9 @@ export function createFirebaseAuth(sdk: SdkAuth, endSessions?: EndSessions): Aut
   return {
     get currentUser() {
       return wrapUser(sdk.currentUser);
+    },
+    get endedBy() {
+      return endedBy;
     },
     async createUser(email, password) {
       checkCredentials(email, password, true);
@@ -94,23 +113,35 @@ export function createFirebaseAuth(sdk: SdkAuth, endSessions?: EndSessions): Aut
       return run(() => signInWithEmailAndPassword(sdk, email, password));
     },
     async signOut() {
-      const user = sdk.currentUser;
-      if (user && endSessions) {
-        // Signing out on this phone never waits on it: a failure is logged and the SDK signs out all the same.
-        try {
-          await endSessions(await user.getIdToken());
-        } catch (err) {
-          console.warn('Sesi login di server belum diakhiri:', err);
-        }
-      }
+      signingOut = true;
       try {
+        const user = sdk.currentUser;
+        if (user && endSessions) {
+          // Signing out on this phone never waits on it: a failure is logged and the SDK signs out all the same.
+          try {
+            await endSessions(await user.getIdToken());
+          } catch (err) {
+            console.warn('Sesi login di server belum diakhiri:', err);
+          }
+        }
         await sdkSignOut(sdk);
       } catch (err) {
         throw toAuthError(err);
+      } finally {
+        signingOut = false;
       }
     },
     onAuthStateChanged(fn) {
       return sdkOnAuthStateChanged(sdk, (user) => fn(wrapUser(user)));
+    },
+    async endIfSignedInBefore(validAfter) {
+      const user = sdk.currentUser;
+      if (!user || signingOut) return false;
+      const signedInAt = Date.parse((await user.getIdTokenResult()).authTime) / 1000;
+      if (!(signedInAt < validAfter) || sdk.currentUser !== user || signingOut) return false;
+      endedBy = 'auth/user-token-expired';
+      await sdkSignOut(sdk);
+      return true;
     },
   };
 }

@@ -12,6 +12,7 @@ import type { Store } from '../store';
 import { createFirebaseAuth, type EndSessions } from './auth';
 import { createFirebaseMessaging } from './messaging';
 import { startServerClock } from './serverClock';
+import { sessionCheck } from './sessionCheck';
 import { createFirebaseStore } from './store';
 
 export { createFirebaseAuth, createFirebaseMessaging, createFirebaseStore, startServerClock };
@@ -35,7 +36,9 @@ export function createFirebaseBackend(config: FirebaseConfig, emulators: Firebas
       const at = emulators.firestore.lastIndexOf(':');
       connectFirestoreEmulator(db, emulators.firestore.slice(0, at), Number(emulators.firestore.slice(at + 1)));
     }
-    return { store: createFirebaseStore(db), auth: createFirebaseAuth(sdkAuth, endSessions), messaging: createFirebaseMessaging(app) };
+    const auth = createFirebaseAuth(sdkAuth, endSessions);
+    // A refusal may mean the session was ended elsewhere: the sign-in is checked then.
+    return { store: createFirebaseStore(db, sessionCheck(db, auth)), auth, messaging: createFirebaseMessaging(app) };
   } catch (err) {
     // A start that failed leaves no half-made app behind for the next try.
     void deleteApp(app);

@@ -133,7 +133,22 @@ function wrapQuerySnapshot(sdk: SdkQuerySnapshot): QuerySnapshot {
   };
 }
 
-export function createFirebaseStore(db: Firestore): Store {
+/**
+ * `onRefused` hears every "permission-denied": the session is then checked
+ * (`sessionCheck.ts`).
+ */
+export function createFirebaseStore(db: Firestore, onRefused?: () => void): Store {
+  const refused = (err: unknown): void => {
+    if ((err as StoreError | null)?.code === 'permission-denied') onRefused?.();
+  };
+  async function watched<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await attempt(run);
+    } catch (err) {
+      refused(err);
+      throw err;
+    }
+  }
   const ref = (r: DocRef): DocumentReference => sdkDoc(db, r.collection, r.id);
   const rates = createRateRecords(db);
 
@@ -243,7 +258,7 @@ export function createFirebaseStore(db: Firestore): Store {
       },
       commit() {
         if (fault) return Promise.reject(fault);
-        return attempt(async () => {
+        return watched(async () => {
           checkWriteCount(count);
           await sdk.commit();
         });
@@ -259,7 +274,7 @@ export function createFirebaseStore(db: Firestore): Store {
   function wrapTransaction(sdk: SdkTransaction, reads: Reads): Transaction {
     const tx: Transaction = {
       get: (r) =>
-        attempt(async () => {
+        watched(async () => {
           const target = ref(r);
           const snap = await sdk.get(target);
           reads.set(target.path, { ref: target, seen: seenOf(snap) });
@@ -299,7 +314,7 @@ export function createFirebaseStore(db: Firestore): Store {
     for (let round = 1; ; round++) {
       const reads: Reads = new Map();
       try {
-        return await attempt(() =>
+        return await watched(() =>
           sdkRunTransaction(db, (sdk) => {
             reads.clear();
             return fn(wrapTransaction(sdk, reads));
@@ -323,24 +338,24 @@ export function createFirebaseStore(db: Firestore): Store {
     collection: (collection) => makeQuery(collection),
     query: (collection, options: QueryOptions) => makeQuery(collection, options),
 
-    getDoc: (r) => attempt(async () => new FirebaseDocSnapshot(await sdkGetDoc(ref(r)))),
-    getDocs: (q) => attempt(async () => wrapQuerySnapshot(await sdkGetDocs(sdkQueryOf(q)))),
+    getDoc: (r) => watched(async () => new FirebaseDocSnapshot(await sdkGetDoc(ref(r)))),
+    getDocs: (q) => watched(async () => wrapQuerySnapshot(await sdkGetDocs(sdkQueryOf(q)))),
 
     setDoc: (r, data, options) =>
-      attempt(async () => {
+      watched(async () => {
         const [target, d, o] = checkedSet(r, data, options);
         // A member's record is made once, at sign-up, with its username's index.
         if (r.collection === COL_USERS && !o && typeof data.username === 'string') return createMemberRecord(db, target, r.id, d, data.username);
         await setCounted(r, target, d, o, data);
       }),
     updateDoc: (r, fields) =>
-      attempt(async () => {
+      watched(async () => {
         const [target, d] = checkedUpdate(r, fields);
         await sdkUpdateDoc(target, d);
       }),
-    deleteDoc: (r) => attempt(async () => sdkDeleteDoc(checkedDelete(r))),
+    deleteDoc: (r) => watched(async () => sdkDeleteDoc(checkedDelete(r))),
     addDoc: (collection, data) =>
-      attempt(async () => {
+      watched(async () => {
         if (!isPlainObject(data)) throw storeError('invalid-argument', 'document must be a map of fields');
         const id = sdkDoc(sdkCollection(db, collection)).id;
         const r = makeDocRef(collection, id);
@@ -359,7 +374,11 @@ export function createFirebaseStore(db: Firestore): Store {
         ref(r),
         { includeMetadataChanges: options.includeMetadataChanges === true },
         (s) => next(new FirebaseDocSnapshot(s)),
-        (e) => error?.(toStoreError(e) as StoreError),
+        (e) => {
+          const err = toStoreError(e) as StoreError;
+          refused(err);
+          error?.(err);
+        },
       );
     },
     onQuerySnapshot(q: Query, options: ListenOptions, next, error): Unsubscribe {
@@ -367,7 +386,11 @@ export function createFirebaseStore(db: Firestore): Store {
         sdkQueryOf(q),
         { includeMetadataChanges: options.includeMetadataChanges === true },
         (s) => next(wrapQuerySnapshot(s)),
-        (e) => error?.(toStoreError(e) as StoreError),
+        (e) => {
+          const err = toStoreError(e) as StoreError;
+          refused(err);
+          error?.(err);
+        },
       );
     },
   };
