@@ -15,10 +15,14 @@ import { launchChromium, registerThroughSignIn } from '../../tests/e2e/helpers/b
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
 import { arg } from '../lib/args';
 import { openOperatorEngine } from '../lib/operatorEngine';
+import { traceNewMessages, traceStart } from './appTrace';
 
 const SECONDS = Number(arg('seconds', '8'));
 const STORED = Number(arg('stored', '1000'));
 const RATES = [1, 4] as const;
+/** New messages per rate, one every MESSAGE_GAP_MS (a busy night's pace). */
+const MESSAGES = Number(arg('messages', '20'));
+const MESSAGE_GAP_MS = 1000;
 const GOAL_IDLE_SHARE = 0.005;
 const GOAL_COLD_MS = 300;
 const TILE = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e8e0d3"/></svg>';
@@ -179,24 +183,27 @@ const dataDir = makeDataDir();
 const server = await startServer({ dataDir, env: { OSM_TILE_URL: '/test-tiles/' } });
 const { engine, close: closeEngine } = openOperatorEngine(dataDir);
 const browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+/** One message of a night's talk: short reports from a dozen members, an emergency card now and then. */
+let newestId = '';
+function putChat(i: number, at: number): void {
+  const sos = i % 97 === 50;
+  newestId = `m${String(i).padStart(5, '0')}`;
+  engine.setDoc('chats', newestId, {
+    senderUid: `u${i % 12}`,
+    sender: `Warga ${i % 12}`,
+    message: sos ? `🚨 DARURAT (Medis) oleh Warga ${i % 12}. 📍 Lokasi: https://www.google.com/maps?q=-6.9147,107.6098 Segera merapat!` : `Laporan ronda ${i}: pos ${i % 7} aman, lampu jalan nyala.`,
+    timestamp: at,
+    receivedAt: at,
+    time: '21:00',
+    tag: `RT 0${i % 9}`,
+    isEmergency: sos,
+    ...(sos ? { lat: -6.9147, lng: 107.6098, acc: 15, otwBy: {} } : {}),
+  } as never);
+}
 try {
   // A night's talk: short reports from a dozen members, an emergency card now and then.
   const t0 = Date.now() - STORED * 20_000;
-  for (let i = 0; i < STORED; i++) {
-    const sos = i % 97 === 50;
-    engine.setDoc('chats', `m${String(i).padStart(5, '0')}`, {
-      senderUid: `u${i % 12}`,
-      sender: `Warga ${i % 12}`,
-      message: sos ? `🚨 DARURAT (Medis) oleh Warga ${i % 12}. 📍 Lokasi: https://www.google.com/maps?q=-6.9147,107.6098 Segera merapat!` : `Laporan ronda ${i}: pos ${i % 7} aman, lampu jalan nyala.`,
-      timestamp: t0 + i * 20_000,
-      receivedAt: t0 + i * 20_000,
-      time: '21:00',
-      tag: `RT 0${i % 9}`,
-      isEmergency: sos,
-      ...(sos ? { lat: -6.9147, lng: 107.6098, acc: 15, otwBy: {} } : {}),
-    } as never);
-  }
-  const newestId = `m${String(STORED - 1).padStart(5, '0')}`;
+  for (let i = 0; i < STORED; i++) putChat(i, t0 + i * 20_000);
   console.log(`idle cost per screen (390×844, ${SECONDS} s each, stored messages=${STORED}); the machine may be shared: compare with the floor of the same run`);
 
   const bare = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -248,6 +255,16 @@ try {
   await sleep(3000);
   printRow(await measureScreen(page, `main (${await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length)} drawn)`));
 
+  // New messages of other members reaching this phone through the server, the whole night's feed drawn.
+  for (const rate of RATES) {
+    const first = STORED + rate * 1000;
+    const w = await traceNewMessages(page, rate, MESSAGES, MESSAGE_GAP_MS, (i) => putChat(first + i, Date.now()));
+    console.log(
+      `  new message of another member, ${rate}× (${w.count}): listener task (script+style+layout) p50=${w.taskP50.toFixed(1)} p99=${w.taskP99.toFixed(1)} ms; ` +
+        `all main-thread work until the next (paint, chime) net of an idle ${MESSAGE_GAP_MS} ms=${w.idleP50.toFixed(1)} ms: p50=${w.netP50.toFixed(1)} p99=${w.netP99.toFixed(1)} ms`,
+    );
+  }
+
   // The first seconds after a start: what loads and runs before the member does anything.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -264,6 +281,14 @@ try {
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
+  // The same start from the reload itself, whenever the main screen shows: the window above moves with it.
+  for (const rate of RATES) {
+    const s = await traceStart(page, rate, 6000);
+    console.log(
+      `  from the reload to 6 s after the main screen shows, ${rate}×: ${s.totalMs.toFixed(0)} ms busy in ${s.spanS.toFixed(1)} s (${pct(s.totalMs / 1000 / s.spanS)}); ` +
+        `per second: ${s.perSecond.map((ms) => ms.toFixed(0)).join('/')} ms`,
+    );
+  }
 
   const state = await context.storageState({ indexedDB: true });
   for (const rate of RATES) {
