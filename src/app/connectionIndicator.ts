@@ -4,11 +4,12 @@
 // send is waiting, instead of a green dot that never changes.
 
 import { byId } from '../core/dom';
+import { showToast } from '../core/feedback';
 import { allListenersLive, onListenerHealth } from '../core/listeners';
 import { registerReset } from '../core/state';
 import { platform } from '../platform';
 
-export type LinkState = 'connected' | 'reconnecting' | 'offline';
+export type LinkState = 'connected' | 'reconnecting' | 'offline' | 'crowded';
 
 /** A link that stays down this long, with the phone still reporting a network, counts as offline. */
 export const OFFLINE_AFTER_MS = 8000;
@@ -17,12 +18,14 @@ export const LINK_TEXTS: Readonly<Record<LinkState, string>> = {
   connected: 'Real-time',
   reconnecting: 'Menyambung...',
   offline: 'Terputus',
+  crowded: 'Terlalu banyak tab',
 };
 
 const LINK_TITLES: Readonly<Record<LinkState, string>> = {
   connected: 'Tersambung ke server',
   reconnecting: 'Koneksi terputus, sedang menyambung ulang',
   offline: 'Tidak ada koneksi ke server; pesan dikirim setelah tersambung lagi',
+  crowded: 'Akun Anda terbuka di terlalu banyak tab atau perangkat. Tutup salah satunya; aplikasi menyambung lagi sendiri.',
 };
 
 function initialLink() {
@@ -51,6 +54,8 @@ export function linkState(): LinkState {
   if (!link.deviceOnline) return 'offline';
   // A live link with a listener the server ended is not real time: what it followed no longer arrives.
   if (link.storeUp) return allListenersLive() ? 'connected' : 'reconnecting';
+  // The server is there but takes no more of this member's connections: closing a tab helps, a better signal does not.
+  if (platform().store.crowded?.()) return 'crowded';
   return link.downLong ? 'offline' : 'reconnecting';
 }
 
@@ -65,6 +70,8 @@ function draw(): void {
   box.setAttribute('aria-label', LINK_TITLES[next]);
   const label = byId('conn-indicator-text');
   if (label) label.textContent = LINK_TEXTS[next];
+  // The short label cannot say what to do; the message line can, once each time it happens.
+  if (next === 'crowded') showToast(LINK_TITLES.crowded);
 }
 
 function armDownTimer(): void {

@@ -171,4 +171,11 @@ export interface Store {
    * not say leaves it out.
    */
   endedBecause?(): string | null;
+
+  /**
+   * True while the server refuses this page's link because the member has as
+   * many connections open as it takes (other tabs, other phones). Optional: an
+   * adapter whose server does not say leaves it out.
+   */
+  crowded?(): boolean;
 }

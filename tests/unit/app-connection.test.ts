@@ -71,4 +71,24 @@ describe('the connection indicator', () => {
       expectShown('connected');
     }
   });
+
+  it('a link the server refuses for the member\'s other tabs says so at once, and what to do, instead of counting down to offline', async () => {
+    let crowded = false;
+    p.store.crowded = () => crowded;
+    crowded = true;
+    p.backend.setOnline(p.member, false);
+    await settle(p);
+    expectShown('crowded');
+    expect(document.getElementById('toast-msg')!.textContent).toBe('Akun Anda terbuka di terlalu banyak tab atau perangkat. Tutup salah satunya; aplikasi menyambung lagi sendiri.');
+    vi.advanceTimersByTime(OFFLINE_AFTER_MS);
+    expectShown('crowded');
+    // The phone losing its network says that, whatever the server said before.
+    p.device.setOnline(false);
+    expectShown('offline');
+    p.device.setOnline(true);
+    crowded = false;
+    p.backend.setOnline(p.member, true);
+    await settle(p);
+    expectShown('connected');
+  });
 });

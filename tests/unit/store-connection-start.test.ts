@@ -151,3 +151,42 @@ describe('the store session at start', () => {
     expect(pipes[1]!.sent).toEqual([{ t: 'hello', v: expect.any(Number), token: 'token-2' }]);
   });
 });
+
+describe('a session refused for the member\'s many other connections', () => {
+  /** Opens the session and lets the server answer its hello with `frame`. */
+  async function answered(frame: unknown) {
+    const signIn = slowSignIn('ani');
+    const { transport, pipes } = recordingTransport();
+    const c = start(signIn, transport);
+    await flush();
+    signIn.requests[0]!.resolve('token-ani');
+    await flush();
+    pipes[0]!.serverSays(frame);
+    return { c, signIn, pipes };
+  }
+
+  it('is told apart from a lost link until a later session is welcomed', async () => {
+    const { c, signIn, pipes } = await answered({ t: 'bye', code: 'resource-exhausted', message: 'This member has too many connections open.' });
+    expect(c.crowded).toBe(true);
+    expect(events).toEqual(['offline']);
+    // Still refused on the next try: it stays so meanwhile.
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    signIn.requests[1]?.resolve('token-2');
+    await flush();
+    expect(c.crowded).toBe(true);
+    pipes.at(-1)!.serverSays({ t: 'welcome', uid: 'ani' });
+    expect(c.crowded).toBe(false);
+    expect(c.online).toBe(true);
+  });
+
+  it.each([
+    ['another refusal before the welcome', { t: 'bye', code: 'unauthenticated', message: 'The ID token is not valid.' }],
+    ['a session that was welcomed first', { t: 'welcome', uid: 'ani' }],
+  ])('%s is not taken for it', async (_case, frame) => {
+    const { c, pipes } = await answered(frame);
+    // Too many frames waiting while online is the same code, for another reason.
+    if (c.online) pipes[0]!.serverSays({ t: 'bye', code: 'resource-exhausted', message: 'too many frames waiting for an answer' });
+    expect(c.crowded).toBe(false);
+  });
+});

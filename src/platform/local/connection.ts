@@ -4,7 +4,7 @@
 
 import type { Auth, AuthUser } from '../auth';
 import type { JsonMap } from '../../../common/docmodel/values';
-import { CLOCK_REFUSED_MESSAGE, CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../common/docmodel/wire';
+import { CLOCK_REFUSED_MESSAGE, CLOSE_TOO_MANY, CLOSE_UNAUTHENTICATED, PROTOCOL_VERSION, type ClientFrame, type ClientRequest, type ServerFrame } from '../../../common/docmodel/wire';
 import { STORE_CLOSED, type StoreError } from '../store';
 import type { IdTokenEvents } from './auth';
 import { learnServerTime, serverClockOffset } from '../clock';
@@ -67,6 +67,8 @@ export class Connection {
   private nextReqId = 1;
   /** Why the server last ended the member's sign-in, as its bye said. */
   byeReason: string | null = null;
+  /** The server refused the last session for the member's many other connections (tabs, phones), until one is welcomed. */
+  crowded = false;
   private readonly inflight = new Map<number, { resolve(r: JsonMap): void; reject(e: StoreError): void }>();
   private readonly waiters = new Set<{ resolve(): void; reject(e: StoreError): void }>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -212,6 +214,7 @@ export class Connection {
       (code) => {
         if (epoch !== this.epoch) return;
         if (code === CLOSE_UNAUTHENTICATED) this.forceRefresh = true;
+        if (code === CLOSE_TOO_MANY) this.crowded = true;
         this.lost();
       },
     );
@@ -266,6 +269,7 @@ export class Connection {
           return;
         }
         clearTimeout(this.helloTimer);
+        this.crowded = false;
         if (frame.now !== undefined) learnServerTime(frame.now, this.helloSentAt, Date.now());
         this.phase = 'online';
         this.connectedAt = this.opts.now();
@@ -296,6 +300,8 @@ export class Connection {
       }
       case 'bye':
         if (frame.reason !== undefined) this.byeReason = frame.reason;
+        // Refused before its welcome for want of room: the member's other tabs or phones hold every place.
+        if (frame.code === 'resource-exhausted' && this.phase === 'connecting') this.crowded = true;
         if (frame.code === 'unauthenticated') this.forceRefresh = true;
         this.lost();
         return;

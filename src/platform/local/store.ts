@@ -357,6 +357,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       conn.retryNow();
     },
     endedBecause: () => conn.byeReason,
+    crowded: () => conn.crowded,
     onConnectionChange(fn) {
       const sub = (connected: boolean): void => fn(connected);
       linkSubs.add(sub);
