@@ -1,6 +1,6 @@
 // The abuse benchmark's alarm phases, each run beside the undisturbed one by
-// `run.ts`: hostile members flooding alerts and chats dated ahead, members
-// filling a real SOS's incident record, and one member's chat and query spam.
+// `run.ts`: hostile members flooding alerts and chats dated ahead, fourteen
+// colluding members filling a real SOS's incident record, and one member's chat and query spam.
 // In every phase an honest member raises a real SOS halfway through, and the
 // phones that follow the alerts (each judging with the app's own alert
 // judgement) time it from the write to the alarm.
@@ -118,9 +118,16 @@ const sosFlood = (c: AlarmAttackContext): Attack => async () => {
   };
 };
 
-/** Every account fills the real SOS's incident with its heaviest entries as soon as it exists. */
+/** Colluding members who fill the real SOS's incident with their heaviest entries as soon as it exists. */
+export const INCIDENT_FILLERS = 14;
+
+/**
+ * Every colluder fills the real SOS's incident with its heaviest entries as
+ * soon as it exists; then an honest member answers OTW under the heaviest
+ * name and the reporter declares the all-clear, both of which must be taken.
+ */
 const incidentFilling = (c: AlarmAttackContext): Attack => async () => {
-  const fillers = c.attackers.slice(0, 7);
+  const fillers = c.attackers.slice(0, INCIDENT_FILLERS);
   const members = await Promise.all(fillers.map((m) => RawMember.open(c.server.wsUrl, m.token)));
   const sentAt = new Map<string, number>();
   await sleep((c.seconds * 1000) / 2);
@@ -139,6 +146,12 @@ const incidentFilling = (c: AlarmAttackContext): Attack => async () => {
     }),
   );
   return async () => {
+    const honest = c.reporters.find((r) => r.uid !== real.uid)!;
+    const responder = await RawMember.open(c.server.wsUrl, honest.token);
+    const otw = await responder.code(
+      commit({ kind: 'update', collection: 'incidents', id: real.alertId, fields: { [`log.${honest.uid}`]: [{ kind: 'otw', at: Date.now(), name: HEAVY_NAME }] } }),
+    );
+    responder.close();
     const allClear = await real.reporter.code(
       commit({ kind: 'update', collection: 'incidents', id: real.alertId, fields: { allClear: { uid: real.uid, name: HEAVY_NAME, at: Date.now() } } }),
     );
@@ -147,7 +160,8 @@ const incidentFilling = (c: AlarmAttackContext): Attack => async () => {
     for (const m of members) m.close();
     real.reporter.close();
     const budget = MAX_DOC_BYTES - INCIDENT_MARK_RESERVE_BYTES;
-    return `${fillers.length} fillers' entries: ${counts(entries)}; record ${bytes} bytes (log budget ${budget}); reporter's all-clear ${allClear}; ${await sosOutcome(c, sentAt)}`;
+    const taken = otw === 'ok' && allClear === 'ok';
+    return `${fillers.length} colluders' entries: ${counts(entries)}; record ${bytes} bytes (log budget ${budget}); honest OTW ${otw}, reporter's all-clear ${allClear} — ${taken ? 'met' : 'not met'}; ${await sosOutcome(c, sentAt)}`;
   };
 };
 
@@ -183,7 +197,7 @@ const spam = (c: AlarmAttackContext): Attack => async () => {
 export function alarmAttacks(c: AlarmAttackContext): Array<[string, Attack, number]> {
   return [
     ['SOS flood', sosFlood(c), 4],
-    ['incident filling', incidentFilling(c), 7],
+    ['incident filling', incidentFilling(c), INCIDENT_FILLERS],
     ['chat spam', spam(c), 1],
   ];
 }

@@ -23,7 +23,7 @@ import { startMemberWorkers } from '../lib/memberWorkers';
 import { percentile } from '../lib/percentile';
 import { SimVoiceClient } from '../voice/simClient';
 import { socketAttacks, type Attack } from './sockets';
-import { alarmAttacks } from './alarms';
+import { alarmAttacks, INCIDENT_FILLERS } from './alarms';
 import { accountAttacks } from './accounts';
 
 const SECONDS = Number(arg('seconds', '10'));
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const honest = await makeAccounts(dataDir, 'warga', MEMBERS);
   // The chat already holds the largest messages the rules allow, as a long evening's would (stored
   // before the start: one member could not write them that fast past the chat limit).
-  const attackers = await makeAccounts(dataDir, 'jahat', 7, (db, ids) => {
+  const attackers = await makeAccounts(dataDir, 'jahat', Math.max(7, INCIDENT_FILLERS), (db, ids) => {
     const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
     for (let i = 0; i < 1600; i += 400) {
       engine.setDocs(

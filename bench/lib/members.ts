@@ -43,7 +43,7 @@ export function startMember(
     }),
   );
   // The newest incidents, which a phone follows for escalations and all-clears.
-  listen((done) => store.onQuerySnapshot(store.query('incidents', { orderBy: ['timestamp', 'desc'], limit: 10 }), {}, () => done()));
+  listen((done) => store.onQuerySnapshot(store.query('incidents', { orderBy: ['receivedAt', 'desc'], limit: 10 }), {}, () => done()));
   listen((done) =>
     store.onQuerySnapshot(store.query('chats', { orderBy: ['receivedAt', 'desc'], limit: 20 }), {}, (snap) => {
       onChat(snap, wallNow());

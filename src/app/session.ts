@@ -19,6 +19,7 @@ import { forgetFeedCopy } from '../chat/keptFeed';
 import { auth, db, registerReset, state } from '../core/state';
 import { settleWithin } from '../core/waits';
 import { prefetchAdminSheet } from '../voice/bindings';
+import { mountIncidentLogEntry } from '../incidents/logView';
 import { serverNow } from '../platform/clock';
 import { foldLookAlikes } from '../../common/accountRules';
 import { BLOCKED_TEXT, DELETED_TEXT, noteAccessEnded, onAccessEnded } from '../core/access';
@@ -375,7 +376,16 @@ async function confirmKeptAdmission(seq: number, uid: string, read: Promise<Acco
   const isAdmin = record.role === 'admin';
   if (isAdmin !== state.isAdmin) {
     state.isAdmin = isAdmin;
-    if (isAdmin) prefetchAdminSheet();
+    if (isAdmin) {
+      prefetchAdminSheet();
+      // Made administrator since the copy was kept: the start-up sequence ran without their log.
+      const entry = mountIncidentLogEntry();
+      try {
+        if (entry) platform().icons.draw(entry);
+      } catch (err) {
+        console.warn('Gagal menggambar ikon:', err);
+      }
+    }
     setRoleBadge(isAdmin);
   }
 }

@@ -222,15 +222,16 @@ export function closeIncidentLog(): void {
   hide(MODAL_ID);
 }
 
-/** The log's button at the end of the administrators' part of the admin menu. */
-export function mountIncidentLogEntry(): void {
+/** The log's button at the end of the administrators' part of the admin menu; returns it when it is new. */
+export function mountIncidentLogEntry(): HTMLElement | null {
   const section = byId('admin-token-section');
-  if (!section || byId('btn-open-incident-log')) return;
+  if (!section || byId('btn-open-incident-log')) return null;
   const btn = el('button', 'wl-btn-secondary');
   btn.type = 'button';
   btn.id = 'btn-open-incident-log';
   btn.append(icon('file-text'), el('span', '', LOG_TITLE));
   btn.addEventListener('click', () => void openIncidentLog());
-  // Drawn with the rest of the screen at the end of the start-up sequence.
+  // Drawn with the rest of the screen at the end of the start-up sequence; mounted later, by the caller.
   section.append(btn);
+  return btn;
 }

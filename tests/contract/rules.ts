@@ -6,6 +6,7 @@
 
 import { expect } from 'vitest';
 import type { JsonMap } from '../../common/docmodel/values';
+import { incidentLogFits } from '../../common/incidents';
 
 export type Who = 'ani' | 'budi' | 'root' | 'cici' | 'dedi' | null;
 export type Req = Record<string, unknown>;
@@ -66,6 +67,20 @@ const alertS5 = sos('budi', { timestamp: 10 });
 const crowdedLog: JsonMap = { ani: fullList.slice(0, 11) };
 for (let i = 0; i < 99; i++) crowdedLog[`m${i}`] = [entry('stop', 100, `Warga ${i}`)];
 
+// s6 (Budi's): twenty colluders each appended the heaviest entries there are until the store refused them.
+const HEAVY = 'ꦲ'.repeat(100);
+const alertS6 = sos('budi', { timestamp: 11 });
+const filledS6 = incidentOf(alertS6, { receivedAt: 11 });
+for (let k = 0; k < 20; k++) {
+  const list: JsonMap[] = [];
+  for (let i = 0; i < 12; i++) {
+    const grown = { ...filledS6, log: { ...(filledS6.log as JsonMap), [`k${k}`]: [...list, entry(i % 2 ? 'otwCancel' : 'stop', NOW, HEAVY)] } };
+    if (!incidentLogFits(grown)) break;
+    list.push(entry(i % 2 ? 'otwCancel' : 'stop', NOW, HEAVY));
+    filledS6.log = grown.log;
+  }
+}
+
 const INCIDENT_SEED: Array<[string, string, JsonMap]> = [
   ['sos_alerts', 's2', alertS2],
   ['sos_alerts', 's3', alertS3],
@@ -75,6 +90,8 @@ const INCIDENT_SEED: Array<[string, string, JsonMap]> = [
   ['incidents', 's4', incidentOf(alertS4, { log: { ani: fullList } })],
   ['sos_alerts', 's5', alertS5],
   ['incidents', 's5', incidentOf(alertS5, { log: crowdedLog })],
+  ['sos_alerts', 's6', alertS6],
+  ['incidents', 's6', filledS6],
 ];
 
 // Patrol: Budi is on a shift (three check-ins so far, the last five minutes ago); Ani's last shift ended after a miss.
@@ -526,6 +543,12 @@ const incidents: Case[] = [
   ['cici', 'append a first entry beside the most members', upd('incidents', 's5', { 'log.cici': [entry('otw', NOW, 'Cici')] }), NO],
   ['budi', 'append a first entry beside the most members (reporter)', upd('incidents', 's5', { 'log.budi': [entry('stop', NOW, 'Budi')] }), OK],
   ['cici', 'append a first entry', appendOwn('cici', [entry('otw', NOW, 'Cici')]), OK],
+  // Whatever the colluders of s6 filled, every honest entry and mark still goes in.
+  ['cici', 'answer OTW under the heaviest name after twenty colluders filled the log', upd('incidents', 's6', { 'log.cici': [entry('otw', NOW, HEAVY)] }), OK],
+  ['budi', 'link the emergency message after twenty colluders filled the log (reporter)', upd('incidents', 's6', { chatId: 'e1' }), OK],
+  ['budi', 'declare it safe under the heaviest name after twenty colluders filled the log (reporter)', upd('incidents', 's6', { allClear: { uid: 'budi', name: HEAVY, at: NOW } }), OK],
+  ['root', 'declare it safe under the heaviest name after twenty colluders filled the log (administrator)', upd('incidents', 's6', { allClear: { uid: 'root', name: HEAVY, at: NOW } }), OK],
+  ['budi', 'stop the siren after twenty colluders filled the log (reporter)', upd('incidents', 's6', { 'log.budi': [entry('stop', NOW, HEAVY)] }), OK],
   ['ani', 'append an entry whose name holds control characters', appendOwn('ani', [aniOtw, entry('stop', NOW, 'A\u0001\u0001')]), NO],
   ['ani', 'append an entry whose name holds a C1 control', appendOwn('ani', [aniOtw, entry('stop', NOW, 'A\u0085')]), NO],
   ['ani', 'append an entry whose name holds emoji and accents', appendOwn('ani', [aniOtw, entry('stop', NOW, 'Ani 😀 é ꦲ')]), OK],

@@ -5,7 +5,9 @@
 // the loopback push service; an SOS answered OTW in time → no escalation, the
 // reporter sees "1" and the name; the reporter's all-clear ends SOS mode on
 // the others and the card shows it; the administrator exports the incident
-// and the CSV holds the timeline in order.
+// and the CSV holds the timeline in order; incidents four colluders dated
+// three minutes ahead neither keep a genuine SOS's escalation from the phones
+// nor push it down the administrator's log.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,6 +70,40 @@ async function registerAdminDevice(): Promise<void> {
   const welcome = (await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'))) as { uid: string };
   await client.ok({ op: 'commit', writeId: 'root-token', writes: [{ kind: 'set', collection: 'users', id: welcome.uid, data: { fcmToken: pushToken }, merge: true }] });
   client.socket.close();
+}
+
+/**
+ * A colluding member, signed up over HTTP and writing on its own socket: three
+ * alerts with their incidents dated three minutes ahead (as far as the server
+ * lets a member date a record, and as many as the alert limit lets one member
+ * raise), each declared safe by itself at once so that none of them escalates.
+ */
+async function datedAheadIncidents(name: string): Promise<string[]> {
+  const res = await fetch(`${e2e.server.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: e2e.server.url },
+    body: JSON.stringify({ email: `${name}@warga.welaroka.local`, password: 'rahasia1' }),
+  });
+  const { idToken: token } = (await res.json()) as { idToken: string };
+  const client = await connectSocket(e2e.server.wsUrl, e2e.server.url);
+  client.send({ t: 'hello', v: PROTOCOL_VERSION, token });
+  const { uid } = (await client.waitFor(() => client.frames.find((f) => f.t === 'welcome'))) as { uid: string };
+  let n = 0;
+  const commit = (...writes: unknown[]) => client.ok({ op: 'commit', writeId: `${name}-${++n}`, writes });
+  await commit({ kind: 'set', collection: 'users', id: uid, data: { username: name, createdAt: Date.now(), isBanned: false } });
+  const ids: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const id = `${name}-${i}`;
+    const alert = { senderUid: uid, reporter: name, category: 'Lainnya', location: 'Lokasi tidak tersedia', lat: null, lng: null, acc: null, timestamp: Date.now() + 175_000 };
+    await commit(
+      { kind: 'set', collection: 'sos_alerts', id, data: { ...alert, active: true }, serverTimes: ['receivedAt'] },
+      { kind: 'set', collection: 'incidents', id, data: { ...alert, log: {} }, serverTimes: ['receivedAt'] },
+    );
+    await commit({ kind: 'update', collection: 'incidents', id, fields: { allClear: { uid, name, at: Date.now() } } });
+    ids.push(id);
+  }
+  client.socket.close();
+  return ids;
 }
 
 /** A full hold of the SOS button on the reporter's phone; resolves with the new incident once it is linked. */
@@ -205,4 +241,32 @@ describe('incidents', () => {
       ['Dinyatakan aman', 'ani', 'Medis'],
     ]);
   });
+
+  it('twelve incidents dated three minutes ahead by four colluders cannot push a genuine SOS out: its escalation still sounds the phones, and the log lists it first', async () => {
+    // One press of Escape closes the log and the admin menu under it.
+    await root.page.keyboard.press('Escape');
+    await root.page.waitForSelector('#admin-token-modal', { state: 'hidden' });
+    const ahead: string[] = [];
+    for (const name of ['palsu1', 'palsu2', 'palsu3', 'palsu4']) ahead.push(...(await datedAheadIncidents(name)));
+    // Each was declared safe at once: whatever SOS mode they started on a phone ends by itself.
+    for (const m of [ani, budi, root]) await expect.poll(() => inSosMode(m), { timeout: 10_000 }).toBe(false);
+    const real = await raiseSos('Kebakaran');
+    for (const m of [budi, root]) {
+      await expect.poll(() => inSosMode(m), { timeout: 10_000 }).toBe(true);
+      await stopSiren(m);
+    }
+    // Nobody answers: at the window the phones, following their newest ten incidents, alarm again.
+    await budi.page.waitForSelector(`[data-chat-id="${real.chatId}"] .wl-incident-escalated`, { timeout: WINDOW_MS + 15_000 });
+    for (const m of [budi, root]) await expect.poll(() => inSosMode(m), { timeout: 10_000 }).toBe(true);
+    for (const m of [budi, root]) await stopSiren(m);
+
+    await root.page.click('#btn-admin-menu');
+    await root.page.click('#btn-open-incident-log');
+    await root.page.waitForSelector(`#incident-log-list article[data-incident="${real.id}"]`);
+    const order = await root.page.$$eval('#incident-log-list article[data-incident]', (els) => els.map((e) => (e as HTMLElement).dataset.incident));
+    expect(order[0]).toBe(real.id);
+    expect(order.slice(1, 13).sort()).toEqual([...ahead].sort());
+    expect(order.slice(13)).toEqual([second.id, first.id]);
+    await shot(root, 'log-dated-ahead');
+  }, 90_000);
 });

@@ -134,7 +134,7 @@ let writeSeq = 0;
 /** A commit as the app makes it: a new chat message or alert names its time of receipt for the server to fill. */
 export function commit(...writes: Array<Record<string, unknown>>): Record<string, unknown> {
   const dated = writes.map((w) =>
-    w.kind === 'set' && (w.collection === 'chats' || w.collection === 'sos_alerts') && w.serverTimes === undefined ? { ...w, serverTimes: ['receivedAt'] } : w,
+    w.kind === 'set' && (w.collection === 'chats' || w.collection === 'sos_alerts' || w.collection === 'incidents') && w.serverTimes === undefined ? { ...w, serverTimes: ['receivedAt'] } : w,
   );
   return { op: 'commit', writeId: `attack-${process.pid}-${++writeSeq}`, writes: dated };
 }
