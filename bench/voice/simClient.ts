@@ -4,7 +4,7 @@
 // Opus packets, and counts what it receives on each forwarded line.
 
 import WebSocket from 'ws';
-import { RTCPeerConnection, RtpHeader, RtpPacket, RTP_EXTENSION_URI, serializeAudioLevelIndication, useAudioLevelIndication, useSdesMid, type MediaStreamTrack } from 'werift';
+import { RTCPeerConnection, RtcpSrPacket, RtpHeader, RtpPacket, RTP_EXTENSION_URI, serializeAudioLevelIndication, useAudioLevelIndication, useSdesMid, type MediaStreamTrack, type RTCRtpReceiver } from 'werift';
 import type { VoiceRole, VoiceServerMessage } from '../../common/voice/protocol';
 import { voiceCodecs } from '../../server/voice/media/engine';
 
@@ -14,6 +14,10 @@ export interface LineCounts {
   lost: number;
   lastSeq: number | null;
   bytes: number;
+  /** The ssrc the line's RTP comes with. */
+  ssrc: number | null;
+  /** RTCP sender reports that came for the line, with what it had received when each came. */
+  reports: Array<{ ssrc: number; packetCount: number; octetCount: number; receivedThen: number }>;
 }
 
 export class SimVoiceClient {
@@ -112,7 +116,7 @@ export class SimVoiceClient {
     this.pc = pc;
     pc.ontrack = (ev) => {
       const i = pc.getTransceivers().indexOf(ev.transceiver);
-      if (i >= 1) this.countLine(ev.track, i - 1);
+      if (i >= 1) this.countLine(ev.track, ev.transceiver.receiver, i - 1);
     };
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     pc.getTransceivers()[0]?.setDirection('sendonly');
@@ -122,9 +126,12 @@ export class SimVoiceClient {
     if (pc.connectionState !== 'connected') await pc.connectionStateChange.watch((s) => s === 'connected', 15_000);
   }
 
-  private countLine(track: MediaStreamTrack, i: number): void {
-    const c: LineCounts = { packets: 0, lost: 0, lastSeq: null, bytes: 0 };
+  private countLine(track: MediaStreamTrack, receiver: RTCRtpReceiver, i: number): void {
+    const c: LineCounts = { packets: 0, lost: 0, lastSeq: null, bytes: 0, ssrc: null, reports: [] };
     this.lines[i] = c;
+    receiver.onRtcp.subscribe((rtcp) => {
+      if (rtcp instanceof RtcpSrPacket) c.reports.push({ ssrc: rtcp.ssrc, packetCount: rtcp.senderInfo.packetCount, octetCount: rtcp.senderInfo.octetCount, receivedThen: c.packets });
+    });
     track.onReceiveRtp.subscribe((rtp) => {
       const seq = rtp.header.sequenceNumber;
       if (c.lastSeq !== null) {
@@ -133,6 +140,7 @@ export class SimVoiceClient {
         c.lost += d - 1;
       }
       c.lastSeq = seq;
+      c.ssrc = rtp.header.ssrc;
       c.packets++;
       c.bytes += rtp.payload.length;
     });
@@ -167,7 +175,7 @@ export class SimVoiceClient {
   /** Starts counting afresh (after a warm-up). */
   resetCounts(): void {
     this.sent = 0;
-    for (const l of this.lines) if (l) Object.assign(l, { packets: 0, lost: 0, bytes: 0 });
+    for (const l of this.lines) if (l) Object.assign(l, { packets: 0, lost: 0, bytes: 0, reports: [] });
   }
 
   /** Packets received on the lines that now carry one of `uids`. */

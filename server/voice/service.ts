@@ -22,6 +22,8 @@ export interface VoiceServiceOptions {
   additionalHostAddresses?: string[];
   /** Most worker threads carrying the media; 0 keeps it on the main thread. Defaults to one per spare core, at most 6. */
   mediaWorkers?: number;
+  /** Mean time between a sending line's RTCP sender reports (5 s unless set). */
+  senderReportMs?: number;
   /** Members a worker takes before the next one starts. */
   membersPerWorker?: number;
   /** The clock for everything the service times (token expiry, the media connect deadline, message allowance, speaker hold); defaults to Date.now. */
@@ -93,7 +95,7 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
   let nextKey = 1;
   let portWarnedAt: number | null = null;
 
-  const mediaOptions = { portRange: options.portRange, additionalHostAddresses: options.additionalHostAddresses };
+  const mediaOptions = { portRange: options.portRange, additionalHostAddresses: options.additionalHostAddresses, senderReportMs: options.senderReportMs };
   const mediaEvents = {
     levels(levels: Array<{ peerId: string; loudness: number }>) {
       const touched = new Set<Channel>();

@@ -50,6 +50,38 @@ describe.each([
     });
   });
 
+  it('a line\'s run of packets matches werift through sequence wraps, gaps, late packets and a growing frame', () => {
+    const { local, remote, protector } = sessions(profile);
+    // Two lines interleaved, as one listener's lines are; each step is [line, seq, roc, payload bytes].
+    const steps: Array<[number, number, number, number]> = [];
+    let seq = 65520;
+    let roc = 3;
+    for (let i = 0; i < 60; i++) {
+      // Mostly one after another, with a lost source packet now and then, a late one, and a frame past the stream made ahead.
+      const jump = i % 17 === 5 ? 4 : i % 23 === 11 ? -2 : 1;
+      seq += jump;
+      if (seq > 0xffff) {
+        seq &= 0xffff;
+        roc++;
+      }
+      const size = i === 30 ? 400 : i === 31 ? 1300 : i % 9 === 0 ? 200 : 80;
+      steps.push([i % 2, seq, roc, size]);
+      if (i === 40) steps.push([1, 100, roc + 5, 80]); // a line far ahead of what was made for it
+    }
+    for (const [lineNo, s, r, size] of steps) {
+      const payload = randomBytes(size);
+      const header = new RtpHeader({ payloadType: 111, sequenceNumber: s, timestamp: s * 960, ssrc: 0x1234 + lineNo, marker: false, extensions: [{ id: 3, payload: Buffer.from('1') }] });
+      const head = header.serialize(header.serializeSize);
+      const packet = Buffer.alloc(head.length + size + protector.tagLength);
+      head.copy(packet);
+      payload.copy(packet, head.length);
+      protector.protect(packet, head.length, r);
+      expect(packet.equals(local.cipher.encryptRtp(header, payload, r)), `line ${lineNo} seq ${s} roc ${r} size ${size}`).toBe(true);
+      const [plain] = remote.cipher.decryptRtp(packet, r);
+      expect(plain.subarray(head.length).equals(payload)).toBe(true);
+    }
+  });
+
   it('a packet with one bit changed fails werift authentication', () => {
     const { remote, protector } = sessions(profile);
     const header = new RtpHeader({ payloadType: 111, sequenceNumber: 7, timestamp: 960, ssrc: 42, extensions: [] });

@@ -263,6 +263,48 @@ describe('members and media', () => {
     expect(same.received() - before).toBeLessThanOrEqual(2);
   });
 
+  it('a listener gets sender reports that count what its line carried, about once a report period, and none once the line is silent', async () => {
+    const server = createServer((_, res) => res.writeHead(404).end());
+    const service = attachVoiceService(createUpgradeRouter(server, { allowedOrigins: [] }), { accounts: [...ACC], additionalHostAddresses: ['127.0.0.1'], mediaWorkers: 0, now: () => clock, senderReportMs: 300 });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const at = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/voice`;
+    const speaker = new SimVoiceClient(at);
+    const listener = new SimVoiceClient(at);
+    clients.push(speaker, listener);
+    try {
+      await speaker.join(joinMsg({ role: 'host', uid: 1 }));
+      await listener.join(joinMsg({ uid: 2 }));
+      await speaker.request({ type: 'publish' });
+      speaker.startTalking();
+      await until(() => listener.lineUids.includes(1) && listener.received() > 20);
+      const line = listener.lines[listener.lineUids.indexOf(1)]!;
+      const from = line.reports.length;
+      await new Promise((r) => setTimeout(r, 3000));
+      const reports = line.reports.slice(from);
+      // 3 s at a 300 ms mean (0.5–1.5 × each): about ten, never werift's one a second.
+      expect(reports.length).toBeGreaterThanOrEqual(5);
+      expect(reports.length).toBeLessThanOrEqual(21);
+      for (const [i, r] of reports.entries()) {
+        expect(r.ssrc).toBe(line.ssrc);
+        expect(r.octetCount).toBe(r.packetCount * 80);
+        // The report follows the packets it counts on the same path: what the line sent and what arrived
+        // keep the same difference (packets sent before the listener's keys were ready), give or take a few on the way.
+        const ahead = r.packetCount - r.receivedThen;
+        expect(Math.abs(ahead - (reports[0]!.packetCount - reports[0]!.receivedThen))).toBeLessThanOrEqual(3);
+        expect(ahead).toBeGreaterThanOrEqual(0);
+        if (i > 0) expect(r.packetCount).toBeGreaterThan(reports[i - 1]!.packetCount);
+      }
+      speaker.stopTalking();
+      await new Promise((r) => setTimeout(r, 1000));
+      const settled = line.reports.length;
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(line.reports.length).toBe(settled);
+    } finally {
+      await service.close();
+      server.close();
+    }
+  });
+
   it("drops an audience member's packets", async () => {
     const a = await client();
     await a.join(joinMsg({ role: 'audience', uid: 1 }));

@@ -7,7 +7,7 @@
 import { RTCPeerConnection, RTCRtpCodecParameters, RTP_EXTENSION_URI, useAudioLevelIndication, useSdesMid, type RtpPacket } from 'werift';
 import { FORWARD_LINES } from '../../../common/voice/protocol';
 import { installPortBinding } from './ports';
-import { ntpNow, sendOnLine, type SendLine } from './send';
+import { ntpNow, sendOnLine, sendReport, type SendLine } from './send';
 
 installPortBinding();
 
@@ -16,6 +16,8 @@ export interface MediaOptions {
   portRange?: [number, number];
   /** Addresses offered besides the machine's own interfaces (e.g. "127.0.0.1", a public address). */
   additionalHostAddresses?: string[];
+  /** Mean time between a sending line's RTCP sender reports; SENDER_REPORT_MS unless set. */
+  senderReportMs?: number;
 }
 
 /** One RTP packet of a source, stripped to what forwarding needs. */
@@ -54,6 +56,14 @@ export const LEVEL_REPORT_MS = 100;
 const OPUS_CLOCK_PER_MS = 48;
 /** Gap given to the timestamps when a line changes to another source: one 20 ms frame at least. */
 const MIN_SWITCH_TICKS = 960;
+/**
+ * Mean time between a sending line's RTCP sender reports, randomised 0.5–1.5 ×
+ * as RFC 3550 asks: its recommended least interval. A listener's browser needs
+ * them for statistics only (there is no video to keep in step); sent every
+ * second, as werift does, a room's reports cost as much as a tenth of forwarding.
+ */
+export const SENDER_REPORT_MS = 5000;
+const REPORT_TICK_MS = 500;
 
 interface Line extends SendLine {
   source: string | null;
@@ -66,6 +76,9 @@ interface Line extends SendLine {
   lastTs: number;
   lastAt: number;
   started: boolean;
+  /** When this line's last sender report went out, and when the next is due. */
+  reportedAt: number;
+  reportDue: number;
 }
 
 interface Peer {
@@ -95,6 +108,8 @@ export class MediaEngine {
   /** Source peer id → the lines (of any local peer) that carry it. */
   private readonly routes = new Map<string, Set<{ peer: Peer; line: Line }>>();
   private readonly levelTimer: ReturnType<typeof setInterval>;
+  private readonly reportTimer: ReturnType<typeof setInterval>;
+  private readonly reportEvery: number;
   private counters = { packetsIn: 0, packetsOut: 0, sendErrors: 0 };
   private opening: Promise<unknown> = Promise.resolve();
   /** Peers closed while their connection still waited to be opened: it is closed as soon as it exists, so its ports are freed. */
@@ -107,6 +122,9 @@ export class MediaEngine {
   ) {
     this.levelTimer = setInterval(() => this.reportLevels(), LEVEL_REPORT_MS);
     this.levelTimer.unref?.();
+    this.reportEvery = options.senderReportMs ?? SENDER_REPORT_MS;
+    this.reportTimer = setInterval(() => this.sendReports(), Math.min(REPORT_TICK_MS, this.reportEvery / 2));
+    this.reportTimer.unref?.();
   }
 
   /**
@@ -147,7 +165,7 @@ export class MediaEngine {
     });
     for (let i = 0; i < FORWARD_LINES; i++) {
       const t = pc.addTransceiver('audio', { direction: 'sendonly' });
-      peer.lines.push({ sender: t.sender, transceiver: t, midExt: undefined, source: null, baseSsrc: 0, baseSource: null, seqOff: 0, tsOff: 0, lastSeq: Math.floor(Math.random() * 65536), lastTs: Math.floor(Math.random() * 2 ** 31), lastAt: 0, started: false });
+      peer.lines.push({ sender: t.sender, transceiver: t, midExt: undefined, source: null, baseSsrc: 0, baseSource: null, seqOff: 0, tsOff: 0, lastSeq: Math.floor(Math.random() * 65536), lastTs: Math.floor(Math.random() * 2 ** 31), lastAt: 0, started: false, reportedAt: 0, reportDue: 0 });
     }
     try {
       await pc.setLocalDescription(await pc.createOffer());
@@ -213,6 +231,7 @@ export class MediaEngine {
 
   closeAll(): void {
     clearInterval(this.levelTimer);
+    clearInterval(this.reportTimer);
     for (const id of [...this.peers.keys()]) this.close(id);
   }
 
@@ -273,6 +292,23 @@ export class MediaEngine {
         // One listener's broken connection must not stop the others' audio.
       }
       if (!sent) this.counters.sendErrors++;
+    }
+  }
+
+  /** A sender report on every line that sent since its last one and is due. */
+  private sendReports(): void {
+    const now = Date.now();
+    for (const peer of this.peers.values()) {
+      for (const line of peer.lines) {
+        if (!line.started || line.lastAt <= line.reportedAt || now < line.reportDue) continue;
+        try {
+          sendReport(line);
+        } catch {
+          // One listener's broken connection must not stop the others' reports.
+        }
+        line.reportedAt = now;
+        line.reportDue = now + this.reportEvery * (0.5 + Math.random());
+      }
     }
   }
 

@@ -4,13 +4,29 @@
 // an NTP clock read through text, extension rebuilding), its SRTP makes new
 // ciphers for every packet, and four async layers sit above the UDP socket;
 // at a hundred listeners that was most of the CPU. The sender's report
-// counters are kept, so its RTCP sender reports stay right, and the SRTP
-// rollover state is werift's own. Written against werift 0.24.4; when the
+// counters are kept, and its RTCP sender reports are sent from here
+// (`sendReport`) at the engine's pace rather than from a timer loop per
+// line; the SRTP rollover state is werift's own. Written against werift 0.24.4; when the
 // internals are not as expected it falls back to werift's own path.
 
 import { isIP } from 'node:net';
 import type { Socket } from 'node:dgram';
-import { RtpHeader, RtpPacket, RTP_EXTENSION_URI, serializeSdesMid, type RTCRtpSender, type RTCRtpTransceiver } from 'werift';
+import {
+  compactNtp,
+  RtcpSenderInfo,
+  RtcpSourceDescriptionPacket,
+  RtcpSrPacket,
+  RtpHeader,
+  RtpPacket,
+  RTP_EXTENSION_URI,
+  serializeSdesMid,
+  SourceDescriptionChunk,
+  SourceDescriptionItem,
+  timestampSeconds,
+  type RtcpPacket,
+  type RTCRtpSender,
+  type RTCRtpTransceiver,
+} from 'werift';
 import { SrtpProtector } from './srtp';
 
 interface SrtpContextInternals {
@@ -42,6 +58,7 @@ interface DtlsInternals {
   bytesSent: number;
   packetsSent: number;
   sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+  sendRtcp(packets: RtcpPacket[]): Promise<unknown>;
 }
 
 interface SenderInternals {
@@ -52,8 +69,9 @@ interface SenderInternals {
   octetCount: number;
   rtpTimestamp: number;
   ntpTimestamp: bigint;
-  rtcpRunning?: boolean;
-  runRtcp(): Promise<void>;
+  cname?: string;
+  lastSRtimestamp?: number;
+  lastSentSRTimestamp?: number;
 }
 
 export interface SendLine {
@@ -117,7 +135,7 @@ function routeFor(pair: PairInternals): Route | null {
 }
 
 function leanCapable(s: SenderInternals): boolean {
-  return typeof s.dtlsTransport?.sendRtp === 'function' && typeof s.packetCount === 'number' && typeof s.runRtcp === 'function';
+  return typeof s.dtlsTransport?.sendRtp === 'function' && typeof s.dtlsTransport.sendRtcp === 'function' && typeof s.packetCount === 'number';
 }
 
 function midExtension(line: SendLine, extIdUriMap: Record<number, string>): SendLine['midExt'] {
@@ -171,7 +189,6 @@ export function sendOnLine(
   s.octetCount += payload.length;
   s.rtpTimestamp = ts;
   s.ntpTimestamp = ntp;
-  if (!s.rtcpRunning) void s.runRtcp();
 
   const ctx = dtls.srtp?.localContext;
   const protector = protectorFor(ctx);
@@ -208,5 +225,26 @@ export function sendOnLine(
   route.socket.send(packet, route.port, route.host);
   pair.packetsSent++;
   pair.bytesSent += packet.length;
+  return true;
+}
+
+/**
+ * Sends the line's RTCP sender report, with its CNAME, as werift's own report
+ * loop builds it (the report times kept are what werift reads a receiver
+ * report's round trip from). False when the line cannot send; a line on
+ * werift's own path (`sendOnLine` fell back to `sender.sendRtp`) runs
+ * werift's loop and needs none from here.
+ */
+export function sendReport(line: SendLine): boolean {
+  const s = line.sender as unknown as SenderInternals;
+  const dtls = s.dtlsTransport;
+  if (!leanCapable(s) || !dtls || dtls.state !== 'connected') return false;
+  const packets: RtcpPacket[] = [
+    new RtcpSrPacket({ ssrc: s.ssrc, senderInfo: new RtcpSenderInfo({ ntpTimestamp: s.ntpTimestamp, rtpTimestamp: s.rtpTimestamp, packetCount: s.packetCount, octetCount: s.octetCount }) }),
+  ];
+  s.lastSRtimestamp = compactNtp(s.ntpTimestamp);
+  s.lastSentSRTimestamp = timestampSeconds();
+  if (s.cname) packets.push(new RtcpSourceDescriptionPacket({ chunks: [new SourceDescriptionChunk({ source: s.ssrc, items: [new SourceDescriptionItem({ type: 1, text: s.cname })] })] }));
+  dtls.sendRtcp(packets).catch(() => {});
   return true;
 }

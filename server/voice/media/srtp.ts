@@ -1,8 +1,9 @@
 // Outgoing SRTP protection for the forwarding hot path, with the keys of a
 // werift session. werift builds a fresh AES cipher (and for AES-CM a fresh
 // HMAC) for every packet, which costs more than the rest of forwarding; here
-// one AES-ECB cipher per session makes the counter-mode key stream and the
-// GCM tag is computed in JS from tables made once per key. The packet layout
+// one AES-ECB cipher per session makes the counter-mode key stream, for the
+// next packets of a line at once (a cipher call costs far more than the AES
+// it does), and the GCM tag is computed in JS from tables made once per key. The packet layout
 // is RFC 7714 (AEAD_AES_128_GCM) or RFC 3711 (AES_CM_128_HMAC_SHA1_80).
 
 import { createCipheriv, createHmac, type Cipher } from 'node:crypto';
@@ -12,8 +13,10 @@ export const PROFILE_AEAD_AES_128_GCM = 7;
 
 const GCM_TAG = 16;
 const HMAC_TAG = 10;
-/** Largest payload (in 16-byte blocks) one key stream call covers; longer packets take several. */
-const MAX_BLOCKS = 96;
+/** Packets whose key stream one cipher call makes ahead, per ssrc. */
+const STREAM_BATCH = 16;
+/** Largest packet (in 16-byte blocks) whose key stream is made ahead; a longer one gets its own. */
+const MAX_CACHED_BLOCKS = 24;
 
 /** GHASH reduction of the byte shifted out of the bottom, as it enters the top word. */
 const REDUCE8 = (() => {
@@ -137,12 +140,27 @@ export interface SrtpKeys {
   authKey?: Buffer;
 }
 
+/**
+ * Key stream made ahead for the next packets of one ssrc: a send line numbers
+ * its packets one after another, so one cipher call covers many packets.
+ */
+interface StreamCache {
+  /** Packet index (ROC · 65536 + SEQ) of the first packet held. */
+  first: number;
+  count: number;
+  /** 16-byte blocks held per packet. */
+  blocks: number;
+  stream: Buffer;
+}
+
 export class SrtpProtector {
   readonly tagLength: number;
   private readonly ecb: Cipher;
-  private readonly counters = Buffer.alloc((MAX_BLOCKS + 1) * 16);
-  private readonly view = new DataView(this.counters.buffer, this.counters.byteOffset, this.counters.byteLength);
+  private counters = Buffer.alloc(STREAM_BATCH * MAX_CACHED_BLOCKS * 16);
+  private view = new DataView(this.counters.buffer, this.counters.byteOffset, this.counters.byteLength);
   private readonly ghash: Ghash | null = null;
+  private readonly streams = new Map<number, StreamCache>();
+  private readonly rocBuf = Buffer.alloc(4);
 
   constructor(private readonly keys: SrtpKeys) {
     if (keys.sessionKey.length !== 16) throw new Error('SRTP key must be 16 bytes');
@@ -164,77 +182,91 @@ export class SrtpProtector {
   protect(packet: Buffer, headerLength: number, roc: number): void {
     const seq = packet.readUInt16BE(2);
     const ssrc = packet.readUInt32BE(8);
-    const dataLength = packet.length - headerLength - this.tagLength;
-    if (this.ghash) this.protectGcm(packet, headerLength, dataLength, ssrc, roc, seq);
-    else this.protectCm(packet, headerLength, dataLength, ssrc, roc, seq);
+    const hl = headerLength;
+    const dl = packet.length - hl - this.tagLength;
+    const gcm = this.ghash !== null;
+    // GCM's first block masks the tag; the data's blocks follow it.
+    const need = (gcm ? 1 : 0) + Math.ceil(dl / 16);
+    let ks: Buffer;
+    let at: number;
+    if (need <= MAX_CACHED_BLOCKS) {
+      const index = roc * 65536 + seq;
+      let c = this.streams.get(ssrc);
+      const i = c ? index - c.first : -1;
+      if (!c || i < 0 || i >= c.count || need > c.blocks) {
+        // Room for a somewhat longer frame than this one, so a louder moment does not refill at once.
+        const blocks = Math.min(MAX_CACHED_BLOCKS, Math.max(need + 1, c?.blocks ?? 0));
+        c = { first: index, count: STREAM_BATCH, blocks, stream: this.keyStream(ssrc, roc, seq, STREAM_BATCH, blocks) };
+        this.streams.set(ssrc, c);
+        ks = c.stream;
+        at = 0;
+      } else {
+        ks = c.stream;
+        at = i * c.blocks * 16;
+      }
+    } else {
+      ks = this.keyStream(ssrc, roc, seq, 1, need);
+      at = 0;
+    }
+    const d = at + (gcm ? 16 : 0);
+    for (let k = 0; k < dl; k++) packet[hl + k]! ^= ks[d + k]!;
+    if (gcm) {
+      const ghash = this.ghash!;
+      ghash.reset();
+      ghash.update(packet, 0, hl);
+      ghash.update(packet, hl, dl);
+      ghash.lengths(hl, dl);
+      ghash.writeTag(packet, hl + dl, ks, at);
+    } else {
+      this.rocBuf.writeUInt32BE(roc >>> 0, 0);
+      const tag = createHmac('sha1', this.keys.authKey!).update(packet.subarray(0, hl + dl)).update(this.rocBuf).digest();
+      tag.copy(packet, hl + dl, 0, HMAC_TAG);
+    }
   }
 
-  private protectGcm(packet: Buffer, hl: number, dl: number, ssrc: number, roc: number, seq: number): void {
-    const salt = this.keys.sessionSalt;
-    const c = this.counters;
-    const v = this.view;
-    // IV = (00 00 || SSRC || ROC || SEQ) XOR salt; block 1 masks the tag, the data starts at counter 2.
-    const iv0 = salt.readUInt32BE(0) ^ (ssrc >>> 16);
-    const iv1 = salt.readUInt32BE(4) ^ (((ssrc & 0xffff) << 16) | (roc >>> 16));
-    const iv2 = salt.readUInt32BE(8) ^ (((roc & 0xffff) << 16) | seq);
-    const ghash = this.ghash!;
-    ghash.reset();
-    ghash.update(packet, 0, hl);
-    let counter = 1;
-    let mask: Buffer | null = null;
-    for (let done = 0; done < dl || mask === null; ) {
-      const blocks: number = Math.min(MAX_BLOCKS, Math.ceil((dl - done) / 16)) + (mask === null ? 1 : 0);
-      for (let b = 0; b < blocks; b++) {
-        const o = b * 16;
-        v.setUint32(o, iv0);
-        v.setUint32(o + 4, iv1);
-        v.setUint32(o + 8, iv2);
-        v.setUint32(o + 12, counter++);
-      }
-      const ks: Buffer = this.ecb.update(c.subarray(0, blocks * 16));
-      let k = 0;
-      if (mask === null) {
-        mask = ks;
-        k = 16;
-      }
-      const start = hl + done;
-      const n = Math.min(dl - done, ks.length - k);
-      for (let i = 0; i < n; i++) packet[start + i]! ^= ks[k + i]!;
-      done += n;
+  /**
+   * The key stream of `count` packets from (roc, seq) on, `blocks` blocks each,
+   * in one cipher call. GCM counts from 1 (RFC 7714: J0 + 1 masks the tag),
+   * AES-CM from 0 (RFC 3711).
+   */
+  private keyStream(ssrc: number, roc: number, seq: number, count: number, blocks: number): Buffer {
+    const bytes = count * blocks * 16;
+    if (bytes > this.counters.length) {
+      this.counters = Buffer.alloc(bytes);
+      this.view = new DataView(this.counters.buffer, this.counters.byteOffset, this.counters.byteLength);
     }
-    ghash.update(packet, hl, dl);
-    ghash.lengths(hl, dl);
-    ghash.writeTag(packet, hl + dl, mask, 0);
-  }
-
-  private protectCm(packet: Buffer, hl: number, dl: number, ssrc: number, roc: number, seq: number): void {
     const salt = this.keys.sessionSalt;
-    const c = this.counters;
     const v = this.view;
-    // Counter = (salt << 16) XOR (SSRC << 64) XOR (index << 16), then the block number.
-    const w0 = salt.readUInt32BE(0);
-    const w1 = salt.readUInt32BE(4) ^ ssrc;
-    const w2 = salt.readUInt32BE(8) ^ roc;
-    const w3hi = ((salt.readUInt16BE(12) ^ seq) << 16) >>> 0;
-    let block = 0;
-    for (let done = 0; done < dl; ) {
-      const blocks = Math.min(MAX_BLOCKS, Math.ceil((dl - done) / 16));
-      for (let b = 0; b < blocks; b++) {
-        const o = b * 16;
-        v.setUint32(o, w0);
-        v.setUint32(o + 4, w1);
-        v.setUint32(o + 8, w2);
-        v.setUint32(o + 12, w3hi + (block++ & 0xffff));
+    const gcm = this.ghash !== null;
+    let o = 0;
+    for (let p = 0; p < count; p++) {
+      const s = (seq + p) & 0xffff;
+      const r = (roc + ((seq + p) >>> 16)) >>> 0;
+      if (gcm) {
+        // IV = (00 00 || SSRC || ROC || SEQ) XOR salt, then a 32-bit block counter.
+        const iv0 = salt.readUInt32BE(0) ^ (ssrc >>> 16);
+        const iv1 = salt.readUInt32BE(4) ^ (((ssrc & 0xffff) << 16) | (r >>> 16));
+        const iv2 = salt.readUInt32BE(8) ^ (((r & 0xffff) << 16) | s);
+        for (let b = 0; b < blocks; b++, o += 16) {
+          v.setUint32(o, iv0);
+          v.setUint32(o + 4, iv1);
+          v.setUint32(o + 8, iv2);
+          v.setUint32(o + 12, b + 1);
+        }
+      } else {
+        // Counter = (salt << 16) XOR (SSRC << 64) XOR (index << 16), then the block number.
+        const w0 = salt.readUInt32BE(0);
+        const w1 = salt.readUInt32BE(4) ^ ssrc;
+        const w2 = salt.readUInt32BE(8) ^ r;
+        const w3hi = ((salt.readUInt16BE(12) ^ s) << 16) >>> 0;
+        for (let b = 0; b < blocks; b++, o += 16) {
+          v.setUint32(o, w0);
+          v.setUint32(o + 4, w1);
+          v.setUint32(o + 8, w2);
+          v.setUint32(o + 12, w3hi + (b & 0xffff));
+        }
       }
-      const ks = this.ecb.update(c.subarray(0, blocks * 16));
-      const start = hl + done;
-      const n = Math.min(dl - done, ks.length);
-      for (let i = 0; i < n; i++) packet[start + i]! ^= ks[i]!;
-      done += n;
     }
-    const rocBuf = Buffer.allocUnsafe(4);
-    rocBuf.writeUInt32BE(roc >>> 0, 0);
-    const tag = createHmac('sha1', this.keys.authKey!).update(packet.subarray(0, hl + dl)).update(rocBuf).digest();
-    tag.copy(packet, hl + dl, 0, HMAC_TAG);
+    return this.ecb.update(this.counters.subarray(0, bytes));
   }
 }
