@@ -16,7 +16,7 @@ import { generateDocId } from '../../common/docmodel/paths';
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
 import { LARGEST_MESSAGE, RawMember, chatRecord, commit, queryFlood, residentMiB, signUpFlood, sleep, watchMemory } from '../../tests/server/helpers/attacks';
 import { createStoreEngine } from '../../server/docstore';
-import { makeAccounts } from '../lib/accounts';
+import { makeAccounts, memberRecords } from '../lib/accounts';
 import { arg } from '../lib/args';
 import { startMember, wallNow, type MemberIdentity } from '../lib/members';
 import { startMemberWorkers } from '../lib/memberWorkers';
@@ -64,13 +64,8 @@ async function main(): Promise<void> {
     engine.close();
   });
   const reporters = await makeAccounts(dataDir, 'pelapor', 3);
-  const withRecords = (role?: string) => (db: Parameters<NonNullable<Parameters<typeof makeAccounts>[3]>>[0], ids: MemberIdentity[]) => {
-    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
-    for (const [i, m] of ids.entries()) engine.setDoc('users', m.uid, { username: `Anggota ${i}`, createdAt: 1, isBanned: false, ...(role ? { role } : {}) });
-    engine.close();
-  };
-  const admin = (await makeAccounts(dataDir, 'pengurus', 1, withRecords('admin')))[0]!;
-  const toBlock = await makeAccounts(dataDir, 'diblokir', 5, withRecords());
+  const admin = (await makeAccounts(dataDir, 'pengurus', 1, memberRecords('Pengurus', 'admin')))[0]!;
+  const toBlock = await makeAccounts(dataDir, 'diblokir', 5, memberRecords('Diblokir'));
   const robbed = await makeAccounts(dataDir, 'dicuri', 3);
   const SOS_PHONES = 20;
   const server = await startServer({

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createAuthService } from '../../server/auth';
+import { createStoreEngine } from '../../server/docstore';
 import { loadSecrets } from '../../server/secrets';
 import type { MemberIdentity } from './members';
 
@@ -39,4 +40,20 @@ export async function makeAccounts(
   } finally {
     db.close();
   }
+}
+
+/**
+ * An `also` for `makeAccounts` that gives each account its member record, as
+ * the app writes it at registration ("{name} {i}", not blocked), with `role`
+ * ("admin") when asked.
+ */
+export function memberRecords(name = 'Warga', role?: string): (db: Database.Database, ids: MemberIdentity[]) => void {
+  return (db, ids) => {
+    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
+    try {
+      for (const [i, m] of ids.entries()) engine.setDoc('users', m.uid, { username: `${name} ${i}`, createdAt: 1, isBanned: false, ...(role ? { role } : {}) });
+    } finally {
+      engine.close();
+    }
+  };
 }

@@ -6,8 +6,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_TOO_MANY, PROTOCOL_VERSION } from '../../common/docmodel/wire';
-import { createStoreEngine } from '../../server/docstore';
-import { makeAccounts } from '../../bench/lib/accounts';
+import { makeAccounts, memberRecords } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
 import { RawMember, fillChats, measureChatDelay, residentMiB, sleep, watchMemory } from './helpers/attacks';
 import { idleSockets, openDescriptors, openSockets, pingFlood, silentConnections, slowHeaders, upgradeStatus } from './helpers/socketAttacks';
@@ -30,11 +29,7 @@ let members: MemberIdentity[];
 
 beforeAll(async () => {
   dataDir = makeDataDir();
-  members = await makeAccounts(dataDir, 'warga', 4, (db, ids) => {
-    const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
-    for (const [i, m] of ids.entries()) engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: 1, isBanned: false });
-    engine.close();
-  });
+  members = await makeAccounts(dataDir, 'warga', 4, memberRecords());
   srv = await startServer({
     dataDir,
     env: { PUBLIC_HOSTS: 'ronda.example.org', CONNECTIONS_MAX_PER_ADDRESS: String(CONNECTIONS_PER_ADDRESS), SOCKETS_MAX_PER_ADDRESS: '60', SOCKETS_MAX_UNSIGNED_PER_ADDRESS: String(UNSIGNED_PER_ADDRESS), SOCKETS_HELLO_MS: String(HELLO_MS), SOCKETS_SIGNED_OUT_MS: String(SIGNED_OUT_MS) },

@@ -10,9 +10,8 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAccounts } from '../../bench/lib/accounts';
+import { makeAccounts, memberRecords } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
-import { createStoreEngine } from '../../server/docstore';
 import { RawMember, chatRecord, commit, signIn } from './helpers/attacks';
 import { startServer, type RunningServer } from './helpers/server';
 
@@ -45,11 +44,7 @@ async function post(path: string, body: unknown): Promise<{ status: number; json
 describe.skipIf(!mounted)('a full disk under the data folder', () => {
   beforeAll(async () => {
     mkdirSync(dataDir, { mode: 0o700 });
-    members = await makeAccounts(dataDir, 'warga', 2, (db, ids) => {
-      const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
-      for (const [i, m] of ids.entries()) engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: 1, isBanned: false });
-      engine.close();
-    });
+    members = await makeAccounts(dataDir, 'warga', 2, memberRecords());
     srv = await startServer({ dataDir });
   }, 60_000);
   afterAll(async () => {

@@ -9,9 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAccounts } from '../../bench/lib/accounts';
+import { makeAccounts, memberRecords } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
-import { createStoreEngine } from '../../server/docstore';
 import { RawMember, chatRecord, commit, sleep } from './helpers/attacks';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
 
@@ -39,11 +38,7 @@ describe.skipIf(!possible)('a database file that can no longer be written', () =
   beforeAll(async () => {
     dataDir = makeDataDir();
     dbFile = join(dataDir, 'welaroka.db');
-    members = await makeAccounts(dataDir, 'warga', 2, (db, ids) => {
-      const engine = createStoreEngine({ db, verifier: { verify: () => Promise.reject(new Error('unused')) } });
-      for (const [i, m] of ids.entries()) engine.setDoc('users', m.uid, { username: `Warga ${i}`, createdAt: 1, isBanned: false });
-      engine.close();
-    });
+    members = await makeAccounts(dataDir, 'warga', 2, memberRecords());
     srv = await startServer({ dataDir });
   }, 60_000);
   afterAll(async () => {
