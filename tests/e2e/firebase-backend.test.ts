@@ -2,11 +2,12 @@
 // Firestore emulators (with deploy/firestore.rules): two members register,
 // sign in again, chat both ways (also across a dead link), and a blocked
 // member is refused; a member whose phone clock runs fast still chats and
-// raises an SOS, which the rules accept.
+// raises an SOS, which the rules accept; a name that reads like a member's is
+// refused at sign-up.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorFirebaseConfig, startEmulators, type Emulators } from '../server/helpers/emulators';
-import { registerThroughSignIn } from './helpers/browser';
+import { fillRegistration, registerThroughSignIn } from './helpers/browser';
 import { holdSosButton, reopenClosed, type Member } from './helpers/member';
 import { useE2e } from './helpers/fixture';
 
@@ -105,6 +106,23 @@ function fresh(name: string): string {
 }
 
 describe('backend "firebase" on the emulators', () => {
+  it('a name that reads like a member’s (a Cyrillic "о") is refused at sign-up, and no record is made for it', async () => {
+    const BOSS = fresh('Bos Ronda');
+    const a = await openMember();
+    await registerThroughSignIn(a.page, BOSS, 'rahasia1');
+    await a.page.waitForSelector('#app-shell:not([hidden])');
+    const b = await openMember();
+    const lookAlike = BOSS.replace('o', '\u043e');
+    await fillRegistration(b.page, lookAlike, 'rahasia2');
+    await b.page.click('#btn-register');
+    await expect.poll(() => b.dialogs, { timeout: 15_000 }).toContain('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
+    expect(await b.page.isVisible('#app-shell')).toBe(false);
+    const names = (await records('users')).map((r) => r.username);
+    expect(names).toContainEqual(BOSS);
+    expect(names).not.toContainEqual(lookAlike);
+    await b.page.screenshot({ path: '/tmp/welaroka-firebase-lookalike.png' });
+  });
+
   it('two members register, sign in again and chat both ways; a blocked member is refused', async () => {
     const ANI = fresh('Ani Awan');
     const BUDI = fresh('Budi Bulan');
