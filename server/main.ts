@@ -21,7 +21,7 @@ import { createStoreEngine } from './docstore';
 import { startIncidentService } from './incidents';
 import { startPatrolService } from './patrol';
 import { SettingsError, loadConfiguration } from './settings';
-import { attachVoiceService, freeLostSpeaker, untilSilent, voiceTokenRoutes } from './voice';
+import { attachVoiceService, createIdlePlaceSweep, freeLostSpeaker, untilSilent, voiceTokenRoutes } from './voice';
 import { COL_ACTIVE_SLOTS, COL_CONFIG, COL_PRESENCE, COL_TYPING, COL_USERS, COL_VOICE_UIDS, DOC_AGORA_CONFIG, slotNumber } from '../common/records';
 import { boundMember, storeUidBinder } from './voice/uidBindings';
 import { stampOlderRecords } from './receipts';
@@ -242,6 +242,18 @@ async function main(): Promise<void> {
   blockedListeners.push((uid) => voice.dropMember(uid, 'The account is blocked.'));
   auth.onAccountDeleted((uid) => voice.dropMember(uid, 'The account no longer exists.'));
   closers.push({ close: () => voice.close().catch((e: Error) => console.error('voice close failed:', e.message)) });
+  // A place is kept by being in the voice room, not by heartbeats a script can write: one whose holder
+  // has not spoken there for VOICE_IDLE_PLACE_MS is freed. Looked at a few times within that window.
+  const idlePlaces = createIdlePlaceSweep({ store: engine, speaking: (uid) => voice.speaking(uid), idleMs: srv.VOICE_IDLE_PLACE_MS });
+  const idleTimer = setInterval(() => {
+    try {
+      idlePlaces.sweep();
+    } catch (err) {
+      console.error('voice: the idle place sweep failed:', err instanceof Error ? err.message : err);
+    }
+  }, Math.min(15_000, Math.ceil(srv.VOICE_IDLE_PLACE_MS / 4)));
+  idleTimer.unref();
+  closers.push({ close: () => clearInterval(idleTimer) });
   health.set('voice', 'live');
   app.registerRoutes(
     voiceTokenRoutes({

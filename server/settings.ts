@@ -79,6 +79,8 @@ export interface ServerSettings {
   ESCALATION_WINDOW_MS: number;
   /** A speaker the voice room lost keeps the place until it has written no heartbeat for this long (the phone's own watchdog window). */
   VOICE_LOST_SPEAKER_MS: number;
+  /** A place whose holder has not been in the voice room as a speaker for this long is freed, heartbeats or not. */
+  VOICE_IDLE_PLACE_MS: number;
   /** Least time between two snapshots of the online list to one listener; 0 sends every announcement at once. */
   PRESENCE_SNAPSHOT_MS: number;
   /** The same for the typing indicator's records. */
@@ -169,6 +171,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   APK_VERSION: null,
   ESCALATION_WINDOW_MS: 60_000,
   VOICE_LOST_SPEAKER_MS: 120_000,
+  VOICE_IDLE_PLACE_MS: 120_000,
   PRESENCE_SNAPSHOT_MS: 2000,
   // A typing record counts for 3 s after it is written, a place's heartbeat for 90 s: both can wait a little.
   TYPING_SNAPSHOT_MS: 1000,
@@ -353,6 +356,7 @@ const SERVER_CHECKS: Record<keyof ServerSettings, Check> = {
   APK_VERSION: apkVersion,
   ESCALATION_WINDOW_MS: int(1000, 3600_000),
   VOICE_LOST_SPEAKER_MS: int(1000, 3600_000),
+  VOICE_IDLE_PLACE_MS: int(1000, 3600_000),
   PRESENCE_SNAPSHOT_MS: int(0, 60_000),
   TYPING_SNAPSHOT_MS: int(0, 2000),
   SLOT_HEARTBEAT_SNAPSHOT_MS: int(0, 60_000),

@@ -9,3 +9,4 @@ export type { VoiceTokenRoutesOptions } from './tokens';
 export { mintVoiceToken, checkVoiceToken, VOICE_TOKEN_TTL_S } from './tokenSigning';
 export type { VoiceAccountSecret, VoiceTokenClaims } from './tokenSigning';
 export { freeLostSpeaker, untilSilent } from './lostSpeakers';
+export { createIdlePlaceSweep } from './idlePlaces';

@@ -67,6 +67,8 @@ export interface VoiceServiceStats {
 export interface VoiceService {
   /** Ends every membership of the member `uid` (blocked or deleted) and closes their sockets. */
   dropMember(uid: string, why: string): void;
+  /** True while the member `uid` holds a membership as a speaker ("host"). */
+  speaking(uid: string): boolean;
   close(): Promise<void>;
   stats(): Promise<VoiceServiceStats>;
 }
@@ -233,6 +235,7 @@ export function attachVoiceService(sockets: UpgradeRouter, options: VoiceService
     dropMember(uid, why) {
       for (const s of [...(byOwner.get(uid) ?? [])]) s.remove('ServerTimeOut', 'UID_BANNED', why);
     },
+    speaking: (uid) => (byOwner.get(uid) ?? []).some((s) => s.member?.role === 'host'),
     async close() {
       clearInterval(checkTimer);
       mounted.unmount();

@@ -10,6 +10,7 @@ import { voiceState } from './voiceState';
 import type { LocalAudioTrack } from '../platform/voice';
 import { updateAudioControlUI } from './controls';
 import { isLeaving, leaveSlot } from './join';
+import { voiceWorks } from './accounts/voiceAlert';
 
 function setTrack(track: LocalAudioTrack, enabled: boolean): void {
   track.setEnabled(enabled).catch((err: unknown) => console.warn('Mic gagal diubah:', err));
@@ -30,14 +31,15 @@ const HEARTBEAT_LOST_MS = SLOT_TIMEOUT_MS / 2;
 /**
  * Why the own place went. Its record is gone for one of three reasons: an
  * administrator removed it, a sweep found it stale (no heartbeat for the stale
- * window), or the voice room freed it after the connection stayed silent that
- * long. Only the first is a kick; the others are a lost connection.
+ * window), or the voice room freed it after the voice connection stayed away
+ * that long. Only the first is a kick; the others are a lost connection.
  */
 function placeLostText(own: SlotView | undefined, held: number): string {
   // A member holds one place: another of theirs appearing means this account took one elsewhere.
   if (state.voiceSlots.some((s) => s.id !== held && s.occupied && s.isSelf)) return PLACE_MOVED_TEXT;
   const lastOK = getLastHeartbeatOK();
-  const silent = voiceState.ownRecordPruned || (lastOK > 0 && Date.now() - lastOK > HEARTBEAT_LOST_MS);
+  // The voice room frees a place whose holder has been out of it too long, however fresh its heartbeat.
+  const silent = voiceState.ownRecordPruned || (lastOK > 0 && Date.now() - lastOK > HEARTBEAT_LOST_MS) || !voiceWorks();
   if (own?.occupied) return PLACE_TAKEN_TEXT;
   return silent ? PLACE_LOST_TEXT : KICKED_TEXT;
 }

@@ -519,6 +519,14 @@ describe('the holder\'s record changes under it', () => {
     expect(storedChats(w).map((c) => c.message)).toEqual(['👑 Ani bergabung dari: RT 01.']);
   });
 
+  it('freed by the voice room while this phone is out of it, heartbeats fresh: says the connection was lost, not a kick', async () => {
+    client().connectionState = 'DISCONNECTED';
+    w.p.backend.engine.deleteDoc('active_slots', 'slot_4');
+    await run();
+    expect(toastText()).toBe(PLACE_LOST_TEXT);
+    expect(state.joinedSlotIndex).toBeNull();
+  });
+
   it('the same account takes another place on another phone: this one leaves quietly and says it moved, not that it was kicked', async () => {
     const record = storedSlot(w, 4)!;
     w.p.backend.engine.setDocs([
