@@ -125,7 +125,8 @@ describe('the chat flood', () => {
     const limit = RATE_WINDOWS.chat.count;
     const results = await Promise.all(Array.from({ length: limit + 20 }, (_, i) => outcome(honest(flooder, 'chats', chatOf(flooder.uid, `spam ${i}`)))));
     expect(results.filter((r) => r === 'ok')).toHaveLength(limit);
-    expect(results.filter((r) => r !== 'ok').every((r) => r === 'permission-denied')).toBe(true);
+    // Told as the bundled server tells it, so the app says to wait.
+    expect(new Set(results.filter((r) => r !== 'ok'))).toEqual(new Set(['resource-exhausted']));
     expect(await countOf('chats', flooder.uid)).toBe(limit);
     // The limit of chats is no limit of alarms.
     expect(await outcome(honest(flooder, 'sos_alerts', alertOf(flooder.uid)))).toBe('ok');
@@ -138,11 +139,11 @@ describe('the chat flood', () => {
     const m = await member();
     const alerts = [];
     for (let i = 0; i < RATE_WINDOWS.alert.count + 1; i++) alerts.push(await outcome(honest(m, 'sos_alerts', alertOf(m.uid))));
-    expect(alerts).toEqual(['ok', 'ok', 'ok', 'permission-denied']);
+    expect(alerts).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
     const emergencies = [];
     for (let i = 0; i < RATE_WINDOWS.emergency.count + 1; i++) emergencies.push(await outcome(honest(m, 'chats', emergencyOf(m.uid))));
     expect(emergencies.filter((r) => r === 'ok')).toHaveLength(RATE_WINDOWS.emergency.count);
-    expect(emergencies.at(-1)).toBe('permission-denied');
+    expect(emergencies.at(-1)).toBe('resource-exhausted');
     expect(await countOf('sos_alerts', m.uid)).toBe(RATE_WINDOWS.alert.count);
   }, 60_000);
 

@@ -165,10 +165,11 @@ export function createFirebaseStore(db: Firestore, onRefused?: () => void): Stor
   }
 
   /**
-   * Sets a record, committed with its rate record when it counts. A refusal may
-   * only mean the phone's guess of its window was wrong (another page of the
-   * member's wrote meanwhile, or the window just ended): the stored record is
-   * read and the commit tried once more.
+   * Sets a record, committed with its rate record when it counts. After a
+   * refusal the stored record is read: a full window is refused as
+   * "resource-exhausted", as on the bundled server; otherwise the phone's guess
+   * of its window was wrong (another page of the member's wrote meanwhile, or
+   * the window just ended) and the commit is tried once more.
    */
   async function setCounted(r: DocRef, target: DocumentReference, d: DocumentData, o: { merge: true } | undefined, data: DocData): Promise<void> {
     const c = counted(r, data);
@@ -185,12 +186,15 @@ export function createFirebaseStore(db: Firestore, onRefused?: () => void): Stor
         await batch.commit();
         return;
       } catch (err) {
-        if (round > 0 || (err as { code?: unknown } | null)?.code !== 'permission-denied') throw err;
+        if ((err as { code?: unknown } | null)?.code !== 'permission-denied') throw err;
         try {
           await rates.relearn(c.uid);
         } catch {
           throw err;
         }
+        // Refused for the limit: said as the bundled server says it, so the app tells the member to wait.
+        if (rates.full(c.uid, c.kind)) throw storeError('resource-exhausted', `too many ${c.kind === 'chat' ? 'chat messages' : 'alerts'} from this member; wait a little`);
+        if (round > 0) throw err;
       }
     }
   }
