@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createIdlePlaceSweep } from '../../server/voice/idlePlaces';
 import { SimVoiceClient } from '../../bench/voice/simClient';
-import { makeAccounts } from '../../bench/lib/accounts';
+import { makeAccounts, memberRecords } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
 import { RawMember, commit } from './helpers/attacks';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from './helpers/server';
@@ -23,17 +23,12 @@ const open: Array<{ close(): unknown }> = [];
 
 beforeAll(async () => {
   dataDir = makeDataDir();
-  members = await makeAccounts(dataDir, 'warga', 3);
+  members = await makeAccounts(dataDir, 'warga', 3, memberRecords());
   srv = await startServer({
     dataDir,
     env: { VOICE_IDLE_PLACE_MS: String(IDLE_MS), VOICE_UDP_PORT_MIN: String(PORT_MIN), VOICE_UDP_PORT_MAX: String(PORT_MIN + 49), VOICE_PUBLIC_ADDRESSES: '127.0.0.1' },
   });
   appId = ((await (await fetch(`${srv.url}/config.json`)).json()) as { AGORA_ACCOUNTS: Array<{ appId: string }> }).AGORA_ACCOUNTS[0]!.appId;
-  for (const [i, m] of members.entries()) {
-    const store = await RawMember.open(srv.wsUrl, m.token);
-    expect(await store.code(commit({ kind: 'set', collection: 'users', id: m.uid, data: { username: `Warga ${i}`, createdAt: Date.now(), isBanned: false } }))).toBe('ok');
-    store.close();
-  }
 }, 60_000);
 
 afterAll(async () => {
