@@ -12,7 +12,8 @@ import { onlineFrom } from '../../src/notify/online';
 import { alertsToRaise, type AlertFeedMemory } from '../../src/sos/alertFeed';
 import { startMember, type MemberIdentity, type SimulatedMember } from './members';
 import { fixedAuth, nodeStore } from '../../tests/server/helpers/nodeClient';
-import { startTraffic, type RunningTraffic, type TrafficPlan } from './traffic';
+import { startTraffic, type RunningTraffic, type TrafficPlan, type TrafficStore } from './traffic';
+import { startBareMember } from './rebroadcast';
 
 export type ArrivalKey = 'id' | 'message' | 'sos';
 
@@ -22,6 +23,8 @@ export interface MemberWorkerInput {
   key: ArrivalKey;
   /** A thread holding only its first member's presence listener, to measure what presence costs a phone. */
   probe?: boolean;
+  /** Members on the bare rebroadcast (`rebroadcast.ts`) at `wsUrl` instead of the store; arrivals keyed by chat id. */
+  bare?: boolean;
 }
 
 const input = workerData as MemberWorkerInput;
@@ -65,7 +68,14 @@ if (input.probe) {
     }
   });
 } else {
-  const started = input.members.map((id) => {
+  const started: Array<{ id: MemberIdentity; member: { store: TrafficStore & { close(): void }; ready: Promise<void> } }> = input.bare
+    ? input.members.map((id) => ({ id, member: startBareMember(input.wsUrl, (chat, at) => arrivals.push([chat, at])) }))
+    : storeMembers();
+  workerCommands(started);
+}
+
+function storeMembers(): Array<{ id: MemberIdentity; member: SimulatedMember }> {
+  return input.members.map((id) => {
     const feed: AlertFeedMemory = { live: false, processed: [] };
     const member = startMember(
       input.wsUrl,
@@ -90,7 +100,9 @@ if (input.probe) {
     );
     return { id, member };
   });
+}
 
+function workerCommands(started: Array<{ id: MemberIdentity; member: { store: TrafficStore & { close(): void }; ready: Promise<void> } }>): void {
   void Promise.all(started.map((m) => m.member.ready)).then(() => parentPort!.postMessage({ type: 'ready' }));
 
   parentPort!.on('message', (msg: { type: string; plan?: TrafficPlan; share?: number }) => {

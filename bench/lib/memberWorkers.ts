@@ -54,10 +54,17 @@ export function startWorker(workerData: MemberWorkerInput): Worker {
   return worker;
 }
 
-export function startMemberWorkers(wsUrl: string, members: MemberIdentity[], perWorker: number, key: ArrivalKey): MemberWorkers {
+/** `extra`: e.g. `{ bare: true }` for members on the bare rebroadcast. */
+export function startMemberWorkers(
+  wsUrl: string,
+  members: MemberIdentity[],
+  perWorker: number,
+  key: ArrivalKey,
+  extra: Pick<MemberWorkerInput, 'bare'> = {},
+): MemberWorkers {
   const workers: Worker[] = [];
   for (let i = 0; i < members.length; i += perWorker) {
-    const workerData: MemberWorkerInput = { wsUrl, members: members.slice(i, i + perWorker), key };
+    const workerData: MemberWorkerInput = { wsUrl, members: members.slice(i, i + perWorker), key, ...extra };
     workers.push(startWorker(workerData));
   }
   return {

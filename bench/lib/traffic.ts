@@ -4,8 +4,11 @@
 // a delete 2 s after the last), and the 10 s heartbeat of every speaker's slot.
 // Runs inside the member worker threads, each for its own members.
 
-import type { LocalStore } from '../../src/platform/local/store';
+import type { Store } from '../../src/platform/store';
 import type { MemberIdentity } from './members';
+
+/** The store calls the traffic makes: a member's real store, or its connection to the bare rebroadcast. */
+export type TrafficStore = Pick<Store, 'doc' | 'setDoc' | 'deleteDoc' | 'batch'>;
 
 export interface TrafficPlan {
   presenceMs: number;
@@ -25,7 +28,7 @@ export interface RunningTraffic {
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 
 export async function startTraffic(
-  members: Array<{ id: MemberIdentity; store: LocalStore }>,
+  members: Array<{ id: MemberIdentity; store: TrafficStore }>,
   plan: TrafficPlan,
   share: number,
 ): Promise<RunningTraffic> {
