@@ -249,7 +249,15 @@ describe('a collection where only some fields wait (voice places and their heart
     const a = await held();
     const b = await listener('b', 3, slots);
     const before = b.frames.length;
-    const res = await b.request({ op: 'commit', writeId: 'claim', writes: [{ kind: 'set', collection: 'active_slots', id: 'slot_2', data: place({ slotId: 2, uid: 'b' }) }] });
+    // A claim names the place in the member's voice_holders record in the same commit, as the app's join does.
+    const res = await b.request({
+      op: 'commit',
+      writeId: 'claim',
+      writes: [
+        { kind: 'set', collection: 'voice_holders', id: 'b', data: { slot: 2 } },
+        { kind: 'set', collection: 'active_slots', id: 'slot_2', data: place({ slotId: 2, uid: 'b' }) },
+      ],
+    });
     expect(res.ok).toBe(true);
     const after = b.frames.slice(before);
     const own = after.findIndex((f) => f.t === 'snap' && f.docs.some((d) => d.id === 'slot_2'));
