@@ -73,7 +73,7 @@ export function hostedCompanionRoutes(ctx: HostedCompanionContext): Route[] {
       bindUid: firestoreUidBinder(ctx.db),
       now,
     }),
-    signOutRoute({ path: paths.signOut, verifier, limiter, end: (uid) => endSessions(ctx.db, ctx.auth, uid) }),
+    signOutRoute({ path: paths.signOut, verifier, engine: records, limiter, end: (uid) => endSessions(ctx.db, ctx.auth, uid) }),
     timeRoute({ path: paths.time, limiter: createRateLimiter(TIME_REQUESTS_PER_MINUTE, 60_000, now), now }),
     versionRoute({ path: paths.version, dataDir: ctx.dataDir, fallback: ctx.settings.APK_VERSION }),
   ];

@@ -9,7 +9,7 @@ import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import { sendJson } from '../http/json';
 import type { Route } from '../http/router';
-import type { RateLimiter } from '../companion/members';
+import { verifyMember, type MemberRecords, type RateLimiter } from '../companion/members';
 import { HttpError } from '../http/errors';
 import { flatError, readJsonObject } from '../companion/requests';
 import type { TokenVerifier } from '../types';
@@ -17,7 +17,6 @@ import type { TokenVerifier } from '../types';
 /** The same name as the page's check (`src/platform/firebase/sessionCheck.ts`). */
 export const COL_REVOCATIONS = 'revocations';
 const BODY_LIMIT = 16 * 1024;
-const MAX_ID_TOKEN = 4096;
 
 /**
  * Revokes the member's refresh tokens and records the moment in seconds, as
@@ -36,6 +35,7 @@ export async function endSessions(db: Firestore, auth: Pick<Auth, 'revokeRefresh
 export interface SignOutRouteOptions {
   path: string;
   verifier: TokenVerifier;
+  engine: MemberRecords;
   limiter: RateLimiter;
   end(uid: string): Promise<void>;
 }
@@ -48,16 +48,8 @@ export function signOutRoute(o: SignOutRouteOptions): Route {
     answerError: flatError,
     async handler(req, res) {
       const body = await readJsonObject(req, BODY_LIMIT);
-      const token = body.idToken;
-      if (typeof token !== 'string' || token === '' || token.length > MAX_ID_TOKEN) {
-        throw new HttpError(401, 'unauthenticated', 'Sesi login tidak ditemukan; masuk lagi.');
-      }
-      let uid: string;
-      try {
-        uid = (await o.verifier.verify(token)).uid;
-      } catch {
-        throw new HttpError(401, 'unauthenticated', 'Sesi login tidak sah atau sudah kedaluwarsa; masuk lagi.');
-      }
+      // A blocked member's sessions were ended by the block already.
+      const { uid } = await verifyMember(o.verifier, o.engine, body.idToken);
       o.limiter.take(`signout:${uid}`);
       try {
         await o.end(uid);

@@ -7,13 +7,10 @@
 
 import { deleteApp as deleteAdminApp, type App as AdminApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore as getAdminFirestore, Timestamp as AdminTimestamp, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import {
-  connectFirestoreEmulator,
   doc,
   increment,
-  initializeFirestore,
   serverTimestamp,
   Timestamp,
   writeBatch,
@@ -27,7 +24,7 @@ import { ESCALATIONS_PER_MEMBER, startHostedIncidentService } from '../../server
 import { createFirebaseAuth } from '../../src/platform/firebase/auth';
 import { createFirebaseStore } from '../../src/platform/firebase/store';
 import type { Store } from '../../src/platform/store';
-import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
+import { emulatorAdminApp, emulatorPage, startEmulators, type Emulators } from './helpers/emulators';
 
 let emulators: Emulators;
 let admin: AdminApp;
@@ -65,12 +62,8 @@ interface Member {
 
 /** A signed-in member with a users record; `email` to open a second page of the same account. */
 async function member(email = `warga${++n}@welaroka.test`, create = true): Promise<Member> {
-  const app = initializeApp({ projectId: emulators.projectId, apiKey: 'demo-key', appId: 'demo-app' }, `page-${++n}`);
+  const { app, auth: sdkAuth, db } = emulatorPage(emulators, `page-${++n}`);
   apps.push(app);
-  const sdkAuth = getAuth(app);
-  connectAuthEmulator(sdkAuth, emulators.authUrl, { disableWarnings: true });
-  const db = initializeFirestore(app, {});
-  connectFirestoreEmulator(db, '127.0.0.1', emulators.firestorePort);
   const auth = createFirebaseAuth(sdkAuth);
   const user = create ? await auth.createUser(email, 'rahasia1') : await auth.signIn(email, 'rahasia1');
   if (create) await adminDb.collection('users').doc(user.uid).set({ username: email.split('@')[0], createdAt: 1, isBanned: false });

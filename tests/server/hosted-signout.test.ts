@@ -7,9 +7,8 @@
 import { deleteApp as deleteAdminApp, type App as AdminApp } from 'firebase-admin/app';
 import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
 import { getFirestore as getAdminFirestore, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { collection, connectFirestoreEmulator, doc, getDoc, getDocs, initializeFirestore, setDoc, type Firestore } from 'firebase/firestore';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { collection, doc, getDoc, getDocs, setDoc, type Firestore } from 'firebase/firestore';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
@@ -17,14 +16,14 @@ import { createRateLimiter } from '../../server/companion/members';
 import { createHealthBoard } from '../../server/health';
 import { createHttpApp } from '../../server/http/router';
 import { startBlockingSync } from '../../server/hosted/blocking';
-import { adminVerifier } from '../../server/hosted/firebase';
+import { adminRecords, adminVerifier } from '../../server/hosted/firebase';
 import { endSessions, signOutRoute } from '../../server/hosted/signOut';
 import { createFirebaseAuth, type FirebaseAuth } from '../../src/platform/firebase/auth';
 import { createFirebaseStore } from '../../src/platform/firebase/store';
 import { sessionCheck } from '../../src/platform/firebase/sessionCheck';
 import type { AuthUser } from '../../src/platform/auth';
 import type { Store } from '../../src/platform/store';
-import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
+import { emulatorAdminApp, emulatorPage, startEmulators, type Emulators } from './helpers/emulators';
 
 let emulators: Emulators;
 let admin: AdminApp;
@@ -45,7 +44,7 @@ beforeAll(async () => {
   adminAuth = getAdminAuth(admin);
   const http = createHttpApp({ csp: "default-src 'none'" });
   http.registerRoutes([
-    signOutRoute({ path: '/push/sign-out', verifier: adminVerifier(adminAuth), limiter: createRateLimiter(30, 60_000, Date.now), end: (uid) => endSessions(adminDb, adminAuth, uid) }),
+    signOutRoute({ path: '/push/sign-out', verifier: adminVerifier(adminAuth), engine: adminRecords(adminDb), limiter: createRateLimiter(30, 60_000, Date.now), end: (uid) => endSessions(adminDb, adminAuth, uid) }),
   ]);
   companion = createServer(http.handle);
   await new Promise<void>((r) => companion.listen(0, '127.0.0.1', r));
@@ -83,12 +82,8 @@ interface Page {
 
 /** A page of the app signed in to `email` (made on first use), signing out through the companion as the app does. */
 async function page(email: string, create = false): Promise<Page> {
-  const app = initializeApp({ projectId: emulators.projectId, apiKey: 'demo-key', appId: 'demo-app' }, `page-${++n}`);
+  const { app, auth: sdkAuth, db } = emulatorPage(emulators, `page-${++n}`);
   apps.push(app);
-  const sdkAuth = getAuth(app);
-  connectAuthEmulator(sdkAuth, emulators.authUrl, { disableWarnings: true });
-  const db = initializeFirestore(app, {});
-  connectFirestoreEmulator(db, '127.0.0.1', emulators.firestorePort);
   const auth = createFirebaseAuth(sdkAuth, async (idToken) => {
     const res = await postSignOut({ idToken });
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);

@@ -7,9 +7,8 @@
 
 import { deleteApp as deleteAdminApp, type App as AdminApp } from 'firebase-admin/app';
 import { getFirestore as getAdminFirestore, type Firestore as AdminFirestore } from 'firebase-admin/firestore';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, doc, initializeFirestore, writeBatch, type Firestore } from 'firebase/firestore';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { doc, writeBatch, type Firestore } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { usernameIndexId } from '../../common/lookAlikes';
 import { rectifyConfusion } from '../../server/auth/lookAlikes';
@@ -18,7 +17,7 @@ import { startLookAlikeWatch, type LookAlikeWatch } from '../../server/hosted/lo
 import { createFirebaseAuth } from '../../src/platform/firebase/auth';
 import { createFirebaseStore } from '../../src/platform/firebase/store';
 import type { Store } from '../../src/platform/store';
-import { emulatorAdminApp, startEmulators, type Emulators } from './helpers/emulators';
+import { emulatorAdminApp, emulatorPage, startEmulators, type Emulators } from './helpers/emulators';
 
 let emulators: Emulators;
 let admin: AdminApp;
@@ -53,12 +52,8 @@ afterEach(async () => {
 
 /** A new sign-in account (no record yet): the app's store and the SDK as the same member. */
 async function account(): Promise<{ uid: string; store: Store; db: Firestore }> {
-  const app = initializeApp({ projectId: emulators.projectId, apiKey: 'demo-key', appId: 'demo-app' }, `page-${++n}`);
+  const { app, auth: sdkAuth, db } = emulatorPage(emulators, `page-${++n}`);
   apps.push(app);
-  const sdkAuth = getAuth(app);
-  connectAuthEmulator(sdkAuth, emulators.authUrl, { disableWarnings: true });
-  const db = initializeFirestore(app, {});
-  connectFirestoreEmulator(db, '127.0.0.1', emulators.firestorePort);
   const user = await createFirebaseAuth(sdkAuth).createUser(`akun${n}@welaroka.test`, 'rahasia1');
   return { uid: user.uid, store: createFirebaseStore(db), db };
 }

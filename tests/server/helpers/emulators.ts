@@ -6,6 +6,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { cert, initializeApp, type App } from 'firebase-admin/app';
+import { initializeApp as initializeWebApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth as getWebAuth, type Auth as WebAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, type Firestore as WebFirestore } from 'firebase/firestore';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -231,4 +234,20 @@ export async function startEmulators(projectId = 'demo-welaroka'): Promise<Emula
     stop,
   };
   return emulators;
+}
+
+export interface EmulatorPage {
+  app: FirebaseApp;
+  auth: WebAuth;
+  db: WebFirestore;
+}
+
+/** One phone's page on the emulators: a Firebase web app of its own (`name`), its sign-in and Firestore connected to them. */
+export function emulatorPage(emulators: Emulators, name: string): EmulatorPage {
+  const app = initializeWebApp({ projectId: emulators.projectId, apiKey: 'demo-key', appId: 'demo-app' }, name);
+  const auth = getWebAuth(app);
+  connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
+  const db = initializeFirestore(app, {});
+  connectFirestoreEmulator(db, '127.0.0.1', emulators.firestorePort);
+  return { app, auth, db };
 }
