@@ -44,6 +44,8 @@ function initialSession() {
     authEventSeq: 0,
     /** Called when a sign-in state event with a user has been handled, whatever the outcome; a tapped sign-in waits for it. */
     admitted: null as (() => void) | null,
+    /** The start-up sequence has run in this page life (it runs once per page). */
+    started: false,
   };
 }
 
@@ -282,6 +284,9 @@ async function admitOrRefuse(user: AuthUser | null): Promise<void> {
       if (!deleted || noteAccessEnded('deleted')) alertBox(deleted ? DELETED_TEXT : errorText({ code: ended }));
     }
     showAuthScreen();
+    // The start-up sequence of this page life keeps running under a sign-in form; a next sign-in
+    // would start every listener and timer a second time. The page starts again instead.
+    if (session.started) platform().device.reload();
     return;
   }
 
@@ -343,6 +348,7 @@ function admit(uid: string, record: Record<string, unknown>, fromServer: boolean
   if (state.isAdmin) prefetchAdminSheet();
   setRoleBadge(state.isAdmin);
   showAppShell();
+  session.started = true;
   runStartupSequence();
 }
 

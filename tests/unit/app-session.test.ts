@@ -307,6 +307,27 @@ describe('sign-in state handler', () => {
     await settle();
     expect(p.auth.currentUser).toBeNull();
     expect(p.device.alerts).toEqual([DELETED_TEXT]);
+    // The start-up of this page life is not left running under the sign-in form.
+    expect(p.device.reloads).toBe(1);
+  });
+
+  it('a member let in on the phone’s copy whose kept sign-in the server then ends is told, and the page starts again', async () => {
+    const user = await makeMember('Dewi', 'rahasia1');
+    await handleAuthState(user);
+    resetState();
+    loadShellMarkup();
+    p.auth.onAuthStateChanged((u) => void handleAuthState(u));
+    p.backend.accounts.deleteAccount(user.uid);
+    void handleAuthState(user);
+    await settle();
+    expect(shown('app-shell')).toBe(true);
+    await p.auth.currentUser?.getIdToken(true).catch(() => undefined);
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.device.alerts).toEqual([DELETED_TEXT]);
+    expect(p.device.reloads).toBe(1);
   });
 
   it('signs out a member whose record is missing, and says the account is gone', async () => {
