@@ -58,6 +58,10 @@ export interface UpgradeRouter {
 
 /** Dead sockets are found within two periods; the shorter the period, the sooner a dead phone frees its place. */
 export const DEFAULT_HEARTBEAT_MS = 15_000;
+/** Sockets pinged in one turn of the event loop. */
+export const PING_SLICE = 250;
+/** The next turn of the event loop; taken at load, so tests that fake timers do not hold pings back. */
+const nextTurn: (fn: () => void) => void = setImmediate.bind(globalThis);
 
 /**
  * What one socket may send: frames of any kind (pings included) and bytes, each
@@ -222,21 +226,24 @@ export function createUpgradeRouter(server: Server, opts: UpgradeRouterOptions):
   }
 
   server.on('upgrade', onUpgrade);
-  const heartbeat = setInterval(() => {
-    for (const { wss } of table.values()) {
-      for (const ws of wss.clients) {
-        if (alive.get(ws) === false) {
-          ws.terminate();
-          continue;
-        }
-        alive.set(ws, false);
-        try {
-          ws.ping();
-        } catch {
-          ws.terminate();
-        }
-      }
+  const pingOne = (ws: WebSocket): void => {
+    if (alive.get(ws) === false) return void ws.terminate();
+    alive.set(ws, false);
+    try {
+      ws.ping();
+    } catch {
+      ws.terminate();
     }
+  };
+  // A slice of sockets per turn: each ping is a write of its own, and a few thousand at once hold the thread past a chat's budget.
+  const heartbeat = setInterval(() => {
+    const all = [...table.values()].flatMap(({ wss }) => [...wss.clients]);
+    let next = 0;
+    const step = (): void => {
+      for (const end = Math.min(all.length, next + PING_SLICE); next < end; next++) pingOne(all[next]!);
+      if (next < all.length) nextTurn(step);
+    };
+    step();
   }, opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   // Shutting down must not wait for the next ping.
   heartbeat.unref();

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUpgradeRouter, type UpgradeRouter } from '../../server/upgrades';
+import { createUpgradeRouter, PING_SLICE, type UpgradeRouter, type UpgradeRouterOptions } from '../../server/upgrades';
 import { SimVoiceClient } from '../../bench/voice/simClient';
 import { attachVoiceService, mintVoiceToken, type VoiceService } from '../../server/voice';
 import { attachStoreWebSocket, type StoreWebSocket } from '../../server/ws';
@@ -41,10 +41,10 @@ afterEach(async () => {
 
 const ACCOUNT = { appId: 'a'.repeat(32), secret: '1'.repeat(32) };
 
-async function start(heartbeatMs?: number): Promise<Running> {
+async function start(heartbeatMs?: number, limits?: UpgradeRouterOptions['limits']): Promise<Running> {
   const t = makeEngine();
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const sockets = createUpgradeRouter(server, { allowedOrigins: ['https://app.example'], ...(heartbeatMs ? { heartbeatMs } : {}) });
+  const sockets = createUpgradeRouter(server, { allowedOrigins: ['https://app.example'], ...(heartbeatMs ? { heartbeatMs } : {}), ...(limits ? { limits } : {}) });
   const store = attachStoreWebSocket(sockets, t.engine, { path: '/ws' });
   const voice = attachVoiceService(sockets, { accounts: [ACCOUNT], mediaWorkers: 0 });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -110,6 +110,25 @@ describe('liveness ping', () => {
       expect(await until(async () => (await voice.stats()).members === 0)).toBe(true);
     } finally {
       await member.close();
+    }
+  });
+
+  it(`more sockets than one turn pings (${PING_SLICE}) are all pinged, and a silent one past the first turn is dropped`, async () => {
+    // Many sockets from this one address, as from a large group behind one router.
+    const { port, store } = await start(150, { perAddress: 10_000, unsignedPerAddress: 10_000 });
+    const clients = await Promise.all(Array.from({ length: PING_SLICE * 2 + 20 }, () => connectSocket(`ws://127.0.0.1:${port}/ws`)));
+    try {
+      const pinged = new Set<number>();
+      clients.forEach((c, i) => c.socket.on('ping', () => pinged.add(i)));
+      // The last one stops reading (so it answers no ping).
+      const silent = clients.at(-1)!;
+      (silent.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+      expect(await until(async () => pinged.size >= clients.length - 1)).toBe(true);
+      // The server ends it (its own side: the paused client reads no close), and only it.
+      expect(await until(async () => store.clientCount() === clients.length - 1)).toBe(true);
+      expect(clients.slice(0, -1).every((c) => c.ended === null)).toBe(true);
+    } finally {
+      for (const c of clients) c.socket.terminate();
     }
   });
 
