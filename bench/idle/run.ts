@@ -7,7 +7,7 @@
 // after start and a cold start to the drawn feed. A bare page of 20 lines is
 // measured the same way beside them: the floor of this machine and browser.
 //
-//   npm run bench:idle -- [--seconds 8] [--stored 1000]
+//   npm run bench:idle -- [--seconds 8] [--stored 1000] [--messages 20] [--cold-only]
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { auditPage } from '../../tests/e2e/helpers/axe';
@@ -18,6 +18,8 @@ import { openOperatorEngine } from '../lib/operatorEngine';
 import { traceNewMessages, traceStart } from './appTrace';
 
 const SECONDS = Number(arg('seconds', '8'));
+/** Only the cold starts and their floor (for quick comparisons of two builds taken in turn). */
+const COLD_ONLY = process.argv.includes('--cold-only');
 const STORED = Number(arg('stored', '1000'));
 const RATES = [1, 4] as const;
 /** New messages per rate, one every MESSAGE_GAP_MS (a busy night's pace). */
@@ -210,7 +212,7 @@ try {
   await bare.route('http://bare.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
   const barePage = await bare.newPage();
   await barePage.goto('http://bare.invalid/');
-  printRow(await measureScreen(barePage, 'floor: bare page', false));
+  if (!COLD_ONLY) printRow(await measureScreen(barePage, 'floor: bare page', false));
   await bare.close();
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: -6.9147, longitude: 107.6098, accuracy: 12 } });
@@ -219,75 +221,82 @@ try {
   page.on('dialog', (d) => void d.accept());
   await page.goto(server.url);
   await page.waitForSelector('#auth-screen:not([hidden])');
-  await sleep(2000);
-  printRow(await measureScreen(page, 'sign-in'));
+  if (!COLD_ONLY) {
+    await sleep(2000);
+    printRow(await measureScreen(page, 'sign-in'));
+  }
 
   await registerThroughSignIn(page, 'Pengukur', 'rahasia1');
   await page.waitForSelector('#app-shell:not([hidden])');
   await page.waitForSelector(`#chat-feed [data-chat-id="${newestId}"]`, { timeout: 30_000 });
-  // The one-shot work of the start has run: the push banner at 6 s, the synthesizer readied at 10 s.
-  await sleep(12_000);
-  printRow(await measureScreen(page, `main (${await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length)} drawn)`));
+  if (COLD_ONLY) {
+    // The phone's copy of the feed is written in the first quiet moment.
+    await sleep(3000);
+  } else {
+    // The one-shot work of the start has run: the push banner at 6 s, the synthesizer readied at 10 s.
+    await sleep(12_000);
+    printRow(await measureScreen(page, `main (${await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length)} drawn)`));
 
-  await page.click('#warga-toggle-btn');
-  printRow(await measureScreen(page, 'online list'));
-  await page.click('#warga-toggle-btn');
+    await page.click('#warga-toggle-btn');
+    printRow(await measureScreen(page, 'online list'));
+    await page.click('#warga-toggle-btn');
 
-  await page.click('#btn-sos');
-  await page.waitForSelector('#sos-modal:not([hidden])');
-  printRow(await measureScreen(page, 'SOS sheet'));
-  await page.keyboard.press('Escape');
+    await page.click('#btn-sos');
+    await page.waitForSelector('#sos-modal:not([hidden])');
+    printRow(await measureScreen(page, 'SOS sheet'));
+    await page.keyboard.press('Escape');
 
-  await page.click('#btn-admin-menu');
-  await page.waitForSelector('#admin-token-modal:not([hidden])');
-  printRow(await measureScreen(page, 'admin menu'));
-  await page.keyboard.press('Escape');
+    await page.click('#btn-admin-menu');
+    await page.waitForSelector('#admin-token-modal:not([hidden])');
+    printRow(await measureScreen(page, 'admin menu'));
+    await page.keyboard.press('Escape');
 
-  // Every stored message drawn: the member scrolled back through the whole night.
-  const drawn = () => page.$$eval('#chat-feed [data-chat-id]', (e) => e.length);
-  for (let i = 0; i < STORED / 20 + 5; i++) {
-    const before = await drawn();
-    if (before >= STORED) break;
-    await page.click('#btn-load-more');
-    await page.waitForFunction((n) => document.querySelectorAll('#chat-feed [data-chat-id]').length > n, before, { timeout: 20_000 }).catch(() => undefined);
-  }
-  await page.$eval('#chat-feed', (f) => (f.scrollTop = f.scrollHeight));
-  await sleep(3000);
-  printRow(await measureScreen(page, `main (${await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length)} drawn)`));
+    // Every stored message drawn: the member scrolled back through the whole night.
+    const drawn = () => page.$$eval('#chat-feed [data-chat-id]', (e) => e.length);
+    for (let i = 0; i < STORED / 20 + 5; i++) {
+      const before = await drawn();
+      if (before >= STORED) break;
+      await page.click('#btn-load-more');
+      await page.waitForFunction((n) => document.querySelectorAll('#chat-feed [data-chat-id]').length > n, before, { timeout: 20_000 }).catch(() => undefined);
+    }
+    await page.$eval('#chat-feed', (f) => (f.scrollTop = f.scrollHeight));
+    await sleep(3000);
+    printRow(await measureScreen(page, `main (${await page.$$eval('#chat-feed [data-chat-id]', (e) => e.length)} drawn)`));
 
-  // New messages of other members reaching this phone through the server, the whole night's feed drawn.
-  for (const rate of RATES) {
-    const first = STORED + rate * 1000;
-    const w = await traceNewMessages(page, rate, MESSAGES, MESSAGE_GAP_MS, (i) => putChat(first + i, Date.now()));
-    console.log(
-      `  new message of another member, ${rate}× (${w.count}): listener task (script+style+layout) p50=${w.taskP50.toFixed(1)} p99=${w.taskP99.toFixed(1)} ms; ` +
-        `all main-thread work until the next (paint, chime) net of an idle ${MESSAGE_GAP_MS} ms=${w.idleP50.toFixed(1)} ms: p50=${w.netP50.toFixed(1)} p99=${w.netP99.toFixed(1)} ms`,
-    );
-  }
+    // New messages of other members reaching this phone through the server, the whole night's feed drawn.
+    for (const rate of RATES) {
+      const first = STORED + rate * 1000;
+      const w = await traceNewMessages(page, rate, MESSAGES, MESSAGE_GAP_MS, (i) => putChat(first + i, Date.now()));
+      console.log(
+        `  new message of another member, ${rate}× (${w.count}): listener task (script+style+layout) p50=${w.taskP50.toFixed(1)} p99=${w.taskP99.toFixed(1)} ms; ` +
+          `all main-thread work until the next (paint, chime) net of an idle ${MESSAGE_GAP_MS} ms=${w.idleP50.toFixed(1)} ms: p50=${w.netP50.toFixed(1)} p99=${w.netP99.toFixed(1)} ms`,
+      );
+    }
 
-  // The first seconds after a start: what loads and runs before the member does anything.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  for (const rate of RATES) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.reload();
-    await page.waitForSelector('#app-shell:not([hidden])', { timeout: 60_000 });
-    const m0 = await readMetrics(cdp);
-    const t = Date.now();
-    await sleep(6000);
-    const m1 = await readMetrics(cdp);
-    const wall = (Date.now() - t) / 1000;
-    console.log(`  first 6 s after the main screen shows, ${rate}×: busy=${pct((m1.TaskDuration - m0.TaskDuration) / wall)} (script ${pct((m1.ScriptDuration - m0.ScriptDuration) / wall)})`);
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
-  // The same start from the reload itself, whenever the main screen shows: the window above moves with it.
-  for (const rate of RATES) {
-    const s = await traceStart(page, rate, 6000);
-    console.log(
-      `  from the reload to 6 s after the main screen shows, ${rate}×: ${s.totalMs.toFixed(0)} ms busy in ${s.spanS.toFixed(1)} s (${pct(s.totalMs / 1000 / s.spanS)}); ` +
-        `per second: ${s.perSecond.map((ms) => ms.toFixed(0)).join('/')} ms`,
-    );
+    // The first seconds after a start: what loads and runs before the member does anything.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.reload();
+      await page.waitForSelector('#app-shell:not([hidden])', { timeout: 60_000 });
+      const m0 = await readMetrics(cdp);
+      const t = Date.now();
+      await sleep(6000);
+      const m1 = await readMetrics(cdp);
+      const wall = (Date.now() - t) / 1000;
+      console.log(`  first 6 s after the main screen shows, ${rate}×: busy=${pct((m1.TaskDuration - m0.TaskDuration) / wall)} (script ${pct((m1.ScriptDuration - m0.ScriptDuration) / wall)})`);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    // The same start from the reload itself, whenever the main screen shows: the window above moves with it.
+    for (const rate of RATES) {
+      const s = await traceStart(page, rate, 6000);
+      console.log(
+        `  from the reload to 6 s after the main screen shows, ${rate}×: ${s.totalMs.toFixed(0)} ms busy in ${s.spanS.toFixed(1)} s (${pct(s.totalMs / 1000 / s.spanS)}); ` +
+          `per second: ${s.perSecond.map((ms) => ms.toFixed(0)).join('/')} ms`,
+      );
+    }
   }
 
   const state = await context.storageState({ indexedDB: true });
