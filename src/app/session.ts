@@ -177,8 +177,12 @@ export async function doRegister(): Promise<void> {
     reloading = true;
     platform().device.reload();
   } catch (err) {
-    // On the hosted backend a name that reads like a member's is refused as its record is made.
-    if (errorCode(err) === 'auth/email-already-in-use' || errorCode(err) === 'already-exists') {
+    if (errorCode(err) === 'auth/email-already-in-use') {
+      alertBox('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
+    } else if (errorCode(err) === 'already-exists') {
+      // On the hosted backend a name that reads like a member's is refused as its record is made, after
+      // the sign-in account was: the page does not stay signed in to an account without a record.
+      signOutQuietly();
       alertBox('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
     } else {
       console.warn('Pendaftaran gagal:', err);

@@ -120,6 +120,12 @@ describe('backend "firebase" on the emulators', () => {
     const names = (await records('users')).map((r) => r.username);
     expect(names).toContainEqual(BOSS);
     expect(names).not.toContainEqual(lookAlike);
+    // Not left signed in to the account made for it: opened again, the page shows the sign-in form and nothing else.
+    await b.page.reload();
+    await b.page.waitForSelector('#auth-screen:not([hidden])');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await b.page.isVisible('#app-shell')).toBe(false);
+    expect(b.dialogs).toEqual(['Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.']);
     await b.page.screenshot({ path: '/tmp/welaroka-firebase-lookalike.png' });
   });
 
