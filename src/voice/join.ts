@@ -244,10 +244,11 @@ async function runJoinSteps(index: number, name: string, location: string, deadl
       const previous = (await tx.get(holderRef)).data()?.slot;
       const elsewhere = typeof previous === 'number' && previous !== index ? store.doc(COL_ACTIVE_SLOTS, slotDocId(previous)) : null;
       const left = elsewhere !== null && (await tx.get(elsewhere)).data()?.uid === record.uid;
-      if (left) tx.delete(elsewhere);
       // An administrator's mute outlives a rejoin: only an administrator lifts it.
       tx.set(ref, ownRejoin && stored?.mutedByAdmin === true ? { ...record, mutedByAdmin: true } : { ...record });
       tx.set(holderRef, { slot: index });
+      // Last, so that whoever sees the writes one by one sees the new place before the old one goes.
+      if (left) tx.delete(elsewhere);
     });
     try {
       await deadline.race(claim);
