@@ -326,6 +326,19 @@ describe('renewal', () => {
     expect(tokenRequests()).toHaveLength(1);
   });
 
+  it('a renewal is for the uid the client joined with, even after a stopped join drew another one', async () => {
+    const client = await joinedClient();
+    state.agoraJoinedAccount = 0;
+    // A join drew 4242 and got its token, then stopped before it replaced the listening client.
+    useVoiceUid(4242);
+    holdAgoraToken('tok-for-4242', 0, T0 + 3600_000, 4242);
+    w.p.http.respond(TOKEN_URL_0, { json: { token: 'tok-for-1' } });
+    startAgoraTokenHeartbeat();
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(tokenRequests().map((r) => (r.body as { uid: number }).uid)).toEqual([1]);
+    expect(client.renewedTokens).toEqual(['tok-for-1']);
+  });
+
   it('the heartbeat never gives a client joined on the other account this account\'s token', async () => {
     const client = await joinedClient();
     state.agoraJoinedAccount = 1;

@@ -204,8 +204,17 @@ export async function ensureAgoraToken(force = false): Promise<boolean> {
   return agoraTokenValid();
 }
 
+/**
+ * A token admits one uid: a renewal is for the uid the client joined with, even
+ * when a join that stopped early (no microphone, say) drew another one meanwhile.
+ */
+function followClientUid(client: VoiceClient): void {
+  if (typeof client.uid === 'number' && client.uid > 0) useVoiceUid(client.uid);
+}
+
 async function renewOn(client: VoiceClient, fetch: () => Promise<boolean>): Promise<void> {
   try {
+    followClientUid(client);
     if (await fetch()) await client.renewToken(state.AGORA_TOKEN);
   } catch (err) {
     console.warn('Perpanjang token gagal:', err);
@@ -220,6 +229,7 @@ export function startAgoraTokenHeartbeat(): void {
     if (!client) return;
     // A client still joined on the other account must never get this account's token.
     if (state.agoraJoinedAccount !== null && state.agoraJoinedAccount !== state.AGORA_ACCOUNT) return;
+    followClientUid(client);
     if (agoraTokenValid()) return;
     void renewOn(client, () => ensureAgoraToken());
   }, TOKEN_RENEW_PERIOD_MS);
