@@ -212,9 +212,10 @@ it('fifty incidents dated three minutes ahead cannot keep a real SOS out of the 
   const ahead = Date.now() + 175_000;
   // Declared safe already, so that only the real one is due.
   await Promise.all(Array.from({ length: 50 }, (_, i) => raise(`ahead${i}`, { timestamp: ahead, allClear: { uid: 'ani', name: 'Ani', at: Date.now() } })));
-  start();
+  const s = start();
   await sleep(300);
   await raise('real');
   await until(async () => (await incident('real')).escalatedAt !== undefined);
+  await s.service.idle();
   expect(sent.map((m) => m.title).sort()).toEqual([CALL_TITLE, URGENT_TITLE].sort());
 }, 60_000);
