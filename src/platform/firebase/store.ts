@@ -177,24 +177,31 @@ export function createFirebaseStore(db: Firestore, onRefused?: () => void): Stor
       await (o ? sdkSetDoc(target, d, o) : sdkSetDoc(target, d));
       return;
     }
+    // Once the stored record says the window is full, the next try opens a new one: a phone whose clock
+    // runs behind may take a window for open that the server has closed; the rules then decide.
+    let open = false;
     for (let round = 0; ; round++) {
       const batch = writeBatch(db);
       if (o) batch.set(target, d, o);
       else batch.set(target, d);
-      batch.set(rates.ref(c.uid), rates.step(c.uid, c.kind, r.id), { merge: true });
+      batch.set(rates.ref(c.uid), rates.step(c.uid, c.kind, r.id, open), { merge: true });
       try {
         await batch.commit();
         return;
       } catch (err) {
         if ((err as { code?: unknown } | null)?.code !== 'permission-denied') throw err;
+        let full: boolean;
         try {
-          await rates.relearn(c.uid);
+          full = await rates.relearn(c.uid, c.kind, target);
         } catch {
           throw err;
         }
-        // Refused for the limit: said as the bundled server says it, so the app tells the member to wait.
-        if (rates.full(c.uid, c.kind)) throw storeError('resource-exhausted', `too many ${c.kind === 'chat' ? 'chat messages' : 'alerts'} from this member; wait a little`);
-        if (round > 0) throw err;
+        if (round > 0) {
+          // Refused for the limit: said as the bundled server says it, so the app tells the member to wait.
+          if (full) throw storeError('resource-exhausted', `too many ${c.kind === 'chat' ? 'chat messages' : 'alerts'} from this member; wait a little`);
+          throw err;
+        }
+        open = full;
       }
     }
   }
