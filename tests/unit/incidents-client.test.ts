@@ -252,6 +252,20 @@ describe('another member’s phone', () => {
     expect(card?.querySelector('[data-action="incident-safe"]')).toBeNull();
   });
 
+  it.each([
+    ['a name cut at 100 characters through an emoji loses the half', 'A'.repeat(99) + '😀', 'A'.repeat(99)],
+    ['a name of emoji whole within the limit keeps them', 'Ani 😀😀', 'Ani 😀😀'],
+    ['a name of control characters only becomes "Warga"', '\u0001\u0002', 'Warga'],
+  ])('%s, and the server takes the entry', async (_what, name, stored) => {
+    state.currentUsername = name;
+    othersSos('s1');
+    listenIncidents();
+    await w.settle();
+    await noteSirenStopped();
+    await w.settle();
+    expect((incident('s1').log as Record<string, Array<{ name: string }>>)[w.uid]?.map((e) => e.name)).toEqual([stored]);
+  });
+
   it('an OTW answer on the card and a stopped siren land in the incident’s timeline under this member', async () => {
     othersSos('s1', 'e9');
     listenIncidents();
