@@ -428,6 +428,28 @@ export function describeStoreContract(makeHarness: () => Promise<ContractHarness
   });
 
   describe('transactions and batches', () => {
+    it('one place per member: a claim beside another place of one’s own is refused, a move that gives the old one up in the transaction is taken', async () => {
+      const place = (n: number) => a.store.doc('active_slots', `slot_${n}`);
+      const index = a.store.doc('voice_holders', a.uid);
+      await a.store.batch().set(place(5), slotRecord(a.uid, 5)).set(index, { slot: 5 }).commit();
+      // As the app's join does it: read the place and the index, then write.
+      const claim = (n: number, giveUp: boolean) =>
+        a.store.runTransaction(async (tx) => {
+          await tx.get(place(n));
+          const previous = (await tx.get(index)).get('slot') as number;
+          const old = (await tx.get(place(previous))).get('uid');
+          tx.set(place(n), slotRecord(a.uid, n));
+          tx.set(index, { slot: n });
+          if (giveUp && old === a.uid) tx.delete(place(previous));
+        });
+      expect(await codeOf(claim(8, false))).toBe('permission-denied');
+      expect(await codeOf(claim(8, true))).toBe('resolved');
+      await h.settle();
+      expect((await b.store.getDoc(b.store.doc('active_slots', 'slot_5'))).exists).toBe(false);
+      expect((await b.store.getDoc(b.store.doc('active_slots', 'slot_8'))).get('uid')).toBe(a.uid);
+      expect((await a.store.getDoc(index)).data()).toEqual({ slot: 8 });
+    });
+
     it.each([
       ['a free slot', null],
       ['a slot whose record lost its holder', { lastSeen: 1 }],
