@@ -2,7 +2,7 @@
 // Firestore emulators (with deploy/firestore.rules): two members register,
 // sign in again, chat both ways (also across a dead link), and a blocked
 // member is refused; a member whose phone clock runs fast still chats and
-// raises an SOS, which the rules accept; a name that reads like a member's is
+// raises an SOS, which the rules accept with its incident dated on receipt; a name that reads like a member's is
 // refused at sign-up.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -226,6 +226,11 @@ describe('backend "firebase" on the emulators', () => {
     const alerts = (await records('sos_alerts')).filter((r) => r.reporter === CITRA);
     expect(alerts).toHaveLength(1);
     expect(Math.abs(Number(alerts[0]!.timestamp) - Date.now())).toBeLessThan(60_000);
+    // Its incident, opened and linked beside it, is dated on receipt by the database's own clock, as the rules demand.
+    const linked = async () => (await records('incidents')).filter((r) => r.reporter === CITRA && typeof r.chatId === 'string');
+    await expect.poll(async () => (await linked()).length, { timeout: 15_000 }).toBe(1);
+    const received = Date.parse(String((await linked())[0]!.receivedAt));
+    expect(Math.abs(received - Date.now())).toBeLessThan(60_000);
     await other.page.screenshot({ path: '/tmp/welaroka-firebase-fast-clock.png' });
 
     expect([...fast.errors, ...other.errors]).toEqual([]);
