@@ -184,9 +184,29 @@ describe('hosted companion', () => {
       expect([what, res.status]).toEqual([what, status]);
       const voice = await post('/voice/token/0', { idToken, channel: 'welaroka-rw07', uid: 901 });
       if (status === 401) expect([what, voice.status]).toEqual([what, 401]);
+      expect([what, (await post('/push/sign-out', { idToken })).status]).toEqual([what, status]);
     }
     expect(fcmCalls).toEqual([]);
+    expect((await getFirestore(admin).collection('revocations').get()).size).toBe(0);
     expect((await fanOut(ani.idToken, [])).status).toBe(200);
+  });
+
+  it('ends every session of a member who signs out: the time is recorded for the rules, and the token is refused from then on', async () => {
+    const ani = await member('ani');
+    const budi = await member('budi');
+    // Sign-in and revocation times are kept in whole seconds: a token signed in the same second stays valid.
+    await new Promise((r) => setTimeout(r, 1100));
+    const before = Math.floor(Date.now() / 1000);
+    const res = await post('/push/sign-out', { idToken: ani.idToken });
+    expect(res).toEqual({ status: 200, json: { ended: true } });
+    const validAfter = (await getFirestore(admin).collection('revocations').doc(ani.uid).get()).get('validAfter') as number;
+    expect(validAfter).toBeGreaterThanOrEqual(before - 1);
+    expect(validAfter).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+    expect((await fanOut(ani.idToken, [])).status).toBe(401);
+    expect((await post('/push/sign-out', { idToken: ani.idToken })).status).toBe(401);
+    // Another member's sessions go on.
+    expect((await getFirestore(admin).collection('revocations').doc(budi.uid).get()).exists).toBe(false);
+    expect((await fanOut(budi.idToken, [])).status).toBe(200);
   });
 
   it('hands each device its message at Cloud Messaging, and forgets a token it no longer knows', async () => {
