@@ -342,7 +342,9 @@ const blocking = (c: AccountAttackContext): Attack =>
 
 export function accountAttacks(c: AccountAttackContext): Array<[string, Attack, number]> {
   return [
-    ['sign-in flood', oneAddressFlood(c), 1],
+    // The stranger, and the 128 MiB a sign-up's password hash works in while it runs (one at a time; the bench's
+    // own accounts hash cheaply, so their sign-ins add little).
+    ['sign-in flood', oneAddressFlood(c), 3],
     ['credential stuffing', stuffing(c), 1],
     ['copied tokens', stolenSessions(c), c.robbed.length],
     ['blocked members', blocking(c), c.toBlock.length],
