@@ -19,6 +19,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateDocId } from '../../common/docmodel/paths';
+import { PUSH_TOKENS_PER_REQUEST } from '../../src/chat/pushFanout';
 import { createStoreEngine } from '../../server/docstore';
 import { makeDataDir, removeDataDir, startServer } from '../../tests/server/helpers/server';
 import { makeAccounts } from '../lib/accounts';
@@ -128,7 +129,10 @@ try {
   workers = startMemberWorkers(server.wsUrl, receivers, MEMBERS_PER_WORKER, 'id');
   await Promise.all([sender.ready, workers.ready]);
   await workers.startTraffic({ presenceMs: PRESENCE_MS, typingPerSecond: TYPING_PER_S, heartbeatMs: HEARTBEAT_MS }, SPEAKERS);
+  // As the app asks: at most PUSH_TOKENS_PER_REQUEST tokens a request, a larger group in parts.
   const recipients = tokens.slice(1);
+  const parts: string[][] = [];
+  for (let i = 0; i < recipients.length; i += PUSH_TOKENS_PER_REQUEST) parts.push(recipients.slice(i, i + PUSH_TOKENS_PER_REQUEST));
   console.log(
     `soak: members=${MEMBERS} listeners=${MEMBERS * 8} minutes=${MINUTES} every=${EVERY_S}s chat every ${CHAT_INTERVAL_MS}ms ` +
       `typing=${TYPING_PER_S}/s speakers=${SPEAKERS} pushes=${PUSHES ? 'real' : 'none'}`,
@@ -164,11 +168,15 @@ try {
         })
         .then(
           () =>
-            fetch(`${server.url}/push/`, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ idToken: senderId!.token, tokens: recipients, title: 'Pesan dari Soak', message: `Pesan malam ${i}`, isEmergency: false }),
-            }).then((res) => res.body?.cancel()),
+            Promise.all(
+              parts.map((part) =>
+                fetch(`${server.url}/push/`, {
+                  method: 'POST',
+                  headers: { 'Content-Type': 'application/json' },
+                  body: JSON.stringify({ idToken: senderId!.token, tokens: part, title: 'Pesan dari Soak', message: `Pesan malam ${i}`, isEmergency: false }),
+                }).then((res) => res.body?.cancel()),
+              ),
+            ),
           () => undefined,
         )
         .catch(() => undefined);

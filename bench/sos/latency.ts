@@ -57,6 +57,8 @@ export interface SosRun {
 }
 
 const SETTLE_MS = 2000;
+/** Unmeasured SOS first, so the first phase does not carry the warm-up of the code paths. */
+const WARMUP_SOS = 3;
 /** Before the next phase the server's push queue empties, so no phase carries the one before. */
 const DRAIN_MAX_MS = 60_000;
 
@@ -86,6 +88,17 @@ export function runSosLatency(o: SosLatencyOptions): Promise<{ setupS: number; r
     ];
     const runs: SosRun[] = [];
     let n = 0;
+    deadPushes(true);
+    device.setPosition({ latitude: -6.914744, longitude: 107.60981, accuracy: 12, timestamp: Date.now() });
+    for (let i = 0; i < WARMUP_SOS; i++) {
+      sosState.selectedSosCategory = `Pemanasan ${i}`;
+      sosState.lastGeo = { lat: -6.914744, lng: 107.60981, acc: 12, ts: Date.now() };
+      await triggerEmergencyAlert();
+      stopSosSiren();
+      await new Promise((ok) => setTimeout(ok, o.intervalMs));
+    }
+    await new Promise((ok) => setTimeout(ok, SETTLE_MS));
+    await workers.latencies(new Map());
     for (const { fix, phase } of plan) {
       deadPushes(phase === 'without pushes');
       if (fix) {

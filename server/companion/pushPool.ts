@@ -21,6 +21,8 @@ export interface PushPoolOptions {
   /** Pushes waiting, SOS and chat together. */
   maxQueued: number;
   maxQueuedBytes: number;
+  /** Each worker's old generation at most (MB); default WORKER_HEAP_MB. */
+  workerHeapMb?: number;
   /** Sees each worker as it starts (tests stop one this way). */
   onWorker?: (worker: Worker) => void;
   log?: (line: string) => void;
@@ -105,6 +107,15 @@ export function queuedPushBytes(target: PushTarget, payload: string): number {
 
 const DROP_LOG_EVERY_MS = 5000;
 
+/**
+ * A worker keeps about 35 MB alive, but each push leaves a few kilobytes of
+ * garbage, and under a steady stream V8 lets an unbounded heap grow to 200 MB
+ * and more per worker before it collects (it gives it back only once the
+ * stream stops). A bound makes it collect sooner; a worker that still runs
+ * out dies, and is replaced with its pushes sent again like any other.
+ */
+export const WORKER_HEAP_MB = 64;
+
 export function createPushPool(o: PushPoolOptions): PushPool {
   const log = o.log ?? ((line: string) => console.error(line));
   const urgent = new JobQueue();
@@ -143,7 +154,10 @@ export function createPushPool(o: PushPoolOptions): PushPool {
 
   function spawn(): void {
     const data: PushWorkerData = { vapid: o.vapid, timeoutMs: o.timeoutMs, concurrency: o.perWorker };
-    const worker = new Worker(new URL('./pushWorker-boot.mjs', import.meta.url), { workerData: data });
+    const worker = new Worker(new URL('./pushWorker-boot.mjs', import.meta.url), {
+      workerData: data,
+      resourceLimits: { maxOldGenerationSizeMb: o.workerHeapMb ?? WORKER_HEAP_MB },
+    });
     const slot: Slot = { worker, inFlight: new Map(), startedAt: Date.now() };
     slots.push(slot);
     worker.on('message', (m: PushResults) => {

@@ -143,21 +143,40 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     for (const [name, value] of Object.entries(details.headers)) {
       if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
     }
+    // The deadline is kept here, not only in the request's signal: fetch can lose a signal's abort once a
+    // garbage collection has run, and a push service that never answers would then hold its slot for good.
+    const request = new AbortController();
+    let late: (outcome: PushOutcome) => void = () => undefined;
+    const deadline = new Promise<PushOutcome>((done) => (late = done));
+    const abort = () => {
+      request.abort();
+      late('failed');
+    };
+    shutdown.signal.addEventListener('abort', abort);
+    const timer = setTimeout(abort, opts.timeoutMs);
+    const answer = (async (): Promise<PushOutcome> => {
+      try {
+        const res = await fetchImpl(details.endpoint, {
+          method: 'POST',
+          headers,
+          body: details.body ? new Uint8Array(details.body) : null,
+          redirect: 'manual',
+          signal: request.signal,
+        });
+        // The answer's body is of no use; dropping it frees the connection.
+        await res.body?.cancel().catch(() => undefined);
+        if (res.status >= 200 && res.status < 300) return 'sent';
+        if (res.status === 404 || res.status === 410) return 'gone';
+        return 'failed';
+      } catch {
+        return 'failed';
+      }
+    })();
     try {
-      const res = await fetchImpl(details.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body ? new Uint8Array(details.body) : null,
-        redirect: 'manual',
-        signal: AbortSignal.any([shutdown.signal, AbortSignal.timeout(opts.timeoutMs)]),
-      });
-      // The answer's body is of no use; dropping it frees the connection.
-      await res.body?.cancel().catch(() => undefined);
-      if (res.status >= 200 && res.status < 300) return 'sent';
-      if (res.status === 404 || res.status === 410) return 'gone';
-      return 'failed';
-    } catch {
-      return 'failed';
+      return await Promise.race([answer, deadline]);
+    } finally {
+      clearTimeout(timer);
+      shutdown.signal.removeEventListener('abort', abort);
     }
   }
 

@@ -6,7 +6,7 @@
 import webpush from 'web-push';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createPushPool, queuedPushBytes, type PushPool, type PushPoolOptions } from '../../server/companion/pushPool';
+import { createPushPool, queuedPushBytes, WORKER_HEAP_MB, type PushPool, type PushPoolOptions } from '../../server/companion/pushPool';
 import { buildPayload, type PushTarget } from '../../server/companion/webPush';
 import { startPushService, type FakeSubscription, type PushService } from './helpers/pushService';
 
@@ -131,9 +131,12 @@ describe('the push worker pool', () => {
     const sends = [p.send(targetOf(sub), SOS, true), ...Array.from({ length: 5 }, (_, i) => p.send(targetOf(sub), chat(i), false))];
     await push.waitFor(4);
     push.answer(sub, 201);
+    // Each worker's heap is bounded, the replacement's too: a steady stream of pushes would otherwise grow it for minutes.
+    expect(workers[0]!.resourceLimits?.maxOldGenerationSizeMb).toBe(WORKER_HEAP_MB);
     await workers[0]!.terminate();
     expect(await Promise.all(sends)).toEqual(Array(6).fill('sent'));
     expect(workers).toHaveLength(2);
+    expect(workers[1]!.resourceLimits?.maxOldGenerationSizeMb).toBe(WORKER_HEAP_MB);
     const order = push.pushesTo(sub).map((r) => messageOf(r.text));
     // The four hung in the dead worker, then the same four again (the SOS first), then the fifth chat.
     expect(order.slice(4)).toEqual(['Kebakaran di RT 03', 'pesan 0', 'pesan 1', 'pesan 2', 'pesan 3', 'pesan 4']);
