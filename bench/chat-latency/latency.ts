@@ -17,6 +17,7 @@ import { coresBetween, cpuMark } from '../lib/cpu';
 import { wallNow } from '../lib/members';
 import { percentile } from '../lib/percentile';
 import type { SinkCounts } from '../lib/pushSinkWorker';
+import { serverPushFigures, type PushFigures } from '../lib/pushSink';
 import { withSenderRig } from '../lib/senderRig';
 
 export interface LatencyOptions {
@@ -41,6 +42,8 @@ export interface PhaseResult {
   pushesByEnd: number;
   pushesAfter: number;
   sink: SinkCounts | null;
+  /** The server's push counts at the phase's end (its /healthz): drops and failures since the start. */
+  server: PushFigures | null;
 }
 
 export interface LatencyResult {
@@ -104,6 +107,7 @@ export function runLatency(o: LatencyOptions): Promise<LatencyResult> {
         pushesByEnd: byEnd - before,
         pushesAfter: (counts?.received ?? 0) - before,
         sink: counts,
+        server: await serverPushFigures(server.url),
       });
     }
     return { phases, setupS };

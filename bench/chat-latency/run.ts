@@ -12,7 +12,7 @@
 //   npm run bench:chat-latency -- [--members 200] [--messages 100] [--interval 100] [--stored 1000] [--rounds 200] [--redraw-only] [--latency-only] [--no-push]
 
 import { arg } from '../lib/args';
-import { describeSink } from '../lib/pushSink';
+import { describePushFigures, describeSink } from '../lib/pushSink';
 import { runLatency } from './latency';
 import { runFloor } from './floor';
 import { runRedraw } from './redraw';
@@ -34,7 +34,7 @@ for (const ph of lat?.phases ?? []) {
   missed += ph.expected - ph.arrivals;
   if (!(ph.p99 < GOAL_P99_MS)) latencyMet = false;
   const pushes = PUSHES
-    ? ` pushes: ${ph.pushesByEnd} by the last send, ${ph.pushesAfter} of ${ph.phase === "with pushes" ? ph.expected : 0} after 3 s; ${ph.sink ? describeSink(ph.sink) : ''}`
+    ? ` pushes: ${ph.pushesByEnd} by the last send, ${ph.pushesAfter} of ${ph.phase === "with pushes" ? ph.expected : 0} after 3 s; ${ph.sink ? describeSink(ph.sink) : ''}; ${describePushFigures(ph.server)}`
     : '';
   console.log(
     `send→feed ${ph.phase}: members=${MEMBERS} listeners=${MEMBERS * 8} messages=${MESSAGES} interval=${INTERVAL_MS}ms setup=${lat!.setupS.toFixed(1)}s ` +
