@@ -1,6 +1,7 @@
-// A member with more tabs open than the server takes (here two store
-// connections per member), in Chromium against a real server: the newest tab is
-// refused and says so, with what to do, while the older tabs stay live; once a
+// A member with more tabs open than the server takes (here two store and two
+// voice connections per member), in Chromium against a real server: the newest
+// tab is refused and says so, with what to do (its voice room too), while the
+// older tabs stay live; once a
 // tab is closed, the refused one gets in by itself. A screenshot of the refused
 // tab at 390×844 and at 200 % text.
 
@@ -46,6 +47,10 @@ describe('a member with too many tabs open', () => {
     await setTextScale(third.page, 200);
     await third.page.screenshot({ path: join(SHOTS, 'many-tabs-refused-text200.png') });
     await setTextScale(third.page, 100);
+    // Its voice room says why it could not join too, rather than that the join was cancelled.
+    await expect
+      .poll(() => third.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts), { timeout: 10_000 })
+      .toContain('Agora gagal: Akun Anda dibuka di terlalu banyak perangkat. Tutup salah satunya.');
     // The older tabs are not pushed out: they stay live while the third keeps trying.
     await third.page.waitForTimeout(3000);
     expect(await indicator(first)).toBe('Real-time');

@@ -45,6 +45,8 @@ export class LocalVoiceClient implements VoiceClient {
   private joinedAt = 0;
   /** Bumped by every leave, so a join still under way knows it was abandoned. */
   private generation = 0;
+  /** Why the service ended the last attempt (its code, "TOO_MANY_SESSIONS" say), for a join it ended halfway. */
+  private endedWith: string | null = null;
 
   constructor(private readonly url: string) {}
 
@@ -88,6 +90,7 @@ export class LocalVoiceClient implements VoiceClient {
     if (this.connectionState !== 'DISCONNECTED') throw voiceError('INVALID_OPERATION', 'The client is already in a channel.');
     const gen = ++this.generation;
     const abandoned = () => gen !== this.generation;
+    this.endedWith = null;
     this.setState('CONNECTING');
     const sig = new Signalling(
       (e) => this.onEvent(e),
@@ -108,6 +111,9 @@ export class LocalVoiceClient implements VoiceClient {
       return r.uid as number;
     } catch (e) {
       if (!abandoned()) this.teardown();
+      // The service ended the join itself (too many connections of this member, say): its reason, not "left while joining".
+      const why = this.endedWith;
+      if (why !== null && /^[A-Z_]{2,40}$/.test(why) && (e as { code?: unknown }).code === 'OPERATION_ABORTED') throw voiceError(why, 'The voice service ended the join.');
       throw e;
     }
   }
@@ -167,6 +173,7 @@ export class LocalVoiceClient implements VoiceClient {
 
   private lost(reason: string): void {
     if (this.connectionState === 'DISCONNECTED') return;
+    this.endedWith = reason;
     this.generation++;
     this.teardown(reason);
   }
