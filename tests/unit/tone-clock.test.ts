@@ -9,6 +9,7 @@ const fake = vi.hoisted(() => {
   class Context {
     state = 'running';
     clockSource = 'worker';
+    updateInterval = 0.05;
     history: string[] = [];
   }
   const context = new Context();
@@ -61,8 +62,9 @@ describe("the synthesizer's clock", () => {
   it('rests from the moment the library loads until a note, runs through the note and 3 s after, then rests again', async () => {
     const tone = createBrowserTone();
     await tone.playNote('C5', '16n', -10);
-    // Loaded resting, woken for the note.
+    // Loaded resting, woken for the note; while it runs it wakes the page a few times a second, not twenty.
     expect(fake.context.history).toEqual(['offline', 'worker']);
+    expect(fake.context.updateInterval).toBeGreaterThanOrEqual(0.2);
     expect(fake.notes.at(-1)).toEqual(['C5', '16n', undefined]);
     await vi.advanceTimersByTimeAsync(3124);
     expect(fake.context.clockSource).toBe('worker');

@@ -22,6 +22,13 @@ interface Voice {
 
 /** How long the clock runs on after the last note has ended: its voices' release and clean-up. */
 const CLOCK_TAIL_MS = 3000;
+/**
+ * The clock's step while it runs, in seconds (the library's own is 0.05). Notes
+ * play from the audio device's own schedule, set when they are asked for; the
+ * clock only runs the library's clean-up after them, which needs no finer step,
+ * and each step wakes the page: a few times a second, not twenty.
+ */
+const CLOCK_STEP_S = 0.25;
 
 let loading: Promise<Voice> | null = null;
 let loaded = false;
@@ -55,7 +62,10 @@ function loadVoice(): Promise<Voice> {
     loading = import('tone').then((lib) => {
       // The clock starts with the library; it rests until a note is due.
       const context = liveContext(lib);
-      if (context) context.clockSource = 'offline';
+      if (context) {
+        context.updateInterval = CLOCK_STEP_S;
+        context.clockSource = 'offline';
+      }
       const voices = Array.from({ length: VOICES }, () => new lib.Synth().toDestination());
       loaded = true;
       return { lib, voices, next: 0 };
