@@ -80,7 +80,11 @@ export function runSosLatency(o: SosLatencyOptions): Promise<{ setupS: number; r
   const rig = { members: o.members, prefix: 'sos', key: 'sos' as const, senderName: 'Pelapor', pushes: o.pushes };
   return withSenderRig(rig, async ({ server, device, receivers, workers, setupS, sink, deadPushes }) => {
     device.permissions.geolocation = 'granted';
-    if (o.traffic) await workers.startTraffic(o.traffic.plan, o.traffic.speakers);
+    if (o.traffic) {
+      await workers.startTraffic(o.traffic.plan, o.traffic.speakers);
+      // The members' first announcements are spread over the first presence period; the phases start after it.
+      await new Promise((ok) => setTimeout(ok, o.traffic!.plan.presenceMs));
+    }
     const plan: Array<{ fix: boolean; phase: SosPhase }> = [
       { fix: true, phase: 'without pushes' },
       ...(o.pushes ? [{ fix: true, phase: 'with pushes' as const }] : []),
