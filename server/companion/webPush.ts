@@ -105,6 +105,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     return Authorization;
   }
   const shutdown = new AbortController();
+  const pending = new Set<() => void>();
   let running = 0;
   // SOS pushes wait in a queue of their own that is always served first: a flood of chat pushes never delays an alarm.
   const waiting = { urgent: [] as Array<() => void>, normal: [] as Array<() => void> };
@@ -152,7 +153,8 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       request.abort();
       late('failed');
     };
-    shutdown.signal.addEventListener('abort', abort);
+    // Ended by `close` through this list rather than a listener each on one long-lived signal.
+    pending.add(abort);
     const timer = setTimeout(abort, opts.timeoutMs);
     const answer = (async (): Promise<PushOutcome> => {
       try {
@@ -176,7 +178,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       return await Promise.race([answer, deadline]);
     } finally {
       clearTimeout(timer);
-      shutdown.signal.removeEventListener('abort', abort);
+      pending.delete(abort);
     }
   }
 
@@ -184,6 +186,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     send: (target, payload, isEmergency) => slot(() => deliver(target, payload, isEmergency), isEmergency),
     close() {
       shutdown.abort();
+      for (const abort of [...pending]) abort();
     },
   };
 }
