@@ -21,13 +21,9 @@ Firestore emulator: ${emulators.firestoreHost} (rules: deploy/firestore.rules)
 Auth emulator:      ${emulators.authUrl}
 Project:            ${projectId}
 
-The welaroka server, serving the app on these backends (no voice: Agora is out of reach offline):
-  BACKEND=firebase FIREBASE_CONFIG=${q(firebaseConfig)} \\
-  FIREBASE_EMULATORS=${q({ firestore: emulators.firestoreHost, auth: emulators.authUrl })} \\
-  CLOUDFLARE_WORKER_URL=http://127.0.0.1:8787/push/ npm start
-
 The hosted companion (escalation, pushes, member deletion, the server's time),
-with stand-in voice accounts (Agora itself cannot be reached offline):
+with stand-in voice accounts (Agora itself cannot be reached offline); ESCALATION_WINDOW_MS=15000
+before `npm run companion` escalates an unanswered SOS after 15 s instead of a minute:
   mkdir -p companion-data && chmod 700 companion-data
   echo ${q({ agoraAppCertificates: [DEMO_HEX('0'), DEMO_HEX('1')] })} > companion-data/companion-secrets.json
   chmod 600 companion-data/companion-secrets.json
@@ -35,6 +31,12 @@ with stand-in voice accounts (Agora itself cannot be reached offline):
   FIREBASE_PROJECT_ID=${projectId} LISTEN_HOST=127.0.0.1 ALLOWED_ORIGINS=http://127.0.0.1:8080 \\
   VOICE_ACCOUNTS=${q([{ appId: DEMO_HEX('a'), channel: 'welaroka-rw07' }, { appId: DEMO_HEX('b'), channel: 'welaroka-rw07' }])} \\
   DATA_DIR=./companion-data npm run companion
+
+The welaroka server, serving the app on these backends (no voice: Agora is out of reach offline),
+on this machine only (the phones' emulator addresses are loopback ones):
+  LISTEN_HOST=127.0.0.1 BACKEND=firebase FIREBASE_CONFIG=${q(firebaseConfig)} \\
+  FIREBASE_EMULATORS=${q({ firestore: emulators.firestoreHost, auth: emulators.authUrl })} \\
+  CLOUDFLARE_WORKER_URL=http://127.0.0.1:8787/push/ npm start
 
 Ctrl-C stops both emulators.`);
   const stop = async () => {
