@@ -23,7 +23,7 @@ Project:            ${projectId}
 
 The hosted companion (escalation, pushes, member deletion, the server's time),
 with stand-in voice accounts (Agora itself cannot be reached offline); ESCALATION_WINDOW_MS=15000
-before `npm run companion` escalates an unanswered SOS after 15 s instead of a minute:
+before npm run companion escalates an unanswered SOS after 15 s instead of a minute:
   mkdir -p companion-data && chmod 700 companion-data
   echo ${q({ agoraAppCertificates: [DEMO_HEX('0'), DEMO_HEX('1')] })} > companion-data/companion-secrets.json
   chmod 600 companion-data/companion-secrets.json
