@@ -63,7 +63,9 @@ async function main(): Promise<void> {
   const browser = await launchChromium({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
   try {
     const [speaker, listener] = await Promise.all([0, 1].map(() => openVoicePage(browser, served.base)));
-    const token = mintVoiceToken(ACC, CH, Date.now());
+    // A token names its member, as a phone's does: one each, so neither page's connection is taken for the other's.
+    const speakerToken = mintVoiceToken(ACC, CH, Date.now(), undefined, 'latency-speaker');
+    const listenerToken = mintVoiceToken(ACC, CH, Date.now(), undefined, 'latency-listener');
 
     // The speaker's microphone is a silent WebAudio graph whose gain opens for each beep.
     await speaker!.evaluate(async ([appId, ch, token]) => {
@@ -87,7 +89,7 @@ async function main(): Promise<void> {
       await w.client.join(appId, ch, token, 1);
       await w.client.setClientRole('host');
       await w.client.publish(await w.voice.createMicrophoneAudioTrack({ AEC: true, AGC: true, ANS: true }));
-    }, [ACC.appId, CH, token] as const);
+    }, [ACC.appId, CH, speakerToken] as const);
 
     // The listener plays the voice through the adapter and taps the received track with an analyser.
     await listener!.evaluate(async ([appId, ch, token]) => {
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
           quietSince = now;
         }
       }, 2);
-    }, [ACC.appId, CH, token] as const);
+    }, [ACC.appId, CH, listenerToken] as const);
 
     await new Promise((r) => setTimeout(r, 1500)); // let the media settle
     const sent: number[] = [];

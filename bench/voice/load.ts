@@ -90,6 +90,7 @@ interface MemberReport {
 interface PhaseResult {
   cores: number;
   usPerPacket: number;
+  inPerSecond: number;
   outPerSecond: number;
   perListener: number;
   lossPct: number;
@@ -144,6 +145,7 @@ async function phase(kind: 'sfu' | 'relay'): Promise<PhaseResult> {
     return {
       cores: s!.cores,
       usPerPacket: (s!.cores * s!.wallMs * 1000) / Math.max(1, s!.packetsOut),
+      inPerSecond: s!.packetsIn / (s!.wallMs / 1000),
       outPerSecond: s!.packetsOut / (s!.wallMs / 1000),
       perListener,
       lossPct: Math.max(gapPct, shortfallPct),
@@ -165,7 +167,7 @@ function spread(values: number[], digits: number): string {
 }
 
 function line(label: string, r: PhaseResult): string {
-  return `    ${label.padEnd(9)} ${r.cores.toFixed(2)} cores, ${r.usPerPacket.toFixed(1)} µs per forwarded packet, ${r.outPerSecond.toFixed(0)} packets/s out, ${r.perListener.toFixed(1)} per listener, loss ${r.lossPct.toFixed(3)} % (gaps ${r.gapPct.toFixed(3)} %, never arrived ${r.shortfallPct.toFixed(3)} %), send errors ${r.sendErrors}, ${r.rssMb} MB`;
+  return `    ${label.padEnd(9)} ${r.cores.toFixed(2)} cores, ${r.usPerPacket.toFixed(1)} µs per forwarded packet, ${r.inPerSecond.toFixed(0)} packets/s in, ${r.outPerSecond.toFixed(0)} out, ${r.perListener.toFixed(1)} per listener, loss ${r.lossPct.toFixed(3)} % (gaps ${r.gapPct.toFixed(3)} %, never arrived ${r.shortfallPct.toFixed(3)} %), send errors ${r.sendErrors}, ${r.rssMb} MB`;
 }
 
 async function main(): Promise<void> {

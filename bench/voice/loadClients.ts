@@ -12,12 +12,15 @@ const members: Array<{ c: SimVoiceClient; role: LoadRole }> = [];
 let markedAt = 0;
 
 async function joinAll(): Promise<void> {
-  const token = mintVoiceToken(LOAD_ACCOUNT, LOAD_CHANNEL, Date.now());
+  const at = Date.now();
   // A few at a time, as members arrive in a real evening.
   for (let i = 0; i < roles.length; i += 5) {
     await Promise.all(
       roles.slice(i, i + 5).map(async ({ uid, role }) => {
         const c = new SimVoiceClient(url);
+        // Each simulated member has its own account, as a phone's token names its member: the
+        // service holds a socket whose token names nobody only for a short while.
+        const token = mintVoiceToken(LOAD_ACCOUNT, LOAD_CHANNEL, at, undefined, `load-member-${uid}`);
         const host = role !== 'listener';
         const r = await c.join({ appId: LOAD_ACCOUNT.appId, channel: LOAD_CHANNEL, token, uid, role: host ? 'host' : 'audience' });
         if (!r.ok) throw new Error(`join ${uid}: ${r.code}`);

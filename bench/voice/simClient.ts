@@ -16,9 +16,14 @@ export interface LineCounts {
   bytes: number;
   /** The ssrc the line's RTP comes with. */
   ssrc: number | null;
+  /** The latest packets' sequence numbers and timestamps, with when each came (ms), oldest first. */
+  history: Array<{ seq: number; ts: number; at: number }>;
   /** RTCP sender reports that came for the line, with what it had received when each came. */
   reports: Array<{ ssrc: number; packetCount: number; octetCount: number; receivedThen: number }>;
 }
+
+/** Packets a line remembers in `history`. */
+const HISTORY = 500;
 
 export class SimVoiceClient {
   readonly events: VoiceServerMessage[] = [];
@@ -127,7 +132,7 @@ export class SimVoiceClient {
   }
 
   private countLine(track: MediaStreamTrack, receiver: RTCRtpReceiver, i: number): void {
-    const c: LineCounts = { packets: 0, lost: 0, lastSeq: null, bytes: 0, ssrc: null, reports: [] };
+    const c: LineCounts = { packets: 0, lost: 0, lastSeq: null, bytes: 0, ssrc: null, history: [], reports: [] };
     this.lines[i] = c;
     receiver.onRtcp.subscribe((rtcp) => {
       if (rtcp instanceof RtcpSrPacket) c.reports.push({ ssrc: rtcp.ssrc, packetCount: rtcp.senderInfo.packetCount, octetCount: rtcp.senderInfo.octetCount, receivedThen: c.packets });
@@ -142,6 +147,8 @@ export class SimVoiceClient {
       c.lastSeq = seq;
       c.ssrc = rtp.header.ssrc;
       c.packets++;
+      c.history.push({ seq, ts: rtp.header.timestamp, at: performance.now() });
+      if (c.history.length > HISTORY) c.history.splice(0, c.history.length - HISTORY);
       c.bytes += rtp.payload.length;
     });
   }

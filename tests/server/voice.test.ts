@@ -305,6 +305,44 @@ describe('members and media', () => {
     }
   });
 
+  it('a line that changes speaker keeps its own numbering: one sequence on, a timestamp gap of the pause and at least a frame, 960 a frame within each', async () => {
+    const pubs: SimVoiceClient[] = [];
+    for (const uid of [1, 2, 3, 4, 5]) {
+      const p = await client();
+      await p.join(joinMsg({ role: 'host', uid }));
+      await p.request({ type: 'publish' });
+      pubs.push(p);
+    }
+    const listener = await client();
+    await listener.join(joinMsg({ uid: 9 }));
+    for (const p of pubs.slice(0, 4)) p.startTalking();
+    await until(() => [1, 2, 3, 4].every((u) => listener.lineUids.includes(u)) && listener.lines.every((l) => (l?.packets ?? 0) > 20));
+    const at = listener.lineUids.indexOf(4);
+    const line = listener.lines[at]!;
+    // Speaker 4 falls silent and speaker 5 starts; once 4's hold is over, 5 takes its line.
+    pubs[3]!.stopTalking();
+    const lastOf4 = line.history.length;
+    pubs[4]!.startTalking();
+    await new Promise((r) => setTimeout(r, 300));
+    clock += 2000;
+    await until(() => listener.lineUids[at] === 5 && line.history.length > lastOf4 + 20);
+    expect(listener.lineUids.filter((u) => u !== null).sort()).toEqual([1, 2, 3, 5]);
+
+    const h = line.history;
+    const switchAt = h.findIndex((p, i) => i > 0 && p.ts - h[i - 1]!.ts !== 960);
+    expect(switchAt).toBeGreaterThan(0);
+    const [before, after] = [h[switchAt - 1]!, h[switchAt]!];
+    expect((after.seq - before.seq) & 0xffff).toBe(1);
+    const gap = (after.ts - before.ts) >>> 0;
+    expect(gap).toBeGreaterThanOrEqual(960);
+    // The gap follows the pause between the two speakers' packets on the line (48 ticks a ms), not the sources' own clocks.
+    expect(gap).toBeLessThanOrEqual((after.at - before.at + 100) * 48);
+    for (let i = 1; i < h.length; i++) {
+      if (i === switchAt) continue;
+      expect(((h[i]!.seq - h[i - 1]!.seq) & 0xffff) === 1 && ((h[i]!.ts - h[i - 1]!.ts) >>> 0) === 960, `packet ${i} of the line`).toBe(true);
+    }
+  });
+
   it("drops an audience member's packets", async () => {
     const a = await client();
     await a.join(joinMsg({ role: 'audience', uid: 1 }));

@@ -1,5 +1,5 @@
 // Media engines in worker threads, for more listeners than one thread can
-// serve (each forwarded packet costs some 35 µs of encryption and sending).
+// serve (each forwarded packet costs some 20 µs of the process, a quarter of it the send itself).
 // Workers start as members arrive: each takes up to PEERS_PER_WORKER members
 // before the next one starts, since every extra thread costs overhead of its
 // own. Each worker hands its publishers' packets straight to its siblings.

@@ -81,6 +81,8 @@ export interface SendLine {
   midExt: { id: number; payload: Buffer } | null | undefined;
   /** RTP header of this line with its extensions, filled in per packet; rebuilt when the ssrc or payload type change. */
   template?: Buffer;
+  /** werift's rollover state for this line's ssrc, kept with the SRTP context it belongs to: werift finds it by ssrc in a sparse table, slow for every packet. */
+  srtpState?: { ctx: unknown; ssrc: number; state: { rolloverCounter: number } };
 }
 
 /** A UDP destination taken from a nominated ICE pair, or null when the pair is not plain UDP. */
@@ -204,12 +206,18 @@ export function sendOnLine(
   if (!ice.canSendApplicationData()) return false;
   const hl = head.length;
   const packet = Buffer.allocUnsafe(hl + payload.length + protector.tagLength);
-  head.copy(packet, 0);
+  packet.set(head, 0);
   packet[1] = marker ? head[1]! | 0x80 : head[1]!;
-  packet.writeUInt16BE(seq, 2);
-  packet.writeUInt32BE(ts >>> 0, 4);
-  payload.copy(packet, hl);
-  const state = ctx.getSrtpSsrcState(s.ssrc);
+  packet[2] = seq >>> 8;
+  packet[3] = seq & 0xff;
+  packet[4] = ts >>> 24;
+  packet[5] = (ts >>> 16) & 0xff;
+  packet[6] = (ts >>> 8) & 0xff;
+  packet[7] = ts & 0xff;
+  packet.set(payload, hl);
+  let st = line.srtpState;
+  if (!st || st.ctx !== ctx || st.ssrc !== s.ssrc) line.srtpState = st = { ctx, ssrc: s.ssrc, state: ctx.getSrtpSsrcState(s.ssrc) };
+  const state = st.state;
   ctx.updateRolloverCount(seq, state);
   protector.protect(packet, hl, state.rolloverCounter);
   dtls.bytesSent += packet.length;

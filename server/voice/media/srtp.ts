@@ -59,6 +59,9 @@ function ghashTable(h: Buffer): Uint32Array {
 }
 
 const word = (b: Buffer, p: number) => ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
+/** A word of a last, short block: bytes from `end` on count as zero. */
+const wordUpTo = (b: Buffer, p: number, end: number) =>
+  (((p < end ? b[p]! << 24 : 0) | (p + 1 < end ? b[p + 1]! << 16 : 0) | (p + 2 < end ? b[p + 2]! << 8 : 0) | (p + 3 < end ? b[p + 3]! : 0)) >>> 0);
 
 /** Running GHASH state: four 32-bit words, big-endian order. */
 class Ghash {
@@ -66,7 +69,6 @@ class Ghash {
   private z1 = 0;
   private z2 = 0;
   private z3 = 0;
-  private readonly pad = Buffer.alloc(16);
   constructor(private readonly t: Uint32Array) {}
 
   reset(): void {
@@ -76,17 +78,9 @@ class Ghash {
   /** Absorbs `len` bytes of `buf` from `off`, zero-padded to whole blocks. */
   update(buf: Buffer, off: number, len: number): void {
     const end = off + len;
-    for (let p = off; p < end; p += 16) {
-      let b = buf;
-      let q = p;
-      if (end - p < 16) {
-        b = this.pad;
-        q = 0;
-        b.fill(0);
-        buf.copy(b, 0, p, end);
-      }
-      this.mul(this.z0 ^ word(b, q), this.z1 ^ word(b, q + 4), this.z2 ^ word(b, q + 8), this.z3 ^ word(b, q + 12));
-    }
+    let p = off;
+    for (; p + 16 <= end; p += 16) this.mul(this.z0 ^ word(buf, p), this.z1 ^ word(buf, p + 4), this.z2 ^ word(buf, p + 8), this.z3 ^ word(buf, p + 12));
+    if (p < end) this.mul(this.z0 ^ wordUpTo(buf, p, end), this.z1 ^ wordUpTo(buf, p + 4, end), this.z2 ^ wordUpTo(buf, p + 8, end), this.z3 ^ wordUpTo(buf, p + 12, end));
   }
 
   /** Absorbs the final block of bit lengths. */
