@@ -25,12 +25,28 @@ export function lookAlikeKey(rectify: Rectify, name: string): string {
 export const COL_USERNAMES = 'usernames';
 
 /**
+ * A capital outside ASCII that reads as another letter's capital takes that
+ * letter's lower case: lower-cased first, Cyrillic "В" would become "в", which
+ * reads as "ʙ", not "b", so "Вudi" would slip past "Budi". ASCII is left to
+ * lower-casing, which keeps every plain name's key as it was stored.
+ */
+function foldCapitals(rectify: Rectify, name: string): string {
+  return Array.from(name, (c) => {
+    if (c <= '\x7f' || c === c.toLowerCase()) return c;
+    const prototype = skeleton(rectify, c);
+    // Only a capital prototype: "Í" reads as "ĺ" (its "I" as "l"), which says nothing of its lower case.
+    return prototype !== prototype.toLowerCase() ? prototype.toLowerCase() : c;
+  }).join('');
+}
+
+/**
  * The index's document id for a username: the key of the name as the member
  * signs in with it (look-alike forms folded, trimmed, lower-cased, without
- * whitespace, as the bundled server keys the sign-in e-mail), spelled so that
- * it is always a valid document id.
+ * whitespace, as the bundled server keys the sign-in e-mail), except that a
+ * capital outside ASCII is first replaced by its prototype (the e-mail has
+ * lost it already), spelled so that it is always a valid document id.
  */
 export function usernameIndexId(rectify: Rectify, username: string): string {
-  const signInName = foldLookAlikes(username).trim().toLowerCase().replace(/\s/g, '');
+  const signInName = foldCapitals(rectify, foldLookAlikes(username)).trim().toLowerCase().replace(/\s/g, '');
   return encodeURIComponent(lookAlikeKey(rectify, signInName)).replace(/\./g, '%2E').replace(/_/g, '%5F');
 }

@@ -76,6 +76,7 @@ it.each([
   ['capitals', 'BOSS'],
   ['a zero for the o', 'b0ss'],
   ['a Greek capital', 'BΟSS'],
+  ['a Cyrillic capital "В", whose lower case reads otherwise', 'ВOSS'],
   ['spaces around and within', ' bo ss '],
   ['an invisible character', 'bo\u200bss'],
 ])('a name that reads like "boss" (%s) is refused at sign-up and stores nothing', async (_what, name) => {

@@ -19,6 +19,12 @@ describe('username index ids', () => {
     ['boss', 'bo\u200bss'], // zero-width space
     ['Ani Sari', 'anisari'],
     ['Ani', 'Аni'], // Cyrillic А
+    // Capitals whose lower case reads otherwise (Cyrillic "в" reads as "ʙ", "н" as "ʜ", "т" as "ᴛ")
+    ['Budi', 'Вudi'],
+    ['Hana', 'Нana'],
+    ['Tono', 'Тono'],
+    ['Pak Eko', 'Рak Еko'],
+    ['Budi', 'ВUDI'],
     ['admin', 'ａｄｍｉｎ'], // full-width
   ])('"%s" and "%s" meet', (a, b) => {
     expect(id(b)).toBe(id(a));
@@ -28,6 +34,7 @@ describe('username index ids', () => {
     ['boss', 'bass'],
     ['Ani', 'Anis'],
     ['Budi', 'Budi2'],
+    ['Budi', 'вudi'], // a small Cyrillic "в" reads as "ʙ"
   ])('"%s" and "%s" stay apart', (a, b) => {
     expect(id(b)).not.toBe(id(a));
   });
@@ -39,6 +46,11 @@ describe('username index ids', () => {
     expect(key).not.toMatch(/^__.*__$/);
     expect(new TextEncoder().encode(key).length).toBeLessThanOrEqual(1500);
     expect(key.length).toBeGreaterThan(0);
+  });
+
+  // Stored index ids must not move: a capital in Latin script keys as its lower case, accented or not.
+  it.each(['Indra', 'ÍRIS', 'Ölga', 'ÉLODIE', 'Bos Ronda', 'ĐANG'])('"%s" keys as its lower case does', (name) => {
+    expect(id(name)).toBe(id(name.toLowerCase()));
   });
 
   it('is the bundled server’s key of the sign-in name, spelled as an id', () => {
