@@ -177,6 +177,29 @@ it('blocking ends the blocked member’s open page at once', async () => {
   }
 }, 60_000);
 
+it('a blocked member’s open page is signed out saying they were blocked, not only that the session ended', async () => {
+  const open = await page('cahya@welaroka.test', true);
+  expect(await outcome(presence(open))).toBe('ok');
+  await sleep(1100);
+  const sync = startBlockingSync({ db: adminDb, auth: adminAuth, health: createHealthBoard() });
+  try {
+    await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
+    for (const end = Date.now() + 20_000; !(await adminDb.collection('revocations').doc(open.uid).get()).exists; ) {
+      if (Date.now() > end) throw new Error('the block was not applied');
+      await sleep(100);
+    }
+    // The next refused write has the page read its revocation and end itself.
+    expect(await outcome(open.store.setDoc(open.store.doc('presence', open.uid), { lastSeen: Date.now(), username: 'cahya' }))).toBe('permission-denied');
+    for (const end = Date.now() + 15_000; open.states.at(-1) !== null; ) {
+      if (Date.now() > end) throw new Error('the blocked page stayed signed in');
+      await sleep(100);
+    }
+    expect(open.auth.endedBy).toBe('auth/user-disabled');
+  } finally {
+    sync.close();
+  }
+}, 60_000);
+
 it.each([
   ['no token', {}, 401],
   ['a token that is no token', { idToken: 'abc.def.ghi' }, 401],

@@ -47,6 +47,16 @@ function checkCredentials(email: string, password: string, signUp: boolean): voi
   }
 }
 
+/** The code with which a fresh ID token is refused; null when one is given. */
+async function refreshRefusal(user: User): Promise<string | null> {
+  try {
+    await user.getIdToken(true);
+    return null;
+  } catch (err) {
+    return toAuthError(err).code;
+  }
+}
+
 /** One wrapper per SDK user, so the app can compare users by identity as with the local adapter. */
 const wrapped = new WeakMap<User, AuthUser>();
 
@@ -139,7 +149,10 @@ export function createFirebaseAuth(sdk: SdkAuth, endSessions?: EndSessions): Fir
       if (!user || signingOut) return false;
       const signedInAt = Date.parse((await user.getIdTokenResult()).authTime) / 1000;
       if (!(signedInAt < validAfter) || sdk.currentUser !== user || signingOut) return false;
-      endedBy = 'auth/user-token-expired';
+      // A block ends the sessions too, after disabling the account: the refused refresh tells the
+      // member they were blocked rather than only that their session ended.
+      endedBy = (await refreshRefusal(user)) === 'auth/user-disabled' ? 'auth/user-disabled' : 'auth/user-token-expired';
+      if (sdk.currentUser !== user || signingOut) return false;
       await sdkSignOut(sdk);
       return true;
     },
