@@ -33,7 +33,7 @@ export async function makeAccounts(
     const out: MemberIdentity[] = [];
     for (let i = 0; i < count; i++) {
       const s = await auth.signUp(`${prefix}${i}@warga.welaroka.local`, 'rahasia1', '127.0.0.1');
-      out.push({ uid: s.uid, token: s.idToken });
+      out.push({ uid: s.uid, token: s.idToken, refreshToken: s.refreshToken });
     }
     also?.(db, out);
     return out;

@@ -10,8 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { onlineFrom } from '../../src/notify/online';
 import { alertsToRaise, type AlertFeedMemory } from '../../src/sos/alertFeed';
-import { startMember, type MemberIdentity, type SimulatedMember } from './members';
-import { fixedAuth, nodeStore } from '../../tests/server/helpers/nodeClient';
+import { memberAuth, startMember, TOKEN_CHECK_MS, type MemberIdentity, type SimulatedMember } from './members';
+import { nodeStore } from '../../tests/server/helpers/nodeClient';
 import { startTraffic, type RunningTraffic, type TrafficPlan, type TrafficStore } from './traffic';
 import { startBareMember } from './rebroadcast';
 
@@ -35,7 +35,7 @@ let busyFrom = performance.eventLoopUtilization();
 
 function startProbe(): { store: SimulatedMember['store']; ready: Promise<void>; snapshots: () => number; online: () => number } {
   const id = input.members[0]!;
-  const store = nodeStore(input.wsUrl, fixedAuth(id.uid, id.token));
+  const store = nodeStore(input.wsUrl, memberAuth(input.wsUrl, id), undefined, TOKEN_CHECK_MS);
   let snapshots = 0;
   let online = 0;
   const ready = new Promise<void>((done) =>

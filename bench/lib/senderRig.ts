@@ -5,7 +5,6 @@
 import { Window } from 'happy-dom';
 import { createStoreEngine } from '../../server/docstore';
 import { makeDataDir, removeDataDir, startServer, type RunningServer } from '../../tests/server/helpers/server';
-import { fixedAuth } from '../../tests/server/helpers/nodeClient';
 import { applySettings, defaultSettings } from '../../src/core/settings';
 import { state } from '../../src/core/state';
 import { wireFeatureHooks } from '../../src/app/featureHooks';
@@ -89,7 +88,7 @@ export async function withSenderRig<T>(o: SenderRigOptions, measure: (rig: Sende
     };
     setPlatform({
       store: sender.store,
-      auth: fixedAuth(senderId!.uid, senderId!.token),
+      auth: sender.auth,
       messaging: null,
       voice: unavailableVoice(),
       tone: fakeTone(),

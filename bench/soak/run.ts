@@ -167,16 +167,18 @@ try {
           receivedAt: sender.store.serverTime(),
         })
         .then(
-          () =>
-            Promise.all(
+          async () => {
+            const idToken = await sender.auth.currentUser!.getIdToken();
+            return Promise.all(
               parts.map((part) =>
                 fetch(`${server.url}/push/`, {
                   method: 'POST',
                   headers: { 'Content-Type': 'application/json' },
-                  body: JSON.stringify({ idToken: senderId!.token, tokens: part, title: 'Pesan dari Soak', message: `Pesan malam ${i}`, isEmergency: false }),
+                  body: JSON.stringify({ idToken, tokens: part, title: 'Pesan dari Soak', message: `Pesan malam ${i}`, isEmergency: false }),
                 }).then((res) => res.body?.cancel()),
               ),
-            ),
+            );
+          },
           () => undefined,
         )
         .catch(() => undefined);

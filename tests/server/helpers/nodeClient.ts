@@ -30,10 +30,11 @@ const read = (a: Address) => (typeof a === 'function' ? a() : a);
  * A store on `wsUrl` (a function is asked again at every reconnect, e.g. to a
  * restarted server). The server checks the Origin header as it would a page's:
  * `originUrl` when given, else the http origin of the socket's own address.
- * Token re-checks are off (the token is fixed) and no "network is back"
- * events come: reconnects are the store's own timed retries.
+ * Token re-checks are off unless `tokenCheckMs` is given (for an auth whose
+ * token changes) and no "network is back" events come: reconnects are the
+ * store's own timed retries.
  */
-export function nodeStore(wsUrl: Address, auth: Auth, originUrl?: Address): LocalStore {
+export function nodeStore(wsUrl: Address, auth: Auth, originUrl?: Address, tokenCheckMs: number | null = null): LocalStore {
   const transport = webSocketTransport(wsUrl, {
     createSocket: (u) => {
       const origin = originUrl === undefined ? new URL(u.replace(/^ws/, 'http')).origin : read(originUrl);
@@ -41,5 +42,5 @@ export function nodeStore(wsUrl: Address, auth: Auth, originUrl?: Address): Loca
     },
     onAvailable: () => () => {},
   });
-  return createLocalStore({ transport, auth, tokenCheckMs: null });
+  return createLocalStore({ transport, auth, tokenCheckMs });
 }
