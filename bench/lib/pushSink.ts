@@ -58,7 +58,7 @@ export async function serverPushFigures(serverUrl: string): Promise<PushFigures 
 /** The server's push figures in one line. */
 export function describePushFigures(f: PushFigures | null): string {
   if (!f) return 'server push figures: none shown';
-  return `server: ${f.sent} pushes sent, ${f.dropped} given up for a full queue, ${f.failed} failed, ${f.gone} gone, ${f.queued} waiting (${(f.queuedBytes / 1e6).toFixed(1)} MB), ${f.inFlight} in flight`;
+  return `server: ${f.sent} pushes sent, ${f.dropped} given up for a full queue, ${f.failed} failed, ${f.gone} gone, ${f.queued} waiting (${(f.queuedBytes / 1e6).toFixed(1)} MB), ${f.inFlight} in flight, ${f.restarts} worker restarts`;
 }
 
 /** The push service's counts in one line. */
