@@ -1,7 +1,7 @@
 // The store contract against a real welaroka server: the local store and
 // sign-in adapters over real WebSockets and HTTP, each test on a fresh server.
 
-import { describe } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalStore, type LocalStore } from '../../src/platform/local/store';
@@ -40,4 +40,26 @@ async function serverHarness(): Promise<ContractHarness> {
 
 describe('local store on a real server', () => {
   describeStoreContract(serverHarness);
+});
+
+describe('local store in Node', () => {
+  const ports = (): number => process.getActiveResourcesInfo().filter((r) => r === 'MessagePort').length;
+
+  it('holds nothing open once closed, so a process of clients (a benchmark) can end', async () => {
+    const h = await serverHarness();
+    try {
+      const before = ports();
+      const a = await h.client();
+      const store = a.store as LocalStore;
+      // A confirmed write is what sets up the store's later-task queue.
+      await a.store.setDoc(a.store.doc('presence', a.uid), { username: 'Ani', lastSeen: 1 });
+      await sleep(50);
+      expect(ports()).toBeGreaterThan(before);
+      store.close();
+      await sleep(50);
+      expect(ports()).toBe(before);
+    } finally {
+      await h.close();
+    }
+  });
 });

@@ -61,14 +61,31 @@ const KEEP_ALIVE_MS = 5_000;
 const MAX_SESSION_TRIES = 5;
 
 /** A task of its own that timers' clamping and background throttling do not hold back. */
-function messageTask(): (fn: () => void) => void {
-  if (typeof MessageChannel === 'undefined') return (fn) => void setTimeout(fn, 0);
-  const channel = new MessageChannel();
+interface TaskQueue {
+  run(fn: () => void): void;
+  close(): void;
+}
+
+function messageTasks(): TaskQueue {
+  if (typeof MessageChannel === 'undefined') return { run: (fn) => void setTimeout(fn, 0), close() {} };
+  let channel: MessageChannel | null = null;
   const waiting: (() => void)[] = [];
-  channel.port1.onmessage = () => waiting.shift()?.();
-  return (fn) => {
-    waiting.push(fn);
-    channel.port2.postMessage(null);
+  return {
+    run(fn) {
+      if (!channel) {
+        // Made on first use and closed with the store: an open port keeps a Node process
+        // (a benchmark's members, a test's clients) from ever ending.
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+      }
+      waiting.push(fn);
+      channel.port2.postMessage(null);
+    },
+    close() {
+      channel?.port1.close();
+      channel = null;
+      waiting.length = 0;
+    },
   };
 }
 
@@ -171,7 +188,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     });
   }
 
-  const nextTask = options.nextTask ?? messageTask();
+  const tasks: TaskQueue = options.nextTask ? { run: options.nextTask, close() {} } : messageTasks();
   let afterTaskScheduled: Set<string> | null = null;
 
   /** The snapshots that report a write confirmed or refused, in a later task: Firestore's client
@@ -181,7 +198,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     afterTaskScheduled ??= new Set();
     for (const w of writes) afterTaskScheduled.add(w.collection);
     if (!first) return;
-    nextTask(() => {
+    tasks.run(() => {
       const collections = afterTaskScheduled;
       afterTaskScheduled = null;
       if (collections && !closed) refresh(collections);
@@ -377,6 +394,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       for (const l of listeners.values()) l.dead = true;
       listeners.clear();
       commits.close();
+      tasks.close();
     },
   };
   return store;
