@@ -20,7 +20,7 @@
 // and the machine's load; then the growth curve: min/median/max over the runs
 // of each size, beside the baseline's.
 //
-//   npx tsx bench/store-fanout/run.ts [--members 500,1000,2000,4000] [--runs 3] [--seconds 20] [--interval 500]
+//   npx tsx bench/store-fanout/run.ts [--members 500,1000,2000,4000] [--runs 3] [--seconds 15] [--interval 500]
 //                                      [--typing 2] [--paced 2000] [--per-thread 60] [--no-push | --both]
 //
 // --paced is the server's PRESENCE_SNAPSHOT_MS (0: every announcement sent at once).
@@ -44,7 +44,7 @@ import { bareChat, startRebroadcast } from '../lib/rebroadcast';
 
 const SIZES = arg('members', '500,1000,2000,4000').split(',').map(Number);
 const RUNS = Number(arg('runs', '3'));
-const SECONDS = Number(arg('seconds', '20'));
+const SECONDS = Number(arg('seconds', '15'));
 const INTERVAL_MS = Number(arg('interval', '500'));
 const TYPING_PER_S = Number(arg('typing', '2'));
 const PACED_MS = arg('paced', '2000');
@@ -62,6 +62,8 @@ const TARGET_PHONE_PRESENCE = 0.01;
  */
 const MEMBERS_PER_WORKER = Number(arg('per-thread', '60'));
 const SETTLE_MS = 3000;
+/** The rebroadcast has no queue of its own: what has not arrived a second after the last chat never will. */
+const BARE_SETTLE_MS = 1000;
 /** Background traffic before measuring starts (announcements are spread evenly over their period, so their rate is steady from the start). */
 const WARM_MS = Number(arg('warm', '3000'));
 const PHASES: Phase[] = process.argv.includes('--both') ? ['without pushes', 'with pushes'] : process.argv.includes('--no-push') ? ['without pushes'] : ['with pushes'];
@@ -270,7 +272,7 @@ async function runBaseline(members: number, ids: MemberIdentity[]): Promise<{ p5
       await sleep(INTERVAL_MS);
     }
     const cpu = coresBetween(cpu0, cpuMark(bare.pid));
-    await sleep(SETTLE_MS);
+    await sleep(BARE_SETTLE_MS);
     const latencies = await workers.latencies(sentAt);
     sender.close();
     await workers.stop();
