@@ -11,7 +11,9 @@
 // its buffers outside the heap, and from its /healthz the pushes waiting and
 // those its full queue gave up or that failed; at the end, the slope of memory over the whole run and after the
 // first hour (or the first half of a shorter run). Chats pause for 2 s at the
-// end of each interval so that interval's arrivals are all counted.
+// end of each interval so that interval's arrivals are all counted. Members
+// keep their sign-in fresh as the app does (a new ID token before each hour
+// runs out), so a night-long run measures the whole night.
 //
 //   npm run bench:soak -- [--minutes 480] [--every 60] [--members 200] [--chat-interval 2000] [--typing 0.5] [--no-push]
 

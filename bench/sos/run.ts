@@ -13,8 +13,10 @@
 // with no fix to be had (the bounded location wait), with pushes. Meanwhile
 // the members make their own background traffic (a presence announcement
 // every 45 s, typing bursts, the 10 s heartbeat of 20 speakers' places;
-// --quiet: none, as the figures before it was added were taken). Each size is
-// run --runs times on a fresh server; the summary gives min/median/max.
+// --quiet: none, as the figures before it was added were taken). Three
+// unmeasured SOS and, with the members' traffic, its first presence period go
+// before the phases. Each size is run --runs times on a fresh server; the
+// summary gives min/median/max.
 //
 //   npm run bench:sos -- [--members 200,1000] [--runs 3] [--rounds 20] [--rounds-nofix 3] [--interval 500] [--typing 0.5] [--quiet] [--no-push]
 
