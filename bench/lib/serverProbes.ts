@@ -28,10 +28,12 @@ interface LoopLine {
   p99: number;
   max: number;
   rss: number;
+  heapUsed: number;
+  external: number;
 }
 
-/** The server's event-loop delay (worst one-second p99 and the max, ms) and its largest resident memory between two times. */
-export function loopBetween(dataDir: string, from: number, to: number): { p99: number; max: number; rssMb: number } {
+/** The server's event-loop delay (worst one-second p99 and the max, ms) and its largest memory (resident, JS heap, outside the heap) between two times. */
+export function loopBetween(dataDir: string, from: number, to: number): { p99: number; max: number; rssMb: number; heapMb: number; externalMb: number } {
   let lines: LoopLine[] = [];
   try {
     lines = readFileSync(join(dataDir, 'loop.jsonl'), 'utf8')
@@ -43,5 +45,11 @@ export function loopBetween(dataDir: string, from: number, to: number): { p99: n
     // No samples (the probe failed to load): reported as NaN below.
   }
   const most = (f: (l: LoopLine) => number) => (lines.length === 0 ? NaN : Math.max(...lines.map(f)));
-  return { p99: most((l) => l.p99), max: most((l) => l.max), rssMb: most((l) => l.rss) / 1e6 };
+  return {
+    p99: most((l) => l.p99),
+    max: most((l) => l.max),
+    rssMb: most((l) => l.rss) / 1e6,
+    heapMb: most((l) => l.heapUsed) / 1e6,
+    externalMb: most((l) => l.external) / 1e6,
+  };
 }

@@ -241,7 +241,7 @@ async function runPhase(phase: Phase, st: PhaseStage): Promise<Omit<Figures, 'ba
       `max=${(alone.at(-1) ?? NaN).toFixed(1)}ms (${alone.length}/${messages})\n` +
       `  traffic so far: presence=${counts.presence ?? 0} typing=${counts.typing ?? 0} heartbeats=${counts.heartbeat ?? 0} writes; ` +
       `busiest simulated-phone thread ${((counts.busyPermille ?? 0) / 10).toFixed(0)}% busy\n` +
-      `  server: ${cpu.all.toFixed(2)} cores (main thread ${cpu.main.toFixed(2)}); event-loop delay p99=${loop.p99.toFixed(0)}ms max=${loop.max.toFixed(0)}ms rss=${loop.rssMb.toFixed(0)}MB; ` +
+      `  server: ${cpu.all.toFixed(2)} cores (main thread ${cpu.main.toFixed(2)}); event-loop delay p99=${loop.p99.toFixed(0)}ms max=${loop.max.toFixed(0)}ms rss=${loop.rssMb.toFixed(0)}MB (heap ${loop.heapMb.toFixed(0)}, outside it ${loop.externalMb.toFixed(0)}); ` +
       `machine load ${load.toFixed(1)} on ${availableParallelism()} cores\n` +
       `  phone presence: thread busy ${(phone.utilization * 100).toFixed(2)}% over ${phone.snapshots} snapshots, ${phone.online} online${pushLine}\n` +
       `  ratios: p99/target=${(p99 / TARGET_P99_MS).toFixed(2)} server/target=${(cpu.all / TARGET_SERVER_CORES).toFixed(2)} ` +
