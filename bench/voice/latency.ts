@@ -58,7 +58,8 @@ async function startLoad(url: string): Promise<ChildProcess[]> {
 
 async function main(): Promise<void> {
   const perWorker = process.env.VOICE_BENCH_PER_WORKER ? Number(process.env.VOICE_BENCH_PER_WORKER) : undefined;
-  const served = await startVoicePageServer(PAGE, { accounts: [ACC], additionalHostAddresses: ['127.0.0.1'], membersPerWorker: perWorker });
+  // The simulated listeners all come from this machine's one address: the per-address caps would refuse most of them.
+  const served = await startVoicePageServer(PAGE, { accounts: [ACC], additionalHostAddresses: ['127.0.0.1'], membersPerWorker: perWorker }, LOAD > 0 ? { perAddress: 1e6, unsignedPerAddress: 1e6 } : undefined);
   const loaders = LOAD > 0 ? await startLoad(served.voiceUrl) : [];
   const browser = await launchChromium({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
   try {

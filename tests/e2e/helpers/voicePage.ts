@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { attachVoiceService, type VoiceService, type VoiceServiceOptions } from '../../../server/voice';
-import { createUpgradeRouter } from '../../../server/upgrades';
+import { createUpgradeRouter, type UpgradeRouterOptions } from '../../../server/upgrades';
 import { RECORD_PEERS } from './browser';
 
 /**
@@ -35,7 +35,7 @@ export interface VoicePageServer {
 }
 
 /** Bundles the adapter, serves `page` at / and the adapter at /adapter.js, with the voice service on the same loopback port. */
-export async function startVoicePageServer(page: string, voiceOptions: VoiceServiceOptions): Promise<VoicePageServer> {
+export async function startVoicePageServer(page: string, voiceOptions: VoiceServiceOptions, socketLimits?: UpgradeRouterOptions['limits']): Promise<VoicePageServer> {
   const esbuild = await import('esbuild');
   const bundle = await esbuild.build({
     entryPoints: [fileURLToPath(new URL('../../../src/platform/local/voice/index.ts', import.meta.url))],
@@ -50,7 +50,7 @@ export async function startVoicePageServer(page: string, voiceOptions: VoiceServ
     else if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
     else res.writeHead(404).end();
   });
-  const sockets = createUpgradeRouter(http, { allowedOrigins: [] });
+  const sockets = createUpgradeRouter(http, { allowedOrigins: [], ...(socketLimits ? { limits: socketLimits } : {}) });
   const voice = attachVoiceService(sockets, voiceOptions);
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const port = (http.address() as AddressInfo).port;
