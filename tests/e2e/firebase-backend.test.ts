@@ -3,10 +3,15 @@
 // sign in again, chat both ways (also across a dead link), and a blocked
 // member is refused; a member whose phone clock runs fast still chats and
 // raises an SOS, which the rules accept with its incident dated on receipt; a name that reads like a member's is
-// refused at sign-up.
+// refused at sign-up; an administrator's block in the app has the companion disable the sign-in account.
 
+import { deleteApp as deleteAdminApp } from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorFirebaseConfig, startEmulators, type Emulators } from '../server/helpers/emulators';
+import { createHealthBoard } from '../../server/health';
+import { startBlockingSync } from '../../server/hosted/blocking';
+import { emulatorAdminApp, emulatorFirebaseConfig, startEmulators, type Emulators } from '../server/helpers/emulators';
 import { fillRegistration, registerThroughSignIn } from './helpers/browser';
 import { holdSosButton, reopenClosed, type Member } from './helpers/member';
 import { useE2e } from './helpers/fixture';
@@ -61,16 +66,18 @@ const bubbles = (m: Member) =>
     nodes.map((n) => [n.classList.contains('wl-msg-own') ? 'own' : 'other', ((n as HTMLElement).innerText ?? '').replace(/\s+/g, ' ').trim()]),
   );
 
-/** An operator's write on the emulator, past the access rules (as the Admin SDK makes them). */
-async function block(uid: string): Promise<void> {
-  const url = `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}/databases/(default)/documents/users/${uid}?updateMask.fieldPaths=isBanned`;
+/** An operator's write of one field of a member's record on the emulator, past the access rules (as the Admin SDK makes them). */
+async function setField(uid: string, field: string, value: Record<string, unknown>): Promise<void> {
+  const url = `http://${emulators.firestoreHost}/v1/projects/${emulators.projectId}/databases/(default)/documents/users/${uid}?updateMask.fieldPaths=${field}`;
   const res = await fetch(url, {
     method: 'PATCH',
     headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: JSON.stringify({ fields: { isBanned: { booleanValue: true } } }),
+    body: JSON.stringify({ fields: { [field]: value } }),
   });
   expect(res.status).toBe(200);
 }
+
+const block = (uid: string) => setField(uid, 'isBanned', { booleanValue: true });
 
 /** The records of a collection as the emulator holds them, past the access rules; numbers as numbers. */
 async function records(collection: string): Promise<Array<Record<string, unknown>>> {
@@ -88,14 +95,18 @@ async function records(collection: string): Promise<Array<Record<string, unknown
   );
 }
 
-async function accountUid(email: string): Promise<string> {
+/** The sign-in account of `email` as the Auth emulator holds it. */
+async function account(email: string): Promise<{ localId: string; disabled?: boolean }> {
   const res = await fetch(`${emulators.authUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=demo-key`, {
     method: 'POST',
     headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
     body: JSON.stringify({ email: [email] }),
   });
-  return ((await res.json()) as { users: Array<{ localId: string }> }).users[0]!.localId;
+  return ((await res.json()) as { users: Array<{ localId: string; disabled?: boolean }> }).users[0]!;
 }
+
+const accountUid = async (email: string) => (await account(email)).localId;
+const signInEmail = (name: string) => `${name.toLowerCase().replace(/ /g, '')}@warga.welaroka.local`;
 
 const registered = new Map<string, number>();
 /** `name`, or on a retry a name of its own: the first attempt's accounts stay in the emulator. */
@@ -106,13 +117,17 @@ function fresh(name: string): string {
 }
 
 describe('backend "firebase" on the emulators', () => {
-  it('a name that reads like a member’s (a Cyrillic "о") is refused at sign-up, and no record is made for it', async () => {
+  it.each([
+    ['a Cyrillic "о"', (name: string) => name.replace('o', '\u043e')],
+    // Lower-cased, "в" reads as "ʙ": the capital must be keyed as the "B" it reads as.
+    ['a Cyrillic capital "В"', (name: string) => name.replace('B', '\u0412')],
+  ])('a name that reads like a member’s (%s) is refused at sign-up, and no record is made for it', async (_what, alike) => {
     const BOSS = fresh('Bos Ronda');
     const a = await openMember();
     await registerThroughSignIn(a.page, BOSS, 'rahasia1');
     await a.page.waitForSelector('#app-shell:not([hidden])');
     const b = await openMember();
-    const lookAlike = BOSS.replace('o', '\u043e');
+    const lookAlike = alike(BOSS);
     await fillRegistration(b.page, lookAlike, 'rahasia2');
     await b.page.click('#btn-register');
     await expect.poll(() => b.dialogs, { timeout: 15_000 }).toContain('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
@@ -235,6 +250,45 @@ describe('backend "firebase" on the emulators', () => {
 
     expect([...fast.errors, ...other.errors]).toEqual([]);
     for (const m of [fast, other]) await m.context.close();
+  });
+
+  it('an administrator blocks a member in the app: the companion disables their sign-in account, and a new sign-in is refused saying they were blocked', async () => {
+    const GITA = fresh('Gita Admin');
+    const HADI = fresh('Hadi Hilang');
+    const admin = await openMember();
+    const target = await openMember();
+    await registerThroughSignIn(admin.page, GITA, 'rahasia6');
+    await registerThroughSignIn(target.page, HADI, 'rahasia7');
+    await target.page.waitForSelector('#app-shell:not([hidden])');
+    await setField(await accountUid(signInEmail(GITA)), 'role', { stringValue: 'admin' });
+    await admin.page.reload();
+    await expect.poll(() => admin.page.$eval('#role-badge', (e) => e.textContent?.trim()), { timeout: 15_000 }).toBe('Admin');
+    const hadi = await accountUid(signInEmail(HADI));
+
+    // The companion's part of a block, on the same emulators.
+    const app = emulatorAdminApp(emulators, 'e2e-blocking');
+    const sync = startBlockingSync({ db: getAdminFirestore(app), auth: getAdminAuth(app), health: createHealthBoard() });
+    try {
+      await admin.page.click('#btn-admin-menu');
+      await admin.page.click('#btn-open-user-list');
+      await admin.page.click(`#user-list-feed [data-action="ban"][data-uid="${hadi}"]`);
+      expect(admin.dialogs).toContain('Yakin ingin memblokir akun ini?');
+      await expect.poll(async () => (await account(signInEmail(HADI))).disabled, { timeout: 20_000 }).toBe(true);
+      // Another phone's sign-in is refused by the sign-in service itself, with the words of a block.
+      const again = await openMember();
+      await again.page.fill('#login-username', HADI);
+      await again.page.fill('#login-password', 'rahasia7');
+      await again.page.click('#btn-login');
+      await expect.poll(() => again.dialogs, { timeout: 15_000 }).toContain('Akun Anda telah diblokir oleh Admin.');
+      await again.page.waitForSelector('#auth-screen:not([hidden])');
+      expect(await again.page.$eval('#app-shell', (e) => (e as HTMLElement).hidden)).toBe(true);
+      await again.page.screenshot({ path: '/tmp/welaroka-firebase-blocked-sign-in.png' });
+      await again.context.close();
+    } finally {
+      sync.close();
+      await deleteAdminApp(app);
+    }
+    for (const m of [admin, target]) await m.context.close();
   });
 
   it('a report typed offline whose tab is then closed is sent once by the app opened again', async () => {
