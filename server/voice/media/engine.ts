@@ -60,7 +60,7 @@ const MIN_SWITCH_TICKS = 960;
  * Mean time between a sending line's RTCP sender reports, randomised 0.5–1.5 ×
  * as RFC 3550 asks: its recommended least interval. A listener's browser needs
  * them for statistics only (there is no video to keep in step); sent every
- * second, as werift does, a room's reports cost as much as a tenth of forwarding.
+ * second, as werift does, a room's reports took some 5 % of the media threads' time.
  */
 export const SENDER_REPORT_MS = 5000;
 const REPORT_TICK_MS = 500;
@@ -123,7 +123,7 @@ export class MediaEngine {
     this.levelTimer = setInterval(() => this.reportLevels(), LEVEL_REPORT_MS);
     this.levelTimer.unref?.();
     this.reportEvery = options.senderReportMs ?? SENDER_REPORT_MS;
-    this.reportTimer = setInterval(() => this.sendReports(), Math.min(REPORT_TICK_MS, this.reportEvery / 2));
+    this.reportTimer = setInterval(() => this.sendReports(), Math.max(50, Math.min(REPORT_TICK_MS, this.reportEvery / 2)));
     this.reportTimer.unref?.();
   }
 
