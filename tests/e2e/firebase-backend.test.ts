@@ -13,7 +13,7 @@ import { createHealthBoard } from '../../server/health';
 import { startBlockingSync } from '../../server/hosted/blocking';
 import { emulatorAdminApp, emulatorFirebaseConfig, startEmulators, type Emulators } from '../server/helpers/emulators';
 import { fillRegistration, registerThroughSignIn } from './helpers/browser';
-import { holdSosButton, reopenClosed, type Member } from './helpers/member';
+import { holdSosButton, reopenClosed, signIn, type Member } from './helpers/member';
 import { useE2e } from './helpers/fixture';
 
 let emulators: Emulators;
@@ -276,9 +276,7 @@ describe('backend "firebase" on the emulators', () => {
       await expect.poll(async () => (await account(signInEmail(HADI))).disabled, { timeout: 20_000 }).toBe(true);
       // Another phone's sign-in is refused by the sign-in service itself, with the words of a block.
       const again = await openMember();
-      await again.page.fill('#login-username', HADI);
-      await again.page.fill('#login-password', 'rahasia7');
-      await again.page.click('#btn-login');
+      await signIn(again.page, HADI, 'rahasia7');
       await expect.poll(() => again.dialogs, { timeout: 15_000 }).toContain('Akun Anda telah diblokir oleh Admin.');
       await again.page.waitForSelector('#auth-screen:not([hidden])');
       expect(await again.page.$eval('#app-shell', (e) => (e as HTMLElement).hidden)).toBe(true);
