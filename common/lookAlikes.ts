@@ -15,10 +15,24 @@ function skeleton(rectify: Rectify, text: string): string {
   return rectify(text.normalize('NFD')).normalize('NFD');
 }
 
+/**
+ * Small capitals, as the skeleton leaves them, read as their letter: the
+ * bundled server sees the sign-in name already lower-cased, so "Вudi" with a
+ * Cyrillic capital comes to it as "вudi", whose prototype is "ʙudi"; shown
+ * with its capital it reads "Budi". None of these is in a plain Latin name.
+ */
+const SMALL_CAPITALS: Readonly<Record<string, string>> = {
+  '\u1D00': 'a', '\u0299': 'b', '\u1D05': 'd', '\u1D07': 'e', '\uA730': 'f', '\u0262': 'g', '\u029C': 'h',
+  '\u1D0A': 'j', '\u0138': 'k', '\u029F': 'l', '\u028D': 'm', '\u0274': 'n', '\u1D18': 'p', '\u0280': 'r',
+  '\u1D1B': 't',
+};
+const SMALL_CAPITAL = new RegExp(`[${Object.keys(SMALL_CAPITALS).join('')}]`, 'gu');
+
 /** The key under which look-alike names (and sign-in e-mails) meet. */
 export function lookAlikeKey(rectify: Rectify, name: string): string {
   // Capitals have prototypes of their own (Cyrillic "В" is "B"), so the skeleton is taken before and after lower-casing.
-  return skeleton(rectify, skeleton(rectify, foldLookAlikes(name)).toLowerCase()).toLowerCase();
+  const lower = skeleton(rectify, foldLookAlikes(name)).toLowerCase().replace(SMALL_CAPITAL, (c) => SMALL_CAPITALS[c] ?? c);
+  return skeleton(rectify, lower).toLowerCase();
 }
 
 /** The hosted index of usernames: `usernames/{id}` names the one member whose name has this key. */

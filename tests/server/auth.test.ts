@@ -318,6 +318,7 @@ describe('sessions and ID tokens', () => {
     ['a zero for an "o"', 'b0ss'],
     ['"rn" for "m"', 'arnir'],
     ['Greek capital "Ο" and Latin capitals', 'BΟSS'],
+    ['a Cyrillic capital "В", lower-cased by the phone', '\u0432oss'],
   ])('a name that reads like an existing one (%s) is refused with its own code; the member of the original is not affected', async (_what, name) => {
     const original = name === 'arnir' ? 'amir' : 'boss';
     await auth.signUp(`${original}@warga.welaroka.local`, 'rahasia1', IP);
@@ -348,6 +349,15 @@ describe('sessions and ID tokens', () => {
     expect(result.collisions).toEqual([['sama@warga.welaroka.local', 'sa\u200Bma@warga.welaroka.local']]);
     await expect(auth.signIn('wide@warga.welaroka.local', 'rahasia1', IP)).resolves.toMatchObject({ uid: 'u-wide' });
     expect(auth.foldStoredEmails()).toEqual({ changed: 0, collisions: [['sama@warga.welaroka.local', 'sa\u200Bma@warga.welaroka.local']] });
+  });
+
+  it('a key stored under an older rule is made again at start, so a look-alike of that account is refused', async () => {
+    const s = await auth.signUp('\u0432udi@warga.welaroka.local', 'rahasia1', IP);
+    // As the previous rule stored it: the small capital "ʙ" left as it was.
+    db.prepare('UPDATE auth_users SET look_alike = ? WHERE uid = ?').run('\u0299udi@warga.welaroka.local', s.uid);
+    const next = make();
+    expect(await codeOf(next.signUp('budi@warga.welaroka.local', 'lainlain', IP))).toBe('auth/username-look-alike');
+    await expect(next.signIn('\u0432udi@warga.welaroka.local', 'rahasia1', IP)).resolves.toMatchObject({ uid: s.uid });
   });
 
   it('accounts and sessions survive a new service on the same database', async () => {

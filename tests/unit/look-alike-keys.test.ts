@@ -26,6 +26,12 @@ describe('username index ids', () => {
     ['Pak Eko', 'Рak Еko'],
     ['Budi', 'ВUDI'],
     ['admin', 'ａｄｍｉｎ'], // full-width
+    // As the bundled server sees "Вudi": lower-cased by the phone, so "в", read as the small capital "ʙ"
+    ['Budi', 'вudi'],
+    ['Hana', 'нana'],
+    ['Tono', 'тono'],
+    ['Kiki', 'кiкi'],
+    ['Mira', 'мira'],
   ])('"%s" and "%s" meet', (a, b) => {
     expect(id(b)).toBe(id(a));
   });
@@ -34,7 +40,6 @@ describe('username index ids', () => {
     ['boss', 'bass'],
     ['Ani', 'Anis'],
     ['Budi', 'Budi2'],
-    ['Budi', 'вudi'], // a small Cyrillic "в" reads as "ʙ"
   ])('"%s" and "%s" stay apart', (a, b) => {
     expect(id(b)).not.toBe(id(a));
   });
