@@ -181,8 +181,9 @@ export async function doRegister(): Promise<void> {
       alertBox('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
     } else if (errorCode(err) === 'already-exists') {
       // On the hosted backend a name that reads like a member's is refused as its record is made, after
-      // the sign-in account was: the page does not stay signed in to an account without a record.
-      signOutQuietly();
+      // the sign-in account was: that account goes again, so neither the page stays signed in to it
+      // nor is an account without a record left holding the e-mail.
+      discardNewAccount();
       alertBox('Username sudah terdaftar! Silakan gunakan nama lain atau langsung Login.');
     } else {
       console.warn('Pendaftaran gagal:', err);
@@ -221,6 +222,20 @@ export async function doLogout(): Promise<void> {
   forgetFeedCopy();
   await settleWithin(Promise.resolve().then(() => auth().signOut()), LOGOUT_STEP_TIMEOUT_MS, logStepFailure);
   device.reload();
+}
+
+/** Deletes the account a refused sign-up made, or at least signs out of it; without waiting or a message. */
+function discardNewAccount(): void {
+  const a = auth();
+  if (!a.discardNewAccount) {
+    signOutQuietly();
+    return;
+  }
+  forgetAccount();
+  a.discardNewAccount().catch((err: unknown) => {
+    console.warn('Akun yang ditolak belum terhapus:', err);
+    signOutQuietly();
+  });
 }
 
 /** Signs out a member the page must not admit, without waiting or a message. */

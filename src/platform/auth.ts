@@ -27,6 +27,9 @@ export interface Auth {
   createUser(email: string, password: string): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** Deletes the account this page has just created and is signed in to, when its sign-up was refused
+   *  after the account was made (a name that reads like a member's); absent where both are made at once. */
+  discardNewAccount?(): Promise<void>;
   /** Called with the current user (or null) once the kept sign-in is known, then at every change. */
   onAuthStateChanged(fn: (user: AuthUser | null) => void): Unsubscribe;
   /** Why the sign-in service last ended the kept sign-in itself (the refusal's code, e.g. "auth/user-disabled"), or null. */

@@ -96,6 +96,16 @@ async function records(collection: string): Promise<Array<Record<string, unknown
 }
 
 /** The sign-in account of `email` as the Auth emulator holds it. */
+/** How many sign-in accounts hold `email`. */
+async function accountCount(email: string): Promise<number> {
+  const res = await fetch(`${emulators.authUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=demo-key`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ email: [email] }),
+  });
+  return ((await res.json()) as { users?: unknown[] }).users?.length ?? 0;
+}
+
 async function account(email: string): Promise<{ localId: string; disabled?: boolean }> {
   const res = await fetch(`${emulators.authUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=demo-key`, {
     method: 'POST',
@@ -135,6 +145,8 @@ describe('backend "firebase" on the emulators', () => {
     const names = (await records('users')).map((r) => r.username);
     expect(names).toContainEqual(BOSS);
     expect(names).not.toContainEqual(lookAlike);
+    // Nor is a sign-in account left behind holding the look-alike's e-mail.
+    await expect.poll(() => accountCount(signInEmail(lookAlike.normalize('NFKC'))), { timeout: 10_000 }).toBe(0);
     // Not left signed in to the account made for it: opened again, the page shows the sign-in form and nothing else.
     await b.page.reload();
     await b.page.waitForSelector('#auth-screen:not([hidden])');

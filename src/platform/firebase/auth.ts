@@ -7,6 +7,7 @@
 
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
   onAuthStateChanged as sdkOnAuthStateChanged,
   signInWithEmailAndPassword,
   signOut as sdkSignOut,
@@ -121,6 +122,16 @@ export function createFirebaseAuth(sdk: SdkAuth, endSessions?: EndSessions): Fir
     async signIn(email, password) {
       checkCredentials(email, password, false);
       return run(() => signInWithEmailAndPassword(sdk, email, password));
+    },
+    async discardNewAccount() {
+      const user = sdk.currentUser;
+      if (!user) return;
+      // Just signed up, so the sign-in is recent enough for the SDK to delete it.
+      try {
+        await deleteUser(user);
+      } catch (err) {
+        throw toAuthError(err);
+      }
     },
     async signOut() {
       signingOut = true;
