@@ -20,7 +20,7 @@ import { adminRecords, adminVerifier } from '../../server/hosted/firebase';
 import { endSessions, signOutRoute } from '../../server/hosted/signOut';
 import { createFirebaseAuth, type FirebaseAuth } from '../../src/platform/firebase/auth';
 import { createFirebaseStore } from '../../src/platform/firebase/store';
-import { sessionCheck } from '../../src/platform/firebase/sessionCheck';
+import { sessionCheck, watchRevocations } from '../../src/platform/firebase/sessionCheck';
 import type { AuthUser } from '../../src/platform/auth';
 import type { Store } from '../../src/platform/store';
 import { emulatorAdminApp, emulatorPage, startEmulators, type Emulators } from './helpers/emulators';
@@ -81,7 +81,7 @@ interface Page {
 }
 
 /** A page of the app signed in to `email` (made on first use), signing out through the companion as the app does. */
-async function page(email: string, create = false): Promise<Page> {
+async function page(email: string, create = false, watch = false): Promise<Page> {
   const { app, auth: sdkAuth, db } = emulatorPage(emulators, `page-${++n}`);
   apps.push(app);
   const auth = createFirebaseAuth(sdkAuth, async (idToken) => {
@@ -92,6 +92,7 @@ async function page(email: string, create = false): Promise<Page> {
   if (create) await adminDb.collection('users').doc(user.uid).set({ username: email.split('@')[0], createdAt: 1, isBanned: false });
   const states: Array<AuthUser | null> = [];
   auth.onAuthStateChanged((u) => states.push(u));
+  if (watch) watchRevocations(db, auth);
   return { auth, store: createFirebaseStore(db, sessionCheck(db, auth)), db, uid: user.uid, states };
 }
 
@@ -195,6 +196,27 @@ it('a blocked member’s open page is signed out saying they were blocked, not o
       await sleep(100);
     }
     expect(open.auth.endedBy).toBe('auth/user-disabled');
+  } finally {
+    sync.close();
+  }
+}, 60_000);
+
+it.each([
+  ['blocked', 'auth/user-disabled'],
+  ['signed out on another phone', 'auth/user-token-expired'],
+])('a quiet open page that follows its revocation record is ended at once when the member is %s', async (how, endedBy) => {
+  const open = await page('diam@welaroka.test', true, true);
+  await sleep(1100);
+  const sync = startBlockingSync({ db: adminDb, auth: adminAuth, health: createHealthBoard() });
+  try {
+    if (how === 'blocked') await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
+    else await (await page('diam@welaroka.test')).auth.signOut();
+    // No write and no change of anything it follows: only the record tells it.
+    for (const end = Date.now() + 15_000; open.states.at(-1) !== null; ) {
+      if (Date.now() > end) throw new Error('the quiet page stayed signed in');
+      await sleep(100);
+    }
+    expect(open.auth.endedBy).toBe(endedBy);
   } finally {
     sync.close();
   }

@@ -12,7 +12,7 @@ import type { Store } from '../store';
 import { createFirebaseAuth, type EndSessions } from './auth';
 import { createFirebaseMessaging } from './messaging';
 import { startServerClock } from './serverClock';
-import { sessionCheck } from './sessionCheck';
+import { sessionCheck, watchRevocations } from './sessionCheck';
 import { createFirebaseStore } from './store';
 
 export { createFirebaseAuth, createFirebaseMessaging, createFirebaseStore, startServerClock };
@@ -37,6 +37,7 @@ export function createFirebaseBackend(config: FirebaseConfig, emulators: Firebas
       connectFirestoreEmulator(db, emulators.firestore.slice(0, at), Number(emulators.firestore.slice(at + 1)));
     }
     const auth = createFirebaseAuth(sdkAuth, endSessions);
+    watchRevocations(db, auth);
     // A refusal may mean the session was ended elsewhere: the sign-in is checked then.
     return { store: createFirebaseStore(db, sessionCheck(db, auth)), auth, messaging: createFirebaseMessaging(app) };
   } catch (err) {

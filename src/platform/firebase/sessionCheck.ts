@@ -2,10 +2,11 @@
 // ended elsewhere (a sign-out on another phone, or a block), which the
 // companion records in `revocations/{uid}`. The page reads that record (its
 // own, readable even from an ended session) and signs itself out when its
-// sign-in is older, rather than meeting refusals until its ID token expires.
+// sign-in is older, rather than meeting refusals until its ID token expires;
+// it also follows that record while signed in (`watchRevocations`).
 // Wired between the store (`store.ts`) and the sign-in (`auth.ts`).
 
-import { doc, getDocFromServer, type Firestore } from 'firebase/firestore';
+import { doc, getDocFromServer, onSnapshot, type Firestore } from 'firebase/firestore';
 import type { FirebaseAuth } from './auth';
 
 /** Refusals come in bursts (every listener at once): the record is read at most this often. */
@@ -28,5 +29,43 @@ export function sessionCheck(db: Firestore, auth: FirebaseAuth, now: () => numbe
     })()
       .catch((err: unknown) => console.warn('Sesi login tidak dapat diperiksa:', err))
       .finally(() => (running = false));
+  };
+}
+
+/**
+ * Follows the signed-in member's own revocation record, so a block or a
+ * sign-out on another phone ends this page at once: an open listener of the
+ * hosted database hears the refusal only when a document it follows changes
+ * next, which on a quiet night can be minutes.
+ */
+export function watchRevocations(db: Firestore, auth: FirebaseAuth): () => void {
+  let stop: (() => void) | null = null;
+  let watching: string | null = null;
+  const offAuth = auth.onAuthStateChanged((user) => {
+    const uid = user?.uid ?? null;
+    if (uid === watching) return;
+    stop?.();
+    stop = null;
+    watching = uid;
+    if (!uid) return;
+    stop = onSnapshot(
+      doc(db, COL_REVOCATIONS, uid),
+      (snap) => {
+        const validAfter = snap.get('validAfter') as unknown;
+        if (typeof validAfter !== 'number') return;
+        auth
+          .endIfSignedInBefore(validAfter)
+          .then((ended) => {
+            if (ended) console.warn('Sesi login ini sudah diakhiri di server.');
+          })
+          .catch((err: unknown) => console.warn('Sesi login tidak dapat diperiksa:', err));
+      },
+      // Refused or lost: the refusals of the other listeners still lead to `sessionCheck`.
+      (err) => console.warn('Catatan akhir sesi tidak dapat diikuti:', err),
+    );
+  });
+  return () => {
+    offAuth();
+    stop?.();
   };
 }
