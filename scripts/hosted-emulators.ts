@@ -16,6 +16,11 @@ async function main(): Promise<void> {
   await emulators.loadRules();
   const firebaseConfig = emulatorFirebaseConfig(projectId);
   const q = (v: unknown) => `'${JSON.stringify(v)}'`;
+  // The app's two voice accounts: the companion's stand-in App IDs, their tokens from the companion.
+  const agoraAccounts = [
+    { label: 'Akun 1', appId: DEMO_HEX('a'), channel: 'welaroka-rw07', workers: ['http://127.0.0.1:8787/voice/token/0', 'http://127.0.0.1:8787/voice/token/0b'] },
+    { label: 'Akun 2', appId: DEMO_HEX('b'), channel: 'welaroka-rw07', workers: ['http://127.0.0.1:8787/voice/token/1'] },
+  ];
   console.log(`
 Firestore emulator: ${emulators.firestoreHost} (rules: deploy/firestore.rules)
 Auth emulator:      ${emulators.authUrl}
@@ -32,10 +37,12 @@ before npm run companion escalates an unanswered SOS after 15 s instead of a min
   VOICE_ACCOUNTS=${q([{ appId: DEMO_HEX('a'), channel: 'welaroka-rw07' }, { appId: DEMO_HEX('b'), channel: 'welaroka-rw07' }])} \\
   DATA_DIR=./companion-data npm run companion
 
-The welaroka server, serving the app on these backends (no voice: Agora is out of reach offline),
-on this machine only (the phones' emulator addresses are loopback ones):
+The welaroka server, serving the app on these backends, on this machine only (the phones'
+emulator addresses are loopback ones); voice tokens come from the companion, as on a real
+project, but the voice room itself stays silent (Agora is out of reach offline):
   LISTEN_HOST=127.0.0.1 BACKEND=firebase FIREBASE_CONFIG=${q(firebaseConfig)} \\
   FIREBASE_EMULATORS=${q({ firestore: emulators.firestoreHost, auth: emulators.authUrl })} \\
+  VOICE_BACKEND=agora AGORA_ACCOUNTS=${q(agoraAccounts)} \\
   CLOUDFLARE_WORKER_URL=http://127.0.0.1:8787/push/ npm start
 
 Ctrl-C stops both emulators.`);
