@@ -138,8 +138,11 @@ describe('the push worker pool', () => {
     expect(workers).toHaveLength(2);
     expect(workers[1]!.resourceLimits?.maxOldGenerationSizeMb).toBe(WORKER_HEAP_MB);
     const order = push.pushesTo(sub).map((r) => messageOf(r.text));
-    // The four hung in the dead worker, then the same four again (the SOS first), then the fifth chat.
-    expect(order.slice(4)).toEqual(['Kebakaran di RT 03', 'pesan 0', 'pesan 1', 'pesan 2', 'pesan 3', 'pesan 4']);
+    // The four hung in the dead worker, then the same four again with the SOS first, and the fifth chat.
+    // The worker sends four at once, so the chats among them may reach the push service in any order.
+    const again = order.slice(4);
+    expect(again[0]).toBe('Kebakaran di RT 03');
+    expect([...again].sort()).toEqual(['Kebakaran di RT 03', 'pesan 0', 'pesan 1', 'pesan 2', 'pesan 3', 'pesan 4'].sort());
     expect(push.pushesTo(sub).slice(4).every((r) => r.error === null)).toBe(true);
     // Each push counted once, though four of them were begun twice.
     expect(p.stats()).toMatchObject({ restarts: 1, sent: 6, failed: 0, dropped: 0, queued: 0, inFlight: 0 });
@@ -160,7 +163,9 @@ describe('the push worker pool', () => {
     // The pool is working again with a third worker.
     push.answer(sub, 201);
     expect(await p.send(targetOf(sub), chat(2), false)).toBe('sent');
-    expect(push.pushesTo(sub).map((r) => messageOf(r.text))).toEqual(['pesan 0', 'pesan 1', 'pesan 0', 'pesan 1', 'pesan 2']);
+    // Two at once in each worker: each pair may arrive in either order, the third push only after both.
+    const order = push.pushesTo(sub).map((r) => messageOf(r.text));
+    expect([order.slice(0, 2).sort(), order.slice(2, 4).sort(), order.slice(4)]).toEqual([['pesan 0', 'pesan 1'], ['pesan 0', 'pesan 1'], ['pesan 2']]);
     expect(workers).toHaveLength(3);
     expect(p.stats()).toMatchObject({ restarts: 2, sent: 1, failed: 2, dropped: 0 });
   });
