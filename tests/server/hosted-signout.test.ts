@@ -96,6 +96,20 @@ async function page(email: string, create = false, watch = false): Promise<Page>
   return { auth, store: createFirebaseStore(db, sessionCheck(db, auth)), db, uid: user.uid, states };
 }
 
+/** The companion's blocking, once its listener has its first snapshot (a loaded emulator can take seconds). */
+async function liveBlockingSync(): Promise<ReturnType<typeof startBlockingSync>> {
+  const health = createHealthBoard();
+  const sync = startBlockingSync({ db: adminDb, auth: adminAuth, health });
+  for (const end = Date.now() + 30_000; health.get('blocking')?.state !== 'live'; ) {
+    if (Date.now() > end) {
+      sync.close();
+      throw new Error('the blocking listener never had its first snapshot');
+    }
+    await sleep(50);
+  }
+  return sync;
+}
+
 async function outcome(p: Promise<unknown>): Promise<string> {
   try {
     await p;
@@ -156,7 +170,7 @@ it('blocking ends the blocked member’s open page at once', async () => {
   const open = await page('cici@welaroka.test', true);
   expect(await outcome(presence(open))).toBe('ok');
   await sleep(1100);
-  const sync = startBlockingSync({ db: adminDb, auth: adminAuth, health: createHealthBoard() });
+  const sync = await liveBlockingSync();
   try {
     await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
     for (const end = Date.now() + 20_000; !(await adminDb.collection('revocations').doc(open.uid).get()).exists; ) {
@@ -182,7 +196,7 @@ it('a blocked member’s open page is signed out saying they were blocked, not o
   const open = await page('cahya@welaroka.test', true);
   expect(await outcome(presence(open))).toBe('ok');
   await sleep(1100);
-  const sync = startBlockingSync({ db: adminDb, auth: adminAuth, health: createHealthBoard() });
+  const sync = await liveBlockingSync();
   try {
     await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
     for (const end = Date.now() + 20_000; !(await adminDb.collection('revocations').doc(open.uid).get()).exists; ) {
@@ -207,7 +221,7 @@ it.each([
 ])('a quiet open page that follows its revocation record is ended at once when the member is %s', async (how, endedBy) => {
   const open = await page('diam@welaroka.test', true, true);
   await sleep(1100);
-  const sync = startBlockingSync({ db: adminDb, auth: adminAuth, health: createHealthBoard() });
+  const sync = await liveBlockingSync();
   try {
     if (how === 'blocked') await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
     else await (await page('diam@welaroka.test')).auth.signOut();
