@@ -96,18 +96,31 @@ async function page(email: string, create = false, watch = false): Promise<Page>
   return { auth, store: createFirebaseStore(db, sessionCheck(db, auth)), db, uid: user.uid, states };
 }
 
+/** Polls while `busy` holds; past `ms` fails with `failure`. */
+async function waitWhile(busy: () => boolean | Promise<boolean>, ms: number, failure: string | (() => string)): Promise<void> {
+  for (const end = Date.now() + ms; await busy(); ) {
+    if (Date.now() > end) throw new Error(typeof failure === 'string' ? failure : failure());
+    await sleep(50);
+  }
+}
+
 /** The companion's blocking, once its listener has its first snapshot (a loaded emulator can take seconds). */
 async function liveBlockingSync(): Promise<ReturnType<typeof startBlockingSync>> {
   const health = createHealthBoard();
   const sync = startBlockingSync({ db: adminDb, auth: adminAuth, health });
-  for (const end = Date.now() + 30_000; health.get('blocking')?.state !== 'live'; ) {
-    if (Date.now() > end) {
-      sync.close();
-      throw new Error('the blocking listener never had its first snapshot');
-    }
-    await sleep(50);
+  try {
+    await waitWhile(() => health.get('blocking')?.state !== 'live', 30_000, 'the blocking listener never had its first snapshot');
+  } catch (err) {
+    sync.close();
+    throw err;
   }
   return sync;
+}
+
+/** An administrator's block, once the companion has recorded the end of the member's sessions. */
+async function blockAndAwaitRevocation(uid: string): Promise<void> {
+  await adminDb.collection('users').doc(uid).update({ isBanned: true });
+  await waitWhile(async () => !(await adminDb.collection('revocations').doc(uid).get()).exists, 20_000, 'the block was not applied');
 }
 
 async function outcome(p: Promise<unknown>): Promise<string> {
@@ -149,17 +162,11 @@ it('the open page’s listener ends at the next change, and the page is signed o
   const leaving = await page('eko@welaroka.test');
   const heard: string[] = [];
   open.store.onQuerySnapshot(open.store.collection('chats'), {}, (snap) => heard.push(`${snap.size}`), (err) => heard.push(err.code));
-  for (const end = Date.now() + 10_000; heard.length === 0; ) {
-    if (Date.now() > end) throw new Error('no first snapshot');
-    await sleep(50);
-  }
+  await waitWhile(() => heard.length === 0, 10_000, 'no first snapshot');
   await sleep(1100);
   await leaving.auth.signOut();
   await adminDb.collection('chats').doc('after').set({ senderUid: 'x', message: 'sesudah keluar' });
-  for (const end = Date.now() + 15_000; open.states.at(-1) !== null; ) {
-    if (Date.now() > end) throw new Error(`the open page stayed signed in (heard ${heard.join(', ')})`);
-    await sleep(100);
-  }
+  await waitWhile(() => open.states.at(-1) !== null, 15_000, () => `the open page stayed signed in (heard ${heard.join(', ')})`);
   expect(heard).toEqual(['0', 'permission-denied']);
   expect(open.auth.endedBy).toBe('auth/user-token-expired');
   // Signing out on purpose says nothing of the kind.
@@ -172,18 +179,11 @@ it('blocking ends the blocked member’s open page at once', async () => {
   await sleep(1100);
   const sync = await liveBlockingSync();
   try {
-    await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
-    for (const end = Date.now() + 20_000; !(await adminDb.collection('revocations').doc(open.uid).get()).exists; ) {
-      if (Date.now() > end) throw new Error('the block was not applied');
-      await sleep(100);
-    }
+    await blockAndAwaitRevocation(open.uid);
     await sync.idle();
     // Unblocked again: the old page's session stays ended; a new sign-in is the way back.
     await adminDb.collection('users').doc(open.uid).update({ isBanned: false });
-    for (const end = Date.now() + 20_000; (await adminAuth.getUser(open.uid)).disabled; ) {
-      if (Date.now() > end) throw new Error('the unblock was not applied');
-      await sleep(100);
-    }
+    await waitWhile(async () => (await adminAuth.getUser(open.uid)).disabled, 20_000, 'the unblock was not applied');
     expect(await outcome(presence(open))).toBe('permission-denied');
     const again = await page('cici@welaroka.test');
     expect(await outcome(presence(again))).toBe('ok');
@@ -198,17 +198,10 @@ it('a blocked member’s open page is signed out saying they were blocked, not o
   await sleep(1100);
   const sync = await liveBlockingSync();
   try {
-    await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
-    for (const end = Date.now() + 20_000; !(await adminDb.collection('revocations').doc(open.uid).get()).exists; ) {
-      if (Date.now() > end) throw new Error('the block was not applied');
-      await sleep(100);
-    }
+    await blockAndAwaitRevocation(open.uid);
     // The next refused write has the page read its revocation and end itself.
     expect(await outcome(open.store.setDoc(open.store.doc('presence', open.uid), { lastSeen: Date.now(), username: 'cahya' }))).toBe('permission-denied');
-    for (const end = Date.now() + 15_000; open.states.at(-1) !== null; ) {
-      if (Date.now() > end) throw new Error('the blocked page stayed signed in');
-      await sleep(100);
-    }
+    await waitWhile(() => open.states.at(-1) !== null, 15_000, 'the blocked page stayed signed in');
     expect(open.auth.endedBy).toBe('auth/user-disabled');
   } finally {
     sync.close();
@@ -226,10 +219,7 @@ it.each([
     if (how === 'blocked') await adminDb.collection('users').doc(open.uid).update({ isBanned: true });
     else await (await page('diam@welaroka.test')).auth.signOut();
     // No write and no change of anything it follows: only the record tells it.
-    for (const end = Date.now() + 15_000; open.states.at(-1) !== null; ) {
-      if (Date.now() > end) throw new Error('the quiet page stayed signed in');
-      await sleep(100);
-    }
+    await waitWhile(() => open.states.at(-1) !== null, 15_000, 'the quiet page stayed signed in');
     expect(open.auth.endedBy).toBe(endedBy);
   } finally {
     sync.close();

@@ -6,12 +6,18 @@
 // it also follows that record while signed in (`watchRevocations`).
 // Wired between the store (`store.ts`) and the sign-in (`auth.ts`).
 
-import { doc, getDocFromServer, onSnapshot, type Firestore } from 'firebase/firestore';
+import { doc, getDocFromServer, onSnapshot, type DocumentSnapshot, type Firestore } from 'firebase/firestore';
 import type { FirebaseAuth } from './auth';
 
 /** Refusals come in bursts (every listener at once): the record is read at most this often. */
 export const SESSION_CHECK_MS = 10_000;
 export const COL_REVOCATIONS = 'revocations';
+
+/** Signs the page out when the member's revocation record is newer than its sign-in. */
+async function endIfRevoked(auth: FirebaseAuth, record: DocumentSnapshot): Promise<void> {
+  const validAfter = record.get('validAfter') as unknown;
+  if (typeof validAfter === 'number' && (await auth.endIfSignedInBefore(validAfter))) console.warn('Sesi login ini sudah diakhiri di server.');
+}
 
 /** The store's refusal hook: checks the session, at most once per `SESSION_CHECK_MS`. */
 export function sessionCheck(db: Firestore, auth: FirebaseAuth, now: () => number = Date.now): () => void {
@@ -23,9 +29,7 @@ export function sessionCheck(db: Firestore, auth: FirebaseAuth, now: () => numbe
     last = now();
     running = true;
     (async () => {
-      const snap = await getDocFromServer(doc(db, COL_REVOCATIONS, uid));
-      const validAfter = snap.get('validAfter') as unknown;
-      if (typeof validAfter === 'number' && (await auth.endIfSignedInBefore(validAfter))) console.warn('Sesi login ini sudah diakhiri di server.');
+      await endIfRevoked(auth, await getDocFromServer(doc(db, COL_REVOCATIONS, uid)));
     })()
       .catch((err: unknown) => console.warn('Sesi login tidak dapat diperiksa:', err))
       .finally(() => (running = false));
@@ -50,16 +54,7 @@ export function watchRevocations(db: Firestore, auth: FirebaseAuth): () => void 
     if (!uid) return;
     stop = onSnapshot(
       doc(db, COL_REVOCATIONS, uid),
-      (snap) => {
-        const validAfter = snap.get('validAfter') as unknown;
-        if (typeof validAfter !== 'number') return;
-        auth
-          .endIfSignedInBefore(validAfter)
-          .then((ended) => {
-            if (ended) console.warn('Sesi login ini sudah diakhiri di server.');
-          })
-          .catch((err: unknown) => console.warn('Sesi login tidak dapat diperiksa:', err));
-      },
+      (snap) => void endIfRevoked(auth, snap).catch((err: unknown) => console.warn('Sesi login tidak dapat diperiksa:', err)),
       // Refused or lost: the refusals of the other listeners still lead to `sessionCheck`.
       (err) => console.warn('Catatan akhir sesi tidak dapat diikuti:', err),
     );
