@@ -4,40 +4,25 @@
 // store new members now, nothing of the account is kept, and once there is
 // room again the same name registers.
 
-import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { smallDisk } from '../server/helpers/smallDisk';
 import { PROJECT_ROOT } from '../server/helpers/server';
 import { fillRegistration } from './helpers/browser';
 import { useE2e } from './helpers/fixture';
 
 const SHOTS = join(PROJECT_ROOT, 'tests/e2e/screenshots');
-const mountPoint = mkdtempSync(join(tmpdir(), 'welaroka-e2e-full-'));
-const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', mountPoint]).status === 0;
+const disk = smallDisk('welaroka-e2e-full-');
+const mounted = disk.mounted;
+const mountPoint = disk.mountPoint;
 const dataDir = join(mountPoint, 'data');
-const filler = join(mountPoint, 'filler');
 if (mounted) mkdirSync(dataDir, { mode: 0o700 });
-
-/** Writes until the disk says it is full. */
-function fillDisk(): void {
-  const fd = openSync(filler, 'w');
-  const chunk = Buffer.alloc(256 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'ENOSPC') throw e;
-  } finally {
-    closeSync(fd);
-  }
-}
 
 // Registered before the fixture, so it runs after the fixture has stopped the server (after-hooks run last first).
 afterAll(() => {
   if (!mounted) return;
-  spawnSync('umount', [mountPoint]);
-  rmSync(mountPoint, { recursive: true, force: true });
+  disk.remove();
 });
 
 const e2e = useE2e(mounted ? { server: { dataDir } } : { server: false });
@@ -46,7 +31,7 @@ const e2e = useE2e(mounted ? { server: { dataDir } } : { server: false });
 describe.skipIf(!mounted)('registering while the server has no room', () => {
   it('the phone says the server cannot store new members now; once there is room the same name registers', async () => {
     const phone = await e2e.open('Tamu Baru', { signedOut: true });
-    fillDisk();
+    disk.fill();
     await fillRegistration(phone.page, 'Tamu Baru', 'rahasia1');
     const told = phone.nextDialog();
     await phone.page.click('#btn-register');
@@ -55,7 +40,7 @@ describe.skipIf(!mounted)('registering while the server has no room', () => {
     mkdirSync(SHOTS, { recursive: true });
     await phone.page.screenshot({ path: join(SHOTS, 'signup-full-disk.png') });
 
-    unlinkSync(filler);
+    disk.free();
     const loaded = phone.page.waitForEvent('load');
     await phone.page.click('#btn-register');
     expect(await phone.nextDialog()).toBe('Pendaftaran Berhasil! Selamat datang Tamu Baru.');

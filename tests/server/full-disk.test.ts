@@ -5,36 +5,22 @@
 // with a 503 that leaves no account behind; once there is room again, writes
 // go on and nothing acknowledged before is lost.
 
-import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smallDisk } from './helpers/smallDisk';
 import { makeAccounts, memberRecords } from '../../bench/lib/accounts';
 import type { MemberIdentity } from '../../bench/lib/members';
 import { RawMember, chatRecord, commit, signIn } from './helpers/attacks';
 import { startServer, type RunningServer } from './helpers/server';
 
-const mountPoint = mkdtempSync(join(tmpdir(), 'welaroka-full-'));
-const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', mountPoint]).status === 0;
+const disk = smallDisk('welaroka-full-');
+const mounted = disk.mounted;
+const mountPoint = disk.mountPoint;
 
 let srv: RunningServer;
 let members: MemberIdentity[];
 const dataDir = join(mountPoint, 'data');
-const filler = join(mountPoint, 'filler');
-
-/** Writes until the disk says it is full. */
-function fillDisk(): void {
-  const fd = openSync(filler, 'w');
-  const chunk = Buffer.alloc(256 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'ENOSPC') throw e;
-  } finally {
-    closeSync(fd);
-  }
-}
 
 async function post(path: string, body: unknown): Promise<{ status: number; json: any }> {
   const res = await fetch(`${srv.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -49,8 +35,7 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
   }, 60_000);
   afterAll(async () => {
     await srv?.stop();
-    spawnSync('umount', [mountPoint]);
-    rmSync(mountPoint, { recursive: true, force: true });
+    disk.remove();
   });
 
   it('keeps kept sign-ins working and refuses writes without losing any acknowledged one', async () => {
@@ -62,7 +47,7 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
       before.push(`a${i}`);
     }
 
-    fillDisk();
+    disk.fill();
     // Whatever SQLite still had room for, a burst of writes soon meets the full disk.
     let refused = '';
     for (let i = 0; i < 400 && refused === ''; i++) {
@@ -88,7 +73,7 @@ describe.skipIf(!mounted)('a full disk under the data folder', () => {
     expect(srv.output()).toMatch(/refresh could not store the next token/);
     expect(srv.output()).toMatch(/sign-in could not store a new session/);
 
-    unlinkSync(filler);
+    disk.free();
     await expect
       .poll(async () => writer.code(commit({ kind: 'set', collection: 'chats', id: 'c0', data: chatRecord(members[0]!.uid, 'sesudah'), serverTimes: ['receivedAt'] })), { timeout: 20_000 })
       .toBe('ok');
